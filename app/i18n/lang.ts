@@ -1,0 +1,150 @@
+// Language choice and translation: texts by key, translation of the live pages and of the pristine
+// page copy, and the saved-routes store of the current language.
+
+import { m_application } from '../shell/namespace.ts';
+
+export const AvailableLanguages = ['en', 'nl'] as const;
+export type LangCode = (typeof AvailableLanguages)[number];
+export const DefaultLang = 1;
+export const DetermineLang = true;
+
+export const LanguageStrings: Partial<Record<string, Record<string, string>>> = {};
+
+let language: LangCode | undefined;
+
+export function registerStrings(code: LangCode, table: Record<string, string>): void {
+  LanguageStrings[code] = table;
+}
+
+function isAvailable(code: unknown): code is LangCode {
+  return typeof code === 'string' && (AvailableLanguages as readonly string[]).includes(code);
+}
+
+export function getLang(): LangCode | undefined {
+  return language;
+}
+
+export function setLang(code: string): void {
+  if (!isAvailable(code)) return;
+  language = code;
+  window.localStorage.setItem('language', code);
+}
+
+export function setDefaultLang(): void {
+  setLang(AvailableLanguages[DefaultLang]);
+}
+
+export function getLangId(): number {
+  return language ? AvailableLanguages.indexOf(language) : DefaultLang;
+}
+
+export function getLangSuffix(): string {
+  const id = getLangId();
+  return id === DefaultLang ? '' : `_${id}`;
+}
+
+/** The saved-routes store of the current language: "routes" for Dutch, "routes_0" for English. */
+export function routesCollectionName(): string {
+  return `routes${getLangSuffix()}`;
+}
+
+export function getLangString(key: string, lowercase = false): string {
+  const lang = language ?? window.localStorage.getItem('language');
+  const table = lang ? LanguageStrings[lang] : undefined;
+  if (!table) {
+    console.error('Language not found!', lang, key);
+    return `${lang}.${key}`;
+  }
+  const text = table[key];
+  if (text === undefined) {
+    console.error('Language key not found!', lang, key);
+    return `${lang}.${key}`;
+  }
+  return lowercase ? text.toLowerCase() : text;
+}
+
+export const gls = getLangString;
+export const trans = getLangString;
+
+/** The device's preferred language, two letters. */
+function deviceLanguage(): string {
+  const nav = typeof navigator !== 'undefined' ? navigator.language : '';
+  return (nav || 'nl').slice(0, 2).toLowerCase();
+}
+
+export function detectLang(): void {
+  console.log('Detecting lang!');
+  const code = DetermineLang ? deviceLanguage() : 'n/a';
+  if (isAvailable(code)) setLang(code);
+  else setDefaultLang();
+  window.localStorage.setItem('language_detected', code);
+}
+
+export function initLang(): void {
+  const stored = window.localStorage.getItem('language');
+  if (isAvailable(stored)) setLang(stored);
+  else if (window.localStorage.getItem('shown_tutorial_netwerk') !== 'true') detectLang();
+  else setDefaultLang();
+  document.documentElement.lang = language ?? 'nl';
+  setTimeout(translateAllPages, 100);
+}
+
+/** Writes the current language's texts into an element's descendants (and the element itself). */
+export function translateElements(root: Element): void {
+  const lang = language ?? 'nl';
+  const keyed = [...(root.matches('[data-lang-key]') ? [root] : []), ...root.querySelectorAll('[data-lang-key]')];
+  for (const el of keyed) {
+    const parts = (el.getAttribute('data-lang-key') ?? '').split('.');
+    const key = parts[1] ?? parts[0];
+    // The string tables are the app's own content and may hold simple markup.
+    el.innerHTML = getLangString(key);
+    el.setAttribute('data-lang-key', `${lang}.${key}`);
+  }
+  const attributed = [
+    ...(root.matches('[data-lang-attr]') ? [root] : []),
+    ...root.querySelectorAll('[data-lang-attr]'),
+  ];
+  for (const el of attributed) {
+    const entries = (el.getAttribute('data-lang-attr') ?? '').split(',').map((entry) => {
+      const [attr, , key] = entry.trim().split('.');
+      if (attr && key) el.setAttribute(attr, getLangString(key));
+      return `${attr}.${lang}.${key}`;
+    });
+    el.setAttribute('data-lang-attr', entries.join(','));
+  }
+}
+
+export function translatePage(pageId = 'home'): void {
+  const page = document.getElementById(pageId);
+  if (!page) {
+    console.warn('Page not found!', pageId);
+    return;
+  }
+  if (page.getAttribute('data-lang') === language) return;
+  page.setAttribute('data-lang', language ?? 'nl');
+  translateElements(page);
+}
+
+export function translateShadowPage(pageId = 'home'): void {
+  const page = m_application.ShadowDOM?.querySelector(`[id="${CSS.escape(pageId)}"]`);
+  if (!page) {
+    console.warn('Page not found!', pageId);
+    return;
+  }
+  page.setAttribute('data-lang', language ?? 'nl');
+  translateElements(page);
+}
+
+export function translateAllPages(): void {
+  const shadow = m_application.ShadowDOM;
+  if (!shadow) {
+    setTimeout(translateAllPages, 100);
+    return;
+  }
+  const current = window.location.hash.replace(/^#/, '').split('?')[0] || 'home';
+  translatePage(current);
+  for (const page of shadow.querySelectorAll<HTMLElement>('[data-role="page"]')) {
+    translateShadowPage(page.id);
+  }
+  translatePage('help_text_div');
+}

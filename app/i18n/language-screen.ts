@@ -1,0 +1,116 @@
+// The first-run language overlay and the language screen.
+
+import { content_footer, content_header, enable_back_button, enable_fixed_header } from '../shell/frame.ts';
+import { m_application, registerScreen } from '../shell/namespace.ts';
+import { AvailableLanguages, getLang, getLangString, setLang, translateAllPages, translatePage } from './lang.ts';
+
+/** Reloads the whole app (a language change shows every text in the new language). */
+export const reloadApp = { run: () => window.location.reload() };
+
+export function langSelectOverlay(): void {
+  if (window.localStorage.getItem('langSelectOverlayShown') === 'true') return;
+  const overlay = document.getElementById('lang_select_overlay');
+  if (!overlay) {
+    console.warn('Page not found!', 'lang_select_overlay');
+    return;
+  }
+  const links = () => [...overlay.querySelectorAll<HTMLElement>('[data-lang-target]')];
+  for (const link of links()) link.classList.toggle('selected', link.dataset.langTarget === getLang());
+  translatePage('lang_select_overlay');
+
+  for (const link of links()) {
+    link.addEventListener('click', (e) => {
+      e.preventDefault();
+      for (const other of links()) other.classList.remove('selected');
+      link.classList.add('selected');
+      setLang(link.dataset.langTarget ?? '');
+      translatePage('lang_select_overlay');
+    });
+  }
+
+  const confirm = overlay.querySelector<HTMLElement>('.confirm_button');
+  let taps = 0;
+  confirm?.addEventListener('click', (e) => {
+    e.preventDefault();
+    taps++;
+    if (taps === 1) {
+      translateAllPages();
+      const choices = overlay.querySelector<HTMLElement>('.lang_choices');
+      if (choices) {
+        const p1 = document.createElement('p');
+        p1.textContent = getLangString('change_your_language');
+        const p2 = document.createElement('p');
+        const b = document.createElement('strong');
+        b.textContent = getLangString('change_your_language_location');
+        p2.append(b);
+        choices.replaceWith(p1, p2);
+      }
+      const title = document.querySelector('#home .title-image');
+      if (title) {
+        title.classList.remove(...AvailableLanguages);
+        title.classList.add(getLang() ?? 'nl');
+      }
+    } else if (taps === 2) {
+      overlay.classList.add('fade-out');
+      setTimeout(() => {
+        overlay.hidden = true;
+        overlay.classList.remove('visible', 'fade-out');
+        window.localStorage.setItem('langSelectOverlayShown', 'true');
+      }, 400);
+    }
+  });
+
+  overlay.hidden = false;
+  overlay.classList.add('visible');
+  setTimeout(() => confirm?.classList.add('visible'), 2000);
+}
+
+function markChoices(page: HTMLElement): void {
+  for (const link of page.querySelectorAll<HTMLElement>('[data-lang-target]')) {
+    const current = link.dataset.langTarget === getLang();
+    link.classList.toggle('current-lang', current);
+    link.style.fontWeight = current ? 'bold' : 'normal';
+    const fresh = link.cloneNode(true) as HTMLElement;
+    fresh.addEventListener('click', (e) => choose(e, page, fresh.dataset.langTarget ?? ''));
+    link.replaceWith(fresh);
+  }
+}
+
+function choose(e: Event, page: HTMLElement, code: string): void {
+  e.preventDefault();
+  if (code === getLang()) return;
+  if (!(AvailableLanguages as readonly string[]).includes(code)) {
+    console.log('Language not available:', code, AvailableLanguages);
+    return;
+  }
+  setLang(code);
+  markChoices(page);
+  document.body.style.backgroundColor = 'rgb(41, 41, 41)';
+  page.style.transition = 'opacity 400ms';
+  page.style.opacity = '0';
+  setTimeout(() => reloadApp.run(), 400);
+}
+
+function languageScreen(): void {
+  enable_back_button();
+  enable_fixed_header();
+  content_header();
+  content_footer();
+  const page = document.getElementById('language');
+  if (!page) return;
+  if (!m_application.started) {
+    document.body.style.backgroundColor = '#fff';
+    page.style.transition = 'opacity 400ms';
+    setTimeout(() => {
+      page.style.opacity = '1';
+    }, 100);
+    setTimeout(() => {
+      page.style.transition = 'none';
+    }, 500);
+  } else {
+    page.style.opacity = '1';
+  }
+  markChoices(page);
+}
+
+registerScreen('language', languageScreen, () => `<h1>${getLangString('language_options')}</h1>`);

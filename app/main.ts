@@ -1,0 +1,84 @@
+// The load order of the app: one place that says what starts in which order.
+
+// 1. Page framework core and the collection store.
+import * as framework from './shell/framework.ts';
+import { start_db } from './storage/collection.ts';
+// 2. The application namespace.
+import { device_info, m_application } from './shell/namespace.ts';
+// 3. Log capture, browser substitutes, language functions, key-value store.
+import { disableConsoleLog } from './diagnostics/console-log.ts';
+import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
+import { registerStrings } from './i18n/lang.ts';
+import { enableTovelStorage } from './storage/tovel-storage.ts';
+// 4. The shell library.
+import { detectNativeBridge, getBridge, service, setBridge } from './shell/bridge.ts';
+import { preload_assets } from './shell/utils.ts';
+import './shell/overlay.ts';
+import './shell/css-inject.ts';
+// 6. Screen units (each registers its builder), the string tables.
+import './i18n/language-screen.ts';
+import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
+import { nl } from './i18n/strings/nl.ts';
+import { en } from './i18n/strings/en.ts';
+// 7. The shell module.
+import { runShellModule } from './shell/startup.ts';
+import './styles/app.css';
+
+// The screen templates, added to the page set at load.
+const templates = import.meta.glob('./pages/*.html', { query: '?raw', import: 'default', eager: true }) as Record<
+  string,
+  string
+>;
+
+function addTemplates(): void {
+  const container = framework.pageContainer();
+  const holder = document.createElement('template');
+  // The templates are the app's own markup, bundled at build time.
+  holder.innerHTML = Object.keys(templates)
+    .sort()
+    .map((k) => templates[k])
+    .join('\n');
+  container.append(holder.content);
+}
+
+addTemplates();
+
+// 4. Shell library: substitutes when no native bridge is present, log capture, device facts, gates.
+setBridge(detectNativeBridge());
+if (!getBridge()) createFakeDeviceBridge();
+disableConsoleLog(getBridge()?.DEBUG);
+service('Device')
+  ?.getInfo()
+  .then((info) => Object.assign(device_info, info))
+  .catch((err) => console.error('[device] information request failed', err));
+framework.onInit(() => m_application.uiFrameworkReady.open());
+preload_assets();
+
+// 5. The framework's mobile layer.
+framework.initialise();
+
+// 6. Screens and string tables (Dutch first, then English); the collection store opens now.
+registerFrameOnlyScreens();
+void start_db();
+registerStrings('nl', nl);
+registerStrings('en', en);
+
+// 7. The shell module.
+runShellModule();
+
+// 8. Page loaded: take the pristine copy of the page set, open the loading gate and the store.
+function onPageLoaded(): void {
+  m_application.ShadowDOM = framework.pageContainer().cloneNode(true) as HTMLElement;
+  m_application.appLoading.open();
+  const bridge = getBridge();
+  console.log(
+    'Loading finished',
+    bridge?.getPlatform(),
+    bridge?.isNativePlatform() ? 'native' : 'not native',
+    Object.keys(bridge?.Plugins ?? {}).join(', '),
+  );
+  void enableTovelStorage();
+}
+
+if (document.readyState === 'complete') onPageLoaded();
+else window.addEventListener('load', onPageLoaded, { once: true });

@@ -1,0 +1,159 @@
+// Browser substitutes for the phone's native services, so the app runs unchanged in a desktop browser.
+
+import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
+import type { DeviceBridge, DialogService, DeviceServices, Position } from './bridge.ts';
+import { getBridge, setBridge } from './bridge.ts';
+
+function logCall(serviceName: string, operation: string, arg?: unknown): void {
+  let text = '';
+  try {
+    text = arg === undefined ? '' : typeof arg === 'string' ? arg : JSON.stringify(arg);
+  } catch {
+    text = String(arg);
+  }
+  console.log(`[FakeDeviceBridge] ${serviceName}.${operation}`, text);
+}
+
+const handle = { remove: async () => undefined };
+
+export class FakeDialog implements DialogService {
+  async alert(options: { title: string; message: string }): Promise<void> {
+    console.log(`[FakeDialog] Alert: ${options.title} - ${options.message}`);
+    window.alert(`${options.title}\n\n${options.message}`);
+  }
+
+  async confirm(options: { title: string; message: string }): Promise<{ value: boolean }> {
+    console.log(`[FakeDialog] Confirm: ${options.title} - ${options.message}`);
+    return { value: window.confirm(`${options.title}\n\n${options.message}`) };
+  }
+
+  async prompt(options: {
+    title: string;
+    message: string;
+    inputText?: string;
+  }): Promise<{ value: string; cancelled: boolean }> {
+    console.log(`[FakeDialog] Prompt: ${options.title} - ${options.message}`);
+    const answer = window.prompt(`${options.title}\n\n${options.message}`, options.inputText ?? '');
+    return answer === null ? { value: '', cancelled: true } : { value: answer, cancelled: false };
+  }
+}
+
+const FIXED = { latitude: 52.37, longitude: 4.89 };
+
+function fakePosition(jitter: boolean): Position {
+  return {
+    coords: {
+      latitude: FIXED.latitude + (jitter ? Math.random() * 0.01 : 0),
+      longitude: FIXED.longitude + (jitter ? Math.random() * 0.01 : 0),
+    },
+    timestamp: Date.now(),
+  };
+}
+
+export function createFakeServices(dialog: DialogService): DeviceServices {
+  const watches = new Map<string, ReturnType<typeof setInterval>>();
+  let watchSeq = 0;
+  return {
+    Share: {
+      canShare: async () => ({ value: true }),
+      share: async (o) => {
+        const { title, text, url, files, dialogTitle } = o;
+        logCall('Share', 'share', url);
+        window.alert(`Share request:\n${JSON.stringify({ title, text, url, files, dialogTitle }, null, 2)}`);
+        return {};
+      },
+    },
+    App: {
+      addListener: (event) => {
+        logCall('App', 'addListener', event);
+        return handle;
+      },
+      exitApp: async () => logCall('App', 'exitApp'),
+      getInfo: async () => ({ version: '1.0.0', name: 'FakeWebApp' }),
+    },
+    Device: {
+      getInfo: async () => ({ platform: 'web', model: 'FakeBrowser', operatingSystem: 'web' }),
+    },
+    Network: {
+      addListener: (event, callback) => {
+        logCall('Network', 'addListener', event);
+        callback({ connected: true });
+        return handle;
+      },
+    },
+    InAppReview: {
+      requestReview: async () => logCall('InAppReview', 'requestReview'),
+    },
+    Geolocation: {
+      getCurrentPosition: async () => fakePosition(false),
+      watchPosition: async (options, callback) => {
+        logCall('Geolocation', 'watchPosition', options);
+        const id = `fake-watch-${++watchSeq}`;
+        watches.set(
+          id,
+          setInterval(() => callback(fakePosition(true)), 3000),
+        );
+        return id;
+      },
+      clearWatch: async ({ id }) => {
+        clearInterval(watches.get(id));
+        watches.delete(id);
+      },
+      checkPermissions: async () => ({ location: 'granted' }),
+      requestPermissions: async () => ({ location: 'granted' }),
+    },
+    Camera: {
+      pickImages: async () => ({ photos: [{ path: '/fake/path/image.jpg' }] }),
+      getPhoto: async () => ({ path: '/fake/path/photo.jpg' }),
+    },
+    Filesystem: {
+      readFile: async ({ path }) => {
+        logCall('Filesystem', 'readFile', path);
+        return { data: 'fake-file-data' };
+      },
+    },
+    CapacitorSQLite: {},
+    BarcodeScanner: {
+      scan: async (options) => {
+        logCall('BarcodeScanner', 'scan', options);
+        return { ScanResult: 'fake-qr-code' };
+      },
+    },
+    ScreenOrientation: {
+      lock: async ({ orientation }) => logCall('ScreenOrientation', 'lock', orientation),
+    },
+    StatusBar: {
+      setBackgroundColor: async ({ color }) => logCall('StatusBar', 'setBackgroundColor', color),
+      setStyle: async ({ style }) => logCall('StatusBar', 'setStyle', style),
+      show: async () => logCall('StatusBar', 'show'),
+      hide: async () => logCall('StatusBar', 'hide'),
+      getInfo: async () => {
+        logCall('StatusBar', 'getInfo');
+        return {};
+      },
+      setOverlaysWebView: async ({ overlay }) => logCall('StatusBar', 'setOverlaysWebView', overlay),
+    },
+    Dialog: dialog,
+  };
+}
+
+export class FakeDeviceBridge implements DeviceBridge {
+  readonly DEBUG = true;
+  readonly Plugins: DeviceServices;
+  constructor(dialog: DialogService = new FakeDialog()) {
+    this.Plugins = createFakeServices(dialog);
+  }
+  getPlatform(): string {
+    return 'web';
+  }
+  isNativePlatform(): boolean {
+    return false;
+  }
+}
+
+/** Installs the browser substitutes when no native bridge is present. */
+export function createFakeDeviceBridge(): void {
+  if (getBridge()) return;
+  if (!tovelStorage) setTovelStorage(new FakeTovelStorage());
+  setBridge(new FakeDeviceBridge(new FakeDialog()));
+}

@@ -1,0 +1,164 @@
+// The frame of every screen: header with offline label and back or side-menu button, the side panel,
+// the footer menu, and the layout variables that follow the real header and footer heights.
+
+import { getLangString, translatePage } from '../i18n/lang.ts';
+import { enhance } from './framework.ts';
+import { a_menu, m_application, params } from './namespace.ts';
+
+function currentPage(): HTMLElement | null {
+  return document.getElementById(params.hash.replace(/^#/, ''));
+}
+
+export function enable_back_button(): void {
+  m_application.show_back_button = true;
+}
+
+export function enable_fixed_header(): void {
+  m_application.fixed_header = true;
+}
+
+export function defineMenu(): void {
+  a_menu.length = 0;
+  a_menu.push(
+    { id: 'home', label: getLangString('home') },
+    { id: 'route-zoeken', label: getLangString('zoeken') },
+    { id: 'netwerk', label: getLangString('plan_route') },
+    { id: 'routes', label: getLangString('routes') },
+  );
+}
+
+export function setCssVar(name: string, value: string): void {
+  const prop = name.startsWith('--') ? name : `--${name}`;
+  document.documentElement.style.setProperty(prop, value);
+}
+
+function visibleOuterHeight(selector: string): string {
+  const el = currentPage()?.querySelector<HTMLElement>(selector);
+  if (!el || el.offsetParent === null) return 'NaNpx';
+  return `${el.getBoundingClientRect().height}px`;
+}
+
+export function getFooterHeight(): string {
+  return visibleOuterHeight(':scope > .app-footer');
+}
+
+export function getHeaderHeight(): string {
+  return visibleOuterHeight(':scope > [data-role="header"]');
+}
+
+function isLength(value: string): boolean {
+  return /^\d+(\.\d+)?px$/.test(value) && Number.parseFloat(value) > 0;
+}
+
+export function calculateAndSetCssVars(): void {
+  const footer = getFooterHeight();
+  if (isLength(footer)) setCssVar('footer-height', footer);
+  const header = getHeaderHeight();
+  if (isLength(header)) setCssVar('header-height', header);
+}
+
+export function content_header(): void {
+  const page = currentPage();
+  if (!page) return;
+  const offline = document.createElement('div');
+  offline.className = 'offline-label';
+  offline.hidden = true;
+  offline.textContent = getLangString('using_offline_map');
+
+  const header = document.createElement('div');
+  header.dataset.role = 'header';
+  header.className = m_application.fixed_header ? 'ui-header ui-header-fixed' : 'ui-header';
+
+  const buttons = document.createElement('div');
+  buttons.className = 'header-buttons';
+  if (m_application.show_back_button) {
+    const back = document.createElement('a');
+    back.href = '#';
+    back.className = 'as-backbutton back';
+    back.dataset.rel = 'back';
+    back.setAttribute('aria-label', 'Terug');
+    buttons.append(back);
+  } else {
+    const menu = document.createElement('a');
+    menu.href = '#side-panel';
+    menu.className = 'side-menu-button';
+    menu.setAttribute('aria-label', getLangString('meer'));
+    menu.append(document.createElement('span'), document.createElement('span'), document.createElement('span'));
+    buttons.append(menu);
+  }
+
+  const content = document.createElement('div');
+  content.className = 'header-content';
+  const hook = m_application.content[params.hash.replace(/^#/, '')]?.header;
+  if (hook) {
+    const made = hook(params, header.outerHTML);
+    if (made instanceof Node) content.append(made);
+    // Header hooks return the app's own template markup (titles from the string tables).
+    else if (typeof made === 'string') content.innerHTML = made;
+  }
+  header.append(buttons, content);
+  page.prepend(offline, header);
+  enhance(header);
+
+  if (!m_application.show_back_button) side_menu();
+  for (let i = 0; i < 15; i++) setTimeout(calculateAndSetCssVars, i * 100);
+}
+
+export function side_menu(): void {
+  const page = currentPage();
+  if (!page) return;
+  translatePage('meer');
+  const source = document.querySelector('#meer .side_panel_content') ?? m_application.ShadowDOM?.querySelector('#meer .side_panel_content');
+  const panel = document.createElement('div');
+  panel.dataset.role = 'panel';
+  panel.id = 'side-panel';
+  panel.className = 'ui-panel ui-panel-overlay';
+  const close = document.createElement('a');
+  close.href = '#';
+  close.className = 'panel-close';
+  close.dataset.rel = 'close';
+  close.setAttribute('aria-label', 'Sluiten');
+  panel.append(close);
+  if (source) {
+    const block = source.cloneNode(true) as HTMLElement;
+    panel.append(block);
+  }
+  // Any panel left from an earlier page build goes away: one side panel at a time.
+  document.getElementById('side-panel')?.remove();
+  page.prepend(panel);
+  enhance(panel);
+}
+
+export function content_footer(): void {
+  const page = currentPage();
+  if (!page) return;
+  const clear = document.createElement('div');
+  clear.className = 'clear';
+  const footer = document.createElement('div');
+  footer.className = 'app-footer';
+  footer.dataset.role = 'footer';
+  const nav = document.createElement('nav');
+  for (const entry of a_menu) {
+    const item = document.createElement('div');
+    item.className = `footer-item ${entry.id}`;
+    if (`#${entry.id}` === params.hash) item.classList.add('active');
+    const link = document.createElement('a');
+    link.href = `#${entry.id}`;
+    const icon = document.createElement('span');
+    icon.className = 'footer-icon';
+    const label = document.createElement('span');
+    label.className = 'footer-label';
+    label.textContent = entry.label;
+    link.append(icon, label);
+    item.append(link);
+    nav.append(item);
+  }
+  footer.append(nav);
+  page.append(clear, footer);
+}
+
+/** Shows or hides the header's offline label on the current page. */
+export function showOfflineLabel(show: boolean): void {
+  const label = currentPage()?.querySelector<HTMLElement>('.offline-label');
+  if (label) label.hidden = !show;
+}

@@ -1,0 +1,113 @@
+// The router: parses the address fragment into `params`, rebuilds the destination page from the
+// pristine page copy before each transition, and calls the screen's builder.
+
+import { changePage, enhance, parseUrl } from './framework.ts';
+import { get_offline } from './device.ts';
+import { showOfflineLabel } from './frame.ts';
+import type { ScreenBuilder, TransitionData } from './namespace.ts';
+import { a_menu, m_application, params } from './namespace.ts';
+
+/** Screen name → builder name in `content`, for the 17 screens of the app. */
+export const ROUTE_TABLE: Record<string, string> = {
+  '#home': 'home',
+  '#netwerk': 'netwerk',
+  '#zoeken': 'zoeken',
+  '#route-zoeken': 'routeZoeken',
+  '#download_maps': 'download_maps',
+  '#routes': 'routes',
+  '#routes_details': 'routes_details',
+  '#startpunten': 'startpunten',
+  '#foto': 'foto',
+  '#probleem': 'probleem',
+  '#html': 'html',
+  '#meer': 'meer',
+  '#add_route': 'add_route',
+  '#language': 'language',
+  '#blog': 'blog',
+  '#blog_detail': 'blog_detail',
+  '#account': 'account',
+};
+
+/** Fills `routes` of the application from the table, with the registered builders. */
+export function fillRoutes(): void {
+  for (const [hash, name] of Object.entries(ROUTE_TABLE)) {
+    const builder: ScreenBuilder = (data) => m_application.content[name]?.(data);
+    // The header hook is looked up by page id when the header is built.
+    m_application.routes[hash] = builder;
+  }
+}
+
+export function process_hash(address: string): void {
+  const parsed = parseUrl(address);
+  params.parsed = parsed;
+  const fragment = parsed.hash;
+  const q = fragment.indexOf('?');
+  const screen = q === -1 ? fragment : fragment.slice(0, q);
+  const query = q === -1 ? '' : fragment.slice(q + 1);
+  for (const piece of query.split('&')) {
+    const parts = piece.split('=');
+    if (parts[0] !== '') params[parts[0]] = parts.length > 1 ? parts[1] : true;
+  }
+  params.hash = screen;
+}
+
+/** Navigates to a screen with query fields, in the record's order and without percent-encoding. */
+export function go(page: string, query?: Record<string, unknown>): void {
+  let fragment = page.replace(/^#/, '');
+  if (query && Object.keys(query).length > 0) {
+    fragment += `?${Object.entries(query)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&')}`;
+  }
+  changePage(`#${fragment}`);
+}
+
+export function route(data: TransitionData): void {
+  m_application.show_back_button = false;
+  m_application.fixed_header = false;
+  const builder = m_application.routes[params.hash];
+  if (builder) {
+    params.active_menu = a_menu.find((entry) => `#${entry.id}` === params.hash) ?? {};
+    const result = builder(data);
+    if (result instanceof Promise) result.catch((err) => console.error('[route] builder failed', params.hash, err));
+  } else {
+    changePage('#home');
+  }
+}
+
+let previousAddress: string | undefined;
+
+/** Only for tests: forget the previous address. */
+export function resetPreviousAddress(): void {
+  previousAddress = undefined;
+}
+
+/** The screen build that runs before every transition. */
+export function screenBuild(e: TransitionData & { preventDefault(): void }): void {
+  if (previousAddress !== undefined && e.absUrl === previousAddress) {
+    e.preventDefault();
+    return;
+  }
+  previousAddress = e.absUrl;
+  process_hash(e.absUrl);
+  if (!params.hash) params.hash = '#home';
+  const id = params.hash.slice(1);
+  if (e.toPage) {
+    const pristine = m_application.ShadowDOM?.querySelector(`[id="${CSS.escape(id)}"]`);
+    e.toPage.replaceChildren();
+    if (pristine) {
+      // The pristine copy is the app's own (translated) template markup.
+      e.toPage.innerHTML = pristine.innerHTML;
+    }
+    enhance(e.toPage);
+  }
+  route(e);
+  if (e.toPage) e.toPage.dataset.url = params.hash;
+  if (get_offline()) showOfflineLabel(true);
+  if (!readyMarked && e.toPage) {
+    readyMarked = true;
+    performance.mark('app-ready');
+  }
+}
+
+let readyMarked = false;

@@ -1,0 +1,212 @@
+// Start-up: the shell module, the three start-up gates and the start routine `init`.
+
+import { TovelConsoleLog } from '../diagnostics/console-log.ts';
+import { getLangString, initLang } from '../i18n/lang.ts';
+import { langSelectOverlay } from '../i18n/language-screen.ts';
+import { collection } from '../storage/collection.ts';
+import { service } from './bridge.ts';
+import {
+  getUUID,
+  is_android,
+  is_ios,
+  load_offline,
+  loadUUID,
+  lockOrientation,
+  rate_this_app,
+  set_offline_for_run,
+  setAppVersion,
+} from './device.ts';
+import { content_footer, content_header, defineMenu, enable_back_button, enable_fixed_header, side_menu } from './frame.ts';
+import * as framework from './framework.ts';
+import { m_application } from './namespace.ts';
+import { fillRoutes, route, screenBuild } from './router.ts';
+
+/** Hooks that later parts of the app connect (account object, planner selection reset). */
+export const startupHooks: {
+  createUserApi?: () => unknown;
+  clearLastRoutePlanner?: () => void;
+} = {};
+
+let lastBackButtonExit = 0;
+
+function onBackButton(e: { canGoBack: boolean }): void {
+  if (framework.isPanelOpen()) {
+    framework.closePanel();
+    return;
+  }
+  if (e.canGoBack) {
+    framework.back();
+    return;
+  }
+  // Guard against a double event from one press.
+  if (Date.now() - lastBackButtonExit < 300) return;
+  lastBackButtonExit = Date.now();
+  if (window.confirm(getLangString('app_close_confirmation'))) {
+    service('App')?.exitApp().catch((err) => console.error('[backButton] exit failed', err));
+  }
+}
+
+/** The shell module: runs once all units have loaded, before the page-loaded event. */
+export function runShellModule(): void {
+  framework.defaults.pageTransition = 'none';
+  framework.defaults.dialogTransition = 'none';
+
+  try {
+    const res = service('App')?.addListener('backButton', onBackButton);
+    if (res instanceof Promise) res.catch((err) => console.error('[backButton] listener failed', err));
+  } catch (err) {
+    console.error('[backButton] listener failed', err);
+  }
+
+  const app = service('App');
+  if (app) {
+    app
+      .getInfo()
+      .then((info) => {
+        setAppVersion(info.version);
+        console.log('App Version:', info.version);
+      })
+      .catch((err) => console.log('Error fetching app version:', err));
+  } else {
+    console.log('Error fetching app version:', 'no app service');
+  }
+
+  m_application.userApi = startupHooks.createUserApi?.();
+  initLang();
+  defineMenu();
+  startupHooks.clearLastRoutePlanner?.();
+
+  m_application.started = false;
+  setTimeout(() => {
+    document.body.classList.remove('app-starting');
+    m_application.started = true;
+  }, 700);
+
+  fillRoutes();
+  m_application.uuid = getUUID();
+
+  m_application.show_back_button = false;
+  m_application.fixed_header = false;
+  m_application.route = route;
+  m_application.init = init;
+  m_application.content_header = content_header;
+  m_application.content_footer = content_footer;
+  m_application.side_menu = side_menu;
+  m_application.enable_back_button = enable_back_button;
+  m_application.enable_fixed_header = enable_fixed_header;
+
+  lockOrientation();
+  setTimeout(lockOrientation, 1000);
+
+  void whenGatesOpen();
+}
+
+/** Every absolute web link opens in the system browser. */
+export function applyOpenLink(root: ParentNode = document): void {
+  for (const link of root.querySelectorAll<HTMLAnchorElement>('a[href^="http"]')) {
+    if (link.dataset.openLink === 'bound') continue;
+    link.dataset.openLink = 'bound';
+    const open = (e: Event) => {
+      e.preventDefault();
+      e.stopPropagation();
+      window.open(link.href, '_system', 'location=yes');
+    };
+    link.addEventListener('click', open);
+    link.addEventListener('touchend', open);
+  }
+}
+
+function bindInputFocus(): void {
+  const fields = document.querySelectorAll<HTMLElement>(
+    'input[type="text"], input[type="email"], input[type="number"], input[type="search"], input[type="password"], input:not([type]), textarea',
+  );
+  for (const field of fields) {
+    const el = field as HTMLElement & { _focusTap?: () => void };
+    if (el._focusTap) el.removeEventListener('touchend', el._focusTap);
+    el._focusTap = () => el.focus();
+    el.addEventListener('touchend', el._focusTap);
+  }
+}
+
+function hideSplash(): void {
+  service('SplashScreen')
+    ?.hide()
+    .catch((err) => console.log('[init] splash hide failed', err));
+}
+
+/** The address rewrite of the start routine; returns the fragment to navigate to, if any. */
+export function rewriteStartAddress(hash: string, onPhone: boolean, now: number): string | undefined {
+  if (hash === '' || hash === '#') return '#home';
+  if (hash.startsWith('#html')) return '#home';
+  if (!onPhone) return undefined;
+  const q = hash.indexOf('?');
+  if (q === -1) return `${hash}?t=${now}`;
+  const screen = hash.slice(0, q);
+  let found = false;
+  const items = hash
+    .slice(q + 1)
+    .split('&')
+    .map((item) => {
+      if (item.startsWith('t=')) {
+        found = true;
+        return `t=${now}`;
+      }
+      return item;
+    });
+  return `${screen}?${items.join('&')}${found ? '' : `&t=${now}`}`;
+}
+
+export async function init(): Promise<void> {
+  await loadUUID();
+  framework.onAfterTransition(() => {
+    bindInputFocus();
+    setTimeout(() => applyOpenLink(), 100);
+  });
+  framework.onBeforeTransition(screenBuild);
+
+  const target = rewriteStartAddress(window.location.hash, is_ios() || is_android(), Date.now());
+  if (target !== undefined) framework.changePage(target);
+  else framework.transitionToCurrent();
+
+  hideSplash();
+  setTimeout(hideSplash, 3000);
+  langSelectOverlay();
+  setTimeout(() => void rate_this_app(), 20000);
+}
+
+let started = false;
+
+async function whenGatesOpen(): Promise<void> {
+  await Promise.all([
+    m_application.uiFrameworkReady.promise,
+    m_application.appLoading.promise,
+    m_application.tovelStorageReady.promise,
+  ]);
+  if (started) return;
+  started = true;
+  await load_offline();
+  try {
+    const res = service('Network')?.addListener('networkStatusChange', (status) => {
+      if (status.connected) return;
+      console.log('Device is offline!');
+      collection('settings')
+        .findFirstByName('downloaded_map')
+        .then((row) => {
+          const value = (row as { value?: unknown } | undefined)?.value;
+          if (value !== undefined && value !== null && value !== '') set_offline_for_run(true);
+        })
+        .catch((err: unknown) => console.error('[network] settings lookup failed', err));
+    });
+    if (res instanceof Promise) res.catch((err) => console.error('[network] listener failed', err));
+  } catch (err) {
+    console.error('[network] listener failed', err);
+  }
+  try {
+    await init();
+  } catch (err) {
+    console.error('Fatal app error:', err);
+    await TovelConsoleLog.sendLogMessagesToServer(5000);
+    window.location.reload();
+  }
+  applyOpenLink();
+}

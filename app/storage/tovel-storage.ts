@@ -1,0 +1,205 @@
+// The key-value store: small app state kept across runs, every value stored as its JSON text.
+// On a phone it is one table in the bridge's SQL database; in a browser it runs over localStorage.
+
+import type { SqlService } from '../shell/bridge.ts';
+import { service } from '../shell/bridge.ts';
+import { device_info, m_application } from '../shell/namespace.ts';
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<unknown>;
+  setItem(key: string, value: unknown): Promise<unknown>;
+  keys(): Promise<string[]>;
+  removeItem(key: string): Promise<unknown>;
+}
+
+const DB_NAME = 'tovel_storage';
+
+const CREATE_TABLE =
+  "CREATE TABLE IF NOT EXISTS storage ( id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT UNIQUE NOT NULL, value TEXT NOT NULL, insert_date TEXT DEFAULT (datetime('now')), update_date TEXT DEFAULT (datetime('now')) );";
+
+const UPSERT =
+  "INSERT INTO storage (key, value, insert_date, update_date) VALUES (?, ?, datetime('now'), datetime('now')) ON CONFLICT(key) DO UPDATE SET value = excluded.value, update_date = datetime('now');";
+
+function parseStored(text: unknown): unknown {
+  if (text === undefined || text === null || text === '') return undefined;
+  const value = JSON.parse(String(text));
+  return value === null ? undefined : value;
+}
+
+export class TovelStorage implements KeyValueStore {
+  readonly dbName = DB_NAME;
+  readonly openOptions = { database: DB_NAME, readonly: false };
+  private readonly sql: SqlService | undefined;
+
+  constructor(sql: SqlService | undefined = service('CapacitorSQLite')) {
+    this.sql = sql;
+    if (!sql) console.error('[TovelStorage] The SQL database service is not available');
+  }
+
+  private get db(): SqlService {
+    if (!this.sql) throw new Error('SQL database service not available');
+    return this.sql;
+  }
+
+  async initDB(): Promise<void> {
+    try {
+      await this.db.createConnection?.({
+        database: DB_NAME,
+        version: 1,
+        encrypted: false,
+        mode: 'no-encryption',
+        readonly: false,
+      });
+    } catch (err) {
+      // Typically the connection survived a reload of the web view.
+      console.log('Error creating connection:', err);
+    }
+    try {
+      await this.executeStatement(CREATE_TABLE, []);
+    } catch (err) {
+      console.error('[TovelStorage] initDB create table failed', err);
+    }
+  }
+
+  private async openDatabase(): Promise<void> {
+    const open = await this.db.isDBOpen?.(this.openOptions);
+    if (open?.result !== true) await this.db.open?.(this.openOptions);
+  }
+
+  async executeQuery(query: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
+    console.log('[TovelStorage] executeQuery', query);
+    await this.openDatabase();
+    const res = await this.db.query!({ database: DB_NAME, statement: query, values, readonly: false });
+    const rows = res?.values ?? [];
+    // The iOS service returns the column names as a first row.
+    return device_info.operatingSystem === 'ios' ? rows.slice(1) : rows;
+  }
+
+  async executeStatement(statement: string, values: unknown[] = []): Promise<void> {
+    console.log('[TovelStorage] executeStatement', statement);
+    await this.openDatabase();
+    await this.db.run!({ database: DB_NAME, statement, values, transaction: false, readonly: false });
+  }
+
+  async getItem(key: string): Promise<unknown> {
+    try {
+      const rows = await this.executeQuery('SELECT value FROM storage WHERE key = ?', [key]);
+      if (rows.length === 0) return undefined;
+      return parseStored(rows[0].value);
+    } catch (err) {
+      console.error('[TovelStorage] getItem failed', err);
+      throw err;
+    }
+  }
+
+  async setItem(key: string, value: unknown): Promise<void> {
+    try {
+      await this.executeStatement(UPSERT, [key, JSON.stringify(value)]);
+    } catch (err) {
+      console.error('[TovelStorage] setItem failed', err);
+      throw err;
+    }
+  }
+
+  async keys(): Promise<string[]> {
+    try {
+      const rows = await this.executeQuery('SELECT key FROM storage', []);
+      return rows.map((r) => String(r.key));
+    } catch (err) {
+      console.error('[TovelStorage] keys failed', err);
+      throw err;
+    }
+  }
+
+  async removeItem(key: string): Promise<void> {
+    try {
+      await this.executeStatement('DELETE FROM storage WHERE key = ?', [key]);
+    } catch (err) {
+      console.error('[TovelStorage] removeItem failed', err);
+      throw err;
+    }
+  }
+}
+
+/** The browser form over localStorage, under a key prefix. It never rejects. */
+export class FakeTovelStorage implements KeyValueStore {
+  readonly fake_storage = true;
+  constructor(
+    readonly prefix = 'tovel_',
+    private readonly storage: Storage = window.localStorage,
+  ) {
+    console.log('[FakeTovelStorage] Running on the browser storage');
+  }
+
+  async setItem(key: string, value: unknown): Promise<boolean> {
+    try {
+      const text = JSON.stringify(value);
+      if (text === undefined) this.storage.removeItem(this.prefix + key);
+      else this.storage.setItem(this.prefix + key, text);
+      console.log('[FakeTovelStorage] setItem', key);
+      return true;
+    } catch (err) {
+      console.error('[FakeTovelStorage] setItem error', err);
+      return false;
+    }
+  }
+
+  async getItem(key: string): Promise<unknown> {
+    try {
+      return parseStored(this.storage.getItem(this.prefix + key));
+    } catch (err) {
+      console.error('[FakeTovelStorage] getItem error', err);
+      return undefined;
+    }
+  }
+
+  async keys(): Promise<string[]> {
+    try {
+      const out: string[] = [];
+      for (let i = 0; i < this.storage.length; i++) {
+        const k = this.storage.key(i);
+        if (k?.startsWith(this.prefix)) out.push(k.slice(this.prefix.length));
+      }
+      return out;
+    } catch (err) {
+      console.error('[FakeTovelStorage] keys error', err);
+      return [];
+    }
+  }
+
+  async removeItem(key: string): Promise<boolean> {
+    try {
+      this.storage.removeItem(this.prefix + key);
+      console.log('[FakeTovelStorage] removeItem', key);
+      return true;
+    } catch (err) {
+      console.error('[FakeTovelStorage] removeItem error', err);
+      return false;
+    }
+  }
+}
+
+/** The one store of this run; published once it is open. */
+export let tovelStorage: KeyValueStore | undefined;
+
+/** Installs an instance before start-up (the browser substitutes do this). */
+export function setTovelStorage(store: KeyValueStore | undefined): void {
+  tovelStorage = store;
+}
+
+/** The store, waiting for its start-up gate when needed. */
+export async function kv(): Promise<KeyValueStore> {
+  await m_application.tovelStorageReady.promise;
+  return tovelStorage!;
+}
+
+/** Runs on the page-loaded event: opens the store and opens its start-up gate. */
+export async function enableTovelStorage(): Promise<void> {
+  if (!tovelStorage) {
+    const store = new TovelStorage();
+    await store.initDB();
+    tovelStorage = store;
+  }
+  m_application.tovelStorageReady.open();
+  console.log('[TovelStorage] Enabled TovelStorage instance', tovelStorage.constructor.name);
+}

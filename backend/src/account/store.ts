@@ -1,0 +1,148 @@
+import type Database from 'better-sqlite3';
+
+// Accounts, their login tokens (hashed), and per account and language the saved routes with the history
+// of their changes, which the app replays to keep several devices in step.
+
+export type Lang = 'nl' | 'en';
+
+export interface Account {
+  id: number;
+  email: string;
+  password_hash: string;
+}
+
+export interface HistoryEntry {
+  action: 'add' | 'delete';
+  n_code: number;
+  /** Unix time in seconds. */
+  time: number;
+}
+
+export function ensureAccountTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      id INTEGER PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      password_changed_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS account_tokens (
+      token_hash TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS account_routes (
+      id INTEGER PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      lang TEXT NOT NULL,
+      n_code INTEGER NOT NULL,
+      UNIQUE (account_id, lang, n_code)
+    );
+    CREATE TABLE IF NOT EXISTS account_route_history (
+      id INTEGER PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      lang TEXT NOT NULL,
+      action TEXT NOT NULL CHECK (action IN ('add', 'delete')),
+      n_code INTEGER NOT NULL,
+      time INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_route_history_by_account ON account_route_history (account_id, lang, time);
+  `);
+}
+
+export function findAccountByEmail(db: Database.Database, email: string): Account | undefined {
+  return db.prepare('SELECT id, email, password_hash FROM accounts WHERE email = ?').get(email) as Account | undefined;
+}
+
+/** Creates an account; false when the address already has one. */
+export function createAccount(db: Database.Database, email: string, passwordHash: string, now = Date.now()): boolean {
+  try {
+    db.prepare(
+      'INSERT INTO accounts (email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?)',
+    ).run(email, passwordHash, now, now);
+    return true;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+    throw err;
+  }
+}
+
+export function setPasswordHash(db: Database.Database, accountId: number, passwordHash: string, now = Date.now()) {
+  db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(
+    passwordHash,
+    now,
+    accountId,
+  );
+}
+
+export function storeToken(db: Database.Database, accountId: number, tokenHash: string, now = Date.now()): void {
+  db.prepare('INSERT INTO account_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
+    tokenHash,
+    accountId,
+    now,
+  );
+}
+
+/** The account and stored hash of a token hash, when there is one. */
+export function tokenAccount(
+  db: Database.Database,
+  tokenHash: string,
+): { account_id: number; email: string; token_hash: string } | undefined {
+  return db
+    .prepare(
+      `SELECT t.account_id, t.token_hash, a.email FROM account_tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.token_hash = ?`,
+    )
+    .get(tokenHash) as { account_id: number; email: string; token_hash: string } | undefined;
+}
+
+/** The account's route codes in that language, in the order they were added. */
+export function listRoutes(db: Database.Database, accountId: number, lang: Lang): number[] {
+  return (
+    db.prepare('SELECT n_code FROM account_routes WHERE account_id = ? AND lang = ? ORDER BY id').all(accountId, lang) as {
+      n_code: number;
+    }[]
+  ).map((r) => r.n_code);
+}
+
+/**
+ * Adds or deletes codes; a code already in (or not in) the list is left alone. Only real changes enter
+ * the history. Returns the codes that changed.
+ */
+export function changeRoutes(
+  db: Database.Database,
+  accountId: number,
+  lang: Lang,
+  action: 'add' | 'delete',
+  codes: readonly number[],
+  now = Date.now(),
+): number[] {
+  const change =
+    action === 'add'
+      ? db.prepare('INSERT OR IGNORE INTO account_routes (account_id, lang, n_code) VALUES (?, ?, ?)')
+      : db.prepare('DELETE FROM account_routes WHERE account_id = ? AND lang = ? AND n_code = ?');
+  const history = db.prepare(
+    'INSERT INTO account_route_history (account_id, lang, action, n_code, time) VALUES (?, ?, ?, ?, ?)',
+  );
+  const time = Math.floor(now / 1000);
+  return db.transaction(() => {
+    const changed: number[] = [];
+    for (const n_code of codes) {
+      if (change.run(accountId, lang, n_code).changes === 0) continue;
+      history.run(accountId, lang, action, n_code, time);
+      changed.push(n_code);
+    }
+    return changed;
+  })();
+}
+
+/** History entries from `since` (seconds, inclusive) on, in the order they happened; 0 gives all. */
+export function routeHistory(db: Database.Database, accountId: number, lang: Lang, since: number): HistoryEntry[] {
+  return db
+    .prepare(
+      `SELECT action, n_code, time FROM account_route_history
+       WHERE account_id = ? AND lang = ? AND time >= ? ORDER BY id`,
+    )
+    .all(accountId, lang, since) as HistoryEntry[];
+}

@@ -1,0 +1,130 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { graphFromNetwork, type PlannerGraph } from '../planner/graph.ts';
+import { parsePlannerParam } from '../planner/param.ts';
+import { planRoute } from '../planner/search.ts';
+import { getUserRoute, nameUserRoute, type RouteStep, saveUserRoute } from '../user-routes.ts';
+
+/**
+ * Error codes of the planner reply (`error` above 0 means no route was made):
+ * 1 the parameter does not parse (answered with status 400), 2 a node is unknown, 3 no route exists
+ * with the given preferences, 4 the route would be empty (from equals to, nothing in between).
+ */
+export const PLANNER_ERRORS = { bad_param: 1, unknown_node: 2, no_route: 3, empty_route: 4 } as const;
+
+/** Longest name of a planned route, in characters. */
+export const MAX_ROUTE_NAME = 100;
+
+/** Colour of planned routes on the map: a blue that stands apart from the network's green. */
+export const USER_ROUTE_COLOUR = '#1f5fbf';
+
+const CODE = /^[1-9][0-9]{0,9}$/;
+
+export async function plannerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const graph = (): PlannerGraph => graphFromNetwork(ctx.dataset);
+
+  app.get('/api/exec-planner', async (req, reply) => {
+    const parsed = parsePlannerParam((req.query as Record<string, unknown>).param);
+    if (!parsed.ok) return reply.status(400).send({ error: PLANNER_ERRORS.bad_param, message: parsed.message });
+    const { points, preference, avoid } = parsed.request;
+    const result = planRoute(graph(), points, { preference, avoid });
+    if (!result.ok) {
+      const message =
+        result.reason === 'unknown_node' ? `unknown node ${result.nodes.join(';')}` : result.reason.replace('_', ' ');
+      return { error: PLANNER_ERRORS[result.reason], message };
+    }
+    const n_code = saveUserRoute(ctx.db, result.steps, result.length);
+    return { error: 0, n_code, length: Math.round(result.length * 10) / 10 };
+  });
+
+  app.get('/api/route-json-short/:n_code', async (req, reply) => {
+    const n_code = routeCode(req, reply);
+    if (n_code === null) return reply;
+    const route = getUserRoute(ctx.db, n_code);
+    if (route) {
+      return [
+        {
+          n_code: route.n_code,
+          naam: route.naam,
+          lengte_km: Math.round(route.length_km * 10) / 10,
+          user_route: 1,
+          route_kleur_hex: USER_ROUTE_COLOUR,
+          lijnen: routeLines(graph(), route.steps),
+        },
+      ];
+    }
+    // Published routes have the same short form; an unknown code gives an empty list.
+    const published = ctx.dataset.routeByCode?.get(n_code);
+    if (!published) return [];
+    return [
+      {
+        n_code,
+        naam: published.naam.nl,
+        lengte_km: published.lengte_km,
+        user_route: 0,
+        ...(published.route_kleur_hex ? { route_kleur_hex: published.route_kleur_hex } : {}),
+        lijnen: routeLines(graph(), published.steps),
+      },
+    ];
+  });
+
+  app.post('/api/name-user-route/:n_code', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+    const n_code = routeCode(req, reply);
+    if (n_code === null) return reply;
+    const name = await readName(req);
+    if (typeof name !== 'string') return reply.status(400).send({ success: false, error: name.error });
+    const naam = name.trim();
+    if (naam.length > MAX_ROUTE_NAME) return reply.status(400).send({ success: false, error: 'name_too_long' });
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (/[\u0000-\u001f\u007f]/.test(naam)) return reply.status(400).send({ success: false, error: 'invalid_name' });
+    if (!nameUserRoute(ctx.db, n_code, naam)) return reply.status(404).send({ success: false, error: 'not_found' });
+    return { success: true, n_code, naam };
+  });
+}
+
+/** The route code of the path, or null after answering 400. */
+function routeCode(req: FastifyRequest, reply: FastifyReply): number | null {
+  const text = (req.params as { n_code: string }).n_code;
+  if (CODE.test(text)) return Number(text);
+  reply.status(400).send({ error: 'invalid_n_code', message: 'n_code must be a whole positive number' });
+  return null;
+}
+
+/** The `name` field of a multipart form (as the app sends it) or of a JSON body. */
+async function readName(req: FastifyRequest): Promise<string | { error: string }> {
+  if (req.isMultipart()) {
+    let name: string | undefined;
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        part.file.resume();
+        return { error: 'unexpected_file' };
+      }
+      if (part.fieldname !== 'name' || typeof part.value !== 'string') return { error: 'unexpected_field' };
+      name = part.value;
+    }
+    return name ?? { error: 'missing_name' };
+  }
+  const body = req.body as { name?: unknown } | null | undefined;
+  return typeof body?.name === 'string' ? body.name : { error: 'missing_name' };
+}
+
+/** The route's lines in walking order, each as WKT (longitude first) with its two nodes. */
+export function routeLines(graph: PlannerGraph, steps: RouteStep[]) {
+  const lines = [];
+  for (const step of steps) {
+    const section = graph.sections.get(step.section);
+    if (!section) continue;
+    const coords = step.reversed ? [...section.coords].reverse() : section.coords;
+    lines.push({
+      linestring: `LINESTRING(${coords.map(([lon, lat]) => `${deg(lon)} ${deg(lat)}`).join(', ')})`,
+      start_punt: { n_code: section.van },
+      end_punt: { n_code: section.naar },
+      line_length: section.length,
+      kenmerken: section.kenmerken.join(','),
+    });
+  }
+  return lines;
+}
+
+/** Degrees to six decimals (about 0.1 m), without trailing zeros. */
+const deg = (value: number) => String(Number(value.toFixed(6)));

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext, BackendSettings } from '../context.ts';
+import { parseTileNumber, type TileCoord } from './mercator.ts';
+import { tileServiceFor } from './service.ts';
+
+// The offline map: the background tiles of zoom 14 over the download extent, handed out in pages. The
+// app asks page 1, then each next page while `current_page` < `max_page`, and stores every entry of
+// `results` under its key "{z}/{x}/{y}" — the key its offline tile layer looks up.
+
+export const DOWNLOAD_ZOOM = 14;
+
+/** The tiles of the extent, row by row from the north-west corner. */
+export function downloadTiles(extent: BackendSettings['downloadExtent']): TileCoord[] {
+  const last = 2 ** DOWNLOAD_ZOOM - 1;
+  const minX = Math.max(0, extent.minX);
+  const minY = Math.max(0, extent.minY);
+  const maxX = Math.min(last, extent.maxX);
+  const maxY = Math.min(last, extent.maxY);
+  const tiles: TileCoord[] = [];
+  for (let y = minY; y <= maxY; y++) for (let x = minX; x <= maxX; x++) tiles.push({ z: DOWNLOAD_ZOOM, x, y });
+  return tiles;
+}
+
+export async function downloadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const tiles = downloadTiles(ctx.settings.downloadExtent);
+  const pageSize = Math.max(1, Math.floor(ctx.settings.downloadPageSize));
+  const maxPage = Math.ceil(tiles.length / pageSize);
+
+  app.get<{ Querystring: Record<string, unknown> }>('/api/download-map', async (req, reply) => {
+    const zoom = parseTileNumber(req.query.zoom, 99);
+    if (zoom !== DOWNLOAD_ZOOM) {
+      return reply.status(400).send({ error: 'bad_request', message: `zoom must be ${DOWNLOAD_ZOOM}` });
+    }
+    const page = parseTileNumber(req.query.page, maxPage);
+    if (page === null || page < 1) {
+      return reply
+        .status(400)
+        .send({ error: 'bad_request', message: `page must be a whole number from 1 to ${maxPage}` });
+    }
+    const service = tileServiceFor(ctx);
+    const slice = tiles.slice((page - 1) * pageSize, page * pageSize);
+    const images = await Promise.all(slice.map((t) => service.tile({ kind: 'background' }, t)));
+    const results: Record<string, string> = {};
+    slice.forEach((t, i) => {
+      results[`${t.z}/${t.x}/${t.y}`] = `data:image/png;base64,${images[i].png.toString('base64')}`;
+    });
+    reply.header('Cache-Control', 'no-store');
+    return { max_page: maxPage, current_page: page, results };
+  });
+}

@@ -1,0 +1,68 @@
+import type { LanduseKind, PlaceKind } from './source.ts';
+
+// The look of the tiles: a calm topographic base map under a bright network.
+
+/** The walking network's green: the app compares route colours against it. */
+export const NETWORK_GREEN = '#62C24B';
+
+/** Feature overlays, each in the colour the planner shows beside its switch. */
+export const KENMERK_COLOURS: Readonly<Record<number, string>> = {
+  1: 'rgb(107, 73, 30)', // partly unpaved
+  2: 'rgb(180, 28, 28)', // dogs banned
+  5: 'rgb(89, 121, 217)', // dogs partly off the lead
+  8: 'rgb(35, 66, 156)', // dogs fully off the lead
+};
+
+export const LAND = '#f4f2e9';
+
+export interface AreaStyle {
+  fill: string;
+  /** Edge line, drawn from `edgeFromZoom` on. */
+  edge?: string;
+  edgeFromZoom?: number;
+  /** Areas smaller than this many square pixels are left out (keeps low zooms calm and light). */
+  minPixels: number;
+}
+
+/** Landuse drawn bottom to top in this order. */
+export const AREA_ORDER: readonly LanduseKind[] = ['heath', 'wood', 'built', 'water'];
+
+export const AREA_STYLES: Readonly<Record<LanduseKind, AreaStyle>> = {
+  heath: { fill: '#ece0e6', edge: '#dcc7d3', edgeFromZoom: 14, minPixels: 6 },
+  wood: { fill: '#cfe4bd', edge: '#aecb99', edgeFromZoom: 13, minPixels: 6 },
+  built: { fill: '#e8dcd2', edge: '#d2bfb0', edgeFromZoom: 13, minPixels: 4 },
+  water: { fill: '#b3d4ea', edge: '#8cb9d8', edgeFromZoom: 12, minPixels: 3 },
+};
+
+export interface LabelStyle {
+  size: number;
+  bold: boolean;
+  fill: string;
+  halo: number;
+}
+
+/** Place label of a kind at a zoom, or null when that kind is not labelled there. */
+export function labelStyle(kind: PlaceKind, z: number): LabelStyle | null {
+  switch (kind) {
+    case 'city':
+      if (z < 8) return null;
+      return { size: z < 10 ? 12 : z < 12 ? 14 : z < 14 ? 16 : 18, bold: true, fill: '#2b2b2b', halo: 3 };
+    case 'town':
+      if (z < 10) return null;
+      return { size: z < 12 ? 11 : z < 14 ? 13 : 15, bold: z >= 12, fill: '#333333', halo: 2.5 };
+    case 'village':
+      if (z < 12) return null;
+      return { size: z < 14 ? 11 : 13, bold: false, fill: '#444444', halo: 2.5 };
+  }
+}
+
+/**
+ * Line width in pixels of a network section on an overlay tile of zoom z. Overlay tiles are 512 px and
+ * shown one zoom deeper, so they are drawn at the scale of map zoom z + 1.
+ */
+export function networkLineWidth(z: number): number {
+  const mapZoom = z + 1;
+  if (mapZoom <= 9) return 1.2;
+  if (mapZoom >= 18) return 7;
+  return [1.6, 2, 2.5, 3, 3.5, 4.2, 5, 6][mapZoom - 10];
+}

@@ -1,0 +1,79 @@
+// Shared helpers of the end-to-end tests: Chromium at phone size against the reference back-end.
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const PHONE = { width: 412, height: 823 };
+
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppOptions {
+  /** Language stored before start ("nl" / "en"); undefined leaves a first start. */
+  lang?: 'nl' | 'en';
+  /** Skip the first-run language overlay. */
+  overlayShown?: boolean;
+  /** Extra localStorage entries set before the app loads. */
+  storage?: Record<string, string>;
+  locale?: string;
+}
+
+export async function newPhoneContext(browser: Browser, opts: AppOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: opts.locale ?? 'nl-NL',
+  });
+  const entries: Record<string, string> = { ...(opts.storage ?? {}) };
+  if (opts.lang) entries.language = opts.lang;
+  if (opts.overlayShown ?? opts.lang !== undefined) entries.langSelectOverlayShown = 'true';
+  await context.addInitScript((e: Record<string, string>) => {
+    // Only on the first load of this context: later reloads keep what the app stored.
+    if (sessionStorage.getItem('__seeded') === '1') return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+  return context;
+}
+
+/** Opens the app at a fragment and waits until the first screen is built. */
+export async function openApp(page: Page, hash = ''): Promise<void> {
+  await page.goto(`${baseUrl()}/${hash}`);
+  await waitForAppReady(page);
+}
+
+export async function waitForAppReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, {
+    timeout: 20000,
+  });
+}
+
+/** The page element of the active screen. */
+export function activePage(page: Page) {
+  return page.locator('#pages > [data-role="page"].ui-page-active');
+}
+
+/** Collects the page's console errors and uncaught exceptions. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+  return errors;
+}

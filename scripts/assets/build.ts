@@ -1,0 +1,65 @@
+// Generates the app's images into app/assets/grfx/ (not committed). Every `*.asset.ts` file beside
+// this one exports `build(out)` for one family of images; all are drawn from SVG with resvg and the
+// DejaVu font files, so the result is the same on every machine.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+export const OUT_DIR = path.join(root, 'app/assets');
+const fontDir = path.join(root, 'node_modules/dejavu-fonts-ttf/ttf');
+export const FONT_FILES = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf', 'DejaVuSansCondensed-Bold.ttf'].map((f) =>
+  path.join(fontDir, f),
+);
+
+export interface AssetOut {
+  /** Writes an SVG file at a path under app/assets (e.g. "grfx/icons/plus.svg"). */
+  svg(rel: string, svg: string): void;
+  /** Renders SVG to a PNG of the given width (height follows the SVG's aspect). */
+  png(rel: string, svg: string, width: number): void;
+}
+
+function ensureDir(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+}
+
+export function renderPng(svg: string, width: number): Buffer {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    font: { loadSystemFonts: false, fontFiles: FONT_FILES, defaultFontFamily: 'DejaVu Sans' },
+  });
+  return resvg.render().asPng();
+}
+
+export const out: AssetOut = {
+  svg(rel, svg) {
+    const file = path.join(OUT_DIR, rel);
+    ensureDir(file);
+    fs.writeFileSync(file, svg);
+  },
+  png(rel, svg, width) {
+    const file = path.join(OUT_DIR, rel);
+    ensureDir(file);
+    fs.writeFileSync(file, renderPng(svg, width));
+  },
+};
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const files = fs
+    .readdirSync(here)
+    .filter((f) => f.endsWith('.asset.ts'))
+    .sort();
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(path.join(here, f)).href)) as { build(o: AssetOut): void | Promise<void> };
+    await mod.build(out);
+  }
+  console.log(`assets: ${files.length} families drawn in ${Date.now() - started} ms`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await main();
+}

@@ -1,0 +1,75 @@
+// `npm test`: lint, type check, unit tests, then the end-to-end tests in headless Chromium against
+// the reference back-end. Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { findChromium } from './find-chromium.mjs';
+
+const results = path.resolve('test-results');
+fs.mkdirSync(results, { recursive: true });
+const problems = [];
+let passed = 0;
+let failed = 0;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) problems.push(`${label} failed`);
+  return r.status === 0;
+}
+
+function count(file) {
+  try {
+    const report = JSON.parse(fs.readFileSync(file, 'utf8'));
+    passed += report.numPassedTests ?? 0;
+    failed += report.numFailedTests ?? 0;
+    if ((report.numTotalTestSuites ?? 0) > 0 && report.success === false && (report.numFailedTests ?? 0) === 0) {
+      problems.push(`${path.basename(file)}: a test file failed to run`);
+    }
+  } catch {
+    problems.push(`no report in ${path.basename(file)}`);
+  }
+}
+
+const npx = 'npx';
+run('lint', npx, ['biome', 'check', '.']);
+run('type check', 'npm', ['run', '--silent', 'typecheck']);
+
+const unitReport = path.join(results, 'unit.json');
+fs.rmSync(unitReport, { force: true });
+run('unit tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+count(unitReport);
+
+let chromium;
+try {
+  chromium = findChromium();
+} catch (err) {
+  console.error(err.message);
+  problems.push('no Chromium for the end-to-end tests');
+}
+if (chromium) {
+  if (run('build', 'npm', ['run', '--silent', 'build'])) {
+    const e2eReport = path.join(results, 'e2e.json');
+    fs.rmSync(e2eReport, { force: true });
+    run(
+      'end-to-end tests',
+      npx,
+      [
+        'vitest',
+        'run',
+        '--config',
+        'vitest.e2e.config.ts',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${e2eReport}`,
+      ],
+      { CHROMIUM_PATH: chromium },
+    );
+    count(e2eReport);
+  }
+}
+
+console.log('');
+for (const p of problems) console.log(`problem: ${p}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(problems.length > 0 || failed > 0 ? 1 : 0);
