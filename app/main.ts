@@ -1,34 +1,35 @@
 // The load order of the app: one place that says what starts in which order.
 
-// 1. Page framework core and the collection store.
-import * as framework from './shell/framework.ts';
-import { start_db } from './storage/collection.ts';
-// 2. The application namespace.
-import { device_info, m_application } from './shell/namespace.ts';
 // 3. Log capture, browser substitutes, language functions, key-value store.
 import { disableConsoleLog } from './diagnostics/console-log.ts';
-import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 import { registerStrings } from './i18n/lang.ts';
-import { enableTovelStorage } from './storage/tovel-storage.ts';
 // 4. The shell library.
 import { detectNativeBridge, getBridge, service, setBridge } from './shell/bridge.ts';
+import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
+// 1. Page framework core and the collection store.
+import * as framework from './shell/framework.ts';
+// 2. The application namespace.
+import { device_info, m_application, params } from './shell/namespace.ts';
 import { preload_assets } from './shell/utils.ts';
+import { start_db } from './storage/collection.ts';
+import { enableTovelStorage } from './storage/tovel-storage.ts';
 import './shell/overlay.ts';
 import './shell/css-inject.ts';
 // 6. Screen units (each registers its builder), the string tables.
 import './i18n/language-screen.ts';
-import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
-import { nl } from './i18n/strings/nl.ts';
 import { en } from './i18n/strings/en.ts';
+import { nl } from './i18n/strings/nl.ts';
+import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
 // 7. The shell module.
 import { runShellModule } from './shell/startup.ts';
 import './styles/app.css';
 
 // The screen templates, added to the page set at load.
-const templates = import.meta.glob('./pages/*.html', { query: '?raw', import: 'default', eager: true }) as Record<
-  string,
-  string
->;
+const templates = import.meta.glob('./pages/*.html', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>;
 
 function addTemplates(): void {
   const container = framework.pageContainer();
@@ -79,6 +80,9 @@ function onPageLoaded(): void {
   );
   void enableTovelStorage();
 }
+
+// A read-only handle for support and the browser tests.
+Object.defineProperty(window, '__drevenland', { value: Object.freeze({ params, m_application }) });
 
 if (document.readyState === 'complete') onPageLoaded();
 else window.addEventListener('load', onPageLoaded, { once: true });

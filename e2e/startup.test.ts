@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp, waitForAppReady } from './harness.ts';
+import {
+  activePage,
+  collectErrors,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  waitForAppReady,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,7 +24,8 @@ async function appPage(opts: Parameters<typeof newPhoneContext>[1] = { lang: 'nl
 
 function params(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => {
-    const p = (window as unknown as { __drevenland: { params: Record<string, unknown> } }).__drevenland.params;
+    const p = (window as unknown as { __drevenland: { params: Record<string, unknown> } }).__drevenland
+      .params;
     const { parsed: _parsed, ...rest } = p;
     return JSON.parse(JSON.stringify(rest));
   });
@@ -30,7 +38,9 @@ describe('first start', () => {
     await openApp(page);
     const overlay = page.locator('#lang_select_overlay');
     await expect.poll(() => overlay.isVisible()).toBe(true);
-    await expect.poll(() => overlay.locator('.lang-option.selected').getAttribute('data-lang-target')).toBe('nl');
+    await expect
+      .poll(() => overlay.locator('.lang-option.selected').getAttribute('data-lang-target'))
+      .toBe('nl');
     await expect.poll(() => overlay.locator('p').first().textContent()).toBe('Selecteer je taal');
     // The confirm control fades in after two seconds.
     await page.locator('.confirm_button.visible').waitFor({ timeout: 5000 });
@@ -45,7 +55,12 @@ describe('first start', () => {
     expect(await home.getAttribute('id')).toBe('home');
     expect(await home.locator('.side-menu-button').count()).toBe(1);
     expect(await home.locator('.as-backbutton').count()).toBe(0);
-    expect(await home.locator('.footer-item').allTextContents()).toEqual(['Home', 'Zoeken', 'Plan Route', 'Routes']);
+    expect(await home.locator('.footer-item').allTextContents()).toEqual([
+      'Home',
+      'Zoeken',
+      'Plan Route',
+      'Routes',
+    ]);
     expect(await home.locator('.footer-item.active').textContent()).toBe('Home');
     expect(await home.locator('[data-role="header"]').getAttribute('class')).not.toContain('ui-header-fixed');
     expect(errors).toEqual([]);
@@ -100,7 +115,9 @@ describe('the screens', () => {
       await screen.locator('[data-role="header"]').waitFor();
       expect(await screen.locator('.as-backbutton').count(), fragment).toBe(back ? 1 : 0);
       expect(await screen.locator('.side-menu-button').count(), fragment).toBe(back ? 0 : 1);
-      expect(await screen.locator('[data-role="header"].ui-header-fixed').count(), fragment).toBe(fixed ? 1 : 0);
+      expect(await screen.locator('[data-role="header"].ui-header-fixed').count(), fragment).toBe(
+        fixed ? 1 : 0,
+      );
       expect(await screen.locator('.footer-item').count(), fragment).toBe(4);
       const active = screen.locator('.footer-item.active');
       if (footer) expect(await active.textContent(), fragment).toBe(footer);
@@ -108,7 +125,13 @@ describe('the screens', () => {
       // Exactly one header: the page was rebuilt, not appended to.
       expect(await screen.locator('[data-role="header"]').count(), fragment).toBe(1);
     }
-    expect(await page.evaluate(() => (window as any).__drevenland.params.active_menu)).toEqual({});
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { __drevenland: { params: { active_menu: unknown } } }).__drevenland.params
+            .active_menu,
+      ),
+    ).toEqual({});
     expect(errors).toEqual([]);
   });
 
@@ -128,7 +151,9 @@ describe('the screens', () => {
     const page = await appPage();
     await openApp(page, '#routes?t=1');
     const marker = () => activePage(page).evaluate((el) => el.querySelector('.e2e-marker') !== null);
-    await activePage(page).evaluate((el) => el.append(Object.assign(document.createElement('i'), { className: 'e2e-marker' })));
+    await activePage(page).evaluate((el) =>
+      el.append(Object.assign(document.createElement('i'), { className: 'e2e-marker' })),
+    );
     // A link to exactly the current address: the framework transitions, the router cancels it.
     await page.evaluate(() => {
       const a = document.createElement('a');
@@ -187,7 +212,12 @@ describe('language screen', () => {
     const again = activePage(page);
     await expect.poll(() => again.locator('h1').textContent()).toBe('Change language');
     expect(await again.locator('.language-choice.current-lang').getAttribute('data-lang-target')).toBe('en');
-    expect(await again.locator('.footer-item').allTextContents()).toEqual(['Home', 'Search', 'Plan Route', 'Routes']);
+    expect(await again.locator('.footer-item').allTextContents()).toEqual([
+      'Home',
+      'Search',
+      'Plan Route',
+      'Routes',
+    ]);
     await expect.poll(() => again.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
   });
 });

@@ -23,7 +23,11 @@ function count(file) {
     const report = JSON.parse(fs.readFileSync(file, 'utf8'));
     passed += report.numPassedTests ?? 0;
     failed += report.numFailedTests ?? 0;
-    if ((report.numTotalTestSuites ?? 0) > 0 && report.success === false && (report.numFailedTests ?? 0) === 0) {
+    if (
+      (report.numTotalTestSuites ?? 0) > 0 &&
+      report.success === false &&
+      (report.numFailedTests ?? 0) === 0
+    ) {
       problems.push(`${path.basename(file)}: a test file failed to run`);
     }
   } catch {
@@ -37,7 +41,13 @@ run('type check', 'npm', ['run', '--silent', 'typecheck']);
 
 const unitReport = path.join(results, 'unit.json');
 fs.rmSync(unitReport, { force: true });
-run('unit tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+run('unit tests', npx, [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitReport}`,
+]);
 count(unitReport);
 
 let chromium;

@@ -92,7 +92,10 @@ export function initLang(): void {
 /** Writes the current language's texts into an element's descendants (and the element itself). */
 export function translateElements(root: Element): void {
   const lang = language ?? 'nl';
-  const keyed = [...(root.matches('[data-lang-key]') ? [root] : []), ...root.querySelectorAll('[data-lang-key]')];
+  const keyed = [
+    ...(root.matches('[data-lang-key]') ? [root] : []),
+    ...root.querySelectorAll('[data-lang-key]'),
+  ];
   for (const el of keyed) {
     const parts = (el.getAttribute('data-lang-key') ?? '').split('.');
     const key = parts[1] ?? parts[0];

@@ -2,7 +2,14 @@
 
 import { content_footer, content_header, enable_back_button, enable_fixed_header } from '../shell/frame.ts';
 import { m_application, registerScreen } from '../shell/namespace.ts';
-import { AvailableLanguages, getLang, getLangString, setLang, translateAllPages, translatePage } from './lang.ts';
+import {
+  AvailableLanguages,
+  getLang,
+  getLangString,
+  setLang,
+  translateAllPages,
+  translatePage,
+} from './lang.ts';
 
 /** Reloads the whole app (a language change shows every text in the new language). */
 export const reloadApp = { run: () => window.location.reload() };

@@ -53,3 +53,10 @@ export const instagram_url = setting(env.VITE_INSTAGRAM_URL, `${site_url}/social
 
 /** Back-end API version. */
 export const api_version = '2.0';
+
+/**
+ * The video service whose embedded players become "Open video" buttons in route descriptions and blog
+ * posts: its privacy-enhanced embedding domain is rewritten to its main domain for the watch address.
+ */
+export const video_embed_domain = setting(env.VITE_VIDEO_EMBED_DOMAIN, 'youtube-nocookie.com');
+export const video_main_domain = setting(env.VITE_VIDEO_MAIN_DOMAIN, 'youtube.com');

@@ -122,7 +122,10 @@ export interface SqlService {
     mode: string;
     readonly: boolean;
   }): Promise<void>;
-  checkConnectionsConsistency?(options: { dbNames: string[]; openModes: string[] }): Promise<{ result?: boolean }>;
+  checkConnectionsConsistency?(options: {
+    dbNames: string[];
+    openModes: string[];
+  }): Promise<{ result?: boolean }>;
   isConnection?(options: { database: string; readonly: boolean }): Promise<{ result?: boolean }>;
   isDBOpen?(options: { database: string; readonly: boolean }): Promise<{ result?: boolean }>;
   open?(options: { database: string; readonly: boolean }): Promise<void>;

@@ -60,7 +60,9 @@ export async function load_offline(): Promise<void> {
 
 export function set_offline(value: unknown): void {
   offlinemode = Boolean(value);
-  tovelStorage?.setItem('offline_mode', offlinemode).catch((err) => console.error('[set_offline] failed', err));
+  tovelStorage
+    ?.setItem('offline_mode', offlinemode)
+    .catch((err) => console.error('[set_offline] failed', err));
 }
 
 /** Switches the offline mode for this run only (the device lost its network). */

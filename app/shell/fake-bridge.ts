@@ -1,7 +1,7 @@
 // Browser substitutes for the phone's native services, so the app runs unchanged in a desktop browser.
 
 import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
-import type { DeviceBridge, DialogService, DeviceServices, Position } from './bridge.ts';
+import type { DeviceBridge, DeviceServices, DialogService, Position } from './bridge.ts';
 import { getBridge, setBridge } from './bridge.ts';
 
 function logCall(serviceName: string, operation: string, arg?: unknown): void {

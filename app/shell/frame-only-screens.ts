@@ -60,8 +60,11 @@ function frameOnly(name: string) {
   return () => {
     buildFrame(name);
     const page = document.getElementById(params.hash.slice(1));
-    if (name === 'home') {
-      window.setTimeout(() => page?.classList.add('visible'), 100);
+    if (name === 'home' && page) {
+      const bg = `bg-${1 + Math.floor(Math.random() * 4)}`;
+      page.classList.remove('bg-1', 'bg-2', 'bg-3', 'bg-4');
+      page.classList.add(bg);
+      window.setTimeout(() => page.classList.add('visible'), 100);
     }
     if (name === 'html' && page) {
       const sub = page.querySelector<HTMLElement>(`#html_${CSS.escape(String(params.html ?? ''))}`);
@@ -74,7 +77,14 @@ function frameOnly(name: string) {
 export function registerFrameOnlyScreens(): void {
   for (const [name, spec] of Object.entries(SCREEN_FRAMES)) {
     if (m_application.content[name]) continue;
-    const header = name === 'home' ? homeHeader : name === 'html' ? htmlHeader : spec.title ? titleHeader(spec.title) : undefined;
+    const header =
+      name === 'home'
+        ? homeHeader
+        : name === 'html'
+          ? htmlHeader
+          : spec.title
+            ? titleHeader(spec.title)
+            : undefined;
     registerScreen(name, frameOnly(name), header);
   }
 }

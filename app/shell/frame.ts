@@ -83,7 +83,11 @@ export function content_header(): void {
     menu.href = '#side-panel';
     menu.className = 'side-menu-button';
     menu.setAttribute('aria-label', getLangString('meer'));
-    menu.append(document.createElement('span'), document.createElement('span'), document.createElement('span'));
+    menu.append(
+      document.createElement('span'),
+      document.createElement('span'),
+      document.createElement('span'),
+    );
     buttons.append(menu);
   }
 
@@ -108,7 +112,9 @@ export function side_menu(): void {
   const page = currentPage();
   if (!page) return;
   translatePage('meer');
-  const source = document.querySelector('#meer .side_panel_content') ?? m_application.ShadowDOM?.querySelector('#meer .side_panel_content');
+  const source =
+    document.querySelector('#meer .side_panel_content') ??
+    m_application.ShadowDOM?.querySelector('#meer .side_panel_content');
   const panel = document.createElement('div');
   panel.dataset.role = 'panel';
   panel.id = 'side-panel';

@@ -74,7 +74,9 @@ export function findPage(id: string): HTMLElement | undefined {
 }
 
 export function activePage(): HTMLElement | undefined {
-  return pageContainer().querySelector<HTMLElement>(':scope > [data-role="page"].ui-page-active') ?? undefined;
+  return (
+    pageContainer().querySelector<HTMLElement>(':scope > [data-role="page"].ui-page-active') ?? undefined
+  );
 }
 
 function screenIdOf(hash: string): string {

@@ -1,9 +1,9 @@
 // The router: parses the address fragment into `params`, rebuilds the destination page from the
 // pristine page copy before each transition, and calls the screen's builder.
 
-import { changePage, enhance, parseUrl } from './framework.ts';
 import { get_offline } from './device.ts';
 import { showOfflineLabel } from './frame.ts';
+import { changePage, enhance, parseUrl } from './framework.ts';
 import type { ScreenBuilder, TransitionData } from './namespace.ts';
 import { a_menu, m_application, params } from './namespace.ts';
 
@@ -69,7 +69,8 @@ export function route(data: TransitionData): void {
   if (builder) {
     params.active_menu = a_menu.find((entry) => `#${entry.id}` === params.hash) ?? {};
     const result = builder(data);
-    if (result instanceof Promise) result.catch((err) => console.error('[route] builder failed', params.hash, err));
+    if (result instanceof Promise)
+      result.catch((err) => console.error('[route] builder failed', params.hash, err));
   } else {
     changePage('#home');
   }
@@ -111,3 +112,25 @@ export function screenBuild(e: TransitionData & { preventDefault(): void }): voi
 }
 
 let readyMarked = false;
+
+/** The address rewrite of the start routine; returns the fragment to navigate to, if any. */
+export function rewriteStartAddress(hash: string, onPhone: boolean, now: number): string | undefined {
+  if (hash === '' || hash === '#') return '#home';
+  if (hash.startsWith('#html')) return '#home';
+  if (!onPhone) return undefined;
+  const q = hash.indexOf('?');
+  if (q === -1) return `${hash}?t=${now}`;
+  const screen = hash.slice(0, q);
+  let found = false;
+  const items = hash
+    .slice(q + 1)
+    .split('&')
+    .map((item) => {
+      if (item.startsWith('t=')) {
+        found = true;
+        return `t=${now}`;
+      }
+      return item;
+    });
+  return `${screen}?${items.join('&')}${found ? '' : `&t=${now}`}`;
+}

@@ -1,6 +1,6 @@
 // Start-up: the shell module, the three start-up gates and the start routine `init`.
 
-import { TovelConsoleLog } from '../diagnostics/console-log.ts';
+import { FATAL_UPLOAD_TIMEOUT_MS, TovelConsoleLog } from '../diagnostics/console-log.ts';
 import { getLangString, initLang } from '../i18n/lang.ts';
 import { langSelectOverlay } from '../i18n/language-screen.ts';
 import { collection } from '../storage/collection.ts';
@@ -16,10 +16,17 @@ import {
   set_offline_for_run,
   setAppVersion,
 } from './device.ts';
-import { content_footer, content_header, defineMenu, enable_back_button, enable_fixed_header, side_menu } from './frame.ts';
+import {
+  content_footer,
+  content_header,
+  defineMenu,
+  enable_back_button,
+  enable_fixed_header,
+  side_menu,
+} from './frame.ts';
 import * as framework from './framework.ts';
 import { m_application } from './namespace.ts';
-import { fillRoutes, route, screenBuild } from './router.ts';
+import { fillRoutes, rewriteStartAddress, route, screenBuild } from './router.ts';
 
 /** Hooks that later parts of the app connect (account object, planner selection reset). */
 export const startupHooks: {
@@ -42,7 +49,9 @@ function onBackButton(e: { canGoBack: boolean }): void {
   if (Date.now() - lastBackButtonExit < 300) return;
   lastBackButtonExit = Date.now();
   if (window.confirm(getLangString('app_close_confirmation'))) {
-    service('App')?.exitApp().catch((err) => console.error('[backButton] exit failed', err));
+    service('App')
+      ?.exitApp()
+      .catch((err) => console.error('[backButton] exit failed', err));
   }
 }
 
@@ -134,28 +143,6 @@ function hideSplash(): void {
     .catch((err) => console.log('[init] splash hide failed', err));
 }
 
-/** The address rewrite of the start routine; returns the fragment to navigate to, if any. */
-export function rewriteStartAddress(hash: string, onPhone: boolean, now: number): string | undefined {
-  if (hash === '' || hash === '#') return '#home';
-  if (hash.startsWith('#html')) return '#home';
-  if (!onPhone) return undefined;
-  const q = hash.indexOf('?');
-  if (q === -1) return `${hash}?t=${now}`;
-  const screen = hash.slice(0, q);
-  let found = false;
-  const items = hash
-    .slice(q + 1)
-    .split('&')
-    .map((item) => {
-      if (item.startsWith('t=')) {
-        found = true;
-        return `t=${now}`;
-      }
-      return item;
-    });
-  return `${screen}?${items.join('&')}${found ? '' : `&t=${now}`}`;
-}
-
 export async function init(): Promise<void> {
   await loadUUID();
   framework.onAfterTransition(() => {
@@ -201,12 +188,17 @@ async function whenGatesOpen(): Promise<void> {
   } catch (err) {
     console.error('[network] listener failed', err);
   }
+  await runStartRoutine(init, () => window.location.reload());
+  applyOpenLink();
+}
+
+/** Runs the start routine; a fatal error uploads the log lines (time-limited), then restarts the app. */
+export async function runStartRoutine(routine: () => unknown, restart: () => void): Promise<void> {
   try {
-    await init();
+    await routine();
   } catch (err) {
     console.error('Fatal app error:', err);
-    await TovelConsoleLog.sendLogMessagesToServer(5000);
-    window.location.reload();
+    await TovelConsoleLog.sendLogMessagesToServer(FATAL_UPLOAD_TIMEOUT_MS);
+    restart();
   }
-  applyOpenLink();
 }

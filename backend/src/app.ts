@@ -55,6 +55,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
+    // Route-code lists in paths can be long (the saved-routes migration asks for every code at once).
+    routerOptions: { maxParamLength: 8192 },
     // Never log query strings: tokens and personal data are not sent in them, but keep logs lean.
     disableRequestLogging: !opts.logger,
   });
@@ -63,7 +65,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   app.setErrorHandler((err: { statusCode?: number; message: string; code?: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) app.log.error(err);
-    reply.status(status).send({ error: status >= 500 ? 'internal_error' : (err.code ?? 'bad_request'), message: err.message });
+    reply
+      .status(status)
+      .send({ error: status >= 500 ? 'internal_error' : (err.code ?? 'bad_request'), message: err.message });
   });
 
   await app.register(async (scope) => contentRoutes(scope, ctx));
@@ -74,7 +78,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await app.register(async (scope) => uploadRoutes(scope, ctx));
 
   if (opts.staticDir && fs.existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: path.resolve(opts.staticDir),
+      prefix: '/',
+      index: 'index.html',
+    });
   }
   app.addHook('onClose', async () => ctx.db.close());
   return { app, ctx };

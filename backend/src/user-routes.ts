@@ -27,17 +27,18 @@ export function ensureUserRoutesTable(db: Database.Database): void {
   )`);
 }
 
-export function saveUserRoute(db: Database.Database, steps: RouteStep[], lengthKm: number, naam = ''): number {
+export function saveUserRoute(
+  db: Database.Database,
+  steps: RouteStep[],
+  lengthKm: number,
+  naam = '',
+): number {
   ensureUserRoutesTable(db);
   const max = db.prepare('SELECT MAX(n_code) AS m FROM user_routes').get() as { m: number | null };
   const n_code = Math.max(max.m ?? 0, USER_ROUTE_CODE_BASE) + 1;
-  db.prepare('INSERT INTO user_routes (n_code, naam, steps, length_km, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    n_code,
-    naam,
-    JSON.stringify(steps),
-    lengthKm,
-    Date.now(),
-  );
+  db.prepare(
+    'INSERT INTO user_routes (n_code, naam, steps, length_km, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(n_code, naam, JSON.stringify(steps), lengthKm, Date.now());
   return n_code;
 }
 

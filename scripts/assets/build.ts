@@ -54,7 +54,9 @@ async function main(): Promise<void> {
     .filter((f) => f.endsWith('.asset.ts'))
     .sort();
   for (const f of files) {
-    const mod = (await import(pathToFileURL(path.join(here, f)).href)) as { build(o: AssetOut): void | Promise<void> };
+    const mod = (await import(pathToFileURL(path.join(here, f)).href)) as {
+      build(o: AssetOut): void | Promise<void>;
+    };
     await mod.build(out);
   }
   console.log(`assets: ${files.length} families drawn in ${Date.now() - started} ms`);

@@ -10,8 +10,7 @@ const FOOTER: Record<string, string> = {
   footer_search: '<circle cx="10.5" cy="10.5" r="6"/><path d="m15 15 5.5 5.5"/>',
   footer_plan:
     '<circle cx="5.5" cy="18" r="2.3"/><circle cx="18.5" cy="6" r="2.3"/><path d="M7.6 17c4-1 1.5-5.5 5.2-6.6 2.2-.7 3.6-1.7 4.3-2.7"/><path d="M4 5.5h4M6 3.5v4" />',
-  footer_routes:
-    '<path d="M9 4 3.5 6v14L9 18l6 2 5.5-2V4L15 6 9 4Z"/><path d="M9 4v14M15 6v14"/>',
+  footer_routes: '<path d="M9 4 3.5 6v14L9 18l6 2 5.5-2V4L15 6 9 4Z"/><path d="M9 4v14M15 6v14"/>',
 };
 
 function flagNl(): string {

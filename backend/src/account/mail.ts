@@ -4,7 +4,7 @@ import path from 'node:path';
 
 /**
  * The development mailbox: the reference back-end sends no e-mail but writes every message as one file
- * in `<varDir>/mail`, named by the moment it was written (`<ms>-<random>.eml`). `npm run backend -- mail`
+ * in `<varDir>/mail`, named by the moment it was written (`<ms>-<sequence>-<random>.eml`). `npm run backend -- mail`
  * prints them.
  */
 export interface MailMessage {
@@ -18,7 +18,9 @@ export interface StoredMail extends MailMessage {
   date: string;
 }
 
-const FILE_PATTERN = /^\d{13}-[0-9a-f]{8}\.eml$/;
+const FILE_PATTERN = /^\d{13}-\d{6}-[0-9a-f]{8}\.eml$/;
+// Orders the messages written within one millisecond.
+let sequence = 0;
 
 export function mailDir(varDir: string): string {
   return path.join(varDir, 'mail');
@@ -28,7 +30,8 @@ export function mailDir(varDir: string): string {
 export function writeMail(varDir: string, message: MailMessage, now = Date.now()): string {
   const dir = mailDir(varDir);
   fs.mkdirSync(dir, { recursive: true });
-  const file = `${String(now).padStart(13, '0')}-${randomBytes(4).toString('hex')}.eml`;
+  sequence = (sequence + 1) % 1_000_000;
+  const file = `${String(now).padStart(13, '0')}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
   const text = [
     `To: ${message.to}`,
     `Subject: ${message.subject}`,

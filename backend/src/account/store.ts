@@ -52,11 +52,18 @@ export function ensureAccountTables(db: Database.Database): void {
 }
 
 export function findAccountByEmail(db: Database.Database, email: string): Account | undefined {
-  return db.prepare('SELECT id, email, password_hash FROM accounts WHERE email = ?').get(email) as Account | undefined;
+  return db.prepare('SELECT id, email, password_hash FROM accounts WHERE email = ?').get(email) as
+    | Account
+    | undefined;
 }
 
 /** Creates an account; false when the address already has one. */
-export function createAccount(db: Database.Database, email: string, passwordHash: string, now = Date.now()): boolean {
+export function createAccount(
+  db: Database.Database,
+  email: string,
+  passwordHash: string,
+  now = Date.now(),
+): boolean {
   try {
     db.prepare(
       'INSERT INTO accounts (email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?)',
@@ -68,7 +75,12 @@ export function createAccount(db: Database.Database, email: string, passwordHash
   }
 }
 
-export function setPasswordHash(db: Database.Database, accountId: number, passwordHash: string, now = Date.now()) {
+export function setPasswordHash(
+  db: Database.Database,
+  accountId: number,
+  passwordHash: string,
+  now = Date.now(),
+) {
   db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(
     passwordHash,
     now,
@@ -76,7 +88,12 @@ export function setPasswordHash(db: Database.Database, accountId: number, passwo
   );
 }
 
-export function storeToken(db: Database.Database, accountId: number, tokenHash: string, now = Date.now()): void {
+export function storeToken(
+  db: Database.Database,
+  accountId: number,
+  tokenHash: string,
+  now = Date.now(),
+): void {
   db.prepare('INSERT INTO account_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
     tokenHash,
     accountId,
@@ -100,7 +117,9 @@ export function tokenAccount(
 /** The account's route codes in that language, in the order they were added. */
 export function listRoutes(db: Database.Database, accountId: number, lang: Lang): number[] {
   return (
-    db.prepare('SELECT n_code FROM account_routes WHERE account_id = ? AND lang = ? ORDER BY id').all(accountId, lang) as {
+    db
+      .prepare('SELECT n_code FROM account_routes WHERE account_id = ? AND lang = ? ORDER BY id')
+      .all(accountId, lang) as {
       n_code: number;
     }[]
   ).map((r) => r.n_code);
@@ -138,7 +157,12 @@ export function changeRoutes(
 }
 
 /** History entries from `since` (seconds, inclusive) on, in the order they happened; 0 gives all. */
-export function routeHistory(db: Database.Database, accountId: number, lang: Lang, since: number): HistoryEntry[] {
+export function routeHistory(
+  db: Database.Database,
+  accountId: number,
+  lang: Lang,
+  since: number,
+): HistoryEntry[] {
   return db
     .prepare(
       `SELECT action, n_code, time FROM account_route_history

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMailbox } from '../account/mail.ts';
 import type { AppContext } from '../context.ts';
 import { openDb } from '../db.ts';
 import { accountRoutes } from './account.ts';
 
-let app: ReturnType<typeof Fastify>;
+let app: FastifyInstance;
 let ctx: AppContext;
 
 beforeEach(async () => {
@@ -28,16 +28,22 @@ afterEach(async () => {
 });
 
 const post = (url: string, body: unknown) =>
-  app.inject({ method: 'POST', url: `${url}?uuid=dev-1`, headers: { accept: 'application/json' }, payload: body as object });
+  app.inject({
+    method: 'POST',
+    url: `${url}?uuid=dev-1`,
+    headers: { accept: 'application/json' },
+    payload: body as object,
+  });
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 const secure = (method: 'GET' | 'PUT' | 'DELETE', url: string, token: string) =>
   app.inject({ method, url: `${url}?uuid=dev-1`, headers: auth(token) });
-const routesOf = async (token: string, lang = 'nl') => (await secure('GET', `/api-secure/${lang}/routes`, token)).json().routes;
+const routesOf = async (token: string, lang = 'nl') =>
+  (await secure('GET', `/api-secure/${lang}/routes`, token)).json().routes;
 
 /** The password of the newest mail to `email`. */
 function mailedPassword(email: string): string {
   const mail = readMailbox(ctx.varDir).find((m) => m.to === email);
-  const match = mail && /(?:Wachtwoord|Password): (\S+)/.exec(mail.body);
+  const match = mail && /(?:wachtwoord|password): (\S+)/i.exec(mail.body);
   if (!match) throw new Error(`no password mailed to ${email}`);
   return match[1];
 }
@@ -55,7 +61,9 @@ async function registerAndLogin(email: string): Promise<string> {
 
 describe('account flow', () => {
   it('registers, mails a password, logs in, and keeps the routes of the account', async () => {
-    const reg = await post('/api/en/account/register', { 'register-account-email': '  Wandelaar@Voorbeeld.nl ' });
+    const reg = await post('/api/en/account/register', {
+      'register-account-email': '  Wandelaar@Voorbeeld.nl ',
+    });
     expect(reg.statusCode).toBe(200);
     expect(reg.json()).toEqual({ success: true, errors: [] });
     const [mail] = readMailbox(ctx.varDir);
@@ -63,7 +71,9 @@ describe('account flow', () => {
     const password = mailedPassword('wandelaar@voorbeeld.nl');
     expect(password).toMatch(/^\S{12}$/);
 
-    const again = await post('/api/nl/account/register', { 'register-account-email': 'wandelaar@voorbeeld.nl' });
+    const again = await post('/api/nl/account/register', {
+      'register-account-email': 'wandelaar@voorbeeld.nl',
+    });
     expect(again.json()).toEqual({ success: false, errors: ['user_already_exists'] });
     expect(readMailbox(ctx.varDir)).toHaveLength(1);
 
@@ -92,7 +102,10 @@ describe('account flow', () => {
       success: true,
       email: 'wandelaar@voorbeeld.nl',
     });
-    expect((await secure('PUT', '/api-secure/nl/routes/add/5,12,5', token)).json()).toEqual({ success: true, added: [5, 12] });
+    expect((await secure('PUT', '/api-secure/nl/routes/add/5,12,5', token)).json()).toEqual({
+      success: true,
+      added: [5, 12],
+    });
     expect(await routesOf(token)).toEqual([5, 12]);
     expect(await routesOf(token, 'en')).toEqual([]);
     expect((await secure('DELETE', '/api-secure/nl/routes/delete/5', token)).statusCode).toBe(200);
@@ -113,19 +126,26 @@ describe('account flow', () => {
   it('mails a new password on reset, and answers an unknown address the same way without mail', async () => {
     const token = await registerAndLogin('reset@voorbeeld.nl');
     const old = mailedPassword('reset@voorbeeld.nl');
-    const reset = await post('/api/nl/account/reset-password', { 'reset-password-email': 'reset@voorbeeld.nl' });
+    const reset = await post('/api/nl/account/reset-password', {
+      'reset-password-email': 'reset@voorbeeld.nl',
+    });
     expect(reset.json()).toEqual({ success: true, errors: [] });
     const fresh = mailedPassword('reset@voorbeeld.nl');
     expect(fresh).not.toBe(old);
     const login = (password: string) =>
-      post('/api/nl/account/login', { 'login-account-email': 'reset@voorbeeld.nl', 'login-account-password': password });
+      post('/api/nl/account/login', {
+        'login-account-email': 'reset@voorbeeld.nl',
+        'login-account-password': password,
+      });
     expect((await login(old)).json().errors).toEqual(['invalid_credentials']);
     expect((await login(fresh)).json().token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Devices that are logged in stay logged in.
     expect((await secure('GET', '/api-secure/account', token)).statusCode).toBe(200);
 
     const mails = readMailbox(ctx.varDir).length;
-    const unknown = await post('/api/nl/account/reset-password', { 'reset-password-email': 'niemand@voorbeeld.nl' });
+    const unknown = await post('/api/nl/account/reset-password', {
+      'reset-password-email': 'niemand@voorbeeld.nl',
+    });
     expect(unknown.json()).toEqual(reset.json());
     expect(readMailbox(ctx.varDir)).toHaveLength(mails);
   });
@@ -146,8 +166,16 @@ describe('account input', () => {
     ['reset-password', { 'reset-password-email': 'a@@b.nl' }, 'invalid_email'],
     ['reset-password', {}, 'missing_data'],
     ['login', { 'login-account-email': 'a@b.nl' }, 'missing_data'],
-    ['login', { 'login-account-email': "' OR 1=1 --", 'login-account-password': "' OR '1'='1" }, 'invalid_credentials'],
-    ['login', { 'login-account-email': 'niemand@b.nl', 'login-account-password': 'x' }, 'invalid_credentials'],
+    [
+      'login',
+      { 'login-account-email': "' OR 1=1 --", 'login-account-password': "' OR '1'='1" },
+      'invalid_credentials',
+    ],
+    [
+      'login',
+      { 'login-account-email': 'niemand@b.nl', 'login-account-password': 'x' },
+      'invalid_credentials',
+    ],
   ])('%s with %j answers %s and stores nothing', async (op, body, key) => {
     const res = await post(`/api/nl/account/${op}`, body);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
@@ -158,7 +186,9 @@ describe('account input', () => {
   });
 
   it('refuses oversized bodies and bodies that are not JSON', async () => {
-    const big = await post('/api/nl/account/register', { 'register-account-email': `${'a'.repeat(20000)}@b.nl` });
+    const big = await post('/api/nl/account/register', {
+      'register-account-email': `${'a'.repeat(20000)}@b.nl`,
+    });
     expect(big.statusCode).toBe(413);
     const text = await app.inject({
       method: 'POST',
@@ -210,18 +240,18 @@ describe('secure routes', () => {
   });
 
   it.each([
-    ['abc'],
-    ['1.5'],
-    ['-3'],
-    ['0'],
-    ['5,,6'],
-    ['5, 6'],
-    ['1e3'],
-    ['0x10'],
-    ['5;DROP TABLE account_routes'],
-    ['12345678901'],
-    [Array.from({ length: 1001 }, (_, i) => i + 1).join(',')],
-  ])('refuses the code list %s with 400 and stores nothing', async (list) => {
+    ['abc', 'abc'],
+    ['1.5', '1.5'],
+    ['-3', '-3'],
+    ['0', '0'],
+    ['5,,6', '5,,6'],
+    ['5, 6', '5, 6'],
+    ['1e3', '1e3'],
+    ['0x10', '0x10'],
+    ['SQL', '5;DROP TABLE account_routes'],
+    ['11 digits', '12345678901'],
+    ['1001 codes', Array.from({ length: 1001 }, (_, i) => i + 1).join(',')],
+  ])('refuses the code list %s with 400 and stores nothing', async (_name, list) => {
     const token = await registerAndLogin('codes@voorbeeld.nl');
     for (const method of ['PUT', 'DELETE'] as const) {
       const url = `/api-secure/nl/routes/${method === 'PUT' ? 'add' : 'delete'}/${encodeURIComponent(list)}`;
@@ -243,7 +273,10 @@ describe('secure routes', () => {
       headers: { ...auth(token), 'content-type': 'application/json' },
     });
     expect(twice.json()).toEqual({ success: true, added: [] });
-    expect((await secure('DELETE', '/api-secure/en/routes/delete/7', token)).json()).toEqual({ success: true, deleted: [] });
+    expect((await secure('DELETE', '/api-secure/en/routes/delete/7', token)).json()).toEqual({
+      success: true,
+      deleted: [],
+    });
     expect(await routesOf(token, 'en')).toEqual(many);
     expect((await secure('GET', '/api-secure/en/routes/history/0', token)).json().history).toHaveLength(40);
 
@@ -270,7 +303,10 @@ describe('two devices of one account', () => {
   it('gives each device a history that, replayed in order, ends at the online list', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     let now = Date.UTC(2025, 3, 1, 9, 0, 0);
-    const tick = (seconds: number) => vi.setSystemTime((now += seconds * 1000));
+    const tick = (seconds: number) => {
+      now += seconds * 1000;
+      vi.setSystemTime(now);
+    };
     tick(0);
     await registerAndLogin('gezin@voorbeeld.nl');
     const phone = (
@@ -305,12 +341,13 @@ describe('two devices of one account', () => {
     await secure('PUT', '/api-secure/nl/routes/add/5', tablet);
     tick(2);
     await secure('DELETE', '/api-secure/nl/routes/delete/8', tablet);
-    await secure('PUT', '/api-secure/nl/routes/add/6,9', tablet);
+    await secure('PUT', '/api-secure/nl/routes/add/9', tablet);
     tick(1);
     await secure('DELETE', '/api-secure/nl/routes/delete/5', phone);
+    await secure('PUT', '/api-secure/nl/routes/add/6', phone);
 
     const online = await routesOf(phone);
-    expect(online).toEqual([7, 6, 9]);
+    expect(online).toEqual([7, 9, 6]);
     expect(replay((await sync(phone, 0)).history)).toEqual(online);
     // The tablet continues from its last_update and gets there too, missing nothing of the same second.
     const tabletNext = await sync(tablet, tabletFirst.last_update);

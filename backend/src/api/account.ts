@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normaliseEmail } from '../account/email.ts';
 import { writeMail } from '../account/mail.ts';
-import { generatePassword, hashPassword, UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../account/passwords.ts';
+import {
+  generatePassword,
+  hashPassword,
+  UNKNOWN_ACCOUNT_HASH,
+  verifyPassword,
+} from '../account/passwords.ts';
 import {
   changeRoutes,
   createAccount,
@@ -58,7 +63,9 @@ function isLang(value: unknown): value is Lang {
 /** The member `name` of a JSON object body, or undefined. */
 function field(req: FastifyRequest, name: string): unknown {
   const body = req.body;
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+  return body && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 }
 
 function refuse(reply: FastifyReply, status: number, key: string) {
@@ -76,7 +83,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   const mail = (kind: 'register' | 'reset', lang: Lang, email: string, password: string) => {
     const text = MAIL_TEXTS[kind][lang];
-    const file = writeMail(ctx.varDir, { to: email, subject: text.subject, body: text.body(email, password) });
+    const file = writeMail(ctx.varDir, {
+      to: email,
+      subject: text.subject,
+      body: text.body(email, password),
+    });
     app.log.info({ mail: file, kind }, '[account] mail written to the mailbox');
   };
 
@@ -91,7 +102,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (!email) return refuse(reply, 400, 'invalid_email');
     if (findAccountByEmail(db, email)) return refuse(reply, 409, 'user_already_exists');
     const password = generatePassword();
-    if (!createAccount(db, email, await hashPassword(password))) return refuse(reply, 409, 'user_already_exists');
+    if (!createAccount(db, email, await hashPassword(password)))
+      return refuse(reply, 409, 'user_already_exists');
     mail('register', lang, email, password);
     return { success: true, errors: [] };
   });
@@ -108,7 +120,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const account = email ? findAccountByEmail(db, email) : undefined;
     // An unknown address costs the same scrypt run as a wrong password.
     const ok =
-      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH));
+      password.length <= MAX_PASSWORD_LENGTH &&
+      (await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH));
     if (!account || !ok) return refuse(reply, 401, 'invalid_credentials');
     const { token, hash } = newToken();
     storeToken(db, account.id, hash);
@@ -140,21 +153,28 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const hash = token ? hashToken(token) : null;
       const row = hash ? tokenAccount(db, hash) : undefined;
       if (!hash || !row || !sameHash(row.token_hash, hash)) {
-        return reply.status(401).header('www-authenticate', 'Bearer').send({ success: false, error: 'unauthorized' });
+        return reply
+          .status(401)
+          .header('www-authenticate', 'Bearer')
+          .send({ success: false, error: 'unauthorized' });
       }
       accounts.set(req, { id: row.account_id, email: row.email });
     });
 
     // The app may send its JSON content type on the body-less PUT and DELETE: take an empty body as none.
     secure.removeContentTypeParser('application/json');
-    secure.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 }, (_req, body, done) => {
-      if (body === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(body as string));
-      } catch {
-        done(Object.assign(new Error('body is not JSON'), { statusCode: 400, code: 'invalid_json' }));
-      }
-    });
+    secure.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 1024 },
+      (_req, body, done) => {
+        if (body === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          done(Object.assign(new Error('body is not JSON'), { statusCode: 400, code: 'invalid_json' }));
+        }
+      },
+    );
 
     const lang = (req: FastifyRequest, reply: FastifyReply): Lang | null => {
       const value = (req.params as { lang: string }).lang;
@@ -167,10 +187,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const codes = (req: FastifyRequest, reply: FastifyReply): number[] | null => {
       const text = (req.params as { '*': string })['*'];
       const pieces = text.split(',');
-      if (text.length <= 12 * MAX_CODES_PER_REQUEST && pieces.length <= MAX_CODES_PER_REQUEST && pieces.every((p) => CODE.test(p))) {
+      if (
+        text.length <= 12 * MAX_CODES_PER_REQUEST &&
+        pieces.length <= MAX_CODES_PER_REQUEST &&
+        pieces.every((p) => CODE.test(p))
+      ) {
         return [...new Set(pieces.map(Number))];
       }
-      reply.status(400).send({ success: false, error: 'invalid_n_codes', message: 'n_codes must be whole positive numbers joined by commas' });
+      reply.status(400).send({
+        success: false,
+        error: 'invalid_n_codes',
+        message: 'n_codes must be whole positive numbers joined by commas',
+      });
       return null;
     };
 

@@ -2,15 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../context.ts';
+import { getDataset } from '../data/generate.ts';
+import { buildRouteRecord } from '../data/records.ts';
 import { openDb } from '../db.ts';
 import { testNetwork } from '../planner/test-network.ts';
 import { getUserRoute } from '../user-routes.ts';
 import { plannerRoutes } from './planner.ts';
 
-let app: ReturnType<typeof Fastify>;
+let app: FastifyInstance;
 let ctx: AppContext;
 
 beforeEach(async () => {
@@ -41,10 +43,10 @@ const storedCount = () => {
 
 function multipartBody(fields: Record<string, string>) {
   const boundary = '----plannertest';
-  const payload =
-    Object.entries(fields)
-      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-      .join('') + `--${boundary}--\r\n`;
+  const parts = Object.entries(fields).map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  const payload = `${parts.join('')}--${boundary}--\r\n`;
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
@@ -55,14 +57,20 @@ describe('exec-planner', () => {
     expect(shortest.statusCode).toBe(200);
     expect(shortest.json()).toEqual({ error: 0, n_code: expect.any(Number), length: 3 });
     expect(fewest.json()).toEqual({ error: 0, n_code: shortest.json().n_code + 1, length: 3.5 });
-    expect(getUserRoute(ctx.db, shortest.json().n_code)!.steps.map((s) => s.section)).toEqual([101, 102, 103]);
+    expect(getUserRoute(ctx.db, shortest.json().n_code)!.steps.map((s) => s.section)).toEqual([
+      101, 102, 103,
+    ]);
     expect(getUserRoute(ctx.db, fewest.json().n_code)!.steps.map((s) => s.section)).toEqual([104]);
 
     // Walked 4 → 1 the stored geometry of every section is turned round.
     const back = await plan('starting_point=4,via=,end_point=1');
     const short = await app.inject(`/api/route-json-short/${back.json().n_code}?uuid=x`);
     const [route] = short.json();
-    expect(route).toMatchObject({ n_code: back.json().n_code, user_route: 1, route_kleur_hex: expect.any(String) });
+    expect(route).toMatchObject({
+      n_code: back.json().n_code,
+      user_route: 1,
+      route_kleur_hex: expect.any(String),
+    });
     expect(route.lijnen.map((l: { linestring: string }) => l.linestring)).toEqual([
       'LINESTRING(4.54 52.5, 4.536 52.505, 4.53 52.51)',
       'LINESTRING(4.53 52.51, 4.521 52.51, 4.51 52.51)',
@@ -112,7 +120,11 @@ describe('exec-planner', () => {
     ['unknown key', 'starting_point=1,via=,end_point=4,1=1'],
     ['too long', `starting_point=1,via=${'2;'.repeat(1500)}2,end_point=4`],
   ])('refuses a malformed param (%s) with 400', async (_name, param) => {
-    const res = await app.inject({ method: 'GET', url: '/api/exec-planner', query: param === undefined ? {} : { param } });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/exec-planner',
+      query: param === undefined ? {} : { param },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: 1, message: expect.any(String) });
     expect(storedCount()).toBe(0);
@@ -139,7 +151,11 @@ describe('route-json-short and name-user-route', () => {
       "Rondje 'Hoeve'); DROP TABLE user_routes;--",
     );
 
-    const empty = await app.inject({ method: 'POST', url: `/api/name-user-route/${n_code}`, ...multipartBody({ name: '' }) });
+    const empty = await app.inject({
+      method: 'POST',
+      url: `/api/name-user-route/${n_code}`,
+      ...multipartBody({ name: '' }),
+    });
     expect(empty.statusCode).toBe(200);
     expect(getUserRoute(ctx.db, n_code)!.naam).toBe('');
   });
@@ -150,7 +166,11 @@ describe('route-json-short and name-user-route', () => {
     ['no name field', { other: 'x' }, 400],
   ])('refuses a name that is %s and keeps the old one', async (_name, fields, status) => {
     const { n_code } = (await plan('starting_point=1,via=,end_point=2')).json();
-    const res = await app.inject({ method: 'POST', url: `/api/name-user-route/${n_code}`, ...multipartBody(fields) });
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/name-user-route/${n_code}`,
+      ...multipartBody(fields),
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, error: expect.any(String) });
     expect(getUserRoute(ctx.db, n_code)!.naam).toBe('');
@@ -158,8 +178,12 @@ describe('route-json-short and name-user-route', () => {
 
   it('answers unknown and malformed codes', async () => {
     const name = multipartBody({ name: 'x' });
-    expect((await app.inject({ method: 'POST', url: '/api/name-user-route/901234', ...name })).statusCode).toBe(404);
-    expect((await app.inject({ method: 'POST', url: '/api/name-user-route/12abc', ...name })).statusCode).toBe(400);
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/name-user-route/901234', ...name })).statusCode,
+    ).toBe(404);
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/name-user-route/12abc', ...name })).statusCode,
+    ).toBe(400);
     expect((await app.inject('/api/route-json-short/901234')).json()).toEqual([]);
     const bad = await app.inject('/api/route-json-short/1.5');
     expect(bad.statusCode).toBe(400);
@@ -174,5 +198,31 @@ describe('route-json-short and name-user-route', () => {
       payload: JSON.stringify({ name: 'x'.repeat(20000) }),
     });
     expect(res.statusCode).toBe(413);
+  });
+});
+
+describe('on the province network', () => {
+  it('plans routes that the route records accept, using one-way sections forwards only', async () => {
+    const ds = getDataset();
+    ctx.dataset = ds;
+    const region = ds.nodes.filter((n) => n.region === 'Kolverdal');
+    const [from, to] = [region[0], region[region.length - 1]];
+    for (const action of ['', ',action=2', ',kenmerk=1;2']) {
+      const res = await plan(
+        `starting_point=${from.n_code},via=${region[1].n_code},end_point=${to.n_code}${action}`,
+      );
+      const reply = res.json();
+      expect(reply).toMatchObject({ error: 0, n_code: expect.any(Number) });
+      const steps = getUserRoute(ctx.db, reply.n_code)!.steps;
+      const sections = steps.map((s) => ({ ...ds.sectionByCode.get(s.section)!, reversed: s.reversed }));
+      expect(sections.filter((s) => s.closed || (s.oneway && s.reversed))).toEqual([]);
+      if (action === ',kenmerk=1;2')
+        expect(sections.filter((s) => s.kenmerken.some((k) => k === 1 || k === 2))).toEqual([]);
+      // The stored chain builds into a route record, which checks that the sections connect.
+      const record = buildRouteRecord(ds, { n_code: reply.n_code, naam: '', user_route: 1 }, steps, 'nl');
+      expect(record.lengte_km).toBeCloseTo(reply.length, 1);
+      expect(record.start_punten[0].n_code).toBe(from.n_code);
+      expect(record.eind_punten[0].n_code).toBe(to.n_code);
+    }
   });
 });

@@ -25,12 +25,15 @@ export async function plannerRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.get('/api/exec-planner', async (req, reply) => {
     const parsed = parsePlannerParam((req.query as Record<string, unknown>).param);
-    if (!parsed.ok) return reply.status(400).send({ error: PLANNER_ERRORS.bad_param, message: parsed.message });
+    if (!parsed.ok)
+      return reply.status(400).send({ error: PLANNER_ERRORS.bad_param, message: parsed.message });
     const { points, preference, avoid } = parsed.request;
     const result = planRoute(graph(), points, { preference, avoid });
     if (!result.ok) {
       const message =
-        result.reason === 'unknown_node' ? `unknown node ${result.nodes.join(';')}` : result.reason.replace('_', ' ');
+        result.reason === 'unknown_node'
+          ? `unknown node ${result.nodes.join(';')}`
+          : result.reason.replace('_', ' ');
       return { error: PLANNER_ERRORS[result.reason], message };
     }
     const n_code = saveUserRoute(ctx.db, result.steps, result.length);
@@ -74,10 +77,13 @@ export async function plannerRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const name = await readName(req);
     if (typeof name !== 'string') return reply.status(400).send({ success: false, error: name.error });
     const naam = name.trim();
-    if (naam.length > MAX_ROUTE_NAME) return reply.status(400).send({ success: false, error: 'name_too_long' });
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-    if (/[\u0000-\u001f\u007f]/.test(naam)) return reply.status(400).send({ success: false, error: 'invalid_name' });
-    if (!nameUserRoute(ctx.db, n_code, naam)) return reply.status(404).send({ success: false, error: 'not_found' });
+    if (naam.length > MAX_ROUTE_NAME)
+      return reply.status(400).send({ success: false, error: 'name_too_long' });
+    if ([...naam].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
+      return reply.status(400).send({ success: false, error: 'invalid_name' });
+    }
+    if (!nameUserRoute(ctx.db, n_code, naam))
+      return reply.status(404).send({ success: false, error: 'not_found' });
     return { success: true, n_code, naam };
   });
 }

@@ -4,7 +4,16 @@
 import { haversineKm, pointInRing, round6 } from './geo.ts';
 import { personName, REVIEW_RESPONSES, REVIEW_TEXTS, ROUTE_THEMES, STORY_TYPES } from './names.ts';
 import type { Rng } from './rng.ts';
-import type { BlogPost, Dataset, LangText, LonLat, Place, Poi, PoiLayerKey, PublishedRoute } from './types.ts';
+import type {
+  BlogPost,
+  Dataset,
+  LangText,
+  LonLat,
+  Place,
+  Poi,
+  PoiLayerKey,
+  PublishedRoute,
+} from './types.ts';
 
 const MEDIA_LARGE = '/media/raroderirozezaviruravez/img_500_388/';
 /** Outside links of points of interest point at this invented site. */
@@ -110,7 +119,9 @@ function makeReviews(rng: Rng, ds: Dataset) {
         sterren,
         input_date: `${d.getUTCDate()}-${d.getUTCMonth() + 1}-${d.getUTCFullYear()}`,
         beschrijving: rng.pick(REVIEW_TEXTS),
-        ...((r.n_code === 1 && i === 1) || rng.chance(0.2) ? { reactie_zbm: rng.pick(REVIEW_RESPONSES) } : {}),
+        ...((r.n_code === 1 && i === 1) || rng.chance(0.2)
+          ? { reactie_zbm: rng.pick(REVIEW_RESPONSES) }
+          : {}),
       });
     }
   }
@@ -244,7 +255,12 @@ function makePois(rng: Rng, ds: Dataset) {
       ...(i % 6 === 5 ? {} : { link: link('advos') }),
     });
   }
-  const photoTexts = ['Zonsopkomst boven de heide', 'Mist over het ven', 'Schapen op de dijk', 'Herfstkleuren in het bos'];
+  const photoTexts = [
+    'Zonsopkomst boven de heide',
+    'Mist over het ven',
+    'Schapen op de dijk',
+    'Herfstkleuren in het bos',
+  ];
   for (let i = 0; i < 60; i++) {
     const p = spot();
     add('fotos', p, personName(rng), {
@@ -262,7 +278,12 @@ function makePois(rng: Rng, ds: Dataset) {
       });
     }
   }
-  const stories = ['De witte wieven van {p}', 'Het verdronken dorp bij {p}', 'De schat van de {p}hoeve', 'De laatste wolf van {p}'];
+  const stories = [
+    'De witte wieven van {p}',
+    'Het verdronken dorp bij {p}',
+    'De schat van de {p}hoeve',
+    'De laatste wolf van {p}',
+  ];
   for (let i = 0; i < 30; i++) {
     const p = spot();
     const type = rng.pick(STORY_TYPES);
@@ -282,13 +303,44 @@ function makePois(rng: Rng, ds: Dataset) {
     const p = spot();
     add('poi', p, personName(rng), { description: rng.pick(poiTexts), link: link('poi') });
   }
-  const restNames = ['Bankje bij de vijver', 'Picknickplek', 'Rustpunt bij de boerderij', 'Bankje met uitzicht'];
+  const restNames = [
+    'Bankje bij de vijver',
+    'Picknickplek',
+    'Rustpunt bij de boerderij',
+    'Bankje met uitzicht',
+  ];
   for (let i = 0; i < 40; i++) {
     const p = spot();
     add('rustpunten', p, `${rng.pick(restNames)} ${placeAt(p)}`, {
       description: 'Even zitten, water en soms koffie bij de boer.',
       ...(i % 3 === 2 ? {} : { link: link('rustpunten') }),
     });
+  }
+  // A few points along every published route, so that each route map shows some.
+  for (const r of ds.routes) {
+    for (let i = 0; i < 3; i++) {
+      const s = ds.sectionByCode.get(rng.pick(r.steps).section)!;
+      const [x, y] = s.coords[Math.floor(s.coords.length / 2)];
+      const p: LonLat = [round6(x + rng.range(-0.0012, 0.0012)), round6(y + rng.range(-0.0008, 0.0008))];
+      if (lakes.some((l) => pointInRing(p, l.ring))) continue;
+      const kind = rng.pick(['advos', 'poi', 'rustpunten', 'kfr'] as const);
+      if (kind === 'advos') {
+        add('advos', p, `${rng.pick(shops)} ${placeAt(p)}`, {
+          foto: `${MEDIA_LARGE}advo_${next}.png`,
+          description: 'Een fijne plek om even bij te komen tijdens je wandeling.',
+          link: link('advos'),
+        });
+      } else if (kind === 'poi') {
+        add('poi', p, personName(rng), { description: rng.pick(poiTexts), link: link('poi') });
+      } else if (kind === 'kfr') {
+        const type = rng.pick(STORY_TYPES);
+        add('kfr', p, rng.pick(stories).replace('{p}', placeAt(p)), { type, description: type, link: link('verhalen') });
+      } else {
+        add('rustpunten', p, `${rng.pick(restNames)} ${placeAt(p)}`, {
+          description: 'Even zitten, water en soms koffie bij de boer.',
+        });
+      }
+    }
   }
 }
 

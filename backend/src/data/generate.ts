@@ -3,8 +3,8 @@
 
 import type { RouteStep } from '../user-routes.ts';
 import { generateContent } from './content-gen.ts';
-import { type Adjacency, buildAdjacency, distancesFrom, shortestPath, stepEnds } from './graph.ts';
 import { haversineKm, pathLengthKm, pointInRing, round6 } from './geo.ts';
+import { type Adjacency, buildAdjacency, distancesFrom, shortestPath, stepEnds } from './graph.ts';
 import {
   JUNCTION_LANDMARKS,
   MONTHLY_ROUTE_NAMES,
@@ -60,7 +60,10 @@ const CLUSTER_RADIUS_KM = 9.5;
 
 export function inNetworkArea(lat: number, lon: number): boolean {
   return (
-    lat >= NETWORK_AREA.south && lat <= NETWORK_AREA.north && lon >= NETWORK_AREA.west && lon <= NETWORK_AREA.east
+    lat >= NETWORK_AREA.south &&
+    lat <= NETWORK_AREA.north &&
+    lon >= NETWORK_AREA.west &&
+    lon <= NETWORK_AREA.east
   );
 }
 
@@ -130,7 +133,8 @@ function wigglePath(rng: Rng, a: LonLat, b: LonLat): LonLat[] {
   const coords: LonLat[] = [a];
   for (let i = 1; i <= k; i++) {
     const t = i / (k + 1) + rng.range(-0.03, 0.03);
-    const off = km * (a1 * Math.sin(Math.PI * t) + a2 * Math.sin(2 * Math.PI * t + phase)) + rng.range(-0.012, 0.012);
+    const off =
+      km * (a1 * Math.sin(Math.PI * t) + a2 * Math.sin(2 * Math.PI * t + phase)) + rng.range(-0.012, 0.012);
     const offDeg = off / 111.2;
     coords.push([
       round6(a[0] + (b[0] - a[0]) * t + (px * offDeg) / cos),
@@ -154,7 +158,12 @@ interface RegionDraft {
   sections: NetSection[];
 }
 
-function draftRegion(rng: Rng, index: number, nodeCode: { next: number }, sectionCode: { next: number }): RegionDraft {
+function draftRegion(
+  rng: Rng,
+  index: number,
+  nodeCode: { next: number },
+  sectionCode: { next: number },
+): RegionDraft {
   const [clat, clon] = REGION_CENTRES[index];
   const centre: LonLat = [clon + rng.range(-0.015, 0.015), clat + rng.range(-0.01, 0.01)];
   const naam = REGION_NAMES[index];
@@ -193,7 +202,8 @@ function draftRegion(rng: Rng, index: number, nodeCode: { next: number }, sectio
       const x = i * GRID_SPACING_KM + rng.range(-0.28, 0.28) * GRID_SPACING_KM;
       const y = j * GRID_SPACING_KM + rng.range(-0.28, 0.28) * GRID_SPACING_KM;
       const theta = Math.atan2(y, x);
-      const limit = CLUSTER_RADIUS_KM * (1 + 0.18 * Math.sin(3 * theta + p1) + 0.1 * Math.sin(5 * theta + p2));
+      const limit =
+        CLUSTER_RADIUS_KM * (1 + 0.18 * Math.sin(3 * theta + p1) + 0.1 * Math.sin(5 * theta + p2));
       if (Math.hypot(x, y) > limit) continue;
       const p = offset(centre, x, y);
       if (inAny(p, lakeMargins)) continue;
@@ -331,7 +341,11 @@ function nearestPlace(places: readonly Place[], lat: number, lon: number): Place
   return best;
 }
 
-function makePlaces(rng: Rng, drafts: RegionDraft[], taken: Set<string>): { places: Place[]; built: Landuse[] } {
+function makePlaces(
+  rng: Rng,
+  drafts: RegionDraft[],
+  taken: Set<string>,
+): { places: Place[]; built: Landuse[] } {
   const places: Place[] = [];
   const built: Landuse[] = [];
   let postcodeBase = 1031;
@@ -375,7 +389,10 @@ function makePlaces(rng: Rng, drafts: RegionDraft[], taken: Set<string>): { plac
     [4, 5],
     [6, 7],
   ] as const) {
-    const p: LonLat = [(drafts[a].centre[0] + drafts[b].centre[0]) / 2, (drafts[a].centre[1] + drafts[b].centre[1]) / 2];
+    const p: LonLat = [
+      (drafts[a].centre[0] + drafts[b].centre[0]) / 2,
+      (drafts[a].centre[1] + drafts[b].centre[1]) / 2,
+    ];
     add(p, 'city');
   }
   for (const p of [
@@ -389,7 +406,13 @@ function makePlaces(rng: Rng, drafts: RegionDraft[], taken: Set<string>): { plac
   return { places, built };
 }
 
-function assignNodeNumbers(rng: Rng, nodes: NetNode[], sections: NetSection[], places: Place[], startCount: number) {
+function assignNodeNumbers(
+  rng: Rng,
+  nodes: NetNode[],
+  sections: NetSection[],
+  places: Place[],
+  startCount: number,
+) {
   const neighbours = new Map<number, number[]>();
   for (const s of sections) {
     neighbours.set(s.van, [...(neighbours.get(s.van) ?? []), s.naar]);
@@ -410,7 +433,9 @@ function assignNodeNumbers(rng: Rng, nodes: NetNode[], sections: NetSection[], p
   const regions = [...new Set(nodes.map((n) => n.region))];
   const spotsUsed = new Set<string>();
   for (const region of regions) {
-    const candidates = nodes.filter((n) => n.region === region && (neighbours.get(n.n_code)?.length ?? 0) >= 2);
+    const candidates = nodes.filter(
+      (n) => n.region === region && (neighbours.get(n.n_code)?.length ?? 0) >= 2,
+    );
     for (const n of spreadNodes(rng, candidates, startCount)) {
       n.startpunt = true;
       n.id = 100 + (startNumber++ % 100);
@@ -511,7 +536,9 @@ function planLine(
   if (pool.length === 0) return null;
   const [end] = rng.pick(pool);
   // Through a point off the direct line, so that the walk is not just the shortest way.
-  const mids = [...dist].filter(([n, d]) => n !== end && d >= 0.3 * targetKm && d <= 0.6 * targetKm).map(([n]) => n);
+  const mids = [...dist]
+    .filter(([n, d]) => n !== end && d >= 0.3 * targetKm && d <= 0.6 * targetKm)
+    .map(([n]) => n);
   for (let attempt = 0; attempt < 6 && mids.length > 0; attempt++) {
     const mid = rng.pick(mids);
     const p1 = shortestPath(adj, start, mid);
@@ -553,7 +580,18 @@ function makeRoutes(
   const startCodes = new Set([...nodeByCode.values()].filter((n) => n.startpunt).map((n) => n.n_code));
   // Per region: kinds of route in order (themed loop, themed line, monthly loop).
   const kinds: ('loop' | 'line' | 'month')[] = [
-    'loop', 'loop', 'month', 'loop', 'line', 'loop', 'month', 'line', 'loop', 'line', 'month', 'loop',
+    'loop',
+    'loop',
+    'month',
+    'loop',
+    'line',
+    'loop',
+    'month',
+    'line',
+    'loop',
+    'line',
+    'month',
+    'loop',
   ];
   for (const d of drafts) {
     const starts = rng.shuffle(d.nodes.filter((n) => n.startpunt));
@@ -595,7 +633,10 @@ function makeRoutes(
               : n_code % 5 === 0
                 ? {
                     file: `route_${n_code}.png`,
-                    description: { nl: `Uitzicht onderweg bij ${place.naam}`, en: `View along the way near ${place.naam}` },
+                    description: {
+                      nl: `Uitzicht onderweg bij ${place.naam}`,
+                      en: `View along the way near ${place.naam}`,
+                    },
                   }
                 : `route_${n_code}.png`,
         kenmerken: [],
@@ -616,10 +657,15 @@ function makeClosures(
   const closures: Closure[] = [];
   const states: Closure['state'][] = ['closed', 'soon', 'later'];
   const taken = new Set<number>();
-  // Routes 5, 6 and 7 (not in the default list), each with a few consecutive sections.
-  for (const [i, state] of states.entries()) {
-    const route = routes.find((r) => r.n_code >= 5 + i && !taken.has(r.n_code) && r.steps.length >= 6)!;
+  // From route 5 on (not in the default list), one route per state, each with a few consecutive sections.
+  // The chosen routes share no section, so that each route reports exactly its own closure.
+  const claimed = new Set<number>();
+  for (const state of states) {
+    const route = routes.find(
+      (r) => r.n_code >= 5 && !taken.has(r.n_code) && r.steps.length >= 6 && r.steps.every((s) => !claimed.has(s.section)),
+    )!;
     taken.add(route.n_code);
+    for (const st of route.steps) claimed.add(st.section);
     const from = rng.int(1, route.steps.length - 4);
     const concerned = route.steps.slice(from, from + rng.int(2, 3)).map((s) => s.section);
     for (const code of concerned) {
@@ -632,7 +678,8 @@ function makeClosures(
   // A few sections closed for works, away from the published routes.
   const onRoutes = new Set(routes.flatMap((r) => r.steps.map((s) => s.section)));
   const free = sections.filter((s) => !onRoutes.has(s.n_code) && !s.oneway);
-  for (let i = 0; i < 10 && free.length > 0; i++) free.splice(rng.int(0, free.length - 1), 1)[0].closed = true;
+  for (let i = 0; i < 10 && free.length > 0; i++)
+    free.splice(rng.int(0, free.length - 1), 1)[0].closed = true;
   return closures;
 }
 

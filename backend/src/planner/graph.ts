@@ -54,7 +54,8 @@ export function buildGraph(nodes: Iterable<GraphNode>, sections: Iterable<GraphS
     graph.sections.set(section.n_code, section);
     if (section.closed) continue;
     from.push({ section, to: section.naar, reversed: false });
-    if (!section.oneway && section.van !== section.naar) to.push({ section, to: section.van, reversed: true });
+    if (!section.oneway && section.van !== section.naar)
+      to.push({ section, to: section.van, reversed: true });
   }
   return graph;
 }

@@ -19,7 +19,9 @@ export const MAX_VIA_POINTS = 50;
 const KEYS = new Set(['starting_point', 'via', 'end_point', 'action', 'kenmerk']);
 const CODE = /^[0-9]{1,10}$/;
 
-export function parsePlannerParam(param: unknown): { ok: true; request: PlannerRequest } | { ok: false; message: string } {
+export function parsePlannerParam(
+  param: unknown,
+): { ok: true; request: PlannerRequest } | { ok: false; message: string } {
   const fail = (message: string) => ({ ok: false as const, message });
   if (typeof param !== 'string' || param === '') return fail('param is missing');
   if (param.length > MAX_PARAM_LENGTH) return fail('param is too long');

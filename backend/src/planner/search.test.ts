@@ -50,7 +50,10 @@ describe('planRoute', () => {
     ['another part of the network', [1, 8], []],
     ['the only way has an avoided feature', [4, 6], [7]],
   ])('finds no route: %s', (_name, points, avoid) => {
-    expect(planRoute(graph, points, { preference: 'kortste', avoid })).toEqual({ ok: false, reason: 'no_route' });
+    expect(planRoute(graph, points, { preference: 'kortste', avoid })).toEqual({
+      ok: false,
+      reason: 'no_route',
+    });
   });
 
   it('names unknown nodes and refuses an empty route', () => {
@@ -59,7 +62,10 @@ describe('planRoute', () => {
       reason: 'unknown_node',
       nodes: [999],
     });
-    expect(planRoute(graph, [3, 3], { preference: 'minste', avoid: [] })).toEqual({ ok: false, reason: 'empty_route' });
+    expect(planRoute(graph, [3, 3], { preference: 'minste', avoid: [] })).toEqual({
+      ok: false,
+      reason: 'empty_route',
+    });
   });
 
   it('leaves out sections whose ends are unknown', () => {

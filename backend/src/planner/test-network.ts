@@ -24,7 +24,13 @@ const nodes = [
   { n_code: 9, lat: 52.61, lon: 4.71 },
 ];
 
-function section(n_code: number, van: number, naar: number, line_length: number, extra: Partial<NetworkData['sections'][number]> = {}) {
+function section(
+  n_code: number,
+  van: number,
+  naar: number,
+  line_length: number,
+  extra: Partial<NetworkData['sections'][number]> = {},
+) {
   const a = nodes.find((n) => n.n_code === van)!;
   const b = nodes.find((n) => n.n_code === naar)!;
   const mid: [number, number] = [(a.lon + b.lon) / 2 + 0.001, (a.lat + b.lat) / 2];

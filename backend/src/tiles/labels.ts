@@ -57,7 +57,7 @@ export function placeLabels(
     const halfH = (style.size * 1.15 + 2 * style.halo) / 2;
     const px = place.wx * scale;
     const py = place.wy * scale;
-    for (const dy of [0, -(halfH * 2 + 2), halfH * 2 + 2]) {
+    for (const dy of [0, -(halfH * 2 + GAP), halfH * 2 + GAP]) {
       const box = { minX: px - halfW, maxX: px + halfW, minY: py + dy - halfH, maxY: py + dy + halfH };
       const clear = taken.every(
         (t) =>

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { builtStreets, deriveRoads, FIELD_BLOCK, hash01, type RoadClass } from './detail.ts';
 import { tileFontMetrics } from './fonts.ts';
 import { type Box, boxOf, GridIndex } from './grid-index.ts';
 import { LabelLayer, type LabelPlace, placeLabels } from './labels.ts';
@@ -11,6 +12,14 @@ import type { LanduseKind, LonLat, TileSource } from './source.ts';
 export interface MapArea {
   kind: LanduseKind;
   /** Flat [x0, y0, x1, y1, …] in world units. */
+  pts: Float64Array;
+  box: Box;
+  /** Streets of a built-up area (to be clipped to its outline). */
+  streets?: Float64Array[];
+}
+
+export interface MapRoad {
+  cls: RoadClass;
   pts: Float64Array;
   box: Box;
 }
@@ -33,11 +42,17 @@ function project(coords: readonly LonLat[]): Float64Array {
   return pts;
 }
 
+/** Longest derived road between two places, in world units (about 25 km here). */
+const ROAD_MAX_LENGTH = 1e-3;
+/** Width of the band in which the farmland thins out around the network, in world units (about 7 km). */
+const FARMLAND_FADE = 3e-4;
+
 const finite = (c: LonLat) => Number.isFinite(c[0]) && Number.isFinite(c[1]);
 
 export class MapData {
   readonly areas: GridIndex<MapArea>;
   readonly sections: GridIndex<MapSection>;
+  readonly roads: GridIndex<MapRoad>;
   readonly places: LabelPlace[];
   /** Hash of the drawn data and the drawing version: names the disk cache. */
   readonly fingerprint: string;
@@ -49,7 +64,9 @@ export class MapData {
       const ring = a.ring.filter(finite);
       if (ring.length < 3) continue;
       const pts = project(ring);
-      areas.push({ kind: a.kind, pts, box: boxOf(pts) });
+      const box = boxOf(pts);
+      const streets = a.kind === 'built' ? builtStreets(box, hash01(Math.round(pts[0] * 1e9), areas.length)) : undefined;
+      areas.push({ kind: a.kind, pts, box, streets });
     }
     const sections: MapSection[] = [];
     for (const s of source.sections) {
@@ -67,7 +84,34 @@ export class MapData {
     hash.update(JSON.stringify(source.landuse)).update(JSON.stringify(source.sections));
     hash.update(JSON.stringify(source.places));
     this.fingerprint = hash.digest('hex').slice(0, 16);
+
+    const water = areas.filter((a) => a.kind === 'water');
+    this.roads = new GridIndex(
+      deriveRoads(this.places, water, ROAD_MAX_LENGTH).map((r) => ({ ...r, box: boxOf(r.pts) })),
+    );
+    // The farmland: the blocks within the network's extent, thinning out over a band around it.
+    const all = sections.map((x) => x.box);
+    this.farmland = all.length
+      ? {
+          minX: Math.min(...all.map((b) => b.minX)),
+          minY: Math.min(...all.map((b) => b.minY)),
+          maxX: Math.max(...all.map((b) => b.maxX)),
+          maxY: Math.max(...all.map((b) => b.maxY)),
+        }
+      : null;
   }
+
+  private readonly farmland: Box | null;
+
+  /** Whether the field block (bx, by) is farmland with ditches. */
+  readonly hasFields = (bx: number, by: number): boolean => {
+    const f = this.farmland;
+    if (!f) return false;
+    const cx = (bx + 0.5) * FIELD_BLOCK;
+    const cy = (by + 0.5) * FIELD_BLOCK;
+    const outside = Math.hypot(Math.max(0, f.minX - cx, cx - f.maxX), Math.max(0, f.minY - cy, cy - f.maxY));
+    return outside === 0 || hash01(bx, by, 29) > outside / FARMLAND_FADE;
+  };
 
   /** The labels of zoom z, placed on first use. */
   labels(z: number): LabelLayer {

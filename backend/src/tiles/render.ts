@@ -3,7 +3,19 @@ import { FONT_FAMILY, FONT_FILES } from './fonts.ts';
 import type { Box } from './grid-index.ts';
 import type { MapData } from './map-data.ts';
 import type { TileCoord } from './mercator.ts';
-import { AREA_ORDER, AREA_STYLES, KENMERK_COLOURS, LAND, NETWORK_GREEN, networkLineWidth } from './style.ts';
+import { fieldDitches } from './detail.ts';
+import {
+  AREA_ORDER,
+  AREA_STYLES,
+  ditchStyle,
+  KENMERK_COLOURS,
+  LAND,
+  NETWORK_GREEN,
+  networkLineWidth,
+  pathStyle,
+  roadStyle,
+  streetStyle,
+} from './style.ts';
 
 // Tiles are composed as SVG in tile pixels and drawn to PNG by resvg.
 
@@ -87,27 +99,82 @@ function svgDoc(size: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg>`;
 }
 
-/** The background tile: land, heath, woods, built-up areas, water and place names. Null when plain land. */
+/** The background tile: land, ditches, heath, woods, built-up areas, water, paths, roads, place names. */
 export function composeBackground(data: MapData, tile: TileCoord): ComposedTile | null {
   const frame = new TileFrame(tile, BACKGROUND_SIZE);
-  const areas = data.areas.query(frame.box(2));
+  const z = tile.z;
+  const near = frame.box(8);
   let body = '';
-  for (const kind of AREA_ORDER) {
-    const style = AREA_STYLES[kind];
+
+  const ditch = ditchStyle(z);
+  if (ditch) {
+    const ditches = fieldDitches(frame.box(1), data.hasFields, ditch.parcels);
     let d = '';
-    for (const a of areas) {
-      if (a.kind !== kind || frame.pixelArea(a.box) < style.minPixels) continue;
-      d += frame.path(a.pts, true);
-    }
-    if (!d) continue;
-    const edge =
-      style.edge && tile.z >= (style.edgeFromZoom ?? 0)
-        ? ` stroke="${style.edge}" stroke-width="${tile.z >= 15 ? 1.2 : 0.8}" stroke-linejoin="round"`
-        : '';
-    body += `<path d="${d}" fill="${style.fill}"${edge}/>`;
+    for (const line of ditches.parcels) d += frame.path(line, false);
+    let m = '';
+    for (const line of ditches.main) m += frame.path(line, false);
+    body += '<g fill="none" stroke-linecap="round">';
+    if (d) body += `<path d="${d}" stroke="${ditch.colour}" stroke-width="${ditch.width}"/>`;
+    if (m) body += `<path d="${m}" stroke="${ditch.mainColour}" stroke-width="${ditch.mainWidth}"/>`;
+    body += '</g>';
   }
 
-  const labels = data.labels(tile.z).inBox(frame.box(0));
+  const areas = data.areas.query(near);
+  const streets = streetStyle(z);
+  let clipId = 0;
+  for (const kind of AREA_ORDER) {
+    const style = AREA_STYLES[kind];
+    const shown = areas.filter((a) => a.kind === kind && frame.pixelArea(a.box) >= style.minPixels);
+    let d = '';
+    for (const a of shown) d += frame.path(a.pts, true);
+    if (!d) continue;
+    // The edge goes under the fill, so that where areas of a kind overlap only their joint outline shows.
+    if (style.edge && z >= (style.edgeFromZoom ?? 0)) {
+      body +=
+        `<path d="${d}" fill="none" stroke="${style.edge}" stroke-width="${z >= 15 ? 2.4 : 1.6}"` +
+        ` stroke-linejoin="round"/>`;
+    }
+    body += `<path d="${d}" fill="${style.fill}"/>`;
+    if (kind === 'built' && streets) {
+      for (const a of shown) {
+        let sd = '';
+        for (const line of a.streets ?? []) sd += frame.path(line, false);
+        if (!sd) continue;
+        const id = `b${clipId++}`;
+        body +=
+          `<clipPath id="${id}"><path d="${frame.path(a.pts, true)}"/></clipPath>` +
+          `<g clip-path="url(#${id})" fill="none" stroke-linecap="square">` +
+          `<path d="${sd}" stroke="${streets.casing}" stroke-width="${streets.width + 1.2}"/>` +
+          `<path d="${sd}" stroke="${streets.fill}" stroke-width="${streets.width}"/></g>`;
+      }
+    }
+  }
+
+  const path = pathStyle(z);
+  if (path) {
+    let d = '';
+    for (const s of data.sections.query(near)) d += frame.path(s.pts, false);
+    if (d) {
+      body +=
+        `<path d="${d}" fill="none" stroke="${path.colour}" stroke-width="${path.width}"` +
+        ` stroke-dasharray="${path.dash}" stroke-linejoin="round"/>`;
+    }
+  }
+
+  const roads = data.roads.query(near);
+  for (const cls of ['minor', 'main'] as const) {
+    const style = roadStyle(cls, z);
+    if (!style) continue;
+    let d = '';
+    for (const r of roads) if (r.cls === cls) d += frame.path(r.pts, false);
+    if (!d) continue;
+    body +=
+      `<g fill="none" stroke-linecap="round" stroke-linejoin="round">` +
+      `<path d="${d}" stroke="${style.casing}" stroke-width="${style.width + style.casingWidth}"/>` +
+      `<path d="${d}" stroke="${style.fill}" stroke-width="${style.width}"/></g>`;
+  }
+
+  const labels = data.labels(z).inBox(frame.box(0));
   if (labels.length > 0) {
     const ox = tile.x * BACKGROUND_SIZE;
     const oy = tile.y * BACKGROUND_SIZE;

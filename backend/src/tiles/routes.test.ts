@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TILE_CACHE_CONTROL } from './routes.ts';
 import { TileService } from './service.ts';
@@ -104,35 +107,41 @@ describe('tile caching', () => {
     expect(tiles[1]).toBe(tiles[0]);
   });
 
+  const tempDirs: string[] = [];
+  const cacheDir = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tile-cache-'));
+    tempDirs.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('keeps drawn tiles on disk for the next start, under the same ETag', async () => {
-    const { app, service, varDir } = await fixtureApp({ cacheDir: undefined });
-    const cacheDir = `${varDir}/tiles`;
-    const first = new TileService(fixtureSource(), { cacheDir });
+    const dir = cacheDir();
+    const first = new TileService(fixtureSource(), { cacheDir: dir });
     const drawn = await first.tile({ kind: 'network', kenmerk: 2 }, FIXTURE_TILE);
     await first.flush();
-    const second = new TileService(fixtureSource(), { cacheDir });
+    const second = new TileService(fixtureSource(), { cacheDir: dir });
     const read = await second.tile({ kind: 'network', kenmerk: 2 }, FIXTURE_TILE);
     expect(second.stats).toMatchObject({ rendered: 0, diskHits: 1 });
     expect(read.png.equals(drawn.png)).toBe(true);
     expect(read.etag).toBe(drawn.etag);
-    // Other layers of the same tile are other files.
+    // Another layer of the same tile is another file.
     await second.tile({ kind: 'network' }, FIXTURE_TILE);
     expect(second.stats.rendered).toBe(1);
-    expect(service.stats.rendered).toBe(0);
-    await app.close();
   });
 
-  it('draws anew when the data changed since the tiles were stored', async () => {
-    const { app, varDir } = await fixtureApp();
-    const cacheDir = `${varDir}/tiles`;
-    const first = new TileService(fixtureSource(), { cacheDir });
+  it('draws anew when the data changed since the tiles were stored, and drops the old tiles', async () => {
+    const dir = cacheDir();
+    const first = new TileService(fixtureSource(), { cacheDir: dir });
     await first.tile({ kind: 'network' }, FIXTURE_TILE);
     await first.flush();
     const changed = fixtureSource();
     changed.sections.pop();
-    const second = new TileService(changed, { cacheDir });
+    const second = new TileService(changed, { cacheDir: dir });
     await second.tile({ kind: 'network' }, FIXTURE_TILE);
     expect(second.stats).toMatchObject({ rendered: 1, diskHits: 0 });
-    await app.close();
+    expect(fs.readdirSync(dir)).toEqual([second.data.fingerprint]);
   });
 });

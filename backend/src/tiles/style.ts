@@ -1,3 +1,4 @@
+import type { RoadClass } from './detail.ts';
 import type { LanduseKind, PlaceKind } from './source.ts';
 
 // The look of the tiles: a calm topographic base map under a bright network.
@@ -61,8 +62,67 @@ export function labelStyle(kind: PlaceKind, z: number): LabelStyle | null {
  * shown one zoom deeper, so they are drawn at the scale of map zoom z + 1.
  */
 export function networkLineWidth(z: number): number {
-  const mapZoom = z + 1;
-  if (mapZoom <= 9) return 1.2;
-  if (mapZoom >= 18) return 7;
-  return [1.6, 2, 2.5, 3, 3.5, 4.2, 5, 6][mapZoom - 10];
+  return byZoom(z + 1, 9, [1.2, 1.6, 2, 2.5, 3, 3.5, 4.2, 5, 6, 7]);
+}
+
+/** Pick the value for zoom z from a table that starts at `from` (the last value holds beyond). */
+function byZoom(z: number, from: number, values: readonly number[]): number {
+  return values[Math.max(0, Math.min(values.length - 1, z - from))];
+}
+
+export interface RoadStyle {
+  fill: string;
+  casing: string;
+  width: number;
+  casingWidth: number;
+}
+
+/** Roads: main roads from zoom 9, minor roads from zoom 11. */
+export function roadStyle(cls: RoadClass, z: number): RoadStyle | null {
+  if (cls === 'main') {
+    if (z < 9) return null;
+    return {
+      fill: '#f7dc8f',
+      casing: '#c9ad72',
+      width: byZoom(z, 9, [1, 1.4, 2, 3, 4, 5, 6.5, 8, 10]),
+      casingWidth: z < 11 ? 0.8 : 1.6,
+    };
+  }
+  if (z < 11) return null;
+  return {
+    fill: '#ffffff',
+    casing: '#c4b9ab',
+    width: byZoom(z, 11, [1, 1.8, 2.6, 3.6, 4.6, 6, 7.5]),
+    casingWidth: z < 13 ? 0.8 : 1.4,
+  };
+}
+
+/** Streets inside built-up areas, from zoom 13. */
+export function streetStyle(z: number): { fill: string; casing: string; width: number } | null {
+  if (z < 13) return null;
+  return { fill: '#fbf9f6', casing: '#cbbcae', width: byZoom(z, 13, [0.8, 1.4, 2.4, 3.6, 5]) };
+}
+
+/** Footpaths (the walking sections, also seen when the network overlay is off), from zoom 13. */
+export function pathStyle(z: number): { colour: string; width: number; dash: string } | null {
+  if (z < 13) return null;
+  return {
+    colour: '#7d6f5e',
+    width: byZoom(z, 13, [0.7, 0.9, 1.1, 1.3, 1.5]),
+    dash: z < 15 ? '2.5 2' : '4 2.5',
+  };
+}
+
+/** Ditches of the farmland: the main ditches from zoom 13, the parcel ditches from zoom 14. */
+export function ditchStyle(
+  z: number,
+): { colour: string; width: number; mainColour: string; mainWidth: number; parcels: boolean } | null {
+  if (z < 13) return null;
+  return {
+    colour: '#b4d2e6',
+    width: byZoom(z, 14, [0.6, 0.8, 1, 1.2]),
+    mainColour: '#9cc3de',
+    mainWidth: byZoom(z, 13, [0.6, 1, 1.3, 1.7, 2.2]),
+    parcels: z >= 14,
+  };
 }

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { m_application } from '../shell/namespace.ts';
+import {
+  detectLang,
+  getLang,
+  getLangString,
+  initLang,
+  registerStrings,
+  routesCollectionName,
+  setLang,
+  translateElements,
+  translatePage,
+} from './lang.ts';
+
+registerStrings('nl', { off: 'Uit', ok: 'Ok', enter_place_name_here: 'Plaatsnaam', zoeken: 'Zoeken' });
+registerStrings('en', { off: 'Off', ok: 'Ok', enter_place_name_here: 'Place name', zoeken: 'Search' });
+
+function deviceLanguage(lang: string | undefined) {
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue(lang as string);
+}
+
+describe('language choice at start', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a German device gets Dutch and remembers de', 'de-DE', {}, 'nl', 'de'],
+    ['an English device gets English', 'en-GB', {}, 'en', 'en'],
+    [
+      'an earlier Dutch-only installation stays Dutch',
+      'en-US',
+      { shown_tutorial_netwerk: 'true' },
+      'nl',
+      null,
+    ],
+    ['a stored language that is not available counts as no choice', 'en-US', { language: 'fr' }, 'en', 'en'],
+    ['a stored choice wins', 'en-US', { language: 'nl' }, 'nl', null],
+    ['no device language gives Dutch', '', {}, 'nl', 'nl'],
+  ])('%s', (_name, device, stored: Record<string, string>, lang, detected) => {
+    deviceLanguage(device);
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    initLang();
+    expect(getLang()).toBe(lang);
+    expect(localStorage.getItem('language')).toBe(lang);
+    expect(localStorage.getItem('language_detected')).toBe(detected);
+    expect(document.documentElement.lang).toBe(lang);
+  });
+
+  it('stores the two letters even when the language is not available', () => {
+    deviceLanguage('fy-NL');
+    detectLang();
+    expect(localStorage.getItem('language_detected')).toBe('fy');
+    expect(getLang()).toBe('nl');
+  });
+});
+
+describe('texts by key', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('lower-cases on request and shows a missing key as language.key', () => {
+    setLang('nl');
+    expect(getLangString('off', true)).toBe('uit');
+    expect(getLangString('abc')).toBe('nl.abc');
+    setLang('xx');
+    expect(getLang()).toBe('nl');
+  });
+
+  it('names the saved-routes store of the language', () => {
+    setLang('en');
+    expect(routesCollectionName()).toBe('routes_0');
+    setLang('nl');
+    expect(routesCollectionName()).toBe('routes');
+  });
+});
+
+describe('translating templates', () => {
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('translates keyed content and attributes and rewrites their language', () => {
+    setLang('en');
+    const root = document.createElement('div');
+    root.innerHTML =
+      '<a data-lang-key="nl.zoeken">Zoeken</a><input data-lang-attr="placeholder.nl.enter_place_name_here,title.nl.zoeken">';
+    translateElements(root);
+    expect(root.querySelector('a')?.textContent).toBe('Search');
+    expect(root.querySelector('a')?.getAttribute('data-lang-key')).toBe('en.zoeken');
+    const input = root.querySelector('input')!;
+    expect([input.placeholder, input.title]).toEqual(['Place name', 'Search']);
+    expect(input.getAttribute('data-lang-attr')).toBe('placeholder.en.enter_place_name_here,title.en.zoeken');
+
+    // Back to Dutch: both attributes follow on the next build from the copy.
+    setLang('nl');
+    translateElements(root);
+    expect([input.placeholder, input.title]).toEqual(['Plaatsnaam', 'Zoeken']);
+  });
+
+  it('translates a live page once per language and warns on an unknown page', () => {
+    setLang('en');
+    document.body.innerHTML = '<div id="p" data-lang="nl"><span data-lang-key="nl.zoeken"></span></div>';
+    translatePage('p');
+    const span = document.querySelector('#p span')!;
+    expect(span.textContent).toBe('Search');
+    span.textContent = 'changed';
+    translatePage('p');
+    expect(span.textContent).toBe('changed');
+    translatePage('missing');
+    expect(console.warn).toHaveBeenCalledWith('Page not found!', 'missing');
+    void m_application;
+  });
+});

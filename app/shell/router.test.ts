@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { params } from './namespace.ts';
+import { go, process_hash, rewriteStartAddress } from './router.ts';
+
+describe('process_hash', () => {
+  beforeEach(() => {
+    for (const k of Object.keys(params)) delete params[k];
+    Object.assign(params, { hash: '', parsed: {}, active_menu: {} });
+  });
+
+  it('keeps earlier fields and takes flags, cut values and escapes as typed', () => {
+    process_hash('http://localhost/#routes_details?n_code=12');
+    expect(params.hash).toBe('#routes_details');
+    expect(params.n_code).toBe('12');
+    process_hash('http://localhost/#routes_details?preview_n_code=7&n_code=');
+    expect([params.n_code, params.preview_n_code]).toEqual(['', '7']);
+    process_hash('http://localhost/#x?flag&a=b=c&q=%20y&=skip');
+    expect(params.flag).toBe(true);
+    expect(params.a).toBe('b');
+    expect(params.q).toBe('%20y');
+    expect(params['']).toBeUndefined();
+    expect(params.preview_n_code).toBe('7');
+  });
+
+  it('gives an empty screen part for an empty fragment', () => {
+    process_hash('http://localhost/');
+    expect(params.hash).toBe('');
+  });
+});
+
+describe('the start address rewrite', () => {
+  it.each([
+    ['', false, '#home'],
+    ['#html?html=about', false, '#home'],
+    ['#html', true, '#home'],
+    ['#routes', false, undefined],
+    ['#routes', true, '#routes?t=99'],
+    ['#routes_details?n_code=12', true, '#routes_details?n_code=12&t=99'],
+    ['#routes_details?n_code=12&t=5', true, '#routes_details?n_code=12&t=99'],
+    ['#routes_details?t=5&n_code=12', true, '#routes_details?t=99&n_code=12'],
+  ])('%s (phone: %s) → %s', (hash, phone, expected) => {
+    expect(rewriteStartAddress(hash, phone, 99)).toBe(expected);
+  });
+});
+
+describe('go', () => {
+  it('writes the query in the record order without encoding', () => {
+    go('routes_details', { n_code: 14232 });
+    expect(window.location.hash).toBe('#routes_details?n_code=14232');
+    go('zoeken', { tpd: '1,2', q: 'a b' });
+    expect(window.location.hash).toBe('#zoeken?tpd=1,2&q=a%20b');
+    go('home', {});
+    expect(window.location.hash).toBe('#home');
+  });
+});

@@ -1,0 +1,277 @@
+// Small shared operations of the app: warming the image cache, the one-time location-settings question,
+// the feature-icon list of a route, Dutch dates, the last name and e-mail typed into a form, the list of
+// saved route codes, and a few list, text and time helpers.
+
+import { getLangString, routesCollectionName } from '../i18n/lang.ts';
+import { collection } from '../storage/collection.ts';
+import { kv } from '../storage/tovel-storage.ts';
+import { getBridge, service } from './bridge.ts';
+import { is_android, is_ios } from './device.ts';
+import { mobile_confirm } from './dialogs.ts';
+
+export { createUrlWithUuid } from '../server/api.ts';
+
+// ---- image cache -----------------------------------------------------------------------------------
+
+/** Images warmed at load, in this order. */
+export const PRELOAD_IMAGES: readonly string[] = [
+  'grfx/mijn-locatie-icon.png',
+  'grfx/voorzieningen_icon.png',
+  ...[8, 7, 5, 6, 4, 3, 2, 15, 14, 12, 13, 1, 11, 10, 9].map((n) => `grfx/markeringen/mark_${n}.png`),
+  'grfx/remove.png',
+  'grfx/camera-icon.png',
+  'grfx/location-icon.png',
+  'grfx/front-img.png',
+];
+
+/** A warming image is removed at the latest this long after it was made. */
+export const PRELOAD_LIMIT_MS = 3000;
+
+/**
+ * Loads images into the cache: each becomes a 10 × 10 image far outside the visible area, removed when
+ * it has loaded or, at the latest, on the first animation frame after PRELOAD_LIMIT_MS.
+ */
+export function preload_assets(item: string | readonly string[]): void {
+  const list = typeof item === 'string' ? [item] : item;
+  for (const address of list) {
+    const img = document.createElement('img');
+    img.width = 10;
+    img.height = 10;
+    img.alt = '';
+    img.setAttribute('aria-hidden', 'true');
+    img.style.cssText = 'position:absolute;left:-10000px;top:-10000px;width:10px;height:10px';
+    const remove = () => img.remove();
+    img.addEventListener('load', remove, { once: true });
+    setTimeout(() => requestAnimationFrame(remove), PRELOAD_LIMIT_MS);
+    img.src = address;
+    document.documentElement.append(img);
+  }
+}
+
+// ---- location settings -----------------------------------------------------------------------------
+
+interface NativeSettingsService {
+  openAndroid(options: { option: string }): Promise<unknown>;
+}
+
+/** Asks once per installation to switch the location mode to high precision, when it seems off. */
+export async function checkLocationType(): Promise<void> {
+  try {
+    const store = await kv();
+    if (await store.getItem('askedLocationMode')) return;
+    if (getBridge()?.isNativePlatform() !== true) return;
+    const geolocation = service('Geolocation');
+    if (!geolocation) return;
+    const state = (await geolocation.checkPermissions()).location;
+    if (state === 'granted' || state === 'prompt') {
+      console.log('High accuracy');
+      return;
+    }
+    console.log('Ask for high precision');
+    const answer = await mobile_confirm({
+      title: 'Locatieinstellingen',
+      message:
+        'Het lijkt erop dat uw locatieinstellingen niet op hoge nauwkeurigheid staan ingesteld. We raden u aan uw instellingen te wijzigen naar Hoge precisie',
+      button: ['Annuleer', 'Ga naar instellingen'],
+    });
+    if (answer === undefined) return;
+    await store.setItem('askedLocationMode', true);
+    if (answer) await openLocationSettings();
+  } catch (err) {
+    console.error('The following error occurred: ', err);
+  }
+}
+
+/**
+ * Opens the system's location-source settings (android.settings.LOCATION_SOURCE_SETTINGS) through the
+ * bridge's settings service; Android only.
+ */
+export async function openLocationSettings(): Promise<void> {
+  if (!is_android()) {
+    console.log('Opening location settings is only supported on Android.');
+    return;
+  }
+  const settings = (getBridge()?.Plugins as { NativeSettings?: NativeSettingsService } | undefined)?.NativeSettings;
+  if (!settings) {
+    console.error('[openLocationSettings] The settings service is not available');
+    return;
+  }
+  try {
+    await settings.openAndroid({ option: 'location' });
+  } catch (err) {
+    console.error('[openLocationSettings] failed', err);
+  }
+}
+
+// ---- features --------------------------------------------------------------------------------------
+
+/** Feature codes with a text (`kenmerk_` + code); icons exist for 0 to 9. */
+export const KENMERK_CODES = [1, 2, 3, 4, 5, 6, 7, 8, 102] as const;
+
+/** Never shown as icons: dogs on a leash (3), dogs allowed (6), and 9, which has no text. */
+export const KENMERKEN_EXCLUDED = [3, 6, 9] as const;
+
+/**
+ * The feature list of a route as markup: a list `kenmerken` with one item per feature. With text each
+ * item holds the icon (`kenmerk kenmerk_{code}`) and the text; without, the item is the icon and the text
+ * is its tooltip. Blank entries, entries that are no number and excluded codes are left out.
+ */
+export function create_kenmerken_html(
+  kenmerken: readonly unknown[] | null | undefined,
+  with_text = false,
+  extra_classes = '',
+  exclude: readonly number[] = KENMERKEN_EXCLUDED,
+): string {
+  const list = document.createElement('ul');
+  list.className = `kenmerken ${extra_classes}${with_text ? ' with-text' : ''}`.trim().replace(/\s+/g, ' ');
+  for (const entry of kenmerken ?? []) {
+    const text = entry === null || entry === undefined ? '' : String(entry).trim();
+    if (text === '') continue;
+    const code = Number.parseInt(text, 10);
+    if (Number.isNaN(code) || exclude.includes(code)) continue;
+    const label = getLangString(`kenmerk_${code}`);
+    const item = document.createElement('li');
+    if (with_text) {
+      const icon = document.createElement('span');
+      icon.className = `kenmerk kenmerk_${code}`;
+      icon.setAttribute('aria-hidden', 'true');
+      item.append(icon, label);
+    } else {
+      item.className = `kenmerk kenmerk_${code}`;
+      item.title = label;
+      item.setAttribute('aria-label', label);
+    }
+    list.append(item);
+  }
+  return list.outerHTML;
+}
+
+// ---- Dutch dates -----------------------------------------------------------------------------------
+
+const DUTCH_MONTHS = [
+  'januari',
+  'februari',
+  'maart',
+  'april',
+  'mei',
+  'juni',
+  'juli',
+  'augustus',
+  'september',
+  'oktober',
+  'november',
+  'december',
+];
+
+/** The long month names of the Dutch locale, January to December. */
+export function get_dutch_month_names(): string[] {
+  try {
+    const format = new Intl.DateTimeFormat('nl-NL', { month: 'long', timeZone: 'UTC' });
+    if (format.resolvedOptions().locale.startsWith('nl')) {
+      return Array.from({ length: 12 }, (_, m) => format.format(new Date(Date.UTC(2000, m, 1))));
+    }
+  } catch {
+    // no locale data: the fixed names below
+  }
+  return [...DUTCH_MONTHS];
+}
+
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/** A server date-time text ("2024-03-05 10:00:00") as a local moment; an invalid Date when unreadable. */
+function parseLocalDateTime(text: string): Date {
+  const m = LOCAL_DATE_TIME.exec(text);
+  if (!m) return new Date(text);
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
+  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+}
+
+/** Day, Dutch month name and year of a date-time text: "2024-03-05 10:00:00" gives "5 maart 2024". */
+export function create_dutch_datestring(text: string): string {
+  let value = String(text ?? '');
+  // The date parser on iOS needs the ISO form with T between date and time.
+  if (is_ios()) value = value.trim().replace(' ', 'T');
+  const date = parseLocalDateTime(value.trim());
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getDate()} ${get_dutch_month_names()[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+// ---- previous form data ----------------------------------------------------------------------------
+
+export const PREVIOUS_FORM_DATA_KEY = 'previous_form_data';
+
+export interface PreviousFormData {
+  email?: string;
+  naam?: string;
+  [field: string]: unknown;
+}
+
+/** The last name and e-mail typed into a form; an empty record when nothing (readable) is stored. */
+export async function getPreviousFormData(): Promise<PreviousFormData> {
+  try {
+    const stored = await (await kv()).getItem(PREVIOUS_FORM_DATA_KEY);
+    return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as PreviousFormData) : {};
+  } catch (err) {
+    console.error('[getPreviousFormData] failed', err);
+    return {};
+  }
+}
+
+/** One field of the previous form data, or undefined. */
+export async function getPreviousFormDataField(field: string): Promise<unknown> {
+  const data = await getPreviousFormData();
+  return Object.hasOwn(data, field) ? data[field] : undefined;
+}
+
+/** Stores the whole record (not awaited; a failure is logged). */
+export function setPreviousFormData(data: PreviousFormData): void {
+  kv()
+    .then((store) => store.setItem(PREVIOUS_FORM_DATA_KEY, data))
+    .catch((err) => console.error('[setPreviousFormData] failed', err));
+}
+
+// ---- saved route codes -----------------------------------------------------------------------------
+
+/** Codes of the saved routes of the current language, in store order; filled by update_downloaded_routes_list. */
+export let downloadedRoutes: number[] = [];
+
+/** Empties `downloadedRoutes` at once, then fills it from the current language's saved-routes store. */
+export async function update_downloaded_routes_list(): Promise<void> {
+  downloadedRoutes = [];
+  try {
+    const records = await collection(routesCollectionName()).getAll();
+    downloadedRoutes = records.map((r) => r.n_code as number);
+  } catch (err) {
+    console.error('[update_downloaded_routes_list] failed', err);
+  }
+}
+
+// ---- small helpers ---------------------------------------------------------------------------------
+
+/** Whole seconds since the epoch. */
+export function time(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** The elements of a that b does not contain, in a's order. */
+export function findArrayDifference<T>(a: readonly T[], b: readonly T[]): T[] {
+  return a.filter((x) => !b.includes(x));
+}
+
+/** A filter test that keeps the first occurrence of every value: `list.filter(onlyUnique)`. */
+export function onlyUnique<T>(value: T, index: number, list: readonly T[]): boolean {
+  return list.indexOf(value) === index;
+}
+
+/** Replaces each `{n}` by argument n (from 0); a placeholder without such an argument stays. */
+export function format(text: string, ...args: unknown[]): string {
+  return String(text).replace(/\{(\d+)\}/g, (whole, n: string) => {
+    const value = args[Number(n)];
+    return value === undefined ? whole : String(value);
+  });
+}
+
+/** Calls `cb` with one argument (and the receiver as `this`) when it is a function. */
+export function call<A>(cb: unknown, arg: A, receiver?: unknown): void {
+  if (typeof cb === 'function') cb.call(receiver, arg);
+}
