@@ -1,5 +1,6 @@
 // Capture of the app's log lines in release builds, and their upload for support.
 
+import { requestJson } from '../server/api.ts';
 import { log_upload_url } from '../server/settings.ts';
 import { getUUID } from '../shell/device.ts';
 
@@ -128,14 +129,14 @@ export class TovelConsoleLog {
       })),
     );
     try {
-      const res = await fetch(TovelConsoleLog.UPLOAD_URL, {
+      // No uuid on this request; a status outside 200–299 or a reply that is not JSON fails.
+      await requestJson(TovelConsoleLog.UPLOAD_URL, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body,
-        signal: AbortSignal.timeout(timeoutMs),
+        timeoutMs,
+        log: false,
       });
-      if (!res.ok) throw new Error(`Upload failed with status ${res.status}`);
-      await res.json();
     } catch (err) {
       console.error('There was a problem with the fetch operation:', err);
     }

@@ -38,7 +38,10 @@ export class ApiError extends Error {
           : kind === 'timeout'
             ? 'no reply in time'
             : 'no reply';
-    super(`${method} ${url} failed: ${what}`, details.cause !== undefined ? { cause: details.cause } : undefined);
+    super(
+      `${method} ${url} failed: ${what}`,
+      details.cause !== undefined ? { cause: details.cause } : undefined,
+    );
     this.kind = kind;
     this.method = method;
     this.url = url;
@@ -107,7 +110,8 @@ export function toNcode(value: unknown): number {
 
 function wholeNumber(value: unknown, what: string, min = 0): number {
   const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < min) throw new RangeError(`Not a valid ${what}: ${value}`);
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < min)
+    throw new RangeError(`Not a valid ${what}: ${value}`);
   return n;
 }
 
@@ -168,14 +172,20 @@ export const endpoints = {
    * fragment, which is not sent).
    */
   routeZoeken: (page: number | string, step: string) => {
-    const url = new URL(`${apiUrl(`/api/${lang()}/route-zoeken/${wholeNumber(page, 'page', 1)}`).href}&step=${step}`);
+    const url = new URL(
+      `${apiUrl(`/api/${lang()}/route-zoeken/${wholeNumber(page, 'page', 1)}`).href}&step=${step}`,
+    );
     url.hash = '';
     return url;
   },
   regios: () => apiUrl(`/api/${lang()}/regios`),
   startpunten: (coords: [number, number], limit = 5) => {
-    if (!coords.every((c) => typeof c === 'number' && Number.isFinite(c))) throw new RangeError('Bad coordinates');
-    return withQuery(apiUrl(`/api/${lang()}/startpunten`), { coords: coords.join(','), limit: wholeNumber(limit, 'limit') });
+    if (!coords.every((c) => typeof c === 'number' && Number.isFinite(c)))
+      throw new RangeError('Bad coordinates');
+    return withQuery(apiUrl(`/api/${lang()}/startpunten`), {
+      coords: coords.join(','),
+      limit: wholeNumber(limit, 'limit'),
+    });
   },
   /** A GeoJSON layer file, `/geojson/{name}.json`; `query` adds e.g. `version` and `bbox`. */
   geojson: (layerName: string, query: Record<string, string | number | undefined> = {}) => {
@@ -187,7 +197,10 @@ export const endpoints = {
   routeJsonShort: (n_code: unknown) => apiUrl(`/api/route-json-short/${toNcode(n_code)}`),
   nameUserRoute: (n_code: unknown) => apiUrl(`/api/name-user-route/${toNcode(n_code)}`),
   downloadMap: (zoom: number, page: number) =>
-    withQuery(apiUrl('/api/download-map'), { zoom: wholeNumber(zoom, 'zoom'), page: wholeNumber(page, 'page', 1) }),
+    withQuery(apiUrl('/api/download-map'), {
+      zoom: wholeNumber(zoom, 'zoom'),
+      page: wholeNumber(page, 'page', 1),
+    }),
   geoCoding: (address: string) => withQuery(apiUrl('/api/get-geo-coding'), { address }),
   fotoUpload: () => apiUrl('/api/foto-upload', false),
   blogHighlight: (app: string) => withQuery(apiUrl('/api/blog/highlight'), { app, api: api_version }),
@@ -238,7 +251,9 @@ export interface ApiReply {
 }
 
 function errorName(err: unknown): string | undefined {
-  return typeof err === 'object' && err !== null && 'name' in err ? String((err as { name: unknown }).name) : undefined;
+  return typeof err === 'object' && err !== null && 'name' in err
+    ? String((err as { name: unknown }).name)
+    : undefined;
 }
 
 function classify(err: unknown, method: string, url: string): ApiError {
@@ -253,7 +268,26 @@ async function resolveToken(auth: AuthSource | undefined): Promise<string | unde
   return token ? token : undefined;
 }
 
-function buildBody(options: RequestOptions, headers: Headers): BodyInit | undefined {
+/** Request headers as a plain record, names as given; `set` replaces a name in any letter case. */
+class HeaderRecord {
+  readonly values: Record<string, string> = {};
+  constructor(initial: Record<string, string> = {}) {
+    for (const [name, value] of Object.entries(initial)) this.set(name, value);
+  }
+  private find(name: string): string | undefined {
+    return Object.keys(this.values).find((k) => k.toLowerCase() === name.toLowerCase());
+  }
+  has(name: string): boolean {
+    return this.find(name) !== undefined;
+  }
+  set(name: string, value: string): void {
+    const existing = this.find(name);
+    if (existing !== undefined) delete this.values[existing];
+    this.values[name] = value;
+  }
+}
+
+function buildBody(options: RequestOptions, headers: HeaderRecord): BodyInit | undefined {
   if (options.json !== undefined) {
     if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
     if (!headers.has('Accept')) headers.set('Accept', 'application/json');
@@ -280,13 +314,13 @@ export async function apiRequest(address: string | URL, options: RequestOptions 
   const accept = options.acceptStatus ?? okStatus;
   if (log) console.log(`[api] ${method} ${shown}`);
   try {
-    const headers = new Headers(options.headers);
+    const headers = new HeaderRecord(options.headers);
     const token = await resolveToken(options.auth);
     if (token) headers.set('Authorization', `Bearer ${token}`);
     const body = buildBody(options, headers);
     const res = await globalThis.fetch(href, {
       method,
-      headers,
+      headers: headers.values,
       body,
       referrerPolicy: options.referrerPolicy,
       signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
@@ -310,12 +344,18 @@ export async function apiRequest(address: string | URL, options: RequestOptions 
 }
 
 /** Sends one request and parses the reply as JSON; a body that is not JSON rejects with kind `parse`. */
-export async function requestJson<T = unknown>(address: string | URL, options: RequestOptions = {}): Promise<T> {
+export async function requestJson<T = unknown>(
+  address: string | URL,
+  options: RequestOptions = {},
+): Promise<T> {
   const reply = await apiRequest(address, options);
   try {
     return JSON.parse(reply.text) as T;
   } catch (err) {
-    const failure = new ApiError('parse', options.method ?? 'GET', reply.url, { status: reply.status, cause: err });
+    const failure = new ApiError('parse', options.method ?? 'GET', reply.url, {
+      status: reply.status,
+      cause: err,
+    });
     if (options.log !== false) console.warn(`[api] ${failure.message}`);
     throw failure;
   }
@@ -336,7 +376,8 @@ export const api = {
     requestJson(endpoints.resetPassword(), { method: 'POST', json: body, acceptStatus: anyStatus, ...extra }),
 
   account: (auth: AuthSource, extra: Extra = {}) => requestJson(endpoints.account(), { auth, ...extra }),
-  userRoutes: (auth: AuthSource, extra: Extra = {}) => requestJson(endpoints.userRoutes(), { auth, ...extra }),
+  userRoutes: (auth: AuthSource, extra: Extra = {}) =>
+    requestJson(endpoints.userRoutes(), { auth, ...extra }),
   userRoutesHistory: (lastSyncTime: number | string, auth: AuthSource, extra: Extra = {}) =>
     requestJson(endpoints.userRoutesHistory(lastSyncTime), { auth, ...extra }),
   addUserRoutes: (codes: unknown, auth: AuthSource, extra: Extra = {}) =>
@@ -381,7 +422,8 @@ export const api = {
     requestJson(endpoints.geojson(layerName, query), extra),
   routePois: (n_code: unknown, extra: Extra = {}) => requestJson(endpoints.routePois(n_code), extra),
   execPlanner: (param: string, extra: Extra = {}) => requestJson(endpoints.execPlanner(param), extra),
-  routeJsonShort: (n_code: unknown, extra: Extra = {}) => requestJson(endpoints.routeJsonShort(n_code), extra),
+  routeJsonShort: (n_code: unknown, extra: Extra = {}) =>
+    requestJson(endpoints.routeJsonShort(n_code), extra),
   /** Multipart with the single field `name`; the reply is not read. */
   nameUserRoute: (n_code: unknown, name: string, extra: Extra = {}) =>
     apiRequest(endpoints.nameUserRoute(n_code), { method: 'POST', form: [['name', name]], ...extra }),

@@ -10,7 +10,8 @@ function pageOrigin(): string {
 }
 
 function pageHostWithPort(): { protocol: string; host: string } {
-  if (typeof window === 'undefined' || !window.location?.host) return { protocol: 'http:', host: 'localhost:8080' };
+  if (typeof window === 'undefined' || !window.location?.host)
+    return { protocol: 'http:', host: 'localhost:8080' };
   return { protocol: window.location.protocol, host: window.location.host };
 }
 

@@ -18,7 +18,7 @@ let block: HTMLStyleElement | undefined;
 
 /** The injector's style block, made once per page. */
 export function styleBlock(): HTMLStyleElement {
-  if (!block || !block.isConnected) {
+  if (!block?.isConnected) {
     block = document.createElement('style');
     block.dataset.injected = 'css';
     document.head.append(block);

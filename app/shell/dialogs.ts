@@ -53,19 +53,24 @@ export async function mobile_confirm(options: ConfirmOptions): Promise<boolean |
   }
   let value: boolean;
   try {
-    value = (await dialog.confirm({
-      title: options.title,
-      message: options.message,
-      okButtonTitle: confirm,
-      cancelButtonTitle: cancel,
-    })).value === true;
+    value =
+      (
+        await dialog.confirm({
+          title: options.title,
+          message: options.message,
+          okButtonTitle: confirm,
+          cancelButtonTitle: cancel,
+        })
+      ).value === true;
   } catch (err) {
     console.error('[mobile_confirm] failed', err);
     return undefined;
   }
   if (options.cb) {
     try {
-      Promise.resolve(options.cb(value)).catch((err) => console.error('[mobile_confirm] callback failed', err));
+      Promise.resolve(options.cb(value)).catch((err) =>
+        console.error('[mobile_confirm] callback failed', err),
+      );
     } catch (err) {
       console.error('[mobile_confirm] callback failed', err);
     }
@@ -133,7 +138,12 @@ interface ButtonSpec {
   onTap: () => void;
 }
 
-function showBox(kind: 'alert' | 'confirm', title: string, message: string, buttons: ButtonSpec[]): HTMLElement {
+function showBox(
+  kind: 'alert' | 'confirm',
+  title: string,
+  message: string,
+  buttons: ButtonSpec[],
+): HTMLElement {
   injectStyles();
   const id = `custom-modal-${++boxSeq}`;
   const layer = document.createElement('div');
@@ -214,7 +224,11 @@ export async function mobile_alert_html(options: AlertHtmlOptions = {}): Promise
     options,
   );
   showBox('alert', String(o.title), String(o.message), [
-    { label: o.button, className: 'btn-orange', onTap: () => runCallback('mobile_alert_html', () => o.cb?.()) },
+    {
+      label: o.button,
+      className: 'btn-orange',
+      onTap: () => runCallback('mobile_alert_html', () => o.cb?.()),
+    },
   ]);
 }
 

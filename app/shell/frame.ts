@@ -124,7 +124,20 @@ export function side_menu(): void {
   close.className = 'panel-close';
   close.dataset.rel = 'close';
   close.setAttribute('aria-label', 'Sluiten');
-  panel.append(close);
+  const head = document.createElement('div');
+  head.className = 'panel-head';
+  const mark = document.createElement('img');
+  mark.src = 'grfx/logo/logo-mark.svg';
+  mark.alt = '';
+  const title = document.createElement('div');
+  title.className = 'panel-title';
+  const t1 = document.createElement('strong');
+  t1.textContent = getLangString('qzw_title_1');
+  const t2 = document.createElement('span');
+  t2.textContent = getLangString('qzw_title_2');
+  title.append(t1, t2);
+  head.append(mark, title);
+  panel.append(head, close);
   if (source) {
     const block = source.cloneNode(true) as HTMLElement;
     panel.append(block);

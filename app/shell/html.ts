@@ -91,7 +91,7 @@ function videoButton(doc: Document, href: string): HTMLAnchorElement {
   link.href = href;
   link.className = 'open-video';
   const button = doc.createElement('span');
-  button.className = 'btn btn-orange';
+  button.className = 'btn btn-primary';
   const icon = doc.createElement('span');
   icon.className = 'icon-external-link';
   icon.setAttribute('aria-hidden', 'true');
@@ -179,10 +179,13 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
  * inert document; nothing in it loads until it is inserted.
  */
 export function sanitizeHtml(markup: unknown, options: SanitizeOptions = {}): DocumentFragment {
-  const text = typeof markup === 'string' ? markup : markup === undefined || markup === null ? '' : String(markup);
+  const text =
+    typeof markup === 'string' ? markup : markup === undefined || markup === null ? '' : String(markup);
   current = options;
   try {
-    return purifier.sanitize(text, { ...CONFIG, RETURN_DOM_FRAGMENT: true });
+    return (
+      purifier.sanitize(text, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
+    );
   } finally {
     current = {};
   }

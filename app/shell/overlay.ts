@@ -132,7 +132,9 @@ export class OverlayPanel {
   close(): void {
     if (this.removed) return;
     this.removed = true;
-    const event = new CustomEvent(OVERLAY_DONE_EVENT, { detail: { overlay_id: this.id } }) as OverlayDoneEvent;
+    const event = new CustomEvent(OVERLAY_DONE_EVENT, {
+      detail: { overlay_id: this.id },
+    }) as OverlayDoneEvent;
     event.overlay_id = this.id;
     this.container.dispatchEvent(event);
     this.container.remove();

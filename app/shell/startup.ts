@@ -36,7 +36,7 @@ export const startupHooks: {
 
 let lastBackButtonExit = 0;
 
-function onBackButton(e: { canGoBack: boolean }): void {
+export function onBackButton(e: { canGoBack: boolean }): void {
   if (framework.isPanelOpen()) {
     framework.closePanel();
     return;

@@ -29,9 +29,10 @@ export const PRELOAD_LIMIT_MS = 3000;
 
 /**
  * Loads images into the cache: each becomes a 10 × 10 image far outside the visible area, removed when
- * it has loaded or, at the latest, on the first animation frame after PRELOAD_LIMIT_MS.
+ * it has loaded or, at the latest, on the first animation frame after PRELOAD_LIMIT_MS. Without an
+ * argument the images of PRELOAD_IMAGES are warmed (done once at load).
  */
-export function preload_assets(item: string | readonly string[]): void {
+export function preload_assets(item: string | readonly string[] = PRELOAD_IMAGES): void {
   const list = typeof item === 'string' ? [item] : item;
   for (const address of list) {
     const img = document.createElement('img');
@@ -91,7 +92,8 @@ export async function openLocationSettings(): Promise<void> {
     console.log('Opening location settings is only supported on Android.');
     return;
   }
-  const settings = (getBridge()?.Plugins as { NativeSettings?: NativeSettingsService } | undefined)?.NativeSettings;
+  const settings = (getBridge()?.Plugins as { NativeSettings?: NativeSettingsService } | undefined)
+    ?.NativeSettings;
   if (!settings) {
     console.error('[openLocationSettings] The settings service is not available');
     return;
@@ -210,7 +212,9 @@ export interface PreviousFormData {
 export async function getPreviousFormData(): Promise<PreviousFormData> {
   try {
     const stored = await (await kv()).getItem(PREVIOUS_FORM_DATA_KEY);
-    return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as PreviousFormData) : {};
+    return stored !== null && typeof stored === 'object' && !Array.isArray(stored)
+      ? (stored as PreviousFormData)
+      : {};
   } catch (err) {
     console.error('[getPreviousFormData] failed', err);
     return {};

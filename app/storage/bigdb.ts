@@ -2,7 +2,7 @@
 // per-store operations with generated finders for every index. Every record has the key path `_id`, a
 // generated text id. All operations are asynchronous and fail with a CollectionError.
 
-import { type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
+import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, openDB } from 'idb';
 
 // ---- failures --------------------------------------------------------------------------------------
 
@@ -33,17 +33,23 @@ export class CollectionError extends Error {
 }
 
 function errorName(err: unknown): string | undefined {
-  return typeof err === 'object' && err !== null && 'name' in err ? String((err as { name: unknown }).name) : undefined;
+  return typeof err === 'object' && err !== null && 'name' in err
+    ? String((err as { name: unknown }).name)
+    : undefined;
 }
 
 function asCollectionError(err: unknown, store: string, operation: string): CollectionError {
   if (err instanceof CollectionError) return err;
   const name = errorName(err);
   if (name === 'ConstraintError') {
-    return new CollectionError('constraint', `${operation} in ${store}: a unique index already holds this value`, {
-      store,
-      cause: err,
-    });
+    return new CollectionError(
+      'constraint',
+      `${operation} in ${store}: a unique index already holds this value`,
+      {
+        store,
+        cause: err,
+      },
+    );
   }
   if (name === 'NotFoundError') {
     return new CollectionError('unknown_store', `${operation}: no store or index named so in ${store}`, {
@@ -52,7 +58,10 @@ function asCollectionError(err: unknown, store: string, operation: string): Coll
     });
   }
   if (name === 'InvalidStateError') {
-    return new CollectionError('not_open', `${operation} in ${store}: the database is closed`, { store, cause: err });
+    return new CollectionError('not_open', `${operation} in ${store}: the database is closed`, {
+      store,
+      cause: err,
+    });
   }
   return new CollectionError('failed', `${operation} in ${store} failed`, { store, cause: err });
 }
@@ -148,6 +157,8 @@ export function finderNames(index: string): { all: string; first: string } {
 // ---- store operations ------------------------------------------------------------------------------
 
 type Db = IDBPDatabase;
+/** A store inside one of our transactions (read-only ones simply never write). */
+type TxStore = IDBPObjectStore<unknown, [string], string, 'readwrite'>;
 
 function indexFields(schema: StoreSchema): Array<[string, IndexOptions]> {
   return Array.isArray(schema.fields)
@@ -161,9 +172,9 @@ async function inTransaction<R>(
   store: string,
   mode: IDBTransactionMode,
   operation: string,
-  work: (os: IDBPObjectStore<unknown, [string], string, IDBTransactionMode>) => Promise<R>,
+  work: (os: TxStore) => Promise<R>,
 ): Promise<R> {
-  let tx: ReturnType<Db['transaction']>;
+  let tx: IDBPTransaction<unknown, [string], IDBTransactionMode>;
   try {
     tx = db.transaction(store, mode);
   } catch (err) {
@@ -176,7 +187,7 @@ async function inTransaction<R>(
   );
   let result: R;
   try {
-    result = await work(tx.objectStore(store) as IDBPObjectStore<unknown, [string], string, IDBTransactionMode>);
+    result = await work(tx.objectStore(store) as unknown as TxStore);
   } catch (err) {
     try {
       tx.abort();
@@ -206,7 +217,7 @@ export function storeOperations<T extends StoredRecord>(
   const run = async <R>(
     mode: IDBTransactionMode,
     operation: string,
-    work: (os: IDBPObjectStore<unknown, [string], string, IDBTransactionMode>) => Promise<R>,
+    work: (os: TxStore) => Promise<R>,
   ): Promise<R> => inTransaction(await dbOf(), store, mode, operation, work);
 
   const byIndex = (index: string, value: IDBValidKey) =>
@@ -243,7 +254,8 @@ export function storeOperations<T extends StoredRecord>(
         });
         // Every request gets its handler at once: after the first failure the others fail too.
         const outcomes = await Promise.allSettled(records.map((record) => os.add(record)));
-        const failed = outcomes.find((o) => o.status === 'rejected' && errorName(o.reason) === 'ConstraintError') ??
+        const failed =
+          outcomes.find((o) => o.status === 'rejected' && errorName(o.reason) === 'ConstraintError') ??
           outcomes.find((o) => o.status === 'rejected');
         if (failed && failed.status === 'rejected') throw failed.reason;
         return ids;

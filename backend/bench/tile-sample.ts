@@ -75,4 +75,6 @@ const layers = (...overlays: Buffer[]) =>
 // The background alone is what the offline map shows.
 write('background-2x2.png', layers());
 write('composite.png', layers(network.png, feature.png));
-console.log(`map zoom ${mapZoom}: background tiles ${mapZoom}/${ox * 2}…${ox * 2 + 1}/${oy * 2}…${oy * 2 + 1}, overlays ${oz}/${ox}/${oy}, kenmerk ${kenmerk}`);
+console.log(
+  `map zoom ${mapZoom}: background tiles ${mapZoom}/${ox * 2}…${ox * 2 + 1}/${oy * 2}…${oy * 2 + 1}, overlays ${oz}/${ox}/${oy}, kenmerk ${kenmerk}`,
+);

@@ -38,7 +38,9 @@ for (let z = 10; z <= 17; z++) {
     const t = tileAt(n.lon, n.lat, z);
     const o = tileAt(n.lon, n.lat, z - 1);
     urls.add(`/tiles/qvd/${z}/${t.x}/${t.y}.png`);
-    urls.add(`/tiles/qvd/raroderirozezaviruravez/${z - 1}/${o.x}/${o.y}.png${i % 3 === 0 ? '?kenmerk=1' : ''}`);
+    urls.add(
+      `/tiles/qvd/raroderirozezaviruravez/${z - 1}/${o.x}/${o.y}.png${i % 3 === 0 ? '?kenmerk=1' : ''}`,
+    );
   }
 }
 const list = [...urls];
@@ -50,8 +52,9 @@ async function run(items: string[], concurrency: number): Promise<{ seconds: num
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (next < items.length) {
-        const res = await app.inject(items[next++]);
-        if (res.statusCode !== 200) throw new Error(`${res.statusCode} for ${res.request?.url}`);
+        const url = items[next++];
+        const res = await app.inject(url);
+        if (res.statusCode !== 200) throw new Error(`${res.statusCode} for ${url}`);
         bytes += res.rawPayload.length;
       }
     }),

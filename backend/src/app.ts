@@ -57,8 +57,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     bodyLimit: 1024 * 1024,
     // Route-code lists in paths can be long (the saved-routes migration asks for every code at once).
     routerOptions: { maxParamLength: 8192 },
-    // Never log query strings: tokens and personal data are not sent in them, but keep logs lean.
-    disableRequestLogging: !opts.logger,
   });
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, fields: 20, files: 1 } });
 

@@ -15,7 +15,14 @@ export interface ReviewReply {
   reactie_zbm?: string;
 }
 
-export const REVIEW_LIMITS = { naam: 80, email: 254, tekst: 2000, fieldSize: 8 * 1024, fields: 10 } as const;
+export const REVIEW_LIMITS = {
+  naam: 80,
+  email: 254,
+  tekst: 2000,
+  fieldSize: 8 * 1024,
+  fields: 10,
+  body: 64 * 1024,
+} as const;
 
 /** Creates the reviews table when it is missing. The admin command approves rows in it. */
 export function ensureReviewsTable(db: Database.Database): void {
@@ -83,8 +90,16 @@ type FormResult = { fields: Record<string, string> } | { status: number; error: 
 
 /** Reads the form's text fields; a file, an oversized value or too many fields are refused. */
 async function readFields(req: FastifyRequest): Promise<FormResult> {
-  if (!req.isMultipart())
+  if (!req.isMultipart()) {
     return { status: 415, error: 'not_multipart', message: 'send the review as a multipart form' };
+  }
+  if (Number(req.headers['content-length'] ?? 0) > REVIEW_LIMITS.body) {
+    return {
+      status: 413,
+      error: 'body_too_large',
+      message: `a review form holds at most ${REVIEW_LIMITS.body} bytes`,
+    };
+  }
   const fields: Record<string, string> = Object.create(null);
   try {
     for await (const part of req.parts({

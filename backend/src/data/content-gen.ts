@@ -1,21 +1,13 @@
 // Texts and content around the network: route descriptions, seeded reviews, blog posts and the points of
 // interest of every map layer. Called by the generator with its random source, so it is deterministic.
 
-import { haversineKm, pointInRing, round6 } from './geo.ts';
+import { nearestPlace, pointInRing, round6 } from './geo.ts';
 import { personName, REVIEW_RESPONSES, REVIEW_TEXTS, ROUTE_THEMES, STORY_TYPES } from './names.ts';
 import type { Rng } from './rng.ts';
-import type {
-  BlogPost,
-  Dataset,
-  LangText,
-  LonLat,
-  Place,
-  Poi,
-  PoiLayerKey,
-  PublishedRoute,
-} from './types.ts';
+import type { BlogPost, Dataset, LangText, LonLat, Poi, PoiLayerKey, PublishedRoute } from './types.ts';
 
-const MEDIA_LARGE = '/media/raroderirozezaviruravez/img_500_388/';
+/** Site-relative folder of the large media pictures (route photos, blog images, reports). */
+export const MEDIA_LARGE = '/media/raroderirozezaviruravez/img_500_388/';
 /** Outside links of points of interest point at this invented site. */
 const LINK_SITE = 'https://drevenland.example';
 
@@ -25,19 +17,6 @@ function videoId(rng: Rng): string {
   let id = '';
   for (let i = 0; i < 11; i++) id += VIDEO_CHARS[rng.int(0, VIDEO_CHARS.length - 1)];
   return id;
-}
-
-function nearestPlace(places: readonly Place[], lat: number, lon: number): Place {
-  let best = places[0];
-  let bestD = Number.POSITIVE_INFINITY;
-  for (const p of places) {
-    const d = haversineKm([p.lon, p.lat], [lon, lat]);
-    if (d < bestD) {
-      bestD = d;
-      best = p;
-    }
-  }
-  return best;
 }
 
 function nodeLabel(ds: Dataset, code: number): string {
@@ -334,7 +313,11 @@ function makePois(rng: Rng, ds: Dataset) {
         add('poi', p, personName(rng), { description: rng.pick(poiTexts), link: link('poi') });
       } else if (kind === 'kfr') {
         const type = rng.pick(STORY_TYPES);
-        add('kfr', p, rng.pick(stories).replace('{p}', placeAt(p)), { type, description: type, link: link('verhalen') });
+        add('kfr', p, rng.pick(stories).replace('{p}', placeAt(p)), {
+          type,
+          description: type,
+          link: link('verhalen'),
+        });
       } else {
         add('rustpunten', p, `${rng.pick(restNames)} ${placeAt(p)}`, {
           description: 'Even zitten, water en soms koffie bij de boer.',

@@ -3,6 +3,7 @@ import { generateDataset, getDataset, NETWORK_AREA } from './generate.ts';
 import { pathLengthKm, pointInRing } from './geo.ts';
 import { stepEnds } from './graph.ts';
 import { buildRouteRecord } from './records.ts';
+import type { SectionFeature } from './types.ts';
 
 const ds = getDataset();
 
@@ -12,7 +13,12 @@ describe('the generated province', () => {
     const again = generateDataset(ds.seed);
     expect(performance.now() - t0).toBeLessThan(2000);
     const fingerprint = (d: typeof ds) =>
-      JSON.stringify([d.nodes.slice(0, 50), d.sections.slice(-50), d.routes.map((r) => r.steps), d.pois.slice(0, 20)]);
+      JSON.stringify([
+        d.nodes.slice(0, 50),
+        d.sections.slice(-50),
+        d.routes.map((r) => r.steps),
+        d.pois.slice(0, 20),
+      ]);
     expect(fingerprint(again)).toBe(fingerprint(ds));
     expect(fingerprint(generateDataset(ds.seed + 1))).not.toBe(fingerprint(ds));
   });
@@ -72,15 +78,18 @@ describe('the generated province', () => {
       expect(s.kenmerken.includes(2) && (s.kenmerken.includes(5) || s.kenmerken.includes(8))).toBe(false);
     }
     // Not straight: the middle vertex of most paths lies off the chord.
-    const bent = ds.sections.filter((s) => pathLengthKm(s.coords) > pathLengthKm([s.coords[0], s.coords.at(-1)!]) * 1.002);
+    const bent = ds.sections.filter(
+      (s) => pathLengthKm(s.coords) > pathLengthKm([s.coords[0], s.coords.at(-1)!]) * 1.002,
+    );
     expect(bent.length / ds.sections.length).toBeGreaterThan(0.8);
   });
 
   it('spreads the features in plausible shares and has some one-way, closed and reported sections', () => {
-    const share = (code: number) => ds.sections.filter((s) => s.kenmerken.includes(code)).length / ds.sections.length;
+    const share = (code: SectionFeature) =>
+      ds.sections.filter((s) => s.kenmerken.includes(code)).length / ds.sections.length;
     expect(share(1)).toBeGreaterThan(0.15);
     expect(share(1)).toBeLessThan(0.5);
-    for (const code of [2, 5, 8]) {
+    for (const code of [2, 5, 8] as const) {
       expect(share(code)).toBeGreaterThan(0.01);
       expect(share(code)).toBeLessThan(0.15);
     }
@@ -148,7 +157,9 @@ describe('the generated province', () => {
       }
     }
     expect(ds.blogs).toHaveLength(23);
-    expect(ds.blogs.map((b) => b.publication_date)).toEqual([...ds.blogs.map((b) => b.publication_date)].sort().reverse());
+    expect(ds.blogs.map((b) => b.publication_date)).toEqual(
+      [...ds.blogs.map((b) => b.publication_date)].sort().reverse(),
+    );
     expect(ds.reviews.some((r) => r.reactie_zbm)).toBe(true);
     const layers = new Set(ds.pois.map((p) => p.layer));
     expect(layers.size).toBe(9);

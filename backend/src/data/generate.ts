@@ -2,8 +2,8 @@
 // routes and content. getDataset() keeps one instance for the whole server.
 
 import type { RouteStep } from '../user-routes.ts';
-import { generateContent } from './content-gen.ts';
-import { haversineKm, pathLengthKm, pointInRing, round6 } from './geo.ts';
+import { generateContent, MEDIA_LARGE } from './content-gen.ts';
+import { haversineKm, nearestPlace, pathLengthKm, pointInRing, round6 } from './geo.ts';
 import { type Adjacency, buildAdjacency, distancesFrom, shortestPath, stepEnds } from './graph.ts';
 import {
   JUNCTION_LANDMARKS,
@@ -32,10 +32,6 @@ export const DEFAULT_SEED = 20240517;
 
 /** The area the app calls the network area; everything of the network lies inside it with a margin. */
 export const NETWORK_AREA = { south: 51.9, north: 53.3, west: 4.15, east: 5.6 } as const;
-
-/** Site-relative media folders of route photos, blog images and report pictures. */
-export const MEDIA_LARGE = '/media/raroderirozezaviruravez/img_500_388/';
-export const MEDIA_SMALL = '/media/raroderirozezaviruravez/img_75_58/';
 
 /** Codes of the three example routes of the default list. */
 export const DEFAULT_ROUTE_CODES = [1, 2, 4];
@@ -106,11 +102,17 @@ interface Area {
   centre: LonLat;
   radiusKm: number;
   ring: LonLat[];
+  /** Distance in km from the centre to the farthest vertex of the ring. */
+  reach: number;
 }
 
-function inAny(p: LonLat, areas: readonly Area[], margin = 1.4): boolean {
+function makeArea(centre: LonLat, radiusKm: number, ring: LonLat[]): Area {
+  return { centre, radiusKm, ring, reach: Math.max(...ring.map((p) => haversineKm(centre, p))) };
+}
+
+function inAny(p: LonLat, areas: readonly Area[]): boolean {
   for (const a of areas) {
-    if (haversineKm(p, a.centre) > a.radiusKm * margin * 1.6) continue;
+    if (haversineKm(p, a.centre) > a.reach) continue;
     if (pointInRing(p, a.ring)) return true;
   }
   return false;
@@ -174,12 +176,12 @@ function draftRegion(
     const dist = rng.range(0, within);
     const c = offset(centre, dist * Math.cos(ang), dist * Math.sin(ang));
     const radiusKm = rng.range(minR, maxR);
-    return { centre: c, radiusKm, ring: blobRing(rng, c, radiusKm) };
+    return makeArea(c, radiusKm, blobRing(rng, c, radiusKm));
   };
   const lakes: Area[] = [];
   const lakeCount = rng.int(1, 3);
   for (let i = 0; i < lakeCount; i++) lakes.push(area(0.6, 1.5, 7));
-  const lakeMargins = lakes.map((l) => ({ ...l, ring: scaledRing(l.ring, l.centre, 1.18) }));
+  const lakeMargins = lakes.map((l) => makeArea(l.centre, l.radiusKm, scaledRing(l.ring, l.centre, 1.18)));
   const woods: Area[] = [];
   const woodCount = rng.int(4, 7);
   for (let i = 0; i < woodCount; i++) woods.push(area(0.9, 2.6, 8.5));
@@ -243,10 +245,10 @@ function draftRegion(
     const coords = wigglePath(rng, [a.lon, a.lat], [b.lon, b.lat]);
     let wet = false;
     for (let k = 0; k < coords.length && !wet; k++) {
-      if (inAny(coords[k], lakes, 1)) wet = true;
+      if (inAny(coords[k], lakes)) wet = true;
       if (k > 0) {
         const mid: LonLat = [(coords[k][0] + coords[k - 1][0]) / 2, (coords[k][1] + coords[k - 1][1]) / 2];
-        if (inAny(mid, lakes, 1)) wet = true;
+        if (inAny(mid, lakes)) wet = true;
       }
     }
     if (!wet) drafts.push({ a, b, coords });
@@ -328,19 +330,6 @@ function spreadNodes(rng: Rng, candidates: NetNode[], count: number): NetNode[] 
   return chosen;
 }
 
-function nearestPlace(places: readonly Place[], lat: number, lon: number): Place {
-  let best = places[0];
-  let bestD = Number.POSITIVE_INFINITY;
-  for (const p of places) {
-    const d = haversineKm([p.lon, p.lat], [lon, lat]);
-    if (d < bestD) {
-      bestD = d;
-      best = p;
-    }
-  }
-  return best;
-}
-
 function makePlaces(
   rng: Rng,
   drafts: RegionDraft[],
@@ -374,7 +363,8 @@ function makePlaces(
       const ang = rng.range(0, Math.PI * 2);
       const dist = rng.range(1, 8.5);
       const p = offset(d.centre, dist * Math.cos(ang), dist * Math.sin(ang));
-      if (inAny(p, d.lakeMargins, 1.6)) continue;
+      // Away from the lakes, so that the built-up area around the place stays dry.
+      if (d.lakes.some((l) => haversineKm(p, l.centre) < l.reach + 1.3)) continue;
       if (spots.some((s) => haversineKm(s, p) < 3.2)) continue;
       spots.push(p);
     }
@@ -452,8 +442,8 @@ function addFeatures(rng: Rng, draft: RegionDraft, startCodes: Set<number>) {
   let markBase = (draft.region.id * 3) % 15;
   for (const s of draft.sections) {
     const mid = s.coords[Math.floor(s.coords.length / 2)];
-    const inWood = inAny(mid, draft.woods, 1);
-    const inHeath = inAny(mid, draft.heaths, 1);
+    const inWood = inAny(mid, draft.woods);
+    const inHeath = inAny(mid, draft.heaths);
     const codes = new Set<SectionFeature>();
     if ((inWood || inHeath) && rng.chance(0.75)) codes.add(1);
     else if (rng.chance(0.15)) codes.add(1);
@@ -662,7 +652,11 @@ function makeClosures(
   const claimed = new Set<number>();
   for (const state of states) {
     const route = routes.find(
-      (r) => r.n_code >= 5 && !taken.has(r.n_code) && r.steps.length >= 6 && r.steps.every((s) => !claimed.has(s.section)),
+      (r) =>
+        r.n_code >= 5 &&
+        !taken.has(r.n_code) &&
+        r.steps.length >= 6 &&
+        r.steps.every((s) => !claimed.has(s.section)),
     )!;
     taken.add(route.n_code);
     for (const st of route.steps) claimed.add(st.section);

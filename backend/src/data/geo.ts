@@ -1,6 +1,6 @@
 // Small geometry helpers for the synthetic province: distances on the sphere, polygons, WKT.
 
-import type { LonLat } from './types.ts';
+import type { LonLat, Place } from './types.ts';
 
 const EARTH_RADIUS_KM = 6371.0088;
 
@@ -32,21 +32,6 @@ export function pointInRing(p: LonLat, ring: LonLat[]): boolean {
   return inside;
 }
 
-/** Bounding box [west, south, east, north] of positions. */
-export function bboxOf(coords: LonLat[]): [number, number, number, number] {
-  let w = Number.POSITIVE_INFINITY;
-  let s = Number.POSITIVE_INFINITY;
-  let e = Number.NEGATIVE_INFINITY;
-  let n = Number.NEGATIVE_INFINITY;
-  for (const [x, y] of coords) {
-    if (x < w) w = x;
-    if (x > e) e = x;
-    if (y < s) s = y;
-    if (y > n) n = y;
-  }
-  return [w, s, e, n];
-}
-
 /** Rounds a coordinate to six decimals (about 10 cm), as the replies carry them. */
 export function round6(v: number): number {
   return Math.round(v * 1e6) / 1e6;
@@ -55,4 +40,18 @@ export function round6(v: number): number {
 /** WKT line string, longitude before latitude. */
 export function toWktLineString(coords: LonLat[]): string {
   return `LINESTRING(${coords.map(([x, y]) => `${x} ${y}`).join(', ')})`;
+}
+
+/** The place nearest to a position. */
+export function nearestPlace(places: readonly Place[], lat: number, lon: number): Place {
+  let best = places[0];
+  let bestD = Number.POSITIVE_INFINITY;
+  for (const p of places) {
+    const d = haversineKm([p.lon, p.lat], [lon, lat]);
+    if (d < bestD) {
+      bestD = d;
+      best = p;
+    }
+  }
+  return best;
 }

@@ -2,7 +2,7 @@
 // routes and for routes that walkers planned themselves.
 
 import type { RouteStep } from '../user-routes.ts';
-import { round6, toWktLineString } from './geo.ts';
+import { toWktLineString } from './geo.ts';
 import { stepEnds } from './graph.ts';
 import type { Dataset, Lang, NetNode, PublishedRoute, SectionReport } from './types.ts';
 
@@ -196,9 +196,4 @@ export function publishedRouteRecord(
     route.steps,
     lang,
   );
-}
-
-/** Rounds a position for a reply. */
-export function pointCoords(node: NetNode): [number, number] {
-  return [round6(node.lon), round6(node.lat)];
 }

@@ -74,13 +74,21 @@ function bend(ax: number, ay: number, bx: number, by: number, seed: number): Flo
   return pts;
 }
 
-function segmentCrossesRing(ax: number, ay: number, bx: number, by: number, ring: Float64Array, box: Box): boolean {
+function segmentCrossesRing(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  ring: Float64Array,
+  box: Box,
+): boolean {
   if (Math.max(ax, bx) < box.minX || Math.min(ax, bx) > box.maxX) return false;
   if (Math.max(ay, by) < box.minY || Math.min(ay, by) > box.maxY) return false;
   const n = ring.length / 2;
   for (let i = 0; i < n; i++) {
     const k = (i + 1) % n;
-    if (segmentsCross(ax, ay, bx, by, ring[2 * i], ring[2 * i + 1], ring[2 * k], ring[2 * k + 1])) return true;
+    if (segmentsCross(ax, ay, bx, by, ring[2 * i], ring[2 * i + 1], ring[2 * k], ring[2 * k + 1]))
+      return true;
   }
   return false;
 }
@@ -97,8 +105,10 @@ function segmentsCross(
 ): boolean {
   const side = (px: number, py: number, qx: number, qy: number, rx: number, ry: number) =>
     Math.sign((qx - px) * (ry - py) - (qy - py) * (rx - px));
-  return side(ax, ay, bx, by, cx, cy) * side(ax, ay, bx, by, dx, dy) < 0 &&
-    side(cx, cy, dx, dy, ax, ay) * side(cx, cy, dx, dy, bx, by) < 0;
+  return (
+    side(ax, ay, bx, by, cx, cy) * side(ax, ay, bx, by, dx, dy) < 0 &&
+    side(cx, cy, dx, dy, ax, ay) * side(cx, cy, dx, dy, bx, by) < 0
+  );
 }
 
 /** Side of one field block in world units (a zoom-15 tile, about 750 m here). */
@@ -164,8 +174,8 @@ function crossing(northSouth: boolean, left: number, top: number): Float64Array 
     : new Float64Array([left, top, left, top + FIELD_BLOCK]);
 }
 
-/** Street spacing in built-up areas, in world units (about 110 m here). */
-const STREET_SPACING = 4.5e-6;
+/** Street spacing in built-up areas, in world units (about 140 m here). */
+const STREET_SPACING = 5.7e-6;
 
 /**
  * A street grid over a built-up area, turned by an angle of the area's own, with some street pieces
@@ -189,7 +199,7 @@ export function builtStreets(box: Box, seed: number): Float64Array[] {
       const u = (i + (dir ? 0.3 : 0)) * STREET_SPACING;
       let runStart: number | null = null;
       for (let k = -n; k <= n; k++) {
-        const keep = k < n && (i === 0 || hash01(Math.round(seed * 1e6), dir, i, k) >= 0.3);
+        const keep = k < n && (i === 0 || hash01(Math.round(seed * 1e6), dir, i, k) >= 0.15);
         if (keep && runStart === null) runStart = k;
         if (keep || runStart === null) continue;
         const [ax, ay] = dir ? at(runStart * STREET_SPACING, u) : at(u, runStart * STREET_SPACING);
@@ -200,4 +210,68 @@ export function builtStreets(box: Box, seed: number): Float64Array[] {
     }
   }
   return lines;
+}
+
+/** Spacing of the farmsteads along a road, and their size, in world units (about 280 m and 25 m here). */
+const FARM_SPACING = 1.15e-5;
+const FARM_SIZE = 1e-6;
+/** No farmsteads this close to the ends of a road (the places it links), about 1.2 km here. */
+const FARM_END_CLEAR = 5e-5;
+
+/**
+ * Farmsteads along the roads: now and then a farmhouse with a barn or two beside the road, turned to
+ * face it, on one side or the other. Each is a closed ring of four corners.
+ */
+export function roadsideFarms(roads: readonly DerivedRoad[]): Float64Array[] {
+  const farms: Float64Array[] = [];
+  roads.forEach((road, r) => {
+    const pts = road.pts;
+    let total = 0;
+    for (let i = 0; i + 3 < pts.length; i += 2)
+      total += Math.hypot(pts[i + 2] - pts[i], pts[i + 3] - pts[i + 1]);
+    let walked = 0;
+    let n = 0;
+    for (let i = 0; i + 3 < pts.length; i += 2) {
+      const ax = pts[i];
+      const ay = pts[i + 1];
+      const dx = pts[i + 2] - ax;
+      const dy = pts[i + 3] - ay;
+      const len = Math.hypot(dx, dy);
+      if (len === 0) continue;
+      const ux = dx / len;
+      const uy = dy / len;
+      const first = Math.ceil(walked / FARM_SPACING) * FARM_SPACING - walked;
+      for (let at = first; at < len; at += FARM_SPACING) {
+        n++;
+        const from = walked + at;
+        // Keep clear of the places at both ends of the road.
+        if (hash01(r, n, 41) < 0.45 || from < FARM_END_CLEAR || from > total - FARM_END_CLEAR) continue;
+        const side = hash01(r, n, 43) < 0.5 ? -1 : 1;
+        const cx = ax + ux * at;
+        const cy = ay + uy * at;
+        const buildings = 1 + Math.floor(hash01(r, n, 47) * 3);
+        for (let b = 0; b < buildings; b++) {
+          // Across the road (v) and along it (u), in building sizes.
+          const w = FARM_SIZE * (b === 0 ? 0.9 : 1.3);
+          const d = FARM_SIZE * (b === 0 ? 0.6 : 0.8);
+          const u0 = (b - (buildings - 1) / 2) * FARM_SIZE * 1.6;
+          const v0 = side * FARM_SIZE * (1.6 + (b === 0 ? 0 : 1.2));
+          const corner = (du: number, dv: number) => [
+            cx + ux * (u0 + du) - uy * (v0 + dv),
+            cy + uy * (u0 + du) + ux * (v0 + dv),
+          ];
+          farms.push(
+            new Float64Array([
+              ...corner(-w / 2, -d / 2),
+              ...corner(w / 2, -d / 2),
+              ...corner(w / 2, d / 2),
+              ...corner(-w / 2, d / 2),
+            ]),
+          );
+        }
+      }
+      walked += len;
+    }
+  });
+  return farms;
 }

@@ -17,7 +17,8 @@ export function downloadTiles(extent: BackendSettings['downloadExtent']): TileCo
   const maxX = Math.min(last, extent.maxX);
   const maxY = Math.min(last, extent.maxY);
   const tiles: TileCoord[] = [];
-  for (let y = minY; y <= maxY; y++) for (let x = minX; x <= maxX; x++) tiles.push({ z: DOWNLOAD_ZOOM, x, y });
+  for (let y = minY; y <= maxY; y++)
+    for (let x = minX; x <= maxX; x++) tiles.push({ z: DOWNLOAD_ZOOM, x, y });
   return tiles;
 }
 

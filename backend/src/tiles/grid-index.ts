@@ -20,9 +20,9 @@ export class GridIndex<T extends { box: Box }> {
     this.n = 2 ** cellZoom;
     items.forEach((item, i) => {
       this.forCells(item.box, (key) => {
-        let list = this.cells.get(key);
-        if (!list) this.cells.set(key, (list = []));
-        list.push(i);
+        const list = this.cells.get(key);
+        if (list) list.push(i);
+        else this.cells.set(key, [i]);
       });
     });
   }

@@ -61,7 +61,10 @@ export function placeLabels(
       const box = { minX: px - halfW, maxX: px + halfW, minY: py + dy - halfH, maxY: py + dy + halfH };
       const clear = taken.every(
         (t) =>
-          box.minX >= t.maxX + GAP || box.maxX + GAP <= t.minX || box.minY >= t.maxY + GAP || box.maxY + GAP <= t.minY,
+          box.minX >= t.maxX + GAP ||
+          box.maxX + GAP <= t.minX ||
+          box.minY >= t.maxY + GAP ||
+          box.maxY + GAP <= t.minY,
       );
       if (!clear) continue;
       taken.push(box);
@@ -70,7 +73,12 @@ export function placeLabels(
         style,
         cx: px,
         cy: py + dy,
-        box: { minX: box.minX / scale, minY: box.minY / scale, maxX: box.maxX / scale, maxY: box.maxY / scale },
+        box: {
+          minX: box.minX / scale,
+          minY: box.minY / scale,
+          maxX: box.maxX / scale,
+          maxY: box.maxY / scale,
+        },
       });
       break;
     }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { builtStreets, deriveRoads, FIELD_BLOCK, hash01, type RoadClass } from './detail.ts';
+import { builtStreets, deriveRoads, FIELD_BLOCK, hash01, type RoadClass, roadsideFarms } from './detail.ts';
 import { tileFontMetrics } from './fonts.ts';
 import { type Box, boxOf, GridIndex } from './grid-index.ts';
 import { LabelLayer, type LabelPlace, placeLabels } from './labels.ts';
@@ -53,6 +53,8 @@ export class MapData {
   readonly areas: GridIndex<MapArea>;
   readonly sections: GridIndex<MapSection>;
   readonly roads: GridIndex<MapRoad>;
+  /** Farm buildings along the roads: closed rings. */
+  readonly buildings: GridIndex<{ pts: Float64Array; box: Box }>;
   readonly places: LabelPlace[];
   /** Hash of the drawn data and the drawing version: names the disk cache. */
   readonly fingerprint: string;
@@ -65,7 +67,8 @@ export class MapData {
       if (ring.length < 3) continue;
       const pts = project(ring);
       const box = boxOf(pts);
-      const streets = a.kind === 'built' ? builtStreets(box, hash01(Math.round(pts[0] * 1e9), areas.length)) : undefined;
+      const streets =
+        a.kind === 'built' ? builtStreets(box, hash01(Math.round(pts[0] * 1e9), areas.length)) : undefined;
       areas.push({ kind: a.kind, pts, box, streets });
     }
     const sections: MapSection[] = [];
@@ -86,9 +89,9 @@ export class MapData {
     this.fingerprint = hash.digest('hex').slice(0, 16);
 
     const water = areas.filter((a) => a.kind === 'water');
-    this.roads = new GridIndex(
-      deriveRoads(this.places, water, ROAD_MAX_LENGTH).map((r) => ({ ...r, box: boxOf(r.pts) })),
-    );
+    const roads = deriveRoads(this.places, water, ROAD_MAX_LENGTH);
+    this.roads = new GridIndex(roads.map((r) => ({ ...r, box: boxOf(r.pts) })));
+    this.buildings = new GridIndex(roadsideFarms(roads).map((pts) => ({ pts, box: boxOf(pts) })));
     // The farmland: the blocks within the network's extent, thinning out over a band around it.
     const all = sections.map((x) => x.box);
     this.farmland = all.length

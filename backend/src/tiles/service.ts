@@ -1,17 +1,11 @@
 import path from 'node:path';
 import type { AppContext } from '../context.ts';
+import { composeBackground } from './background.ts';
 import { type CachedTile, DiskTileCache, TileLru, tileEtag } from './cache.ts';
 import { MapData } from './map-data.ts';
 import type { TileCoord } from './mercator.ts';
-import {
-  BACKGROUND_SIZE,
-  type ComposedTile,
-  composeBackground,
-  composeOverlay,
-  OVERLAY_SIZE,
-  renderPng,
-  type TileLayer,
-} from './render.ts';
+import { composeOverlay } from './overlay.ts';
+import { BACKGROUND_SIZE, type ComposedTile, OVERLAY_SIZE, renderPng, type TileLayer } from './render.ts';
 import { type TileSource, tileSourceFromDataset } from './source.ts';
 import { LAND } from './style.ts';
 
@@ -74,7 +68,9 @@ export class TileService {
 
   private async produce(layer: TileLayer, name: string, t: TileCoord, key: string): Promise<CachedTile> {
     const composed: ComposedTile | null =
-      layer.kind === 'background' ? composeBackground(this.data, t) : composeOverlay(this.data, t, layer.kenmerk);
+      layer.kind === 'background'
+        ? composeBackground(this.data, t)
+        : composeOverlay(this.data, t, layer.kenmerk);
     if (!composed) {
       this.stats.empty++;
       return this.plainTile(layer);
@@ -129,7 +125,9 @@ const services = new WeakMap<AppContext, TileService>();
 export function tileServiceFor(ctx: AppContext): TileService {
   let service = services.get(ctx);
   if (!service) {
-    service = new TileService(tileSourceFromDataset(ctx.dataset), { cacheDir: path.join(ctx.varDir, 'tiles') });
+    service = new TileService(tileSourceFromDataset(ctx.dataset), {
+      cacheDir: path.join(ctx.varDir, 'tiles'),
+    });
     services.set(ctx, service);
   }
   return service;

@@ -23,14 +23,43 @@ export interface AreaStyle {
   edgeFromZoom?: number;
   /** Areas smaller than this many square pixels are left out (keeps low zooms calm and light). */
   minPixels: number;
+  /** Map symbols strewn over the area from `fromZoom` on: SVG of one 32-pixel pattern cell. */
+  symbols?: { fromZoom: number; cell: string };
 }
+
+/** Side of a symbol pattern cell; it divides the tile size, so the patterns of neighbouring tiles join. */
+export const SYMBOL_CELL = 32;
 
 /** Landuse drawn bottom to top in this order. */
 export const AREA_ORDER: readonly LanduseKind[] = ['heath', 'wood', 'built', 'water'];
 
 export const AREA_STYLES: Readonly<Record<LanduseKind, AreaStyle>> = {
-  heath: { fill: '#ece0e6', edge: '#dcc7d3', edgeFromZoom: 14, minPixels: 6 },
-  wood: { fill: '#cfe4bd', edge: '#aecb99', edgeFromZoom: 13, minPixels: 6 },
+  heath: {
+    fill: '#ece0e6',
+    edge: '#dcc7d3',
+    edgeFromZoom: 14,
+    minPixels: 6,
+    // Tufts of heather.
+    symbols: {
+      fromZoom: 14,
+      cell:
+        '<path d="M5 9l1.4-3M7.5 9V5.6M10 9l-1.4-3M21 25l1.4-3M23.5 25v-3.4M26 25l-1.4-3" ' +
+        'stroke="#c7a3b9" stroke-width="0.9" stroke-linecap="round" fill="none"/>',
+    },
+  },
+  wood: {
+    fill: '#cfe4bd',
+    edge: '#aecb99',
+    edgeFromZoom: 13,
+    minPixels: 6,
+    // Small broadleaf trees.
+    symbols: {
+      fromZoom: 14,
+      cell:
+        '<g stroke="#9dc286" stroke-width="0.9" fill="none"><circle cx="8" cy="8" r="2.6"/><path d="M8 10.6v2"/>' +
+        '<circle cx="24" cy="24" r="2.6"/><path d="M24 26.6v2"/></g>',
+    },
+  },
   built: { fill: '#e8dcd2', edge: '#d2bfb0', edgeFromZoom: 13, minPixels: 4 },
   water: { fill: '#b3d4ea', edge: '#8cb9d8', edgeFromZoom: 12, minPixels: 3 },
 };
@@ -97,10 +126,10 @@ export function roadStyle(cls: RoadClass, z: number): RoadStyle | null {
   };
 }
 
-/** Streets inside built-up areas, from zoom 13. */
+/** Streets inside built-up areas, from zoom 14. */
 export function streetStyle(z: number): { fill: string; casing: string; width: number } | null {
-  if (z < 13) return null;
-  return { fill: '#fbf9f6', casing: '#cbbcae', width: byZoom(z, 13, [0.8, 1.4, 2.4, 3.6, 5]) };
+  if (z < 14) return null;
+  return { fill: '#fbf9f6', casing: '#cbbcae', width: byZoom(z, 14, [1.4, 2.4, 3.6, 5]) };
 }
 
 /** Footpaths (the walking sections, also seen when the network overlay is off), from zoom 13. */
@@ -122,7 +151,12 @@ export function ditchStyle(
     colour: '#b4d2e6',
     width: byZoom(z, 14, [0.6, 0.8, 1, 1.2]),
     mainColour: '#9cc3de',
-    mainWidth: byZoom(z, 13, [0.6, 1, 1.3, 1.7, 2.2]),
+    mainWidth: byZoom(z, 13, [0.7, 1, 1.3, 1.7, 2.2]),
     parcels: z >= 14,
   };
+}
+
+/** Farm buildings, from zoom 14. */
+export function buildingStyle(z: number): { fill: string; edge: string } | null {
+  return z < 14 ? null : { fill: '#c9b9aa', edge: '#a89584' };
 }

@@ -36,9 +36,22 @@ export function fixtureSource(): TileSource {
   return {
     sections: [
       // Dogs banned along the whole east-west section.
-      { coords: [[west - 0.01, EAST_WEST_LAT], [(west + east) / 2, EAST_WEST_LAT], [east + 0.01, EAST_WEST_LAT]], kenmerken: [2, 7] },
+      {
+        coords: [
+          [west - 0.01, EAST_WEST_LAT],
+          [(west + east) / 2, EAST_WEST_LAT],
+          [east + 0.01, EAST_WEST_LAT],
+        ],
+        kenmerken: [2, 7],
+      },
       // The north-south section has no overlay feature.
-      { coords: [[NORTH_SOUTH_LON, south - 0.01], [NORTH_SOUTH_LON, north + 0.01]], kenmerken: [4] },
+      {
+        coords: [
+          [NORTH_SOUTH_LON, south - 0.01],
+          [NORTH_SOUTH_LON, north + 0.01],
+        ],
+        kenmerken: [4],
+      },
     ],
     places: [
       { naam: 'Kolverdal', kind: 'town', lat: 52.497, lon: 4.8 },

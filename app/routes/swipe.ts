@@ -1,0 +1,216 @@
+// Swipe to delete on the rows of the saved-routes list, and the demonstration that shows how it works.
+//
+// A row (`.box-routes`, code in `data-n_code`) holds the red trash panel (`.routes_delete_panel`), the
+// visible row (`.routes_row`) and a transparent touch area on top (`.routes_click_area`). A finger moved
+// to the left shifts the visible row and reveals the panel; let go beyond half the window's width, the
+// walker is asked whether the route goes. A row never stays half swiped: 5 s after the last touch event
+// it springs back.
+
+import { getLangString as gls } from '../i18n/lang.ts';
+import { app_version } from '../shell/device.ts';
+import { mobile_alert } from '../shell/dialogs.ts';
+import { kv } from '../storage/tovel-storage.ts';
+
+/** A row springs back this long after its last touch event. */
+export const SWIPE_RESET_MS = 5000;
+/** A finger that moved less than this is a tap. */
+const TAP_SLOP_PX = 10;
+/** One movement of the demonstration, there or back. */
+export const DEMO_MOVE_MS = 1200;
+/** The demonstration moves the row this share of the viewport's width to the left. */
+export const DEMO_SHARE = 0.4;
+const DEMO_PAUSE_MS = 100;
+
+interface SwipeState {
+  start: number;
+  distance: number;
+  /** The finger moved beyond a tap since it touched. */
+  moved: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  frame?: number;
+}
+
+const states = new Map<string, SwipeState>();
+
+function stateOf(code: string): SwipeState {
+  let state = states.get(code);
+  if (!state) {
+    state = { start: 0, distance: 0, moved: false };
+    states.set(code, state);
+  }
+  return state;
+}
+
+function visibleRow(box: HTMLElement): HTMLElement | null {
+  return box.querySelector<HTMLElement>(':scope > .routes_row');
+}
+
+function shift(box: HTMLElement, px: number): void {
+  const row = visibleRow(box);
+  if (row) row.style.transform = px > 0 ? `translateX(${-px}px)` : '';
+}
+
+/** Puts a row back in its place and takes off the "deleting" mark. */
+export function resetRow(box: HTMLElement | null | undefined): void {
+  if (!box) return;
+  const code = box.dataset.n_code;
+  if (code !== undefined) {
+    const state = states.get(code);
+    if (state) {
+      state.distance = 0;
+      if (state.frame !== undefined) cancelAnimationFrame(state.frame);
+      state.frame = undefined;
+    }
+  }
+  shift(box, 0);
+  box.classList.remove('deleting');
+}
+
+/** True when the last touch on this row was a swipe, not a tap (a tap that follows is ignored). */
+export function wasSwiped(code: string): boolean {
+  return states.get(code)?.moved === true;
+}
+
+function pageX(e: TouchEvent): number | undefined {
+  const touch = e.changedTouches[0] ?? e.touches[0];
+  return touch?.pageX;
+}
+
+/**
+ * Binds swipe to delete to the touch area of every route row under `root`. `onRemove` gets the code of a
+ * row swiped beyond half the window's width, after the row was put back.
+ */
+export function swipe_to_delete_listeners(root: ParentNode, onRemove: (n_code: string) => void): void {
+  for (const box of root.querySelectorAll<HTMLElement>('.box-routes')) {
+    const area = box.querySelector<HTMLElement>('.routes_click_area');
+    const code = box.dataset.n_code;
+    if (!area || code === undefined) continue;
+
+    const restartTimer = () => {
+      const state = stateOf(code);
+      if (state.timer !== undefined) clearTimeout(state.timer);
+      state.timer = setTimeout(() => {
+        state.timer = undefined;
+        resetRow(box);
+      }, SWIPE_RESET_MS);
+    };
+
+    area.addEventListener(
+      'touchstart',
+      (e) => {
+        const state = stateOf(code);
+        state.start = pageX(e) ?? 0;
+        state.distance = 0;
+        state.moved = false;
+        box.classList.add('deleting');
+        restartTimer();
+      },
+      { passive: true },
+    );
+
+    area.addEventListener(
+      'touchmove',
+      (e) => {
+        const state = stateOf(code);
+        const x = pageX(e);
+        if (x !== undefined) {
+          state.distance = state.start - x;
+          if (Math.abs(state.distance) > TAP_SLOP_PX) state.moved = true;
+        }
+        if (state.frame === undefined) {
+          state.frame = requestAnimationFrame(() => {
+            state.frame = undefined;
+            // A movement to the right leaves the row where it is.
+            shift(box, Math.max(0, state.distance));
+          });
+        }
+        restartTimer();
+      },
+      { passive: true },
+    );
+
+    const end = () => {
+      const state = stateOf(code);
+      const remove = state.distance > window.innerWidth / 2;
+      resetRow(box);
+      restartTimer();
+      if (remove) onRemove(code);
+    };
+    area.addEventListener('touchend', end);
+    area.addEventListener('touchcancel', end);
+  }
+}
+
+// ---- the demonstration -----------------------------------------------------------------------------
+
+/** The key that notes the demonstration for this app version. */
+export function demoShownKey(): string {
+  return `swipe_to_delete_demo_shown_${app_version}`;
+}
+
+/** Cosine ease-in-out: 0 at the start, 1 at the end, slow at both. */
+export function easeInOut(t: number): number {
+  return 0.5 - Math.cos(Math.PI * t) / 2;
+}
+
+/** Moves the row from one offset to another; false when the row left the page on the way. */
+function move(row: HTMLElement, from: number, to: number, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let begin: number | undefined;
+    const step = (now: number) => {
+      if (!row.isConnected) {
+        resolve(false);
+        return;
+      }
+      begin ??= now;
+      const t = Math.min(1, (now - begin) / ms);
+      const offset = from + (to - from) * easeInOut(t);
+      row.style.transform = offset === 0 ? '' : `translateX(${offset}px)`;
+      if (t < 1) requestAnimationFrame(step);
+      else resolve(true);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+/**
+ * Moves the first route row of `root` to the left and back `times` times, with the trash panel showing.
+ * After the last movement the demonstration is noted for this app version.
+ */
+export async function swipe_demo(times = 1, root: ParentNode = document): Promise<void> {
+  const box = root.querySelector<HTMLElement>('.box-routes');
+  const row = box && visibleRow(box);
+  if (!box || !row || box.classList.contains('demo')) return;
+  box.classList.add('demo');
+  const far = -window.innerWidth * DEMO_SHARE;
+  const there = await move(row, 0, far, DEMO_MOVE_MS);
+  const back = there && (await move(row, far, 0, DEMO_MOVE_MS));
+  box.classList.remove('demo');
+  if (!back) return;
+  if (times > 1) {
+    await new Promise((r) => setTimeout(r, DEMO_PAUSE_MS));
+    return swipe_demo(times - 1, root);
+  }
+  await (await kv()).setItem(demoShownKey(), true);
+}
+
+let demoAlertOpen = false;
+
+/** Once per app version: explains swiping to delete, then shows it twice on the first route row. */
+export async function swipe_to_delete_demo(root: ParentNode = document): Promise<void> {
+  if (demoAlertOpen) return;
+  const store = await kv();
+  if (await store.getItem(demoShownKey())) return;
+  demoAlertOpen = true;
+  try {
+    await mobile_alert({
+      title: gls('swipe_to_delete_title'),
+      message: gls('swipe_to_delete_instructions'),
+      cb: () => {
+        swipe_demo(2, root).catch((err: unknown) => console.error('[swipe_demo] failed', err));
+      },
+    });
+  } finally {
+    demoAlertOpen = false;
+  }
+}

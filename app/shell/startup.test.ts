@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tovelLogMessages, TovelConsoleLog } from '../diagnostics/console-log.ts';
+import { setBridge } from './bridge.ts';
+import { FakeDeviceBridge } from './fake-bridge.ts';
+import { onBackButton, runStartRoutine } from './startup.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  setBridge(undefined);
+});
+
+describe('a fatal error in the start routine', () => {
+  beforeEach(() => {
+    tovelLogMessages.length = 0;
+    TovelConsoleLog.replaceConsoleLog();
+  });
+  afterEach(() => TovelConsoleLog.restoreConsoleLog());
+
+  it.each([
+    ['the upload succeeds', async () => new Response('{}', { status: 200 })],
+    ['the upload fails', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('uploads the log lines, then restarts, when %s', async (_name, answer) => {
+    const calls: string[] = [];
+    const fetchMock = vi.fn(async (_url: string, init: RequestInit) => {
+      calls.push(String(init.body));
+      return answer();
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    const restart = vi.fn();
+    console.log('loading');
+    await runStartRoutine(() => {
+      throw new Error('boom');
+    }, restart);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const body = JSON.parse(calls[0]) as { message: string }[];
+    expect(body.map((r) => r.message)).toEqual(['loading', 'Fatal app error: Error: boom']);
+    // The upload ran before the restart.
+    expect(fetchMock.mock.invocationCallOrder[0]).toBeLessThan(restart.mock.invocationCallOrder[0]);
+  });
+
+  it('does not restart when the routine succeeds', async () => {
+    const restart = vi.fn();
+    await runStartRoutine(async () => undefined, restart);
+    expect(restart).not.toHaveBeenCalled();
+  });
+});
+
+describe('hardware back button', () => {
+  it('steps back when it can, otherwise asks before closing the app', async () => {
+    const bridge = new FakeDeviceBridge();
+    const exit = vi.spyOn(bridge.Plugins.App!, 'exitApp');
+    setBridge(bridge);
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
+    const confirm = vi.spyOn(window, 'confirm');
+
+    onBackButton({ canGoBack: true });
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(confirm).not.toHaveBeenCalled();
+
+    confirm.mockReturnValueOnce(false);
+    onBackButton({ canGoBack: false });
+    expect(exit).not.toHaveBeenCalled();
+
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 1000);
+    confirm.mockReturnValueOnce(true);
+    onBackButton({ canGoBack: false });
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+});

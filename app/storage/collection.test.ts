@@ -1,0 +1,175 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  add_tiles,
+  CollectionError,
+  close_db,
+  collection,
+  db_name,
+  get_tile,
+  set_settings,
+  start_db,
+} from './collection.ts';
+
+beforeEach(() => {
+  vi.stubGlobal('indexedDB', new IDBFactory());
+});
+
+afterEach(async () => {
+  await close_db();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+async function rejection(promise: Promise<unknown>): Promise<CollectionError> {
+  const err = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(CollectionError);
+  return err as CollectionError;
+}
+
+describe('opening', () => {
+  it('creates the five stores, each with its one unique index, and a second open changes nothing', async () => {
+    await start_db();
+    await close_db();
+    await start_db();
+    await close_db();
+    const db = await openDB(db_name);
+    const shape = Object.fromEntries(
+      [...db.objectStoreNames].map((name) => {
+        const store = db.transaction(name).objectStore(name);
+        return [name, [store.keyPath, [...store.indexNames].map((i) => [i, store.index(i).unique])]];
+      }),
+    );
+    db.close();
+    expect(db.version).toBe(4);
+    expect(shape).toEqual({
+      tiles: ['_id', [['coord', true]]],
+      routes: ['_id', [['n_code', true]]],
+      routes_0: ['_id', [['n_code', true]]],
+      routes_preview: ['_id', [['n_code', true]]],
+      settings: ['_id', [['name', true]]],
+    });
+  });
+
+  it('waits for the open when used before it has finished, and opens the database itself when nobody did', async () => {
+    // No start_db: the first use opens the database.
+    const id = await collection('settings').save({ name: 'downloaded', value: true });
+    expect(await collection('settings').findById(id)).toEqual({ _id: id, name: 'downloaded', value: true });
+
+    await close_db();
+    const opening = start_db();
+    const count = collection('settings').count();
+    await opening;
+    expect(await count).toBe(1);
+  });
+
+  it('fails every operation with not_open when the database cannot be opened, and logs it', async () => {
+    // A newer schema on the device makes opening at version 4 fail.
+    const newer = await openDB(db_name, 5);
+    newer.close();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await start_db();
+    expect((await rejection(collection('routes').getAll())).kind).toBe('not_open');
+    expect((await rejection(collection('settings').count())).kind).toBe('not_open');
+    expect(log).toHaveBeenCalledWith('Could not open database.', expect.anything());
+  });
+
+  it('refuses a store name outside the schema at once, before any open', () => {
+    let thrown: unknown;
+    try {
+      collection('routes_1');
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(CollectionError);
+    expect((thrown as CollectionError).kind).toBe('unknown_store');
+  });
+});
+
+describe('records', () => {
+  it('gives every saved record a new lower-case id, replacing one it carried', async () => {
+    const record = { _id: 'old-id', n_code: 12, naam: 'Veldlus' };
+    const id = await collection('routes').save(record);
+    expect(id).not.toBe('old-id');
+    expect(record._id).toBe(id);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-A[0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await collection('routes').findById('old-id')).toBeUndefined();
+  });
+
+  it('refuses a record that collides with a unique index and leaves the store unchanged', async () => {
+    const routes = collection('routes');
+    await routes.save({ n_code: 12, naam: 'Veldlus' });
+    const err = await rejection(routes.save({ n_code: 12, naam: 'Tweede' }));
+    expect(err.kind).toBe('constraint');
+    expect(err.store).toBe('routes');
+    expect((await routes.getAll()).map((r) => r.naam)).toEqual(['Veldlus']);
+    // The same code in the other language's store is another store.
+    await expect(collection('routes_0').save({ n_code: 12 })).resolves.toEqual(expect.any(String));
+  });
+
+  it('stores a page of tiles all or nothing', async () => {
+    await add_tiles([{ coord: '14/1/2', src: 'data:image/png;base64,AA' }]);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = [
+      { coord: '14/1/1', src: 'a' },
+      { coord: '14/1/2', src: 'b' },
+      { coord: '14/1/3', src: 'c' },
+    ];
+    expect((await rejection(add_tiles(page))).kind).toBe('constraint');
+    expect(log).toHaveBeenCalled();
+    expect(await collection('tiles').count()).toBe(1);
+    expect(await get_tile('14/1/1')).toBeUndefined();
+    expect((await get_tile('14/1/2'))?.src).toBe('data:image/png;base64,AA');
+
+    const ids = await add_tiles([page[0], page[2]]);
+    expect(ids).toHaveLength(2);
+    expect(await collection('tiles').count()).toBe(3);
+  });
+
+  it('finds by route code as stored: a number does not find a code stored as text', async () => {
+    const routes = collection('routes');
+    await routes.save({ n_code: 301, naam: 'number' });
+    await routes.save({ n_code: '57', naam: 'text' } as never);
+    expect((await routes.findFirstByN_code(301))?.naam).toBe('number');
+    expect(await routes.findFirstByN_code(57)).toBeUndefined();
+    expect(await routes.findByN_code('301')).toEqual([]);
+    expect((await routes.findByN_code('57')).map((r) => r.naam)).toEqual(['text']);
+  });
+
+  it('removes by index and hands back what it removed', async () => {
+    await set_settings('downloaded_map', 1700000000000);
+    await set_settings('max_zoom_level', 14);
+    const removed = await collection('settings').remove('name').where('downloaded_map');
+    expect(removed).toEqual([expect.objectContaining({ name: 'downloaded_map', value: 1700000000000 })]);
+    expect(await collection('settings').findFirstByName('downloaded_map')).toBeUndefined();
+    expect(await collection('settings').count()).toBe(1);
+    expect((await rejection(collection('settings').remove('value').where(1))).kind).toBe('unknown_index');
+  });
+
+  it('set_settings adds a row once and then updates its value', async () => {
+    await set_settings('downloaded', false);
+    await set_settings('downloaded', true);
+    const rows = await collection('settings').findByName('downloaded');
+    expect(rows).toEqual([expect.objectContaining({ name: 'downloaded', value: true })]);
+  });
+
+  it('update replaces by id, refuses a record without id, and refuses a unique collision', async () => {
+    const routes = collection('routes');
+    const a = { n_code: 1, naam: 'A' };
+    const b = { n_code: 2, naam: 'B' };
+    await routes.save(a);
+    await routes.save(b);
+    await routes.update({ ...a, naam: 'A2' });
+    expect((await routes.findFirstByN_code(1))?.naam).toBe('A2');
+    expect((await rejection(routes.update({ n_code: 3 }))).kind).toBe('missing_id');
+    expect((await rejection(routes.update({ ...b, n_code: 1 }))).kind).toBe('constraint');
+    expect((await routes.find()).map((r) => r.n_code).sort()).toEqual([1, 2]);
+    await routes.clear();
+    expect(await routes.count()).toBe(0);
+  });
+});

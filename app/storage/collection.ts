@@ -1,0 +1,160 @@
+// The collection store: the app's IndexedDB database with the saved routes per language, the routes
+// opened from a search, the offline-map tiles and a few named settings.
+//
+// `collection(storeName)` can be used from the first screen on: its operations wait until the database
+// is open (opening it when nobody has yet) and then run. A store name outside the schema throws a
+// CollectionError at once; when the database cannot be opened, every operation fails with kind `not_open`.
+
+import {
+  type Accessor,
+  type BigDb,
+  bigdb,
+  CollectionError,
+  type Store,
+  type StoredRecord,
+  type StoreSchema,
+  storeOperations,
+} from './bigdb.ts';
+
+export { CollectionError } from './bigdb.ts';
+
+export const db_name = 'qvd_app_db';
+export const db_version = 4;
+
+export interface TileRow extends StoredRecord {
+  /** Tile key: zoom, column and row joined by "/". */
+  coord: string;
+  /** Image source of the tile as the map download gave it. */
+  src: string;
+}
+
+export interface SettingRow extends StoredRecord {
+  name: string;
+  value: unknown;
+}
+
+/** A stored route: a route record (see the route unit) with its `_id`. */
+export interface RouteRow extends StoredRecord {
+  n_code: number;
+}
+
+export interface StoreTypes {
+  tiles: TileRow;
+  routes: RouteRow;
+  routes_0: RouteRow;
+  routes_preview: RouteRow;
+  settings: SettingRow;
+}
+
+export interface StoreIndexes {
+  tiles: 'coord';
+  routes: 'n_code';
+  routes_0: 'n_code';
+  routes_preview: 'n_code';
+  settings: 'name';
+}
+
+export type StoreName = keyof StoreTypes;
+
+export const schema: StoreSchema[] = [
+  { store: 'tiles', fields: { coord: { unique: true } } },
+  { store: 'routes', fields: { n_code: { unique: true } } },
+  { store: 'routes_0', fields: { n_code: { unique: true } } },
+  { store: 'routes_preview', fields: { n_code: { unique: true } } },
+  { store: 'settings', fields: { name: { unique: true } } },
+];
+
+function schemaIndexes(storeName: string): string[] | undefined {
+  const entry = schema.find((s) => s.store === storeName);
+  if (!entry) return undefined;
+  return Array.isArray(entry.fields) ? entry.fields : Object.keys(entry.fields);
+}
+
+/** The `bigdb` instance of this run. */
+export let local_db: BigDb | undefined;
+
+let opening: Promise<{ db: Awaited<ReturnType<BigDb['open']>>['db']; collection: Accessor }> | undefined;
+
+/** Opens the database once per run (later calls give the same opening). */
+export function start_db(): Promise<void> {
+  if (!opening) {
+    local_db = bigdb();
+    opening = local_db.open(db_name, db_version, { stores: schema });
+    opening.catch((err: unknown) => console.error('Could not open database.', err));
+  }
+  return opening.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+async function openDb() {
+  if (!opening) void start_db();
+  try {
+    return (await opening!).db;
+  } catch (err) {
+    throw new CollectionError('not_open', 'The database is not open', { cause: err });
+  }
+}
+
+/** Closes the connection of this run; the next use opens it again. */
+export async function close_db(): Promise<void> {
+  const current = opening;
+  opening = undefined;
+  local_db = undefined;
+  if (!current) return;
+  try {
+    (await current).db.close();
+  } catch {
+    // never opened
+  }
+}
+
+/**
+ * The store type `collection` gives: for a schema name its own record type and finders
+ * (`collection('settings').findFirstByName`); with an explicit record type, that type
+ * (`collection<RouteRecord>(routesCollectionName())`); for any other text, stored routes.
+ */
+export type CollectionStore<T extends StoredRecord, N extends string> = [T] extends [never]
+  ? N extends StoreName
+    ? Store<StoreTypes[N], StoreIndexes[N]>
+    : Store<RouteRow>
+  : Store<T, N extends StoreName ? StoreIndexes[N] : never>;
+
+/** The operations of one store. Throws a CollectionError (kind `unknown_store`) at once for a name outside the schema. */
+export function collection<T extends StoredRecord = never, N extends string = string>(
+  storeName: N,
+): CollectionStore<T, N> {
+  const indexes = schemaIndexes(storeName);
+  if (!indexes) {
+    throw new CollectionError('unknown_store', `No store named ${storeName}`, { store: storeName });
+  }
+  return storeOperations(openDb, storeName, indexes) as unknown as CollectionStore<T, N>;
+}
+
+/** Sets a named setting: adds the row, or updates the value of the existing one. */
+export async function set_settings(name: string, value: unknown): Promise<void> {
+  const settings = collection('settings');
+  const row = await settings.findFirstByName(name);
+  if (!row) {
+    await settings.save({ name, value });
+  } else {
+    row.value = value;
+    await settings.update(row);
+  }
+}
+
+/** Stores one page of offline-map tiles in one transaction; a failure is logged and passed on. */
+export async function add_tiles(tiles: TileRow[]): Promise<string[]> {
+  try {
+    return await collection('tiles').save_multi(tiles);
+  } catch (err) {
+    console.error('[add_tiles] failed', err);
+    throw err;
+  }
+}
+
+/** The stored tile with this key, or undefined. */
+export function get_tile(coord: string): Promise<TileRow | undefined> {
+  return collection('tiles').findFirstByCoord(coord);
+}
