@@ -1,0 +1,450 @@
+// The #routes screen: the walker's saved routes of the current language, filtered by kind (tabs in the
+// header), sorted by date or length, deleted by swiping a row away. An empty store is filled with the
+// server's example routes; before the first listing, records stored under the former server interface
+// are replaced once by fresh ones.
+
+import '../styles/routes.css';
+import { userApi } from '../account/user-api.ts';
+import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import { api } from '../server/api.ts';
+import { mobile_alert, mobile_confirm } from '../shell/dialogs.ts';
+import { buildFrame } from '../shell/frame-only-screens.ts';
+import { registerScreen, type TransitionData } from '../shell/namespace.ts';
+import { go } from '../shell/router.ts';
+import { create_kenmerken_html } from '../shell/utils.ts';
+import { collection, set_settings } from '../storage/collection.ts';
+import { kv } from '../storage/tovel-storage.ts';
+import {
+  featureCodes,
+  parseRouteCode,
+  type RouteRecord,
+  routeImageUrl,
+  routeValues,
+} from './route-records.ts';
+import { resetRow, swipe_to_delete_demo, swipe_to_delete_listeners, wasSwiped } from './swipe.ts';
+
+export type RoutesTab = 'filter_by_all' | 'filter_by_own' | 'filter_by_download';
+export type SortDir = 'download' | 'lengte_km';
+
+/** Compares a stored value with a number by value: "1" and 1 are equal, an absent value equals nothing. */
+function byValue(value: unknown, n: number): boolean {
+  return value !== undefined && value !== null && value !== '' && Number(value) === n;
+}
+
+export const routes_filters: Record<RoutesTab, (route: RouteRecord) => boolean> = {
+  filter_by_all: () => true,
+  filter_by_own: (route) => byValue(route.user_route, 1),
+  filter_by_download: (route) => byValue(route.user_route, 0),
+};
+
+const TAB_LABELS: [RoutesTab, string][] = [
+  ['filter_by_all', 'all_routes'],
+  ['filter_by_own', 'own'],
+  ['filter_by_download', 'downloads'],
+];
+
+/** The screen's state for this run: the tab (reset on every entry) and the sort order (kept). */
+export let routes_tab: RoutesTab = 'filter_by_all';
+export let routes_filter = routes_filters.filter_by_all;
+export let lastSortDir: SortDir = 'download';
+
+/** Delay between a rendering and the swipe demonstration. */
+export const DEMO_DELAY_MS = 1000;
+export const MIGRATED_KEY = 'migrated_v2';
+
+/** The elements of the current build of the screen; a rendering writes only into the build it began in. */
+interface ScreenBuild {
+  page: HTMLElement;
+  list: HTMLElement;
+}
+
+let current: ScreenBuild | undefined;
+
+function isCurrent(build: ScreenBuild): boolean {
+  return current === build && build.list.isConnected;
+}
+
+// ---- migration -------------------------------------------------------------------------------------
+
+/**
+ * Replaces the records stored under the former server interface by fresh ones, once. The fresh records
+ * are fetched first and written over the old ones in place (same `_id`, the old `download` kept), so a
+ * failed request or write leaves every record the walker had; the key is then left unset for a retry.
+ */
+export async function migrateRoutes(): Promise<void> {
+  const store = await kv();
+  if ((await store.getItem(MIGRATED_KEY)) === true) return;
+  const routes = collection<RouteRecord>(routesCollectionName());
+  const old = await routes.getAll();
+  if (old.length === 0) return;
+
+  const byCode = new Map<number, RouteRecord>();
+  for (const record of old) {
+    const code = parseRouteCode(record.n_code);
+    if (code !== undefined) byCode.set(code, record);
+  }
+  if (byCode.size === 0) return;
+
+  let reply: unknown;
+  try {
+    reply = await api.routeJson([...byCode.keys()], { log: true });
+  } catch (err) {
+    console.error('[load_routes] migration: fresh routes could not be fetched', err);
+    return;
+  }
+  const fresh = routeValues(reply).filter((r) => byCode.has(r.n_code));
+  if (fresh.length === 0) {
+    console.error('[load_routes] migration: the reply holds none of the stored routes');
+    return;
+  }
+
+  const writes = fresh.map((record) => {
+    const previous = byCode.get(record.n_code)!;
+    const replaced: RouteRecord = {
+      ...record,
+      _id: previous._id,
+      download: previous.download,
+      gewandeld: previous.gewandeld,
+      opened: previous.opened,
+    };
+    for (const kept of ['download', 'gewandeld', 'opened'] as const) {
+      if (replaced[kept] === undefined) delete replaced[kept];
+    }
+    const writing = routes.update(replaced);
+    void userApi().queueSyncAction('add', record.n_code, true);
+    return writing;
+  });
+  const outcomes = await Promise.allSettled(writes);
+  const failed = outcomes.find((o) => o.status === 'rejected');
+  if (failed) {
+    console.error('[load_routes] migration: a record could not be written', failed.reason);
+    return;
+  }
+  console.log('Migrated to new API (2022)');
+  await store.setItem(MIGRATED_KEY, true);
+  await set_settings('downloaded', true);
+  userApi()
+    .checkSyncRoutes()
+    .catch((err: unknown) => console.warn('[load_routes] sync check failed', err));
+}
+
+/** Runs the migration when due, then renders the list in the remembered order. */
+export async function load_routes(): Promise<void> {
+  try {
+    await migrateRoutes();
+  } catch (err) {
+    console.error('[load_routes] migration failed', err);
+  }
+  try {
+    await route_list(lastSortDir);
+  } catch (err) {
+    console.error('[load_routes] the list could not be shown', err);
+  }
+}
+
+// ---- default routes --------------------------------------------------------------------------------
+
+/** Saves the server's example routes into the walker's current store, then calls `cb`. */
+export async function fillDefaultRouteList(cb: () => unknown): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await api.routeJsonDefault();
+  } catch (err) {
+    console.error('[fillDefaultRouteList] the example routes could not be fetched', err);
+    return;
+  }
+  const routes = collection<RouteRecord>(routesCollectionName());
+  try {
+    await Promise.all(routeValues(reply).map((record) => routes.save(record)));
+  } catch (err) {
+    console.error('[fillDefaultRouteList] an example route could not be saved', err);
+    return;
+  }
+  await cb();
+}
+
+// ---- rendering -------------------------------------------------------------------------------------
+
+/** Sorted copy, longest or newest first; equal values keep the store's order. */
+export function sortRoutes(routes: readonly RouteRecord[], sortDir: SortDir): RouteRecord[] {
+  const key = (r: RouteRecord) => {
+    const v = Number(r[sortDir]);
+    return Number.isFinite(v) ? v : Number.NEGATIVE_INFINITY;
+  };
+  return [...routes].sort((a, b) => {
+    const ka = key(a);
+    const kb = key(b);
+    return kb > ka ? 1 : kb < ka ? -1 : 0;
+  });
+}
+
+/** Day-month-year in the device's local time, without leading zeros (5 March 2024 gives 5-3-2024). */
+export function routeDate(ms: unknown): string {
+  const d = new Date(Number(ms));
+  if (ms === undefined || ms === null || ms === '' || Number.isNaN(d.getTime())) return '';
+  return `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
+}
+
+/** The sort selector (it only sorts). */
+export function search_box(sortDir: SortDir): HTMLElement {
+  const wrap = document.createElement('div');
+  wrap.className = 'routes_sort';
+  const select = document.createElement('select');
+  select.id = 'sort_route_dropdown';
+  select.setAttribute('aria-label', `${gls('sort_by_date')} / ${gls('sort_by_length')}`);
+  for (const [value, key] of [
+    ['download', 'sort_by_date'],
+    ['lengte_km', 'sort_by_length'],
+  ] as const) {
+    const option = document.createElement('option');
+    option.value = value;
+    option.textContent = gls(key);
+    option.selected = value === sortDir;
+    select.append(option);
+  }
+  wrap.append(select);
+  return wrap;
+}
+
+function messageBox(tab: RoutesTab): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'routes_message';
+  box.setAttribute('role', 'note');
+  const p = document.createElement('p');
+  if (tab === 'filter_by_all') {
+    p.append(gls('first_3_are_examples'), document.createElement('br'));
+    const more = document.createElement('span');
+    // An app text with its own link to the starting-point search.
+    more.innerHTML = gls('click_search_for_more');
+    p.append(more);
+  } else {
+    p.textContent = gls(tab === 'filter_by_own' ? 'no_routes_downloaded' : 'no_themed_routes_downloaded');
+  }
+  box.append(p);
+  return box;
+}
+
+function icon(className: string, src: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = className;
+  img.src = src;
+  img.alt = '';
+  return img;
+}
+
+/** One route row: trash panel, the visible row, and the touch area over it all. */
+export function routeRow(route: RouteRecord): HTMLElement {
+  const code = String(route.n_code);
+  const box = document.createElement('div');
+  box.className = 'box-routes';
+  box.dataset.n_code = code;
+
+  const panel = document.createElement('div');
+  panel.className = 'routes_delete_panel';
+  panel.setAttribute('aria-hidden', 'true');
+  panel.append(icon('routes_delete_icon', 'grfx/icons/trash.svg'));
+
+  const row = document.createElement('div');
+  row.className = 'routes_row';
+
+  const thumb = document.createElement('div');
+  thumb.className = 'routes_thumb';
+  const image = routeImageUrl(route.foto, 'img_75_58');
+  if (image) {
+    const img = document.createElement('img');
+    img.src = image;
+    img.alt = '';
+    img.loading = 'lazy';
+    thumb.append(img);
+  } else {
+    thumb.classList.add('empty');
+  }
+
+  const info = document.createElement('div');
+  info.className = 'routes_info';
+  const name = document.createElement('h3');
+  name.className = 'routes_name';
+  name.textContent = String(route.naam ?? '');
+
+  const line = document.createElement('p');
+  line.className = 'routes_meta';
+  const length = document.createElement('span');
+  length.className = 'routes_length';
+  length.textContent = `${route.lengte_km} km`;
+  const date = document.createElement('b');
+  date.className = 'routes_date';
+  date.textContent = routeDate(route.download);
+  line.append(length, date);
+  if (route.gewandeld === true) {
+    const walked = icon('routes_walked', 'grfx/icons/shoe_prints.svg');
+    walked.alt = '✓';
+    line.append(walked);
+  }
+
+  const tags = document.createElement('div');
+  tags.className = 'routes_tags';
+  if (route.opened !== true) {
+    const badge = document.createElement('span');
+    badge.className = 'btn-new';
+    badge.textContent = gls('new');
+    tags.append(badge);
+  }
+  const features = featureCodes(route.kenmerken).filter((k) => /^\d+$/.test(k));
+  // The list is built by the app from whole-number codes and its own texts.
+  if (features.length > 0) tags.insertAdjacentHTML('beforeend', create_kenmerken_html(features));
+  info.append(name, line);
+  if (tags.childElementCount > 0) info.append(tags);
+
+  const arrow = document.createElement('a');
+  arrow.className = 'routes_arrow';
+  arrow.href = `#routes_details?n_code=${code}`;
+  arrow.setAttribute('aria-label', String(route.naam ?? ''));
+
+  row.append(thumb, info, arrow);
+
+  const area = document.createElement('div');
+  area.className = 'routes_click_area';
+
+  box.append(panel, row, area);
+  return box;
+}
+
+/** Renders the list of the current store with the active tab's filter, in the given order. */
+export async function route_list(sortDir: SortDir = 'download', afterDefaults = false): Promise<void> {
+  const dir: SortDir = sortDir === 'lengte_km' ? 'lengte_km' : 'download';
+  lastSortDir = dir;
+  const build = current;
+  if (!build) return;
+  const tab = routes_tab;
+  const filter = routes_filter;
+
+  let downloaded = false;
+  try {
+    downloaded = (await collection('settings').findFirstByName('downloaded'))?.value === true;
+  } catch (err) {
+    console.error('[route_list] settings lookup failed', err);
+  }
+  const routes = await collection<RouteRecord>(routesCollectionName()).getAll();
+  if (routes.length === 0 && !afterDefaults) {
+    await fillDefaultRouteList(() => route_list(dir, true));
+    return;
+  }
+
+  const shown = routes.filter(filter);
+  const content: HTMLElement[] = [search_box(dir)];
+  let withRows = true;
+  if (!downloaded || shown.length === 0) {
+    content.push(messageBox(tab));
+    withRows = tab === 'filter_by_all';
+  }
+  if (withRows) for (const route of sortRoutes(shown, dir)) content.push(routeRow(route));
+
+  if (!build.list.isConnected) return;
+  build.list.replaceChildren(...content);
+  build.page.querySelector('.routes-loading')?.remove();
+
+  build.list.querySelector<HTMLSelectElement>('#sort_route_dropdown')?.addEventListener('change', (e) => {
+    const value = (e.target as HTMLSelectElement).value === 'lengte_km' ? 'lengte_km' : 'download';
+    route_list(value).catch((err: unknown) => console.error('[route_list] failed', err));
+  });
+  swipe_to_delete_listeners(build.list, (code) => void remove_route(code));
+  for (const box of build.list.querySelectorAll<HTMLElement>('.box-routes')) {
+    const code = box.dataset.n_code ?? '';
+    const area = box.querySelector('.routes_click_area');
+    let opened = false;
+    area?.addEventListener('click', (e) => {
+      e.preventDefault();
+      if (opened || wasSwiped(code)) return;
+      opened = true;
+      go('routes_details', { n_code: code });
+    });
+  }
+  setTimeout(() => {
+    if (isCurrent(build)) void swipe_to_delete_demo(build.list);
+  }, DEMO_DELAY_MS);
+}
+
+// ---- removing --------------------------------------------------------------------------------------
+
+function rowOf(n_code: string | number): HTMLElement | null {
+  return (current?.list ?? document).querySelector<HTMLElement>(
+    `.box-routes[data-n_code="${CSS.escape(String(n_code))}"]`,
+  );
+}
+
+/** Asks whether the route goes; "Ja" removes it from the store and then its row from the screen. */
+export async function remove_route(n_code: string | number): Promise<void> {
+  const box = rowOf(n_code);
+  const title = box?.querySelector('.routes_name')?.textContent ?? '';
+  const yes = await mobile_confirm({
+    title,
+    message: gls('delete_route_confirm'),
+    button: [gls('no'), gls('yes')],
+  });
+  if (yes !== true) {
+    resetRow(box);
+    return;
+  }
+  try {
+    await userApi().removeRouteFromApp(n_code);
+    box?.remove();
+  } catch (err) {
+    console.error('[remove_route] the route could not be removed', err);
+    resetRow(box);
+    void mobile_alert({ title: gls('failed'), message: gls('something_went_wrong'), button: gls('ok') });
+  }
+}
+
+// ---- the screen ------------------------------------------------------------------------------------
+
+/** A tap on a tab: the tapped tab becomes the only active one and the list is rendered again. */
+export function routes_tab_switch(tab: RoutesTab): void {
+  if (tab === routes_tab) return;
+  routes_tab = tab;
+  routes_filter = routes_filters[tab];
+  const bar = current?.page.querySelector('.routes_tabs');
+  for (const button of bar?.querySelectorAll<HTMLElement>('[data-tab]') ?? []) {
+    const active = button.dataset.tab === tab;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', String(active));
+  }
+  void load_routes();
+}
+
+function header(): Node {
+  const bar = document.createElement('div');
+  bar.className = 'routes_tabs';
+  bar.setAttribute('role', 'tablist');
+  for (const [tab, key] of TAB_LABELS) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'routes_tab';
+    button.dataset.tab = tab;
+    button.setAttribute('role', 'tab');
+    const active = tab === routes_tab;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', String(active));
+    button.textContent = gls(key);
+    button.addEventListener('click', (e) => {
+      e.preventDefault();
+      routes_tab_switch(tab);
+    });
+    bar.append(button);
+  }
+  return bar;
+}
+
+export function routes(data?: TransitionData): void {
+  // Every entry starts on "Alle routes"; the sort order stays as it was.
+  routes_tab = 'filter_by_all';
+  routes_filter = routes_filters.filter_by_all;
+  const page = data?.toPage ?? document.getElementById('routes');
+  if (!page) return;
+  buildFrame('routes');
+  const list = page.querySelector<HTMLElement>('.routes_list');
+  if (!list) return;
+  current = { page, list };
+  void load_routes();
+}
+
+registerScreen('routes', routes, header);
