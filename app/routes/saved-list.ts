@@ -87,7 +87,7 @@ export async function migrateRoutes(): Promise<void> {
 
   let reply: unknown;
   try {
-    reply = await api.routeJson([...byCode.keys()], { log: true });
+    reply = await api.routeJson([...byCode.keys()]);
   } catch (err) {
     console.error('[load_routes] migration: fresh routes could not be fetched', err);
     return;

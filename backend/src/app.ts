@@ -43,6 +43,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const ownTempDir = opts.varDir === undefined;
   const varDir = opts.varDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'drevenland-'));
   fs.mkdirSync(varDir, { recursive: true });
   const ctx: AppContext = {
@@ -82,6 +83,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
       index: 'index.html',
     });
   }
-  app.addHook('onClose', async () => ctx.db.close());
+  app.addHook('onClose', async () => {
+    ctx.db.close();
+    if (ownTempDir) fs.rmSync(varDir, { recursive: true, force: true });
+  });
   return { app, ctx };
 }

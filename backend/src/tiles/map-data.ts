@@ -47,6 +47,13 @@ const ROAD_MAX_LENGTH = 1e-3;
 /** Width of the band in which the farmland thins out around the network, in world units (about 7 km). */
 const FARMLAND_FADE = 3e-4;
 
+const union = (a: Box, b: Box): Box => ({
+  minX: Math.min(a.minX, b.minX),
+  minY: Math.min(a.minY, b.minY),
+  maxX: Math.max(a.maxX, b.maxX),
+  maxY: Math.max(a.maxY, b.maxY),
+});
+
 const finite = (c: LonLat) => Number.isFinite(c[0]) && Number.isFinite(c[1]);
 
 export class MapData {
@@ -59,6 +66,7 @@ export class MapData {
   /** Hash of the drawn data and the drawing version: names the disk cache. */
   readonly fingerprint: string;
   private readonly labelLayers = new Map<number, LabelLayer>();
+  private readonly farmland: Box | null;
 
   constructor(source: TileSource) {
     const areas: MapArea[] = [];
@@ -93,18 +101,8 @@ export class MapData {
     this.roads = new GridIndex(roads.map((r) => ({ ...r, box: boxOf(r.pts) })));
     this.buildings = new GridIndex(roadsideFarms(roads).map((pts) => ({ pts, box: boxOf(pts) })));
     // The farmland: the blocks within the network's extent, thinning out over a band around it.
-    const all = sections.map((x) => x.box);
-    this.farmland = all.length
-      ? {
-          minX: Math.min(...all.map((b) => b.minX)),
-          minY: Math.min(...all.map((b) => b.minY)),
-          maxX: Math.max(...all.map((b) => b.maxX)),
-          maxY: Math.max(...all.map((b) => b.maxY)),
-        }
-      : null;
+    this.farmland = sections.length ? sections.map((x) => x.box).reduce(union) : null;
   }
-
-  private readonly farmland: Box | null;
 
   /** Whether the field block (bx, by) is farmland with ditches. */
   readonly hasFields = (bx: number, by: number): boolean => {

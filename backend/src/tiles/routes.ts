@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { CachedTile } from './cache.ts';
 import { parseTileCoord } from './mercator.ts';
-import { OVERLAY_KENMERKEN, type OverlayKenmerk, type TileLayer } from './render.ts';
+import { OVERLAY_KENMERKEN, type TileLayer } from './render.ts';
 import { tileServiceFor } from './service.ts';
 
 // The tile server. The app addresses it through the host prefixes tile, tile-a, tile-b and tile-c of
@@ -52,7 +52,7 @@ export async function tileRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (code !== undefined) {
         const kenmerk = OVERLAY_KENMERKEN.find((k) => String(k) === code);
         if (!kenmerk) return badRequest(reply, `kenmerk must be one of ${OVERLAY_KENMERKEN.join(', ')}`);
-        layer = { kind: 'network', kenmerk: kenmerk as OverlayKenmerk };
+        layer = { kind: 'network', kenmerk };
       }
       return sendTile(req, reply, await tileServiceFor(ctx).tile(layer, tile));
     },

@@ -1,0 +1,241 @@
+// The "Recensies" tab of the route details: the published reviews of the route, and the form that sends
+// a review of one to five stars with a text, a name and an e-mail address. Name and e-mail are
+// remembered for the next form. Reviews are shown as plain text.
+
+import { getLangString as gls } from '../i18n/lang.ts';
+import { api } from '../server/api.ts';
+import { mobile_alert } from '../shell/dialogs.ts';
+import { getPreviousFormDataField, setPreviousFormData } from '../shell/utils.ts';
+import { currentRoute, routeRecensieElement } from './route-details.ts';
+
+/**
+ * The e-mail test: somewhere in the text an address of lower-case local-part runs separated by single
+ * dots, "@", and a domain of dot-separated labels that begin and end with a letter or digit. Not
+ * anchored and case-sensitive, so "Jan@x.nl" passes on its lower-case tail while "jan@X.nl" fails.
+ */
+const EMAIL_TEST =
+  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
+
+export function isValidEmail(text: string): boolean {
+  return EMAIL_TEST.test(text);
+}
+
+/** A review as the server lists it. */
+export interface Review {
+  naam?: unknown;
+  sterren?: unknown;
+  input_date?: unknown;
+  beschrijving?: unknown;
+  reactie_zbm?: unknown;
+}
+
+export interface ReviewForm {
+  route: number | string;
+  naam: string;
+  beschrijving: string;
+  sterren: number;
+  email: string;
+}
+
+/** The failure texts of a review form, in the order the walker reads them; empty when it may be sent. */
+export function reviewProblems(form: Pick<ReviewForm, 'naam' | 'sterren' | 'email'>): string[] {
+  const problems: string[] = [];
+  if (form.email.trim() === '') problems.push(gls('no_email'));
+  else if (!isValidEmail(form.email)) problems.push(gls('invalid_email'));
+  if (form.naam.trim() === '') problems.push(gls('no_name'));
+  if (form.sterren === 0) problems.push(gls('no_review_stars'));
+  return problems;
+}
+
+// ---- elements ----------------------------------------------------------------------------------------
+
+function find<T extends HTMLElement>(id: string): T | null {
+  return (routeRecensieElement?.querySelector<T>(`#${id}`) ?? null) as T | null;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Stars 0–5 as an image of that many blue stars. */
+function starsImage(count: number): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = 'recensie-sterren';
+  img.src = `grfx/sterren/sterren_${count}.svg`;
+  img.alt = `${count}/5`;
+  return img;
+}
+
+function wholeStars(value: unknown): number {
+  const n = Math.trunc(Number.parseFloat(text(value)));
+  return Number.isFinite(n) ? Math.min(5, Math.max(0, n)) : 0;
+}
+
+/** One published review, all of it as text. */
+export function reviewEntry(review: Review): HTMLElement {
+  const entry = document.createElement('div');
+  entry.className = 'recensie';
+  const naam = document.createElement('h4');
+  naam.className = 'recensie-naam';
+  naam.textContent = text(review.naam);
+  const date = document.createElement('p');
+  date.className = 'recensie-datum';
+  date.textContent = text(review.input_date);
+  const body = document.createElement('p');
+  body.className = 'recensie-tekst';
+  body.textContent = text(review.beschrijving);
+  entry.append(naam, starsImage(wholeStars(review.sterren)), date, body);
+  if (review.reactie_zbm !== undefined && review.reactie_zbm !== null && review.reactie_zbm !== '') {
+    const reply = document.createElement('div');
+    reply.className = 'recensie-reactie';
+    const label = document.createElement('strong');
+    label.textContent = gls('reactie_beheer');
+    const answer = document.createElement('p');
+    answer.textContent = text(review.reactie_zbm);
+    reply.append(label, answer);
+    entry.append(reply);
+  }
+  return entry;
+}
+
+// ---- stars -------------------------------------------------------------------------------------------
+
+function drawStars(chosen: number): void {
+  for (let n = 1; n <= 5; n++) {
+    const star = find(`star${n}`);
+    star?.classList.toggle('chosen', n <= chosen);
+    star?.setAttribute('aria-pressed', String(n <= chosen));
+  }
+}
+
+function setStars(chosen: number): void {
+  const field = find<HTMLInputElement>('review_form_sterren');
+  if (field) field.value = String(chosen);
+  drawStars(chosen);
+}
+
+function onStarTap(e: Event): void {
+  e.preventDefault();
+  const chosen = Number((e.currentTarget as HTMLElement).dataset.sterren);
+  if (chosen >= 1 && chosen <= 5) setStars(chosen);
+}
+
+// ---- the tab -----------------------------------------------------------------------------------------
+
+async function fillRemembered(): Promise<void> {
+  const [naam, email] = await Promise.all([
+    getPreviousFormDataField('naam'),
+    getPreviousFormDataField('email'),
+  ]);
+  const naamField = find<HTMLInputElement>('review_form_naam');
+  const emailField = find<HTMLInputElement>('review_form_email');
+  if (naam !== undefined && naam !== null && naamField) naamField.value = text(naam);
+  if (email !== undefined && email !== null && emailField) emailField.value = text(email);
+}
+
+/** Fills and shows the reviews tab: remembered name and e-mail, an empty text, no stars, the list. */
+export function showDetailRecencies(): void {
+  const area = routeRecensieElement;
+  if (!area) return;
+  void fillRemembered();
+  const beschrijving = find<HTMLTextAreaElement>('review_form_beschrijving');
+  if (beschrijving) beschrijving.value = '';
+  setStars(0);
+  for (let n = 1; n <= 5; n++) {
+    const star = find(`star${n}`);
+    if (star) star.onclick = onStarTap;
+  }
+  const form = find<HTMLFormElement>('review_form');
+  if (form) form.onsubmit = (e) => e.preventDefault();
+  const back = find('recensie_back');
+  if (back) {
+    back.onclick = (e) => {
+      e.preventDefault();
+      const thanks = find('routes_recensies_thanks');
+      const block = find('recensie_form');
+      if (thanks) thanks.hidden = true;
+      if (block) block.hidden = false;
+      showDetailRecencies();
+    };
+  }
+  area.hidden = false;
+  void getRecensies(currentRoute?.n_code);
+}
+
+/** Loads the published reviews of the route into the list, and makes the send button send this form. */
+export async function getRecensies(n_code: unknown): Promise<void> {
+  const title = find('review_form_route_name');
+  if (title) title.textContent = `${gls('give_review_about')}${text(currentRoute?.naam)}`;
+  const submit = find<HTMLButtonElement>('review_form_submit');
+  // One handler however often the tab is opened: one tap sends one review.
+  if (submit) submit.onclick = submitReview;
+
+  let reply: unknown;
+  try {
+    reply = await api.recensies(n_code);
+  } catch (err) {
+    console.warn('[getRecensies] the reviews could not be loaded', err);
+    return;
+  }
+  if (!Array.isArray(reply)) {
+    console.warn('[getRecensies] the reviews reply is not a list');
+    return;
+  }
+  const entries: HTMLElement[] = [];
+  for (const review of reply) {
+    if (review === null || typeof review !== 'object') {
+      console.warn('[getRecensies] a review that is not a record was left out');
+      continue;
+    }
+    entries.push(reviewEntry(review as Review));
+  }
+  find('recensie_list')?.replaceChildren(...entries);
+}
+
+let sending = false;
+
+/** Validates the form and sends the review; the thanks panel replaces the form when the server took it. */
+export async function submitReview(e?: Event): Promise<void> {
+  e?.preventDefault();
+  if (sending) return;
+  const route = currentRoute?.n_code;
+  if (route === undefined) {
+    console.warn('[submitReview] no route on screen');
+    return;
+  }
+  const stars = Number.parseInt(find<HTMLInputElement>('review_form_sterren')?.value ?? '', 10);
+  const form: ReviewForm = {
+    route,
+    naam: find<HTMLInputElement>('review_form_naam')?.value ?? '',
+    beschrijving: find<HTMLTextAreaElement>('review_form_beschrijving')?.value ?? '',
+    sterren: Number.isNaN(stars) ? 0 : stars,
+    email: find<HTMLInputElement>('review_form_email')?.value ?? '',
+  };
+  const problems = reviewProblems(form);
+  if (problems.length > 0) {
+    await mobile_alert({ title: gls('failed'), message: problems.join('\n'), button: gls('ok') });
+    return;
+  }
+  setPreviousFormData({ email: form.email.trim(), naam: form.naam.trim() });
+
+  const thanks = find('routes_recensies_thanks');
+  const block = find('recensie_form');
+  sending = true;
+  let reply: unknown;
+  try {
+    reply = await api.submitRecensie(route, form);
+  } catch (err) {
+    console.warn('[submitReview] sending failed', err);
+    await mobile_alert({ title: gls('failed'), message: gls('error_no_internet'), button: gls('ok') });
+    return;
+  } finally {
+    sending = false;
+  }
+  const code = reply !== null && typeof reply === 'object' ? Number((reply as { n_code?: unknown }).n_code) : 0;
+  if (code > 0) {
+    if (thanks) thanks.hidden = false;
+    if (block) block.hidden = true;
+  } else {
+    console.error('[submitReview] Server side error', reply);
+  }
+}

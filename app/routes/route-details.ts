@@ -1,0 +1,388 @@
+// The #routes_details screen: one route in three tabs (information, map, reviews), for a saved route of
+// the walker's store or for a search result that is not saved yet (preview). Opening a route marks it as
+// opened and refreshes a record older than 30 days; ten minutes on a route's details after its map was
+// opened mark it as walked.
+
+import '../styles/route-details.css';
+import L from 'leaflet';
+import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import {
+  addControlPlaceholders,
+  destroyMap,
+  fixMapAttribution,
+  invalidateMapSize,
+  mapAddFollowControlButton,
+  mapGetBackgroundLayer,
+  mapGetOptions,
+  myMap,
+  setMyMap,
+} from '../map/map-view.ts';
+import { startHeadingWatcher, updateMapHeading } from '../map/heading.ts';
+import { startLocationWatcher, updateMapPosition } from '../map/position.ts';
+import { drawLijnenClosedLayer, drawRouteOnMap, fetchAndAddOnewayArrowLayer } from '../map/render.ts';
+import { showHelp } from '../planner/help.ts';
+import { networkTileUrl, TILE_SUBDOMAINS } from '../server/tiles.ts';
+import { get_offline } from '../shell/device.ts';
+import { buildFrame } from '../shell/frame-only-screens.ts';
+import { params, registerScreen } from '../shell/namespace.ts';
+import { go } from '../shell/router.ts';
+import { applyOpenLink } from '../shell/startup.ts';
+import { collection } from '../storage/collection.ts';
+import { kv } from '../storage/tovel-storage.ts';
+import { showDetailRecencies } from './reviews.ts';
+import { showDetailHtml } from './route-info.ts';
+import {
+  downloadRouteByNcode,
+  parseRouteCode,
+  type RouteRecord,
+  redownloadRouteIfNeeded,
+} from './route-records.ts';
+import { SHARE_FAILED, shareRoute } from './share.ts';
+
+// ---- screen state (kept for the app's run) -----------------------------------------------------------
+
+/** Code of the route on screen, as it came from the address (every lookup uses its whole number). */
+export let currentNcode: string | number | undefined;
+/** True while a search result that is not saved is on screen. */
+export let routePreview = false;
+/** The store in use: the walker's current store, or `routes_preview` for a preview. */
+export let _routesCollectionName = 'routes';
+/** The record on screen. */
+export let currentRoute: RouteRecord | undefined;
+export let routeInfoElement: HTMLElement | null = null;
+export let routeMapElement: HTMLElement | null = null;
+export let routeRecensieElement: HTMLElement | null = null;
+
+export const PREVIEW_STORE = 'routes_preview';
+export const TUTORIAL_KEY = 'shown_tutorial_routes';
+/** Ten minutes on a route's details after its map was opened mark the route as walked. */
+export const GEWANDELD_AFTER_MS = 600_000;
+
+/** Each build of the screen; a lookup that finishes after the walker opened the screen again is dropped. */
+let visit = 0;
+
+type TabName = 'route_detail' | 'route_map' | 'route_recensies';
+
+const TABS: [TabName, string][] = [
+  ['route_detail', 'route_info'],
+  ['route_map', 'map'],
+  ['route_recensies', 'reviews'],
+];
+
+function page(): HTMLElement | null {
+  return document.getElementById('routes_details');
+}
+
+function tabs(): HTMLElement[] {
+  return [...(page()?.querySelectorAll<HTMLElement>('.route-detail-tabs [data-tab]') ?? [])];
+}
+
+function activeTab(): TabName | undefined {
+  return tabs().find((t) => t.classList.contains('active'))?.dataset.tab as TabName | undefined;
+}
+
+function codeOf(value: unknown): number | undefined {
+  return parseRouteCode(value);
+}
+
+/** The store's record of the route, or undefined when the store has none. Store failures reject. */
+async function findRoute(storeName: string, value: unknown): Promise<RouteRecord | undefined> {
+  const code = codeOf(value);
+  if (code === undefined) return undefined;
+  return (await collection<RouteRecord>(storeName).findFirstByN_code(code)) ?? undefined;
+}
+
+// ---- header and entry --------------------------------------------------------------------------------
+
+/** The header: a tab bar with "Route info" (active on entry), "Kaart" and "Recensies". */
+export function routesDetailsHeader(): HTMLElement {
+  const bar = document.createElement('div');
+  bar.className = 'route-detail-tabs';
+  bar.setAttribute('role', 'tablist');
+  for (const [tab, key] of TABS) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.dataset.tab = tab;
+    button.setAttribute('role', 'tab');
+    button.textContent = gls(key);
+    const active = tab === 'route_detail';
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', String(active));
+    bar.append(button);
+  }
+  return bar;
+}
+
+function isSet(value: unknown): boolean {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+/** The screen builder of #routes_details. */
+export async function routes_details(): Promise<void> {
+  visit++;
+  buildFrame('routes_details');
+  _routesCollectionName = routesCollectionName();
+  const n_code = params.n_code;
+  const preview_n_code = params.preview_n_code;
+  if (isSet(n_code)) {
+    currentNcode = n_code as string;
+    routePreview = false;
+    await initRouteDetails();
+    return;
+  }
+  if (!isSet(preview_n_code)) return;
+  const started = visit;
+  let saved: RouteRecord | undefined;
+  try {
+    saved = await findRoute(_routesCollectionName, preview_n_code);
+  } catch (err) {
+    console.error('[routes_details] the saved routes could not be read', err);
+    return;
+  }
+  if (started !== visit) return;
+  currentNcode = preview_n_code as string;
+  routePreview = saved === undefined;
+  if (routePreview) _routesCollectionName = PREVIEW_STORE;
+  await initRouteDetails();
+}
+
+/** Finds the record (or fetches it silently into the store in use) and shows the information tab. */
+export async function initRouteDetails(afterFetch = false): Promise<void> {
+  const started = visit;
+  const root = page();
+  routeInfoElement = root?.querySelector<HTMLElement>('#routes_details_info') ?? null;
+  routeMapElement = root?.querySelector<HTMLElement>('#routes_details_map') ?? null;
+  routeRecensieElement = root?.querySelector<HTMLElement>('#routes_details_recensies') ?? null;
+  for (const tab of tabs()) tab.addEventListener('click', switchRouteDetailTab);
+
+  const storeName = _routesCollectionName;
+  if (codeOf(currentNcode) === undefined) {
+    console.warn('[initRouteDetails] not a route code', currentNcode);
+    return;
+  }
+  let record: RouteRecord | undefined;
+  try {
+    record = await findRoute(storeName, currentNcode);
+  } catch (err) {
+    console.error('[initRouteDetails] the route could not be read', err);
+    return;
+  }
+  if (started !== visit) return;
+  if (!record) {
+    if (afterFetch) {
+      // The fetch stored something, but not this route: stop rather than fetch again and again.
+      console.warn('[initRouteDetails] the fetched reply did not hold route', currentNcode);
+      return;
+    }
+    void downloadRouteByNcode(currentNcode, true, false, () => initRouteDetails(true), storeName);
+    return;
+  }
+  if (record.opened !== true) {
+    record.opened = true;
+    collection<RouteRecord>(storeName)
+      .update(structuredClone(record))
+      .catch((err) => console.error('[initRouteDetails] could not mark the route as opened', err));
+  }
+  const refreshed = await redownloadRouteIfNeeded(record, storeName);
+  if (started !== visit) return;
+  currentRoute = refreshed || record;
+
+  const reviewsTab = tabs().find((t) => t.dataset.tab === 'route_recensies');
+  if (reviewsTab) reviewsTab.hidden = Number(record.user_route) === 1;
+  // A walker who already chose another tab while the route was fetched stays there.
+  if (activeTab() === 'route_detail') showDetailHtml();
+}
+
+/** A tap on a tab: the tapped tab becomes the only active one and its content is built. */
+export function switchRouteDetailTab(event: Event): void {
+  event.preventDefault();
+  const tapped = event.currentTarget as HTMLElement | null;
+  if (!tapped || tapped.classList.contains('active')) return;
+  for (const tab of tabs()) {
+    const active = tab === tapped;
+    tab.classList.toggle('active', active);
+    tab.setAttribute('aria-selected', String(active));
+  }
+  if (routeInfoElement) {
+    routeInfoElement.replaceChildren();
+    routeInfoElement.hidden = true;
+  }
+  if (routeMapElement) {
+    routeMapElement.replaceChildren();
+    routeMapElement.hidden = true;
+  }
+  if (routeRecensieElement) routeRecensieElement.hidden = true;
+  page()?.classList.toggle('map-tab', tapped.dataset.tab === 'route_map');
+  switch (tapped.dataset.tab as TabName) {
+    case 'route_detail':
+      showDetailHtml();
+      break;
+    case 'route_map':
+      void showDetailMap();
+      break;
+    case 'route_recensies':
+      showDetailRecencies();
+      break;
+  }
+  setTimeout(() => applyOpenLink(), 100);
+}
+
+// ---- map tab -----------------------------------------------------------------------------------------
+
+function updateMapHeadingAndPosition(): void {
+  if (!myMap) return;
+  updateMapHeading(myMap);
+  updateMapPosition(myMap);
+}
+
+/** The network overlay: transparent 512-pixel tiles requested at the map's zoom less one. */
+function networkOverlayLayer(): L.TileLayer {
+  return L.tileLayer(networkTileUrl(), {
+    subdomains: [...TILE_SUBDOMAINS],
+    tileSize: 512,
+    zoomOffset: -1,
+  });
+}
+
+/** Fills the map tab: the route with its nodes, closures and one-way arrows, and the walker's position. */
+export async function showDetailMap(): Promise<void> {
+  const started = visit;
+  try {
+    const fresh = await findRoute(_routesCollectionName, currentNcode);
+    if (fresh) currentRoute = fresh;
+  } catch (err) {
+    console.warn('[showDetailMap] the route could not be read again', err);
+  }
+  // The walker may have left the tab or the screen while the store answered.
+  if (started !== visit || activeTab() !== 'route_map' || !routeMapElement) return;
+
+  destroyMap();
+  setGewandeldTimeout();
+  void popupTutorial();
+
+  const container = document.createElement('div');
+  container.className = 'route-map-canvas';
+  routeMapElement.replaceChildren(container);
+  routeMapElement.hidden = false;
+
+  const options = mapGetOptions({
+    layers: [mapGetBackgroundLayer(), networkOverlayLayer()],
+    center: L.latLng(52.5205, 4.7884),
+    ...(get_offline() ? { maxFitZoom: 13 } : {}),
+  });
+  const map = L.map(container, options);
+  setMyMap(map);
+  fixMapAttribution(map);
+  addControlPlaceholders(map);
+  mapAddFollowControlButton(map, updateMapHeadingAndPosition);
+  startLocationWatcher(updateMapHeadingAndPosition);
+  startHeadingWatcher(updateMapHeadingAndPosition);
+  invalidateMapSize(map);
+
+  if (currentRoute) drawRouteOnMap(map, currentRoute);
+  drawLijnenClosedLayer(map)
+    .then((layer) => layer?.bringToBack())
+    .catch((err: unknown) => console.warn('[showDetailMap] closed sections not drawn', err));
+  fetchAndAddOnewayArrowLayer(map).catch((err: unknown) =>
+    console.warn('[showDetailMap] one-way arrows not drawn', err),
+  );
+}
+
+/** Shows the map help once per installation, on whichever map screen comes first. */
+export async function popupTutorial(): Promise<void> {
+  try {
+    const store = await kv();
+    const shown = await store.getItem(TUTORIAL_KEY);
+    if (shown !== undefined && shown !== null && shown !== false) return;
+    showHelp();
+    await store.setItem(TUTORIAL_KEY, true);
+  } catch (err) {
+    console.error('[popupTutorial] failed', err);
+  }
+}
+
+// ---- walked timer (one for the whole app) ------------------------------------------------------------
+
+let gewandeldTimeout: ReturnType<typeof setTimeout> | undefined;
+let gewandeldNcode: string | undefined;
+
+/**
+ * Starts the ten minutes after which the route on screen counts as walked, cancelling a pending timer of
+ * any route. When the time is up the walker must still be on this route's details: the address fragment
+ * starts with "routes_details" and ends with "=" and the code. A preview ends with an empty `n_code`, so
+ * a previewed route is never marked.
+ */
+export function setGewandeldTimeout(): void {
+  if (gewandeldTimeout !== undefined) clearTimeout(gewandeldTimeout);
+  gewandeldNcode = String(currentNcode);
+  const remembered = gewandeldNcode;
+  gewandeldTimeout = setTimeout(() => {
+    gewandeldTimeout = undefined;
+    void markGewandeld(remembered);
+  }, GEWANDELD_AFTER_MS);
+}
+
+async function markGewandeld(code: string): Promise<void> {
+  const fragment = window.location.hash.replace(/^#/, '');
+  if (!fragment.startsWith('routes_details') || !fragment.endsWith(`=${code}`)) return;
+  const storeName = _routesCollectionName;
+  try {
+    const record = await findRoute(storeName, code);
+    if (!record) return;
+    record.gewandeld = true;
+    await collection<RouteRecord>(storeName).update(record);
+  } catch (err) {
+    console.error('[gewandeld] the route could not be marked as walked', err);
+  }
+}
+
+// ---- save and share (buttons of the information tab) ------------------------------------------------
+
+/** "Route opslaan": a copy of the previewed route goes into the walker's store; the screen reopens saved. */
+export function saveClickListener(): void {
+  const button = routeInfoElement?.querySelector<HTMLElement>('.route-save-button');
+  if (!button) return;
+  button.onclick = async (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const code = codeOf(currentNcode);
+    let record: RouteRecord | undefined;
+    try {
+      record = await findRoute(_routesCollectionName, currentNcode);
+    } catch (err) {
+      console.error('[saveClickListener] the preview could not be read', err);
+      return;
+    }
+    if (!record || code === undefined) return;
+    const copy = structuredClone(record);
+    delete copy._id;
+    try {
+      await collection<RouteRecord>(routesCollectionName()).save(copy);
+    } catch (err) {
+      // The walker's store already holds this code: the saved record is shown.
+      console.warn('[saveClickListener] not saved', err);
+    }
+    go('routes_details', { n_code: code });
+  };
+}
+
+/** "Delen": the route's page on the product web site goes to the share sheet. */
+export function socialsClickListeners(): void {
+  const button = routeInfoElement?.querySelector<HTMLElement>('.route-share-button');
+  if (!button) return;
+  button.onclick = async (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    let record: RouteRecord | undefined;
+    try {
+      record = await findRoute(_routesCollectionName, currentNcode);
+    } catch (err) {
+      console.error('[socialsClickListeners] the route could not be read', err);
+      window.alert(SHARE_FAILED);
+      return;
+    }
+    if (record) await shareRoute(record);
+  };
+}
+
+registerScreen('routes_details', routes_details, () => routesDetailsHeader());
