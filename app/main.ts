@@ -17,6 +17,8 @@ import './shell/overlay.ts';
 import './shell/css-inject.ts';
 // 6. Screen units (each registers its builder), the string tables.
 import './i18n/language-screen.ts';
+import './routes/add-route.ts';
+import './routes/saved-list.ts';
 import { en } from './i18n/strings/en.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';

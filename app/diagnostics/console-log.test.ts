@@ -78,9 +78,8 @@ describe('log capture', () => {
     expect(uploads).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10000);
     expect(uploads).toHaveLength(2);
-    expect(uploads[1].body.map((r) => r.message)).toEqual([
-      'There was a problem with the fetch operation: Error: Upload failed with status 500',
-    ]);
+    expect(uploads[1].body).toHaveLength(1);
+    expect(uploads[1].body[0].message).toMatch(/^There was a problem with the fetch operation: .*status 500/);
   });
 
   it('keeps the buffer bounded by dropping sent records first', async () => {

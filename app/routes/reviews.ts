@@ -231,7 +231,8 @@ export async function submitReview(e?: Event): Promise<void> {
   } finally {
     sending = false;
   }
-  const code = reply !== null && typeof reply === 'object' ? Number((reply as { n_code?: unknown }).n_code) : 0;
+  const code =
+    reply !== null && typeof reply === 'object' ? Number((reply as { n_code?: unknown }).n_code) : 0;
   if (code > 0) {
     if (thanks) thanks.hidden = false;
     if (block) block.hidden = true;

@@ -6,6 +6,7 @@
 import '../styles/route-details.css';
 import L from 'leaflet';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import { startHeadingWatcher, updateMapHeading } from '../map/heading.ts';
 import {
   addControlPlaceholders,
   destroyMap,
@@ -17,7 +18,6 @@ import {
   myMap,
   setMyMap,
 } from '../map/map-view.ts';
-import { startHeadingWatcher, updateMapHeading } from '../map/heading.ts';
 import { startLocationWatcher, updateMapPosition } from '../map/position.ts';
 import { drawLijnenClosedLayer, drawRouteOnMap, fetchAndAddOnewayArrowLayer } from '../map/render.ts';
 import { showHelp } from '../planner/help.ts';

@@ -96,7 +96,10 @@ export function puntAfbeeldingRaw(id: number | string): HTMLImageElement {
     img.src = `grfx/cgi_startpunten/punt_${n - 100}.png`;
     img.className = 'route-punt punt';
   } else {
-    img.src = Number.isInteger(n) && n >= 0 ? `grfx/cgi_startpunten/keuzepunt_${n}.png` : 'grfx/cgi_startpunten/keuzepunt_00.png';
+    img.src =
+      Number.isInteger(n) && n >= 0
+        ? `grfx/cgi_startpunten/keuzepunt_${n}.png`
+        : 'grfx/cgi_startpunten/keuzepunt_00.png';
     img.className = 'route-punt keuzepunt';
   }
   return img;
@@ -122,7 +125,9 @@ export function pointMapsUrl(lat: number | string, lng: number | string, desc: s
  */
 export function fixBeschrijving(beschrijvingText: unknown): HTMLDivElement {
   const block = el('div', 'beschrijving');
-  block.append(sanitizeHtml(beschrijvingText, { siteImages: true, videoLinks: true, httpsProtocolRelative: true }));
+  block.append(
+    sanitizeHtml(beschrijvingText, { siteImages: true, videoLinks: true, httpsProtocolRelative: true }),
+  );
   return block;
 }
 
@@ -219,14 +224,18 @@ function segmentRows({ line, from, to }: OrientedLine): HTMLTableRowElement[] {
   );
   vanNaar.colSpan = 2;
   rows.push(row('van-naar', vanNaar));
-  rows.push(row('lengte', labelCell(`${gls('route_length')}:`), el('td', 'value', roundDistance(line.line_length))));
+  rows.push(
+    row('lengte', labelCell(`${gls('route_length')}:`), el('td', 'value', roundDistance(line.line_length))),
+  );
 
   const features = commaList(line.kenmerken).filter((k) => {
     const n = Number(k);
     return k.trim() !== '' && Number.isFinite(n) && n !== 0;
   });
   if (features.length > 0) {
-    rows.push(row('kenmerken', labelCell(`${gls('features')}:`), el('td', 'value', kenmerkenNodes(features, true))));
+    rows.push(
+      row('kenmerken', labelCell(`${gls('features')}:`), el('td', 'value', kenmerkenNodes(features, true))),
+    );
   }
 
   const marks = commaList(line.markering)
@@ -295,7 +304,11 @@ function closureIcon(src: string, message: string): HTMLImageElement {
 }
 
 /** Asks for the route's breeding-season closure and shows it in the warning block and after the title. */
-export async function loadBroedseizoen(n_code: unknown, title: HTMLElement, block: HTMLElement): Promise<void> {
+export async function loadBroedseizoen(
+  n_code: unknown,
+  title: HTMLElement,
+  block: HTMLElement,
+): Promise<void> {
   let reply: unknown;
   try {
     reply = await api.broedseizoen(n_code);

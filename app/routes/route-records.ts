@@ -120,7 +120,11 @@ export function parseRouteCodes(value: unknown): number[] | undefined {
 
 /** The feature codes of a record, from either form, blank entries left out. */
 export function featureCodes(kenmerken: unknown): string[] {
-  const list = Array.isArray(kenmerken) ? kenmerken : typeof kenmerken === 'string' ? kenmerken.split(',') : [];
+  const list = Array.isArray(kenmerken)
+    ? kenmerken
+    : typeof kenmerken === 'string'
+      ? kenmerken.split(',')
+      : [];
   return list
     .filter((k) => typeof k === 'string' || typeof k === 'number')
     .map((k) => String(k).trim())
@@ -198,7 +202,8 @@ export function routeDownloadSuccess(route = ''): Promise<void> {
 export function routeDownloadFailed(which_message?: string): Promise<void> {
   return mobile_alert({
     title: gls('failed'),
-    message: which_message === 'already_downloaded' ? gls('route_alreay_downloaded') : gls('something_went_wrong'),
+    message:
+      which_message === 'already_downloaded' ? gls('route_alreay_downloaded') : gls('something_went_wrong'),
     button: gls('ok'),
   });
 }

@@ -21,7 +21,11 @@ export function isShareable(n_code: unknown): boolean {
  * percent-encoded as a URI component ("Rondje Twee  Dorpen & Co" → "rondje-twee--dorpen-%26-co").
  */
 export function shareSlug(naam: string): string {
-  return encodeURIComponent(String(naam ?? '').replaceAll(' ', '-').toLowerCase());
+  return encodeURIComponent(
+    String(naam ?? '')
+      .replaceAll(' ', '-')
+      .toLowerCase(),
+  );
 }
 
 function base(): string {
@@ -29,7 +33,9 @@ function base(): string {
 }
 
 /** Address of the route's page on the product web site. */
-export function routeShareUrl(route: Pick<RouteRecord, 'n_code' | 'naam' | 'user_route' | 'soort_route'>): string {
+export function routeShareUrl(
+  route: Pick<RouteRecord, 'n_code' | 'naam' | 'user_route' | 'soort_route'>,
+): string {
   if (Number(route.user_route) === 1) return `${base()}/routes/${route.n_code}`;
   const prefix = getLang() === 'en' ? '/en' : '';
   const kind = route.soort_route === undefined || route.soort_route === null ? 1 : Number(route.soort_route);
@@ -60,7 +66,11 @@ export async function shareRoute(route: RouteRecord): Promise<void> {
     return;
   }
   try {
-    await service('Share')!.share({ title: route.naam, text: routeShareText(route), url: routeShareUrl(route) });
+    await service('Share')!.share({
+      title: route.naam,
+      text: routeShareText(route),
+      url: routeShareUrl(route),
+    });
   } catch (err) {
     // Closing the share sheet without choosing also ends here.
     console.log('[share] the share sheet ended without sharing', err);

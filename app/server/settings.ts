@@ -34,7 +34,18 @@ export const server_url = appIsRunningLocal ? local_server_url : setting(env.VIT
 /** Tile address template; its host starts with the `{s}` placeholder. */
 export const tileserver_url = appIsRunningLocal
   ? local_tileserver_url
-  : setting(env.VITE_TILESERVER_URL, `${protocol}//{s}.${host.replace(/^(tile(-[abc])?)\./, '')}/tiles`);
+  : setting(env.VITE_TILESERVER_URL, defaultTileserverUrl(protocol, host));
+
+/**
+ * Tiles of the reference back-end: the `{s}` subdomains of the page's host. A page served from an IP
+ * address has no subdomains, so its tiles come from the host itself.
+ */
+export function defaultTileserverUrl(protocol: string, host: string): string {
+  const hostname = host.replace(/:\d+$/, '');
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.startsWith('['))
+    return `${protocol}//${host}/tiles`;
+  return `${protocol}//{s}.${host.replace(/^(tile(-[abc])?)\./, '')}/tiles`;
+}
 
 /** The product web site: images, highlight, blog images, the log upload, the side-panel link. */
 export const site_url = setting(env.VITE_SITE_URL, pageOrigin());

@@ -169,6 +169,11 @@ export interface SplashScreenService {
   hide(options?: { fadeOutDuration?: number }): Promise<void>;
 }
 
+export interface NativeSettingsService {
+  openAndroid(options: { option: string }): Promise<unknown>;
+  openIOS(options: { option: string }): Promise<unknown>;
+}
+
 export interface DeviceServices {
   App?: AppService;
   Device?: DeviceService;
@@ -184,6 +189,7 @@ export interface DeviceServices {
   ScreenOrientation?: ScreenOrientationService;
   StatusBar?: StatusBarService;
   SplashScreen?: SplashScreenService;
+  NativeSettings?: NativeSettingsService;
 }
 
 export interface DeviceBridge {

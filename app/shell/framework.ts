@@ -178,7 +178,7 @@ function onDocumentClick(e: MouseEvent): void {
     return;
   }
   const href = link.getAttribute('href');
-  if (!href || !href.startsWith('#') || link.target) return;
+  if (!href?.startsWith('#') || link.target) return;
   const panel = href.length > 1 ? document.getElementById(href.slice(1).split('?')[0]) : null;
   if (panel?.dataset.role === 'panel') {
     e.preventDefault();

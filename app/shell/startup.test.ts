@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tovelLogMessages, TovelConsoleLog } from '../diagnostics/console-log.ts';
+import { TovelConsoleLog, tovelLogMessages } from '../diagnostics/console-log.ts';
 import { setBridge } from './bridge.ts';
 import { FakeDeviceBridge } from './fake-bridge.ts';
 import { onBackButton, runStartRoutine } from './startup.ts';

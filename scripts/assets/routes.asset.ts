@@ -9,8 +9,7 @@ const BRAND = '#f26b36';
 const GREEN = '#2e8b3a';
 const INK = '#24312a';
 
-const svg48 = (body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">${body}</svg>`;
+const svg48 = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">${body}</svg>`;
 
 const disc = (fill: string) => `<circle cx="24" cy="24" r="23" fill="${fill}"/>`;
 
@@ -39,7 +38,7 @@ const slash = (fill: string) =>
 /** Feature icons by code; 0 and 9 have no text of their own and get neutral marks. */
 const KENMERK: Record<number, string> = {
   // Other feature.
-  0: disc('#7b8a80') + `<circle cx="24" cy="15" r="2.6" ${white}/><path d="M24 22v12" ${whiteStroke()}/>`,
+  0: `${disc('#7b8a80')}<circle cx="24" cy="15" r="2.6" ${white}/><path d="M24 22v12" ${whiteStroke()}/>`,
   // Unpaved path (partly): a path narrowing to the horizon, with gravel.
   1:
     disc('#9a6b34') +
@@ -66,7 +65,7 @@ const KENMERK: Record<number, string> = {
   // Dogs allowed.
   6: disc(GREEN) + dog(GREEN),
   // One-way route.
-  7: disc(BRAND) + `<path d="M11 24h22M26 15l9 9-9 9" ${whiteStroke(4)}/>`,
+  7: `${disc(BRAND)}<path d="M11 24h22M26 15l9 9-9 9" ${whiteStroke(4)}/>`,
   // Off-leash dogs allowed: a running dog.
   8:
     disc('#3f7f2c') +
@@ -99,7 +98,9 @@ function shoePrints(): string {
 
 /** The row's arrow to the details. */
 function arrowRight(): string {
-  return svg48(`<path d="M19 12l12 12-12 12" fill="none" stroke="${BRAND}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`);
+  return svg48(
+    `<path d="M19 12l12 12-12 12" fill="none" stroke="${BRAND}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`,
+  );
 }
 
 /** A QR code mark for the scan button (white on the orange button). */
@@ -120,7 +121,9 @@ function addRouteIllustration(): string {
     const x = i % 5;
     const y = Math.floor(i / 5);
     const on = [0, 1, 2, 4, 5, 7, 9, 10, 12, 13, 14, 16, 18, 20, 21, 23, 24].includes(i);
-    return on ? `<rect x="${131 + x * 7}" y="${38 + y * 7}" width="6.4" height="6.4" rx="1" fill="${INK}"/>` : '';
+    return on
+      ? `<rect x="${131 + x * 7}" y="${38 + y * 7}" width="6.4" height="6.4" rx="1" fill="${INK}"/>`
+      : '';
   }).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 150">
 <rect width="320" height="150" rx="18" fill="#fff4ef"/>
