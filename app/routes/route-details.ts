@@ -4,24 +4,25 @@
 // opened mark it as walked.
 
 import '../styles/route-details.css';
-import L from 'leaflet';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import { mapAddFollowControlButton } from '../map/controls.ts';
 import { startHeadingWatcher, updateMapHeading } from '../map/heading.ts';
+import L from '../map/leaflet.ts';
 import {
   addControlPlaceholders,
+  createMap,
   destroyMap,
   fixMapAttribution,
   invalidateMapSize,
-  mapAddFollowControlButton,
+  MAP_CENTER,
   mapGetBackgroundLayer,
+  mapGetNetworkOverlayLayer,
   mapGetOptions,
   myMap,
-  setMyMap,
 } from '../map/map-view.ts';
 import { startLocationWatcher, updateMapPosition } from '../map/position.ts';
 import { drawLijnenClosedLayer, drawRouteOnMap, fetchAndAddOnewayArrowLayer } from '../map/render.ts';
 import { showHelp } from '../planner/help.ts';
-import { networkTileUrl, TILE_SUBDOMAINS } from '../server/tiles.ts';
 import { get_offline } from '../shell/device.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { params, registerScreen } from '../shell/namespace.ts';
@@ -57,6 +58,7 @@ export const PREVIEW_STORE = 'routes_preview';
 export const TUTORIAL_KEY = 'shown_tutorial_routes';
 /** Ten minutes on a route's details after its map was opened mark the route as walked. */
 export const GEWANDELD_AFTER_MS = 600_000;
+export const OFFLINE_MAX_FIT_ZOOM = 13;
 
 /** Each build of the screen; a lookup that finishes after the walker opened the screen again is dropped. */
 let visit = 0;
@@ -235,15 +237,6 @@ function updateMapHeadingAndPosition(): void {
   updateMapPosition(myMap);
 }
 
-/** The network overlay: transparent 512-pixel tiles requested at the map's zoom less one. */
-function networkOverlayLayer(): L.TileLayer {
-  return L.tileLayer(networkTileUrl(), {
-    subdomains: [...TILE_SUBDOMAINS],
-    tileSize: 512,
-    zoomOffset: -1,
-  });
-}
-
 /** Fills the map tab: the route with its nodes, closures and one-way arrows, and the walker's position. */
 export async function showDetailMap(): Promise<void> {
   const started = visit;
@@ -266,12 +259,12 @@ export async function showDetailMap(): Promise<void> {
   routeMapElement.hidden = false;
 
   const options = mapGetOptions({
-    layers: [mapGetBackgroundLayer(), networkOverlayLayer()],
-    center: L.latLng(52.5205, 4.7884),
-    ...(get_offline() ? { maxFitZoom: 13 } : {}),
+    layers: [mapGetBackgroundLayer(), mapGetNetworkOverlayLayer()],
+    center: L.latLng(MAP_CENTER),
+    // Offline the downloaded map is coarse: the route fit zooms no closer than 13.
+    ...(get_offline() ? { maxFitZoom: OFFLINE_MAX_FIT_ZOOM } : {}),
   });
-  const map = L.map(container, options);
-  setMyMap(map);
+  const map = createMap(container, options);
   fixMapAttribution(map);
   addControlPlaceholders(map);
   mapAddFollowControlButton(map, updateMapHeadingAndPosition);

@@ -1,0 +1,174 @@
+// The phone's heading: device orientation events become `deviceHeading`; the heading shown
+// (`interMediateDeviceHeading`) follows it in 15 animation-frame steps, always the short way round, and
+// in follow mode "followWithHeading" the map turns with it (bearing 360 − heading; north up otherwise).
+
+import { getFollowMode } from './controls.ts';
+import type L from './leaflet.ts';
+
+/** Screens whose address starts with one of these show a map; watchers end once the walker leaves them. */
+export const MAP_SCREEN_PREFIXES = ['#foto', '#netwerk', '#routes_details'] as const;
+
+export function onMapScreen(hash: string = window.location.hash): boolean {
+  return MAP_SCREEN_PREFIXES.some((prefix) => hash.startsWith(prefix));
+}
+
+/** The last heading in degrees; shifted by a whole turn when that makes the turn shorter. */
+export let deviceHeading = 0;
+/** The heading shown, moving step by step towards `deviceHeading`; never brought back into 0–360. */
+export let interMediateDeviceHeading = 0;
+/** The stepped heading used when an event carries no compass value. */
+export let fakeDeviceHeading = 0;
+
+/** Steps of one heading animation. */
+export const HEADING_STEPS = 15;
+/** Below this change (degrees) the heading is set at once. */
+export const HEADING_SNAP_DEGREES = 0.1;
+
+type HeadingCallback = (heading: number) => void;
+type OrientationListener = (event: DeviceOrientationEvent) => void;
+
+let _headingWatcher: OrientationListener | undefined;
+let updateMapHeadingInterval: number | undefined;
+const frameListeners = new Set<() => void>();
+
+/** (540 − angle) mod 360: turns the compass value of an orientation event into a heading. */
+export function invertNorthSouth(angle: number): number {
+  return (((540 - angle) % 360) + 360) % 360;
+}
+
+/**
+ * The heading to animate to and the turn to get there from `from`: when the plain difference is more
+ * than half a turn, the target moves by a whole turn so the turn goes the short way (350 → 10 is +20 to 370).
+ */
+export function shortestTurn(from: number, to: number): { target: number; delta: number } {
+  let target = to;
+  let delta = target - from;
+  if (Math.abs(delta) > 180) {
+    target += delta > 0 ? -360 : 360;
+    delta = target - from;
+  }
+  return { target, delta };
+}
+
+/** The map bearing for the shown heading in the current follow mode. */
+export function bearingFor(heading: number): number {
+  return getFollowMode() === 'followWithHeading' ? 360 - heading : 0;
+}
+
+/** Runs `listener` at each animation frame that shows a new heading (the own-position marker redraws). */
+export function onHeadingFrame(listener: () => void): () => void {
+  frameListeners.add(listener);
+  return () => frameListeners.delete(listener);
+}
+
+/** Starts listening to orientation events, replacing the listener of an earlier call. */
+export function startHeadingWatcher(callback: HeadingCallback): void {
+  stopHeadingWatcher();
+  const listener: OrientationListener = (event) => processDeviceOrientation(event, callback);
+  _headingWatcher = listener;
+  window.addEventListener('deviceorientation', listener);
+}
+
+export function stopHeadingWatcher(): void {
+  if (!_headingWatcher) return;
+  window.removeEventListener('deviceorientation', _headingWatcher);
+  _headingWatcher = undefined;
+}
+
+/** True while an orientation listener is registered. */
+export function headingWatcherActive(): boolean {
+  return _headingWatcher !== undefined;
+}
+
+/**
+ * One orientation event: with a compass value the heading is `invertNorthSouth` of it rounded; without
+ * one the stepped fake heading (0, 90, 180, 270, 0 …). Then `callback`; the listener removes itself once
+ * the walker has left the map screens.
+ */
+export function processDeviceOrientation(
+  event: Pick<DeviceOrientationEvent, 'alpha'>,
+  callback?: HeadingCallback,
+): void {
+  const alpha = event.alpha;
+  if (typeof alpha === 'number' && Number.isFinite(alpha)) {
+    deviceHeading = invertNorthSouth(Math.round(alpha));
+  } else {
+    deviceHeading = fakeDeviceHeading;
+    fakeDeviceHeading = (fakeDeviceHeading + 90) % 360;
+  }
+  try {
+    callback?.(deviceHeading);
+  } catch (err) {
+    console.error('[processDeviceOrientation] callback failed', err);
+  }
+  if (!onMapScreen()) stopHeadingWatcher();
+}
+
+function mapAlive(map: L.Map): boolean {
+  const container = (map as unknown as { _container?: { _leaflet_id?: number } })._container;
+  return container?._leaflet_id !== undefined;
+}
+
+function sameBearing(a: number, b: number): boolean {
+  const d = ((((b - a) % 360) + 540) % 360) - 180;
+  return Math.abs(d) < 1e-6;
+}
+
+/**
+ * Shows the current heading on `map`: sets its bearing when it changes (which redraws every layer) and
+ * otherwise only redraws what turns with the heading.
+ */
+function showHeading(map: L.Map): void {
+  if (!mapAlive(map)) return;
+  const target = bearingFor(interMediateDeviceHeading);
+  const rotates = typeof map.setBearing === 'function' && map.options.rotate;
+  if (rotates && !sameBearing(map.getBearing(), target)) {
+    map.setBearing(target);
+  }
+  for (const listener of frameListeners) {
+    try {
+      listener();
+    } catch (err) {
+      console.error('[updateMapHeading] frame listener failed', err);
+    }
+  }
+}
+
+/**
+ * Turns the shown heading (and in "followWithHeading" the map) towards `deviceHeading`: at once for a
+ * change under 0.1°, otherwise in 15 equal steps, the first now and one per animation frame, each
+ * shown on the next frame. A new call cancels the steps left and starts from the heading reached.
+ */
+export function updateMapHeading(map: L.Map | undefined): void {
+  if (updateMapHeadingInterval !== undefined) {
+    cancelAnimationFrame(updateMapHeadingInterval);
+    updateMapHeadingInterval = undefined;
+  }
+  const { target, delta } = shortestTurn(interMediateDeviceHeading, deviceHeading);
+  deviceHeading = target;
+  if (!map) {
+    interMediateDeviceHeading = target;
+    return;
+  }
+  if (Math.abs(delta) < HEADING_SNAP_DEGREES) {
+    interMediateDeviceHeading = target;
+    updateMapHeadingInterval = requestAnimationFrame(() => {
+      updateMapHeadingInterval = undefined;
+      showHeading(map);
+    });
+    return;
+  }
+  const step = delta / HEADING_STEPS;
+  let done = 0;
+  const advance = () => {
+    done += 1;
+    interMediateDeviceHeading = done === HEADING_STEPS ? target : interMediateDeviceHeading + step;
+    updateMapHeadingInterval = requestAnimationFrame(() => {
+      updateMapHeadingInterval = undefined;
+      if (!mapAlive(map)) return;
+      showHeading(map);
+      if (done < HEADING_STEPS) advance();
+    });
+  };
+  advance();
+}

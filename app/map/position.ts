@@ -1,0 +1,143 @@
+// The walker's position: one watch on the device position service, the own-position marker that turns
+// with the heading, and the pan that keeps the walker centred in the follow modes.
+
+import type { Position } from '../shell/bridge.ts';
+import { service } from '../shell/bridge.ts';
+import { CanvasImageMarker } from './canvas-marker.ts';
+import { getFollowMode } from './controls.ts';
+import { interMediateDeviceHeading, onHeadingFrame, onMapScreen, updateMapHeading } from './heading.ts';
+import type L from './leaflet.ts';
+import { myMap } from './map-view.ts';
+import { PANES, paneRenderer } from './panes.ts';
+
+export const OWN_POSITION_ICON = 'grfx/icons/directional-location-icon-w-shadow-blue.png';
+
+/** Options of the position watch: reports up to 5 minutes old, high accuracy, 10 minutes time-out. */
+export const LOCATION_WATCH_OPTIONS = {
+  maximumAge: 300000,
+  enableHighAccuracy: true,
+  timeout: 600000,
+} as const;
+
+/** The last position report, or false before the first. */
+export let deviceLocation: Position | false = false;
+/** The own-position marker of the map it was last drawn on. */
+export let myLocationMarker: CanvasImageMarker | undefined;
+/** The id of the running position watch. */
+export let locationWatchInterval: string | undefined;
+
+// Each start replaces the watch of the one before; reports and ids of a replaced watch are dropped.
+let watchGeneration = 0;
+
+function validPosition(position: unknown): position is Position {
+  const coords = (position as Position | null)?.coords;
+  return (
+    typeof coords?.latitude === 'number' &&
+    typeof coords.longitude === 'number' &&
+    Number.isFinite(coords.latitude) &&
+    Number.isFinite(coords.longitude) &&
+    Math.abs(coords.latitude) <= 90 &&
+    Math.abs(coords.longitude) <= 180
+  );
+}
+
+/** Ends the running watch, if there is one. */
+export function stopLocationWatcher(): void {
+  watchGeneration += 1;
+  const id = locationWatchInterval;
+  locationWatchInterval = undefined;
+  if (id === undefined) return;
+  service('Geolocation')
+    ?.clearWatch({ id })
+    .catch((err: unknown) => console.warn('[startLocationWatcher] clearing the watch failed', err));
+}
+
+/**
+ * Watches the position, replacing the watch of an earlier call. After each position `callback` runs;
+ * the first report that comes after the walker left the map screens ends the watch.
+ */
+export async function startLocationWatcher(callback: () => void): Promise<void> {
+  stopLocationWatcher();
+  const geolocation = service('Geolocation');
+  if (!geolocation) {
+    console.warn('[startLocationWatcher] no position service');
+    return;
+  }
+  const generation = watchGeneration;
+  const report = (position: Position | null, err?: unknown) => {
+    if (generation !== watchGeneration) return;
+    if (err || !position) {
+      console.warn('[startLocationWatcher] position error', err ?? 'no position');
+      return;
+    }
+    if (!validPosition(position)) {
+      console.warn('[startLocationWatcher] report without usable coordinates');
+      return;
+    }
+    deviceLocation = position;
+    try {
+      callback();
+    } catch (e) {
+      console.error('[startLocationWatcher] callback failed', e);
+    }
+    if (!onMapScreen()) stopLocationWatcher();
+  };
+  try {
+    const id = await geolocation.watchPosition(LOCATION_WATCH_OPTIONS, report);
+    if (generation !== watchGeneration) {
+      // Replaced, or ended by a report, while the service was still starting this watch.
+      geolocation
+        .clearWatch({ id })
+        .catch((e: unknown) => console.warn('[startLocationWatcher] clearing the watch failed', e));
+      return;
+    }
+    locationWatchInterval = id;
+  } catch (err) {
+    console.warn('[startLocationWatcher] the watch could not start', err);
+  }
+}
+
+/** The marker's rotation: the shown heading, remainder 360 with the sign of the heading. */
+export function ownPositionRotation(): number {
+  return interMediateDeviceHeading % 360;
+}
+
+/** The marker's size at zoom z: (z + 5) pixels square. */
+export function ownPositionSize(zoom: number): number {
+  return zoom + 5;
+}
+
+/**
+ * Places the own-position marker at the last reported position (a new marker when there is none on
+ * this map, otherwise it moves and comes to the front), and pans there in the follow modes.
+ */
+export function updateMapPosition(map: L.Map | undefined): void {
+  if (!map || !validPosition(deviceLocation)) return;
+  const latlng: L.LatLngTuple = [deviceLocation.coords.latitude, deviceLocation.coords.longitude];
+  if (!myLocationMarker || !map.hasLayer(myLocationMarker)) {
+    myLocationMarker = new CanvasImageMarker(latlng, {
+      image: OWN_POSITION_ICON,
+      size: ownPositionSize,
+      rotation: ownPositionRotation,
+      pane: PANES.ownPosition.name,
+      renderer: paneRenderer(map, PANES.ownPosition),
+      interactive: false,
+    });
+    myLocationMarker.addTo(map);
+  } else {
+    myLocationMarker.setLatLng(latlng);
+    myLocationMarker.bringToFront();
+  }
+  if (getFollowMode() !== 'none') map.panTo(latlng);
+}
+
+/** The update that every map screen passes to the watchers and the follow button. */
+export function updateMapHeadingAndPosition(): void {
+  updateMapHeading(myMap);
+  updateMapPosition(myMap);
+}
+
+// The marker turns with the shown heading: redraw it at each step of the heading animation.
+onHeadingFrame(() => {
+  if (myLocationMarker?.isDrawn()) myLocationMarker.redraw();
+});

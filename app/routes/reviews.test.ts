@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerStrings, setLang } from '../i18n/lang.ts';
+import { en } from '../i18n/strings/en.ts';
+import { nl } from '../i18n/strings/nl.ts';
+import template from '../pages/routes_details.html?raw';
+import { setBridge } from '../shell/bridge.ts';
+import { m_application } from '../shell/namespace.ts';
+import { FakeTovelStorage, setTovelStorage } from '../storage/tovel-storage.ts';
+
+const state = vi.hoisted(() => ({
+  currentRoute: undefined as unknown,
+  routeRecensieElement: null as HTMLElement | null,
+}));
+vi.mock('./route-details.ts', () => ({
+  get currentRoute() {
+    return state.currentRoute;
+  },
+  get routeRecensieElement() {
+    return state.routeRecensieElement;
+  },
+}));
+
+const { isValidEmail, showDetailRecencies } = await import('./reviews.ts');
+
+registerStrings('nl', nl);
+registerStrings('en', en);
+
+const REVIEWS = [
+  { naam: 'Ria', sterren: 4, input_date: '3-5-2025', beschrijving: 'Mooi <b>bos</b>', reactie_zbm: 'Dank je!' },
+  { naam: '<img src=x onerror=alert(1)>Kees', sterren: '2.0', input_date: '1-4-2025', beschrijving: 'Modderig' },
+];
+
+let alerts: { title: string; message: string; buttonTitle?: string }[];
+let posts: [string, string][][];
+let submitReply: () => Promise<Response>;
+let listReply: () => Promise<Response>;
+
+function el<T extends HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+function type(id: string, value: string): void {
+  el<HTMLInputElement>(id).value = value;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+async function openTab(): Promise<void> {
+  showDetailRecencies();
+  await settle();
+}
+
+async function send(): Promise<void> {
+  el('review_form_submit').click();
+  await settle();
+}
+
+beforeEach(() => {
+  setLang('nl');
+  localStorage.clear();
+  setTovelStorage(new FakeTovelStorage());
+  m_application.tovelStorageReady.open();
+  alerts = [];
+  posts = [];
+  setBridge({
+    Plugins: {
+      Dialog: {
+        alert: async (o) => {
+          alerts.push(o);
+        },
+        confirm: async () => ({ value: true }),
+        prompt: async () => ({ value: '', cancelled: true }),
+      },
+    },
+  });
+  listReply = async () => new Response(JSON.stringify(REVIEWS));
+  submitReply = async () => new Response(JSON.stringify({ n_code: 77, approved: false }));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      if (init?.method === 'POST') {
+        posts.push([...(init.body as FormData).entries()].map(([k, v]) => [k, String(v)]));
+        return submitReply();
+      }
+      expect(new URL(url).pathname).toBe('/api/recensies/57');
+      return listReply();
+    }),
+  );
+  document.body.innerHTML = template;
+  state.routeRecensieElement = el('routes_details_recensies');
+  state.currentRoute = { n_code: 57, naam: 'Rondje Veldhoven', lengte_km: 5 };
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setBridge(undefined);
+  document.body.replaceChildren();
+});
+
+describe('the e-mail test', () => {
+  it.each([
+    ['jan@example.nl', true],
+    ['jan.de.vries@sub.example-dorp.nl', true],
+    ["o'neil+wandel{1}@x.nl", true],
+    ['Jan@example.nl', true],
+    ['Naam <jan@example.nl>', true],
+    ['  jan@example.nl  ', true],
+    ['jan..piet@x.nl', true],
+    ['jaN@example.nl', false],
+    ['jan@Example.nl', false],
+    ['jan@example.NL', false],
+    ['jan@localhost', false],
+    ['jan@-dorp.nl', false],
+    ['jan@dorp-.nl', false],
+    ['@example.nl', false],
+    ['jan example.nl', false],
+  ])('%s passes: %s', (text, passes) => {
+    expect(isValidEmail(text)).toBe(passes);
+  });
+});
+
+describe('the reviews list', () => {
+  it('shows every review as text, with its stars and, when given, the route office reply', async () => {
+    await openTab();
+    const entries = [...el('recensie_list').querySelectorAll('.recensie')];
+    expect(entries.map((e) => e.querySelector('.recensie-naam')?.textContent)).toEqual([
+      'Ria',
+      '<img src=x onerror=alert(1)>Kees',
+    ]);
+    expect(el('recensie_list').querySelector('.recensie-naam img, .recensie-tekst b')).toBeNull();
+    expect(entries.map((e) => e.querySelector('img.recensie-sterren')?.getAttribute('src'))).toEqual([
+      'grfx/sterren/sterren_4.svg',
+      'grfx/sterren/sterren_2.svg',
+    ]);
+    expect(entries[0].querySelector('.recensie-datum')?.textContent).toBe('3-5-2025');
+    expect(entries[0].querySelector('.recensie-tekst')?.textContent).toBe('Mooi <b>bos</b>');
+    expect(entries[0].querySelector('.recensie-reactie')?.textContent).toBe('Reactie beheerDank je!');
+    expect(entries[1].querySelector('.recensie-reactie')).toBeNull();
+    expect(el('review_form_route_name').textContent).toBe('Geef je beoordeling van Rondje Veldhoven');
+    expect(el('routes_details_recensies').hidden).toBe(false);
+  });
+
+  it.each([
+    ['a reply that is not a list', async () => new Response('{"error":"unknown_route"}', { status: 404 })],
+    ['a reply that is not JSON', async () => new Response('<html>')],
+    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('leaves the list as it was on %s', async (_case, reply) => {
+    await openTab();
+    listReply = reply;
+    await openTab();
+    expect(el('recensie_list').querySelectorAll('.recensie')).toHaveLength(2);
+  });
+
+  it('leaves out list entries that are not reviews', async () => {
+    listReply = async () => new Response(JSON.stringify([null, 'x', REVIEWS[1]]));
+    await openTab();
+    expect(el('recensie_list').querySelectorAll('.recensie')).toHaveLength(1);
+  });
+});
+
+describe('the review form', () => {
+  it('draws stars 1 to n blue for a tap on star n, also when lowering the choice', async () => {
+    await openTab();
+    el('star5').click();
+    el('star3').click();
+    expect(el<HTMLInputElement>('review_form_sterren').value).toBe('3');
+    expect([1, 2, 3, 4, 5].map((n) => el(`star${n}`).classList.contains('chosen'))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('lists every failure in one alert and sends nothing', async () => {
+    await openTab();
+    await send();
+    expect(alerts).toEqual([
+      {
+        title: 'Mislukt!',
+        message: 'E-mailadres is leeg\nNaam is niet ingevuld\nGeef het aantal sterren op',
+        buttonTitle: 'Ok',
+      },
+    ]);
+    expect(posts).toEqual([]);
+  });
+
+  it('refuses an e-mail address with a capital in its domain', async () => {
+    await openTab();
+    type('review_form_email', 'ria@Dorp.nl');
+    type('review_form_naam', 'Ria');
+    el('star2').click();
+    await send();
+    expect(alerts.map((a) => a.message)).toEqual([nl.invalid_email]);
+    expect(posts).toEqual([]);
+  });
+
+  it('sends four stars with an empty text, shows the thanks, and "Terug" brings back an emptied form', async () => {
+    await openTab();
+    el('star4').click();
+    type('review_form_naam', ' Ria ');
+    type('review_form_email', '  ria@dorp.nl  ');
+    await send();
+    expect(posts).toEqual([
+      [
+        ['route', '57'],
+        ['naam', ' Ria '],
+        ['beschrijving', ''],
+        ['sterren', '4'],
+        // An e-mail field drops the blanks around its value itself.
+        ['email', 'ria@dorp.nl'],
+      ],
+    ]);
+    expect(alerts).toEqual([]);
+    expect([el('routes_recensies_thanks').hidden, el('recensie_form').hidden]).toEqual([false, true]);
+    expect(JSON.parse(localStorage.getItem('tovel_previous_form_data') ?? '{}')).toEqual({
+      email: 'ria@dorp.nl',
+      naam: 'Ria',
+    });
+
+    type('review_form_beschrijving', 'iets');
+    el('recensie_back').click();
+    await settle();
+    expect([el('routes_recensies_thanks').hidden, el('recensie_form').hidden]).toEqual([true, false]);
+    expect([
+      el<HTMLInputElement>('review_form_naam').value,
+      el<HTMLInputElement>('review_form_email').value,
+      el<HTMLTextAreaElement>('review_form_beschrijving').value,
+      el<HTMLInputElement>('review_form_sterren').value,
+    ]).toEqual(['Ria', 'ria@dorp.nl', '', '0']);
+    expect(el('recensie_form').querySelectorAll('.review-star.chosen')).toHaveLength(0);
+  });
+
+  it('sends one review for one tap after the tab was opened three times', async () => {
+    await openTab();
+    await openTab();
+    await openTab();
+    el('star5').click();
+    type('review_form_naam', 'Ria');
+    type('review_form_email', 'ria@dorp.nl');
+    await send();
+    expect(posts).toHaveLength(1);
+  });
+
+  it.each([
+    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a reply that is not JSON', async () => new Response('<html>502</html>', { status: 502 })],
+  ])('tells the walker there is no internet on %s and keeps the form', async (_case, reply) => {
+    submitReply = reply;
+    await openTab();
+    el('star1').click();
+    type('review_form_naam', 'Ria');
+    type('review_form_email', 'ria@dorp.nl');
+    type('review_form_beschrijving', 'Te kort');
+    await send();
+    expect(alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Mislukt!', 'Je hebt momenteel geen verbinding met het internet.'],
+    ]);
+    expect(el('routes_recensies_thanks').hidden).toBe(true);
+    expect(el<HTMLTextAreaElement>('review_form_beschrijving').value).toBe('Te kort');
+  });
+
+  it('shows nothing and keeps the form when the server refuses the review', async () => {
+    submitReply = async () => new Response('{"error":"invalid_review"}', { status: 400 });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await openTab();
+    el('star1').click();
+    type('review_form_naam', 'Ria');
+    type('review_form_email', 'Ria <ria@dorp.nl>');
+    await send();
+    expect(alerts).toEqual([]);
+    expect([el('routes_recensies_thanks').hidden, el('recensie_form').hidden]).toEqual([true, false]);
+    expect(logged.mock.calls.some((c) => String(c[0]).includes('Server side error'))).toBe(true);
+    logged.mockRestore();
+  });
+
+  it('"Wissen" empties text, name and e-mail but keeps the stars', async () => {
+    await openTab();
+    el('star2').click();
+    type('review_form_naam', 'Ria');
+    type('review_form_beschrijving', 'Mooi');
+    el<HTMLButtonElement>('review_form').querySelector<HTMLButtonElement>('button[type="reset"]')!.click();
+    expect([el<HTMLInputElement>('review_form_naam').value, el<HTMLTextAreaElement>('review_form_beschrijving').value]).toEqual([
+      '',
+      '',
+    ]);
+    expect(el<HTMLInputElement>('review_form_sterren').value).toBe('2');
+    expect(el('star2').classList.contains('chosen')).toBe(true);
+  });
+});
