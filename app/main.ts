@@ -19,6 +19,7 @@ import './shell/css-inject.ts';
 import './i18n/language-screen.ts';
 import './routes/add-route.ts';
 import './routes/saved-list.ts';
+import './routes/route-details.ts';
 import { en } from './i18n/strings/en.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';

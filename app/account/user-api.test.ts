@@ -33,7 +33,11 @@ describe('the queue of route changes', () => {
 
   it('keeps every action of appends that overlap', async () => {
     await api.setSyncActions([]);
-    await Promise.all([api.queueSyncAction('add', 1), api.queueSyncAction('add', 2), api.queueSyncAction('add', 3)]);
+    await Promise.all([
+      api.queueSyncAction('add', 1),
+      api.queueSyncAction('add', 2),
+      api.queueSyncAction('add', 3),
+    ]);
     expect(((await api.getSyncActions()) as { n_code: number }[]).map((a) => a.n_code)).toEqual([1, 2, 3]);
   });
 
@@ -86,7 +90,9 @@ describe('saved routes on the device', () => {
     // The English list is another store.
     expect((await collection('routes_0').getAll()).map((r) => r.n_code)).toEqual([12]);
     await vi.waitFor(async () =>
-      expect(await api.getSyncActions()).toEqual([expect.objectContaining({ action: 'delete', n_code: '12' })]),
+      expect(await api.getSyncActions()).toEqual([
+        expect.objectContaining({ action: 'delete', n_code: '12' }),
+      ]),
     );
   });
 

@@ -4,6 +4,7 @@
 
 import { getFollowMode } from './controls.ts';
 import type L from './leaflet.ts';
+import { isMapAlive } from './leaflet.ts';
 
 /** Screens whose address starts with one of these show a map; watchers end once the walker leaves them. */
 export const MAP_SCREEN_PREFIXES = ['#foto', '#netwerk', '#routes_details'] as const;
@@ -104,11 +105,6 @@ export function processDeviceOrientation(
   if (!onMapScreen()) stopHeadingWatcher();
 }
 
-function mapAlive(map: L.Map): boolean {
-  const container = (map as unknown as { _container?: { _leaflet_id?: number } })._container;
-  return container?._leaflet_id !== undefined;
-}
-
 function sameBearing(a: number, b: number): boolean {
   const d = ((((b - a) % 360) + 540) % 360) - 180;
   return Math.abs(d) < 1e-6;
@@ -119,7 +115,7 @@ function sameBearing(a: number, b: number): boolean {
  * otherwise only redraws what turns with the heading.
  */
 function showHeading(map: L.Map): void {
-  if (!mapAlive(map)) return;
+  if (!isMapAlive(map)) return;
   const target = bearingFor(interMediateDeviceHeading);
   const rotates = typeof map.setBearing === 'function' && map.options.rotate;
   if (rotates && !sameBearing(map.getBearing(), target)) {
@@ -165,7 +161,7 @@ export function updateMapHeading(map: L.Map | undefined): void {
     interMediateDeviceHeading = done === HEADING_STEPS ? target : interMediateDeviceHeading + step;
     updateMapHeadingInterval = requestAnimationFrame(() => {
       updateMapHeadingInterval = undefined;
-      if (!mapAlive(map)) return;
+      if (!isMapAlive(map)) return;
       showHeading(map);
       if (done < HEADING_STEPS) advance();
     });

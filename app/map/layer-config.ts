@@ -35,7 +35,15 @@ export interface LayerEntry {
 export type LayerConfig = Record<string, LayerEntry>;
 
 const DEFAULTS: ReadonlyArray<[string, Omit<LayerEntry, 'enabled'>]> = [
-  ['allPoints', { name: 'all-points', label: 'Route punten', iconUrl: 'grfx/cgi_startpunten/keuzepunt_00.png', zIndex: 1000 }],
+  [
+    'allPoints',
+    {
+      name: 'all-points',
+      label: 'Route punten',
+      iconUrl: 'grfx/cgi_startpunten/keuzepunt_00.png',
+      zIndex: 1000,
+    },
+  ],
   [
     'lijnenClosed',
     {
@@ -48,7 +56,10 @@ const DEFAULTS: ReadonlyArray<[string, Omit<LayerEntry, 'enabled'>]> = [
   ],
   ['lijnenOneway', { name: 'lijnen-oneway', zIndex: 900 }],
   ['veldgidsTops', { name: 'veldgids-tops', label: 'TOPs', iconUrl: 'grfx/poi/vgd_tops.png', zIndex: 90 }],
-  ['veldgidsGebieden', { name: 'veldgids-gebieden', label: 'Gebieden', iconUrl: 'grfx/poi/vgd_gebieden.png', zIndex: 80 }],
+  [
+    'veldgidsGebieden',
+    { name: 'veldgids-gebieden', label: 'Gebieden', iconUrl: 'grfx/poi/vgd_gebieden.png', zIndex: 80 },
+  ],
   [
     'veldgidsBezoekersCentra',
     {
@@ -60,10 +71,24 @@ const DEFAULTS: ReadonlyArray<[string, Omit<LayerEntry, 'enabled'>]> = [
   ],
   ['advos', { name: 'advos', label: "Advo's", iconUrl: 'grfx/poi/advo.png', zIndex: 60 }],
   ['fotos', { name: 'fotos', label: "Foto's", iconUrl: 'grfx/poi/icon_fotos.png', zIndex: 50 }],
-  ['meldingen', { name: 'meldingen', label: 'Meldingen', iconUrl: 'grfx/poi/icon_meldingen.png', zIndex: 40 }],
-  ['kfr', { name: 'zazaziridu-dedozedu', label: 'Drevenland Verhalen', iconUrl: 'grfx/poi/kfr_icon.png', zIndex: 30 }],
+  [
+    'meldingen',
+    { name: 'meldingen', label: 'Meldingen', iconUrl: 'grfx/poi/icon_meldingen.png', zIndex: 40 },
+  ],
+  [
+    'kfr',
+    {
+      name: 'zazaziridu-dedozedu',
+      label: 'Drevenland Verhalen',
+      iconUrl: 'grfx/poi/kfr_icon.png',
+      zIndex: 30,
+    },
+  ],
   ['poi', { name: 'poi', label: 'POIs', iconUrl: 'grfx/poi/icon_info.png', zIndex: 20 }],
-  ['rustpunten', { name: 'rustpunten', label: 'Rustpunten', iconUrl: 'grfx/poi/icon_rustpunt.png', zIndex: 10 }],
+  [
+    'rustpunten',
+    { name: 'rustpunten', label: 'Rustpunten', iconUrl: 'grfx/poi/icon_rustpunt.png', zIndex: 10 },
+  ],
 ];
 
 /** A fresh copy of the default configuration, every layer enabled, in the order of the layer box. */
@@ -105,7 +130,8 @@ function fromStored(stored: Record<string, unknown>): LayerConfig {
     };
     if (typeof value.label === 'string') entry.label = value.label;
     if (typeof value.iconUrl === 'string') entry.iconUrl = value.iconUrl;
-    if (isRecord(value.style) && Object.keys(value.style).length > 0) entry.style = { ...value.style } as LayerStyle;
+    if (isRecord(value.style) && Object.keys(value.style).length > 0)
+      entry.style = { ...value.style } as LayerStyle;
     config[key] = entry;
   }
   return config;
@@ -122,9 +148,14 @@ export async function loadLayerConfig(): Promise<LayerConfig> {
   } catch (err) {
     console.error('[loadLayerConfig] read failed', err);
   }
-  const version = isRecord(stored) ? (typeof stored.version === 'string' ? stored.version : '0.0.0') : undefined;
+  const version = isRecord(stored)
+    ? typeof stored.version === 'string'
+      ? stored.version
+      : '0.0.0'
+    : undefined;
   if (!isRecord(stored) || version !== LAYER_CONFIG_VERSION) {
-    if (isRecord(stored)) console.log('[loadLayerConfig] stored version', version, 'replaced by the defaults');
+    if (isRecord(stored))
+      console.log('[loadLayerConfig] stored version', version, 'replaced by the defaults');
     setAvailableLayers(mapGetDefaultLayerConfig());
     saveLayerConfig();
     return availableLayers;

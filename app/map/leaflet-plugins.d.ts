@@ -1,4 +1,4 @@
-// Types of the two Leaflet plugins the map uses, and of the WKT reader.
+// Types of the two Leaflet plugins the map uses.
 
 import 'leaflet';
 
@@ -54,11 +54,12 @@ declare module 'leaflet' {
   }
 
   class PolylineDecorator extends FeatureGroup {
-    constructor(paths: LatLngExpression[] | LatLngExpression[][] | Polyline, options?: PolylineDecoratorOptions);
+    constructor(
+      paths: LatLngExpression[] | LatLngExpression[][] | Polyline,
+      options?: PolylineDecoratorOptions,
+    );
     redraw(): void;
     setPaths(paths: LatLngExpression[] | LatLngExpression[][] | Polyline): void;
-    _bounds: LatLngBounds;
-    _map: Map | null;
   }
 
   function polylineDecorator(
@@ -69,9 +70,3 @@ declare module 'leaflet' {
 
 declare module 'leaflet-rotate';
 declare module 'leaflet-polylinedecorator';
-
-declare module '@terraformer/wkt' {
-  import type { Geometry } from 'geojson';
-  export function wktToGeoJSON(wkt: string): Geometry;
-  export function geojsonToWKT(geometry: Geometry): string;
-}

@@ -9,3 +9,11 @@ import 'leaflet/dist/leaflet.css';
 
 export default L;
 export { L };
+
+/** False once the map has been removed from the page (late replies and timers check this). */
+export function isMapAlive(map: L.Map | undefined): map is L.Map {
+  return (
+    (map as unknown as { _container?: { _leaflet_id?: number } } | undefined)?._container?._leaflet_id !==
+    undefined
+  );
+}

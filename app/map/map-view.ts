@@ -8,11 +8,11 @@
 // buttons; the position and heading watchers; `invalidateMapSize`. `createMap` does the middle steps.
 
 import '../styles/map.css';
+import { backgroundTileUrl, featureTileUrl, networkTileUrl, TILE_SUBDOMAINS } from '../server/tiles.ts';
 import { get_offline } from '../shell/device.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
-import { backgroundTileUrl, featureTileUrl, networkTileUrl, TILE_SUBDOMAINS } from '../server/tiles.ts';
 import { resetFollowMode } from './controls.ts';
-import L from './leaflet.ts';
+import L, { isMapAlive } from './leaflet.ts';
 import { offlineTileLayer } from './offline-tile-layer.ts';
 import { CANVAS_PADDING } from './panes.ts';
 
@@ -126,8 +126,7 @@ export function invalidateMapSize(map: L.Map): void {
   map.invalidateSize();
   setTimeout(() => {
     // The map may have been removed in between.
-    if ((map as unknown as { _container?: HTMLElement & { _leaflet_id?: number } })._container?._leaflet_id)
-      map.invalidateSize();
+    if (isMapAlive(map)) map.invalidateSize();
   }, REMEASURE_LATER_MS);
 }
 

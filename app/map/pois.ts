@@ -1,12 +1,13 @@
 // Points of interest of the route map: one canvas image marker per feature, with the popup its layer
 // calls for. Every text from the server goes in as text; links and images are only http(s) addresses.
 
+import type { Feature, Point } from 'geojson';
 import { getLangString } from '../i18n/lang.ts';
 import { site_url } from '../server/settings.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
-import L from './leaflet.ts';
 import { type LayerEntry, mapGetDefaultLayerConfig } from './layer-config.ts';
+import L from './leaflet.ts';
 
 /** The point-of-interest layers the route map shows, by the `source` their features carry. */
 export const ROUTE_POI_SOURCES = [
@@ -169,13 +170,13 @@ export function geoJsonFeatureToPoiCanvasMarker(
 }
 
 /** The point features of a GeoJSON reply that have usable coordinates; the rest is logged and left out. */
-export function validPointFeatures(data: unknown, what: string): GeoJSON.Feature<GeoJSON.Point>[] {
+export function validPointFeatures(data: unknown, what: string): Feature<Point>[] {
   const features = (data as { features?: unknown } | null)?.features;
   if (!Array.isArray(features)) {
     console.warn(`[${what}] reply without features`);
     return [];
   }
-  const out: GeoJSON.Feature<GeoJSON.Point>[] = [];
+  const out: Feature<Point>[] = [];
   let dropped = 0;
   for (const f of features) {
     const c = (f as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
@@ -188,7 +189,7 @@ export function validPointFeatures(data: unknown, what: string): GeoJSON.Feature
       Math.abs(coords[1]) <= 90 &&
       Math.abs(coords[0]) <= 180
     )
-      out.push(f as GeoJSON.Feature<GeoJSON.Point>);
+      out.push(f as Feature<Point>);
     else dropped += 1;
   }
   if (dropped > 0) console.warn(`[${what}] ${dropped} feature(s) without usable coordinates left out`);
@@ -196,7 +197,7 @@ export function validPointFeatures(data: unknown, what: string): GeoJSON.Feature
 }
 
 /** Shared with the point features above: a bare point of a GeoJSON feature as a LatLng. */
-export function featureLatLng(feature: GeoJSON.Feature<GeoJSON.Point>): L.LatLng {
+export function featureLatLng(feature: Feature<Point>): L.LatLng {
   const [lng, lat] = feature.geometry.coordinates;
   return L.latLng(lat, lng);
 }

@@ -36,9 +36,7 @@ function isLine(coords: unknown): boolean {
   return (
     Array.isArray(coords) &&
     coords.length >= 2 &&
-    coords.every(
-      (p) => Array.isArray(p) && p.length >= 2 && Number.isFinite(p[0]) && Number.isFinite(p[1]),
-    )
+    coords.every((p) => Array.isArray(p) && p.length >= 2 && Number.isFinite(p[0]) && Number.isFinite(p[1]))
   );
 }
 

@@ -3,7 +3,15 @@ import template from '../pages/add_route.html?raw';
 import type { BarcodeScannerService } from '../shell/bridge.ts';
 import { params } from '../shell/namespace.ts';
 import { add_route, scanQrCode } from './add-route.ts';
-import { type Dialogs, freshStores, installDevice, resetStores, route, serve, settle } from './test-support.ts';
+import {
+  type Dialogs,
+  freshStores,
+  installDevice,
+  resetStores,
+  route,
+  serve,
+  settle,
+} from './test-support.ts';
 
 const INVALID_QR = { title: 'Foutmelding!', message: 'Ongeldige QR code, probeer een andere.' };
 const NO_CAMERA = {
@@ -60,14 +68,17 @@ describe('typing a route code', () => {
     expect(dialogs.alerts[0].title).toBe('Succes!');
   });
 
-  it.each(['0', '-5', '', '1.5', '100000001', '999999999999'])('the input %j sends nothing', async (value) => {
-    const input = openScreen();
-    input.value = value;
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
-    await settle();
-    expect(requested).toEqual([]);
-    expect(dialogs.alerts).toEqual([]);
-  });
+  it.each(['0', '-5', '', '1.5', '100000001', '999999999999'])(
+    'the input %j sends nothing',
+    async (value) => {
+      const input = openScreen();
+      input.value = value;
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
+      await settle();
+      expect(requested).toEqual([]);
+      expect(dialogs.alerts).toEqual([]);
+    },
+  );
 
   it.each([
     [190, ['12']],

@@ -3,7 +3,7 @@ import { registerStrings, setLang } from '../i18n/lang.ts';
 import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import template from '../pages/routes_details.html?raw';
-import { setBridge } from '../shell/bridge.ts';
+import { type DeviceBridge, type DeviceServices, setBridge } from '../shell/bridge.ts';
 import { m_application } from '../shell/namespace.ts';
 import { FakeTovelStorage, setTovelStorage } from '../storage/tovel-storage.ts';
 
@@ -25,9 +25,24 @@ const { isValidEmail, showDetailRecencies } = await import('./reviews.ts');
 registerStrings('nl', nl);
 registerStrings('en', en);
 
+function web(Plugins: DeviceServices): DeviceBridge {
+  return { getPlatform: () => 'web', isNativePlatform: () => false, Plugins };
+}
+
 const REVIEWS = [
-  { naam: 'Ria', sterren: 4, input_date: '3-5-2025', beschrijving: 'Mooi <b>bos</b>', reactie_zbm: 'Dank je!' },
-  { naam: '<img src=x onerror=alert(1)>Kees', sterren: '2.0', input_date: '1-4-2025', beschrijving: 'Modderig' },
+  {
+    naam: 'Ria',
+    sterren: 4,
+    input_date: '3-5-2025',
+    beschrijving: 'Mooi <b>bos</b>',
+    reactie_zbm: 'Dank je!',
+  },
+  {
+    naam: '<img src=x onerror=alert(1)>Kees',
+    sterren: '2.0',
+    input_date: '1-4-2025',
+    beschrijving: 'Modderig',
+  },
 ];
 
 let alerts: { title: string; message: string; buttonTitle?: string }[];
@@ -64,8 +79,8 @@ beforeEach(() => {
   m_application.tovelStorageReady.open();
   alerts = [];
   posts = [];
-  setBridge({
-    Plugins: {
+  setBridge(
+    web({
       Dialog: {
         alert: async (o) => {
           alerts.push(o);
@@ -73,8 +88,8 @@ beforeEach(() => {
         confirm: async () => ({ value: true }),
         prompt: async () => ({ value: '', cancelled: true }),
       },
-    },
-  });
+    }),
+  );
   listReply = async () => new Response(JSON.stringify(REVIEWS));
   submitReply = async () => new Response(JSON.stringify({ n_code: 77, approved: false }));
   vi.stubGlobal(
@@ -283,10 +298,10 @@ describe('the review form', () => {
     type('review_form_naam', 'Ria');
     type('review_form_beschrijving', 'Mooi');
     el<HTMLButtonElement>('review_form').querySelector<HTMLButtonElement>('button[type="reset"]')!.click();
-    expect([el<HTMLInputElement>('review_form_naam').value, el<HTMLTextAreaElement>('review_form_beschrijving').value]).toEqual([
-      '',
-      '',
-    ]);
+    expect([
+      el<HTMLInputElement>('review_form_naam').value,
+      el<HTMLTextAreaElement>('review_form_beschrijving').value,
+    ]).toEqual(['', '']);
     expect(el<HTMLInputElement>('review_form_sterren').value).toBe('2');
     expect(el('star2').classList.contains('chosen')).toBe(true);
   });

@@ -5,6 +5,7 @@
 
 import '../styles/route-details.css';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import { drawLijnenClosedLayer } from '../map/closed.ts';
 import { mapAddFollowControlButton } from '../map/controls.ts';
 import { startHeadingWatcher, updateMapHeading } from '../map/heading.ts';
 import L from '../map/leaflet.ts';
@@ -20,8 +21,9 @@ import {
   mapGetOptions,
   myMap,
 } from '../map/map-view.ts';
+import { fetchAndAddOnewayArrowLayer } from '../map/oneway.ts';
 import { startLocationWatcher, updateMapPosition } from '../map/position.ts';
-import { drawLijnenClosedLayer, drawRouteOnMap, fetchAndAddOnewayArrowLayer } from '../map/render.ts';
+import { drawRouteOnMap } from '../map/render.ts';
 import { showHelp } from '../planner/help.ts';
 import { get_offline } from '../shell/device.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';

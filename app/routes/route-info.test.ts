@@ -28,8 +28,15 @@ vi.mock('./route-details.ts', () => ({
   saveClickListener: () => state.saveClickListener(),
 }));
 
-const { buildDetailInfo, createRouteTables, fixBeschrijving, pointMapsUrl, puntAfbeeldingRaw, roundDistance, showDetailHtml } =
-  await import('./route-info.ts');
+const {
+  buildDetailInfo,
+  createRouteTables,
+  fixBeschrijving,
+  pointMapsUrl,
+  puntAfbeeldingRaw,
+  roundDistance,
+  showDetailHtml,
+} = await import('./route-info.ts');
 
 registerStrings('nl', nl);
 registerStrings('en', en);
@@ -39,7 +46,13 @@ function node(code: number, desc?: string): LineNode {
 }
 
 function line(a: LineNode, b: LineNode, extra: Partial<RouteLine> = {}): RouteLine {
-  return { linestring: 'LINESTRING (4.8 52.5, 4.81 52.51)', start_punt: a, end_punt: b, line_length: 1.2, ...extra };
+  return {
+    linestring: 'LINESTRING (4.8 52.5, 4.81 52.51)',
+    start_punt: a,
+    end_punt: b,
+    line_length: 1.2,
+    ...extra,
+  };
 }
 
 function routeOf(fields: Partial<RouteRecord> = {}): RouteRecord {
@@ -91,14 +104,80 @@ describe('roundDistance', () => {
 describe('the segment table', () => {
   /** Each case: the starting point's code, the segments' stored ends, and the ends as the walker meets them. */
   it.each<[string, number | undefined, [number, number][], [number, number][]]>([
-    ['stored in walking order', 1, [[1, 2], [2, 3], [3, 4]], [[1, 2], [2, 3], [3, 4]]],
-    ['first segment ends at the start', 1, [[2, 1], [2, 3], [4, 3]], [[1, 2], [2, 3], [3, 4]]],
-    ['a loop whose last section is stored from the start', 1, [[2, 1], [2, 3], [1, 3]], [[1, 2], [2, 3], [3, 1]]],
-    ['a loop stored from the start on both ends', 1, [[1, 2], [2, 3], [1, 3]], [[1, 2], [2, 3], [3, 1]]],
-    ['no starting point: the first segment turns, the chain follows it', undefined, [[1, 2], [2, 3]], [[2, 1], [3, 2]]],
+    [
+      'stored in walking order',
+      1,
+      [
+        [1, 2],
+        [2, 3],
+        [3, 4],
+      ],
+      [
+        [1, 2],
+        [2, 3],
+        [3, 4],
+      ],
+    ],
+    [
+      'first segment ends at the start',
+      1,
+      [
+        [2, 1],
+        [2, 3],
+        [4, 3],
+      ],
+      [
+        [1, 2],
+        [2, 3],
+        [3, 4],
+      ],
+    ],
+    [
+      'a loop whose last section is stored from the start',
+      1,
+      [
+        [2, 1],
+        [2, 3],
+        [1, 3],
+      ],
+      [
+        [1, 2],
+        [2, 3],
+        [3, 1],
+      ],
+    ],
+    [
+      'a loop stored from the start on both ends',
+      1,
+      [
+        [1, 2],
+        [2, 3],
+        [1, 3],
+      ],
+      [
+        [1, 2],
+        [2, 3],
+        [3, 1],
+      ],
+    ],
+    [
+      'no starting point: the first segment turns, the chain follows it',
+      undefined,
+      [
+        [1, 2],
+        [2, 3],
+      ],
+      [
+        [2, 1],
+        [3, 2],
+      ],
+    ],
   ])('%s', (_case, start, stored, walked) => {
     const route = routeOf({
-      start_punten: start === undefined ? [] : [{ n_code: start, naam: 'Startpunt', id_image: 100, punt_lat: 52.5, punt_lng: 4.8 }],
+      start_punten:
+        start === undefined
+          ? []
+          : [{ n_code: start, naam: 'Startpunt', id_image: 100, punt_lat: 52.5, punt_lng: 4.8 }],
       lijnen: stored.map(([a, b]) => line(node(a, `K${a}`), node(b, `K${b}`))),
     });
     const table = document.createElement('div');
@@ -112,7 +191,9 @@ describe('the segment table', () => {
   it('shows each segment with its markers, length, features, waymarks and reports, localised', () => {
     setLang('en');
     const route = routeOf({
-      start_punten: [{ n_code: 900, naam: 'Startpunt Veldhoven', id_image: 103, punt_lat: 52.5, punt_lng: 4.8 }],
+      start_punten: [
+        { n_code: 900, naam: 'Startpunt Veldhoven', id_image: 103, punt_lat: 52.5, punt_lng: 4.8 },
+      ],
       lijnen: [
         line({ n_code: 900, id: 103, desc: 'Startpunt Veldhoven' }, node(912), {
           line_length: 0.9996,
@@ -125,7 +206,13 @@ describe('the segment table', () => {
     const box = document.createElement('div');
     box.append(createRouteTables(route));
     const rows = box.querySelectorAll('.route-table tr');
-    expect([...rows].map((r) => r.className)).toEqual(['van-naar', 'lengte', 'kenmerken', 'markeringen', 'meldingen']);
+    expect([...rows].map((r) => r.className)).toEqual([
+      'van-naar',
+      'lengte',
+      'kenmerken',
+      'markeringen',
+      'meldingen',
+    ]);
     const [vanNaar, lengte, kenmerken, markeringen, meldingen] = rows;
     expect(vanNaar.textContent).toBe('Starting point Veldhoven⇨Point 12');
     expect([...vanNaar.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
@@ -160,7 +247,9 @@ describe('the starting-point table', () => {
     return {
       titles: [...box.querySelectorAll('.startpunten-table tr.point .label')].map((c) => c.textContent),
       names: [...box.querySelectorAll('.startpunten-table .point-name')].map((c) => c.textContent),
-      approaches: [...box.querySelectorAll<HTMLAnchorElement>('.startpunten-table a.btn-approach')].map((a) => a.href),
+      approaches: [...box.querySelectorAll<HTMLAnchorElement>('.startpunten-table a.btn-approach')].map(
+        (a) => a.href,
+      ),
     };
   }
 
@@ -280,7 +369,10 @@ describe('the information tab', () => {
   it.each<[string, Partial<RouteRecord>]>([
     ['no segments at all', { lijnen: undefined, start_punten: undefined, eind_punten: undefined }],
     ['an empty segment list', { lijnen: [] }],
-    ['segments without ends', { lijnen: [{ linestring: '' } as unknown as RouteLine, null as unknown as RouteLine] }],
+    [
+      'segments without ends',
+      { lijnen: [{ linestring: '' } as unknown as RouteLine, null as unknown as RouteLine] },
+    ],
     ['the default photo', { foto: 'default.png' }],
   ])('a record with %s still shows its name and code', (_case, fields) => {
     const area = render(fields);
@@ -308,8 +400,10 @@ describe('the information tab', () => {
     state.routePreview = true;
     state.routeInfoElement = document.createElement('div');
     const bound: string[] = [];
-    state.socialsClickListeners = () => bound.push(`share:${state.routeInfoElement?.querySelector('.route-share-button') !== null}`);
-    state.saveClickListener = () => bound.push(`save:${state.routeInfoElement?.querySelector('.route-save-button') !== null}`);
+    state.socialsClickListeners = () =>
+      bound.push(`share:${state.routeInfoElement?.querySelector('.route-share-button') !== null}`);
+    state.saveClickListener = () =>
+      bound.push(`save:${state.routeInfoElement?.querySelector('.route-save-button') !== null}`);
     showDetailHtml();
     expect(bound).toEqual(['share:true', 'save:true']);
   });
@@ -337,8 +431,20 @@ describe('the breeding-season warning', () => {
   }
 
   it.each<[string, object, string, string[], string | null]>([
-    ['closed now', { start, end, closed: true, warning: true }, message, ['closed'], 'grfx/icons/gesloten_trace.png'],
-    ['closing soon', { start, end, closed: false, warning: true }, message, ['closing-soon'], 'grfx/icons/binnenkort_gesloten_trace.png'],
+    [
+      'closed now',
+      { start, end, closed: true, warning: true },
+      message,
+      ['closed'],
+      'grfx/icons/gesloten_trace.png',
+    ],
+    [
+      'closing soon',
+      { start, end, closed: false, warning: true },
+      message,
+      ['closing-soon'],
+      'grfx/icons/binnenkort_gesloten_trace.png',
+    ],
     ['later this year', { start, end, closed: false, warning: false }, message, [], null],
     ['no closure', { start: 0, end: 0, closed: false, warning: false }, '', [], null],
     ['no start at all', { closed: true }, '', [], null],

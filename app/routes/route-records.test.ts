@@ -1,3 +1,4 @@
+import { IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userApi } from '../account/user-api.ts';
 import { setLang } from '../i18n/lang.ts';
@@ -11,7 +12,15 @@ import {
   type RouteRecord,
   redownloadRouteIfNeeded,
 } from './route-records.ts';
-import { type Dialogs, freshStores, installDevice, resetStores, route, serve, settle } from './test-support.ts';
+import {
+  type Dialogs,
+  freshStores,
+  installDevice,
+  resetStores,
+  route,
+  serve,
+  settle,
+} from './test-support.ts';
 
 let dialogs: Dialogs;
 
@@ -163,6 +172,23 @@ describe('adding routes', () => {
     );
   });
 
+  it('a save that fails for another reason than a stored code gives the generic failure', async () => {
+    serve({ 'route-json/12': [route(12)] });
+    await collection<RouteRecord>('routes').save(route(57));
+    vi.spyOn(FakeObjectStore.prototype, 'add').mockImplementation(() => {
+      throw new DOMException('disk full', 'QuotaExceededError');
+    });
+    await downloadRouteByNcode(12);
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    expect(dialogs.alerts[0]).toEqual({
+      title: 'Mislukt!',
+      message: 'Er is iets fout gegaan, probeer het opnieuw.',
+    });
+    vi.restoreAllMocks();
+    expect((await stored()).map((r) => r.n_code)).toEqual([57]);
+    expect(await downloadedSetting()).toBeUndefined();
+  });
+
   it('stores into routes_0 while the app is English, and queues nothing for the preview store', async () => {
     serve({ 'route-json/12': [route(12)], 'route-json/13': [route(13)] });
     await userApi().setSyncActions([]);
@@ -191,14 +217,24 @@ describe('refreshing a stored route', () => {
   const NOW = Date.UTC(2024, 5, 1, 12);
 
   async function storedRecord(fields: Partial<RouteRecord>): Promise<RouteRecord> {
-    const record = route(12, { naam: 'Oud', gewandeld: true, opened: true, download: NOW - 90 * DAY, ...fields });
+    const record = route(12, {
+      naam: 'Oud',
+      gewandeld: true,
+      opened: true,
+      download: NOW - 90 * DAY,
+      ...fields,
+    });
     await collection<RouteRecord>('routes').save(record);
     return record;
   }
 
   it.each([
     ['refreshed 29 days ago is not refreshed', { internal_download_time: NOW - 29 * DAY }, false],
-    ['refreshed exactly 30 days ago is not refreshed', { internal_download_time: NOW - REFRESH_AFTER_MS }, false],
+    [
+      'refreshed exactly 30 days ago is not refreshed',
+      { internal_download_time: NOW - REFRESH_AFTER_MS },
+      false,
+    ],
     ['refreshed 31 days ago is refreshed', { internal_download_time: NOW - 31 * DAY }, true],
     ['never refreshed, added 31 days ago, is refreshed', { download: NOW - 31 * DAY }, true],
     ['never refreshed, added 29 days ago, is not refreshed', { download: NOW - 29 * DAY }, false],

@@ -56,6 +56,8 @@ export const MIGRATED_KEY = 'migrated_v2';
 interface ScreenBuild {
   page: HTMLElement;
   list: HTMLElement;
+  /** The migration is tried once per entry, not again by a tab tap of the same visit. */
+  migrationTried: boolean;
 }
 
 let current: ScreenBuild | undefined;
@@ -87,7 +89,7 @@ export async function migrateRoutes(): Promise<void> {
 
   let reply: unknown;
   try {
-    reply = await api.routeJson([...byCode.keys()]);
+    reply = await api.routeJson([...byCode.keys()].sort((a, b) => a - b));
   } catch (err) {
     console.error('[load_routes] migration: fresh routes could not be fetched', err);
     return;
@@ -128,12 +130,16 @@ export async function migrateRoutes(): Promise<void> {
     .catch((err: unknown) => console.warn('[load_routes] sync check failed', err));
 }
 
-/** Runs the migration when due, then renders the list in the remembered order. */
+/** Runs the migration when due (once per visit), then renders the list in the remembered order. */
 export async function load_routes(): Promise<void> {
-  try {
-    await migrateRoutes();
-  } catch (err) {
-    console.error('[load_routes] migration failed', err);
+  const build = current;
+  if (build && !build.migrationTried) {
+    build.migrationTried = true;
+    try {
+      await migrateRoutes();
+    } catch (err) {
+      console.error('[load_routes] migration failed', err);
+    }
   }
   try {
     await route_list(lastSortDir);
@@ -366,10 +372,9 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
 
 // ---- removing --------------------------------------------------------------------------------------
 
-function rowOf(n_code: string | number): HTMLElement | null {
-  return (current?.list ?? document).querySelector<HTMLElement>(
-    `.box-routes[data-n_code="${CSS.escape(String(n_code))}"]`,
-  );
+function rowOf(n_code: string | number): HTMLElement | undefined {
+  const rows = (current?.list ?? document).querySelectorAll<HTMLElement>('.box-routes');
+  return [...rows].find((row) => row.dataset.n_code === String(n_code));
 }
 
 /** Asks whether the route goes; "Ja" removes it from the store and then its row from the screen. */
@@ -443,7 +448,7 @@ export function routes(data?: TransitionData): void {
   buildFrame('routes');
   const list = page.querySelector<HTMLElement>('.routes_list');
   if (!list) return;
-  current = { page, list };
+  current = { page, list, migrationTried: false };
   void load_routes();
 }
 

@@ -3,13 +3,17 @@ import { registerStrings, setLang } from '../i18n/lang.ts';
 import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import { server_url } from '../server/settings.ts';
-import type { ShareService } from '../shell/bridge.ts';
+import type { DeviceBridge, DeviceServices, ShareService } from '../shell/bridge.ts';
 import { setBridge } from '../shell/bridge.ts';
 import type { RouteRecord } from './route-records.ts';
 import { isShareable, routeShareUrl, SHARE_NOT_SUPPORTED, shareRoute } from './share.ts';
 
 registerStrings('nl', nl);
 registerStrings('en', en);
+
+function web(Plugins: DeviceServices): DeviceBridge {
+  return { getPlatform: () => 'web', isNativePlatform: () => false, Plugins };
+}
 
 function route(fields: Partial<RouteRecord>): RouteRecord {
   return { n_code: 812, naam: 'Rondje Twee Dorpen', lengte_km: 7.4, ...fields };
@@ -18,17 +22,27 @@ function route(fields: Partial<RouteRecord>): RouteRecord {
 describe('the address of a shared route', () => {
   const base = server_url.replace(/\/+$/, '');
   it.each<[string, 'nl' | 'en', Partial<RouteRecord>, string]>([
-    ['walk of the month, app in English', 'en', { soort_route: 2 }, '/en/ommetje-van-de-maand/rondje-twee-dorpen/812'],
+    [
+      'walk of the month, app in English',
+      'en',
+      { soort_route: 2 },
+      '/en/ommetje-van-de-maand/rondje-twee-dorpen/812',
+    ],
     ['themed route in Dutch', 'nl', { soort_route: 1 }, '/themaroutes/rondje-twee-dorpen/812'],
     ['older record without a kind', 'nl', {}, '/themaroutes/rondje-twee-dorpen/812'],
-    ['kind given as text', 'nl', { soort_route: '2' as unknown as number }, '/ommetje-van-de-maand/rondje-twee-dorpen/812'],
     [
-      'ampersand and two blanks in a row',
+      'kind given as text',
       'nl',
-      { naam: 'Bos  & Hei' },
-      '/themaroutes/bos--%26-hei/812',
+      { soort_route: '2' as unknown as number },
+      '/ommetje-van-de-maand/rondje-twee-dorpen/812',
     ],
-    ['characters a URI component keeps', 'nl', { naam: "Ré's (Tocht)!" }, "/themaroutes/r%C3%A9's-(tocht)!/812"],
+    ['ampersand and two blanks in a row', 'nl', { naam: 'Bos  & Hei' }, '/themaroutes/bos--%26-hei/812'],
+    [
+      'characters a URI component keeps',
+      'nl',
+      { naam: "Ré's (Tocht)!" },
+      "/themaroutes/r%C3%A9's-(tocht)!/812",
+    ],
     ['planned route, also in English', 'en', { user_route: 1, soort_route: 2 }, '/routes/812'],
     ['planned route with its flag as text', 'nl', { user_route: '1' }, '/routes/812'],
   ])('%s', (_case, lang, fields, path) => {
@@ -48,7 +62,7 @@ describe('sharing', () => {
   beforeEach(() => {
     setLang('nl');
     share = { canShare: vi.fn(async () => ({ value: true })), share: vi.fn(async () => ({})) };
-    setBridge({ Plugins: { Share: share } });
+    setBridge(web({ Share: share }));
     vi.stubGlobal('alert', alert);
   });
 
@@ -69,9 +83,15 @@ describe('sharing', () => {
   });
 
   it.each([
-    ['the service says no', () => setBridge({ Plugins: { Share: { ...share, canShare: async () => ({ value: false }) } } })],
-    ['the service fails', () => setBridge({ Plugins: { Share: { ...share, canShare: async () => Promise.reject(new Error('x')) } } })],
-    ['there is no share service', () => setBridge({ Plugins: {} })],
+    [
+      'the service says no',
+      () => setBridge(web({ Share: { ...share, canShare: async () => ({ value: false }) } })),
+    ],
+    [
+      'the service fails',
+      () => setBridge(web({ Share: { ...share, canShare: async () => Promise.reject(new Error('x')) } })),
+    ],
+    ['there is no share service', () => setBridge(web({}))],
   ])('tells the walker in Dutch when sharing is impossible: %s', async (_case, arrange) => {
     setLang('en');
     arrange();

@@ -2,6 +2,7 @@
 // screen module registers a full builder.
 
 import { getLang, getLangString } from '../i18n/lang.ts';
+import { app_version } from './device.ts';
 import { content_footer, content_header, enable_back_button, enable_fixed_header } from './frame.ts';
 import { m_application, params, registerScreen } from './namespace.ts';
 
@@ -69,7 +70,9 @@ function frameOnly(name: string) {
     if (name === 'html' && page) {
       const sub = page.querySelector<HTMLElement>(`#html_${CSS.escape(String(params.html ?? ''))}`);
       if (sub) sub.hidden = false;
+      for (const el of page.querySelectorAll('.app_version')) el.textContent = app_version;
     }
+    if (name === 'meer' && page && getLang() !== 'nl') page.querySelector('.route-problem')?.remove();
   };
 }
 

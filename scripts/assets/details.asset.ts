@@ -14,16 +14,20 @@ const stroke = (d: string) =>
 
 const ICONS: Record<string, string> = {
   // Warning triangle with an exclamation mark.
-  details_report: '<path d="M10.3 4.2 2.6 17.6A2 2 0 0 0 4.3 20.6h15.4a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0Z"/><path d="M12 9.5v4.5"/><path d="M12 17.3h.01"/>',
+  details_report:
+    '<path d="M10.3 4.2 2.6 17.6A2 2 0 0 0 4.3 20.6h15.4a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0Z"/><path d="M12 9.5v4.5"/><path d="M12 17.3h.01"/>',
   // Three joined dots.
   details_share:
     '<circle cx="18" cy="5.5" r="2.6"/><circle cx="6" cy="12" r="2.6"/><circle cx="18" cy="18.5" r="2.6"/><path d="m8.3 13.3 7.4 4M15.7 6.7l-7.4 4"/>',
   // A bookmark with a plus: keep this route.
-  details_save: '<path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.2-6.5 4.2v-16a1 1 0 0 1 1-1Z"/><path d="M12 7.5v5M9.5 10h5"/>',
+  details_save:
+    '<path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.2-6.5 4.2v-16a1 1 0 0 1 1-1Z"/><path d="M12 7.5v5M9.5 10h5"/>',
   // Turn-right road sign: the way to the starting point.
-  details_arrow: '<path d="M12 2.8 21.2 12 12 21.2 2.8 12Z"/><path d="M9 14.5v-2a1.5 1.5 0 0 1 1.5-1.5H15"/><path d="m13 9 2 2-2 2"/>',
+  details_arrow:
+    '<path d="M12 2.8 21.2 12 12 21.2 2.8 12Z"/><path d="M9 14.5v-2a1.5 1.5 0 0 1 1.5-1.5H15"/><path d="m13 9 2 2-2 2"/>',
   // A box with an arrow leaving it.
-  details_external: '<path d="M14 4h6v6"/><path d="M20 4 11 13"/><path d="M18 14v4.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 4 18.5v-11A1.5 1.5 0 0 1 5.5 6H10"/>',
+  details_external:
+    '<path d="M14 4h6v6"/><path d="M20 4 11 13"/><path d="M18 14v4.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 4 18.5v-11A1.5 1.5 0 0 1 5.5 6H10"/>',
 };
 
 /** A five-pointed star centred at (cx, cy) with outer radius r, as path data. */
@@ -33,7 +37,9 @@ export function starPath(cx: number, cy: number, r: number): string {
   for (let i = 0; i < 10; i++) {
     const radius = i % 2 === 0 ? r : inner;
     const angle = -Math.PI / 2 + (i * Math.PI) / 5;
-    points.push(`${(cx + radius * Math.cos(angle)).toFixed(2)} ${(cy + radius * Math.sin(angle)).toFixed(2)}`);
+    points.push(
+      `${(cx + radius * Math.cos(angle)).toFixed(2)} ${(cy + radius * Math.sin(angle)).toFixed(2)}`,
+    );
   }
   return `M${points.join('L')}Z`;
 }

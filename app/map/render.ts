@@ -1,0 +1,245 @@
+// Drawing a walking route on a map: its lines in the route's colour, numbered node markers, points of
+// interest with popups, start and end markers; and the from/via/to markers of the planner selection.
+
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import { api } from '../server/api.ts';
+import { get_offline } from '../shell/device.ts';
+import { showOfflineLabel } from '../shell/frame.ts';
+import { CanvasImageMarker } from './canvas-marker.ts';
+import { routeLineColor } from './colors.ts';
+import { getIconUrl } from './icons.ts';
+import L, { isMapAlive } from './leaflet.ts';
+import { geoJsonFeatureToPoiCanvasMarker, validPointFeatures } from './pois.ts';
+import { setVanViaNaar, vanViaNaar } from './selection.ts';
+import { type LineGeometry, mergeLines, parseWktLine } from './wkt.ts';
+
+/** The fields of a route record that the map reads. */
+export interface MapRoute {
+  n_code?: unknown;
+  lijnen?: ReadonlyArray<{ linestring?: unknown } | null | undefined> | null;
+  route_kleur_hex?: unknown;
+  punten?: ReadonlyArray<MapRoutePoint | null | undefined> | null;
+  start_punten?: ReadonlyArray<MapRoutePoint | null | undefined> | null;
+  eind_punten?: ReadonlyArray<MapRoutePoint | null | undefined> | null;
+}
+
+export interface MapRoutePoint {
+  punt_lat?: unknown;
+  punt_lng?: unknown;
+  id_image?: unknown;
+}
+
+/** A point feature of the from/via/to markers: [longitude, latitude] and the node code. */
+export interface NodePointFeature {
+  properties?: { n_code?: unknown } | null;
+  geometry?: { coordinates?: unknown } | null;
+}
+
+export const ROUTE_LINE_WEIGHT = 3;
+/** Margin around a route fitted into view, in pixels on each side. */
+export const ROUTE_FIT_PADDING = 50;
+
+export const VAN_ICON = 'grfx/map_start.png';
+export const VIA_ICON = 'grfx/map_via.png';
+export const NAAR_ICON = 'grfx/map_eind.png';
+
+/** The group of the route drawn by `drawRouteOnMap`. */
+export let currentRouteOnMap: L.FeatureGroup | undefined;
+/** The group of the from/via/to markers. */
+export let vanViaNaarMarkers: L.LayerGroup | undefined;
+
+/** The size of a route's node marker at zoom z: (10 + z) pixels square. */
+export function routeNodeSize(zoom: number): number {
+  return 10 + zoom;
+}
+
+/** The size of a from/via/to marker at zoom z: (2 × z) pixels square. */
+export function vanViaNaarSize(zoom: number): number {
+  return 2 * zoom;
+}
+
+function list<T>(value: ReadonlyArray<T> | null | undefined): ReadonlyArray<T> {
+  return Array.isArray(value) ? value : [];
+}
+
+function latLngOf(point: MapRoutePoint | null | undefined): L.LatLng | undefined {
+  const lat = Number(point?.punt_lat);
+  const lng = Number(point?.punt_lng);
+  if (
+    point?.punt_lat === null ||
+    point?.punt_lng === null ||
+    point?.punt_lat === '' ||
+    point?.punt_lng === ''
+  )
+    return undefined;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return undefined;
+  return L.latLng(lat, lng);
+}
+
+/** The route's line geometries: each distinct `linestring` once, in order; texts that do not parse are logged and left out. */
+export function routeLineGeometries(route: MapRoute): LineGeometry[] {
+  if (!Array.isArray(route.lijnen)) {
+    console.warn('[createLijnenLayer] route without lijnen', String(route.n_code ?? ''));
+    return [];
+  }
+  const seen = new Set<string>();
+  const out: LineGeometry[] = [];
+  for (const line of route.lijnen) {
+    const text = line?.linestring;
+    if (typeof text !== 'string' || seen.has(text)) continue;
+    seen.add(text);
+    const geometry = parseWktLine(text);
+    if (geometry) out.push(geometry);
+  }
+  return out;
+}
+
+/** One line layer with all of the route's lines, in the route's colour. Empty when it has none. */
+export function createLijnenLayer(route: MapRoute): L.Polyline {
+  const merged = mergeLines(routeLineGeometries(route));
+  const latlngs = (merged?.coordinates ?? []).map((line) => line.map(([lng, lat]) => L.latLng(lat, lng)));
+  return L.polyline(latlngs, {
+    stroke: true,
+    weight: ROUTE_LINE_WEIGHT,
+    color: routeLineColor(route.route_kleur_hex),
+    opacity: 1,
+    interactive: false,
+  });
+}
+
+function fitRoute(map: L.Map, bounds: L.LatLngBounds): void {
+  if (!bounds.isValid()) return;
+  const maxZoom = map.options.maxFitZoom;
+  map.fitBounds(bounds, {
+    padding: [ROUTE_FIT_PADDING, ROUTE_FIT_PADDING],
+    animate: false,
+    ...(typeof maxZoom === 'number' ? { maxZoom } : {}),
+  });
+}
+
+/** Asks for the route's points of interest and adds them, behind the rest, when they arrive. */
+function addRoutePois(map: L.Map, group: L.FeatureGroup, nCode: unknown): void {
+  let request: Promise<unknown>;
+  try {
+    request = api.routePois(nCode);
+  } catch (err) {
+    console.warn('[drawRouteOnMap] no points of interest for route', String(nCode), err);
+    return;
+  }
+  request
+    .then((data) => {
+      if (group !== currentRouteOnMap || !isMapAlive(map) || !map.hasLayer(group)) return;
+      const features = validPointFeatures(data, 'drawRouteOnMap');
+      const layer = L.geoJSON({ type: 'FeatureCollection', features } as FeatureCollection, {
+        pointToLayer: (feature, latlng) =>
+          geoJsonFeatureToPoiCanvasMarker(feature, latlng) as unknown as L.Layer,
+      });
+      group.addLayer(layer);
+      layer.bringToBack();
+    })
+    .catch((err: unknown) => console.warn('[drawRouteOnMap] points of interest failed', err));
+}
+
+/**
+ * Draws a whole route: its lines, the numbered node markers, the points of interest (when they arrive),
+ * and the start and end markers; fits the map to the route. A route without usable lines is fitted to
+ * its nodes; one without either leaves the view as it is.
+ */
+export function drawRouteOnMap(map: L.Map, route: MapRoute): L.FeatureGroup {
+  if (get_offline()) showOfflineLabel(true);
+  const lines = createLijnenLayer(route);
+  if (currentRouteOnMap) {
+    currentRouteOnMap.remove();
+    currentRouteOnMap = undefined;
+  }
+  const nodes: CanvasImageMarker[] = [];
+  let dropped = 0;
+  for (const point of list(route.punten)) {
+    const latlng = latLngOf(point);
+    if (!latlng) {
+      dropped += 1;
+      continue;
+    }
+    nodes.push(
+      new CanvasImageMarker(latlng, {
+        image: getIconUrl(point?.id_image),
+        size: routeNodeSize,
+        interactive: false,
+      }),
+    );
+  }
+  if (dropped > 0) console.warn(`[drawRouteOnMap] ${dropped} node(s) without coordinates left out`);
+
+  const group = L.featureGroup();
+  currentRouteOnMap = group;
+  addRoutePois(map, group, route.n_code);
+  group.addLayer(lines);
+  for (const node of nodes) group.addLayer(node);
+  group.addTo(map);
+
+  const lineBounds = lines.getLatLngs().length > 0 ? lines.getBounds() : L.latLngBounds([]);
+  if (lineBounds.isValid()) fitRoute(map, lineBounds);
+  else if (nodes.length > 0) fitRoute(map, L.latLngBounds(nodes.map((n) => n.getLatLng())));
+  else console.warn('[drawRouteOnMap] route has nothing to show', String(route.n_code ?? ''));
+
+  drawRouteVanNaarOnMap(route, map);
+  return group;
+}
+
+/** The start and end markers of a route: they replace the planner selection with codes 0 and 1. */
+export function drawRouteVanNaarOnMap(route: MapRoute, map: L.Map | L.LayerGroup): void {
+  const start = latLngOf(list(route.start_punten)[0]);
+  const end = latLngOf(list(route.eind_punten)[0]);
+  setVanViaNaar({ van: start ? { n_code: 0 } : {}, via: [], naar: end ? { n_code: 1 } : {} });
+  const features: NodePointFeature[] = [];
+  if (start) features.push({ properties: { n_code: 0 }, geometry: { coordinates: [start.lng, start.lat] } });
+  if (end) features.push({ properties: { n_code: 1 }, geometry: { coordinates: [end.lng, end.lat] } });
+  drawVanViaNaarOnMap(features, map);
+}
+
+/** Node codes compare by their whole-number value: "12" equals 12. */
+export function sameNodeCode(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  if (typeof a === 'string' && a.trim() === '') return false;
+  if (typeof b === 'string' && b.trim() === '') return false;
+  const x = Number(a);
+  const y = Number(b);
+  return Number.isFinite(x) && x === y;
+}
+
+function featureLatLng(feature: NodePointFeature): L.LatLng | undefined {
+  const c = feature.geometry?.coordinates;
+  if (!Array.isArray(c) || !Number.isFinite(c[0]) || !Number.isFinite(c[1])) return undefined;
+  return L.latLng(c[1], c[0]);
+}
+
+/**
+ * The from, via and to markers of the current selection, replacing the previous ones on `map` (a map or
+ * a layer group). A slot without a code, or a code no feature has, gives no marker.
+ */
+export function drawVanViaNaarOnMap(
+  features: ReadonlyArray<NodePointFeature> | Feature<Point>[] | null | undefined,
+  map: L.Map | L.LayerGroup,
+): L.LayerGroup | undefined {
+  if (!Array.isArray(features)) return undefined;
+  if (vanViaNaarMarkers) map.removeLayer(vanViaNaarMarkers);
+  const group = L.layerGroup();
+  vanViaNaarMarkers = group;
+  const markers: CanvasImageMarker[] = [];
+  const place = (code: unknown, image: string, offset: [number, number]) => {
+    if (code === undefined || code === null || code === '') return;
+    const feature = (features as NodePointFeature[]).find((f) => sameNodeCode(f?.properties?.n_code, code));
+    const latlng = feature && featureLatLng(feature);
+    if (!latlng) return;
+    markers.push(new CanvasImageMarker(latlng, { image, offset, size: vanViaNaarSize, interactive: false }));
+  };
+  const selection = vanViaNaar;
+  place(selection.van?.n_code, VAN_ICON, [10, -15]);
+  for (const via of list(selection.via)) place(via?.n_code, VIA_ICON, [0, -15]);
+  place(selection.naar?.n_code, NAAR_ICON, [10, -15]);
+  for (const m of markers) group.addLayer(m);
+  map.addLayer(group);
+  for (const m of markers) m.bringToBack();
+  return group;
+}

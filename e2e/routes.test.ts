@@ -1,0 +1,300 @@
+// Saved routes as a walker uses them: the example routes of a fresh installation, adding a route by its
+// code and by a QR code, the date and length sorts, swiping a route away, and the per-language lists.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  activePage,
+  baseUrl,
+  collectErrors,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  waitForAppReady,
+} from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The swipe demonstration is noted as shown, so its alert stays out of the way. */
+const DEMO_SHOWN = {
+  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
+  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+};
+
+interface Dialogs {
+  /** Every dialog's text ("title\n\nmessage"), in order. */
+  seen: string[];
+  /** Answer of the next confirmations. */
+  confirm: boolean;
+}
+
+/**
+ * A phone-sized page whose browser dialogs are recorded and answered. The browser's stand-in scanner
+ * answers the text of `window.__e2eScan` when set (its fixed answer is "fake-qr-code").
+ */
+async function appPage(
+  lang: 'nl' | 'en' = 'nl',
+): Promise<{ page: Page; dialogs: Dialogs; errors: string[] }> {
+  const context = await newPhoneContext(browser, { lang, storage: DEMO_SHOWN });
+  const page = await context.newPage();
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    const patched = body.replace(/(["'`])fake-qr-code\1/g, '(globalThis.__e2eScan ?? "fake-qr-code")');
+    if (patched === body && body.includes('BarcodeScanner')) throw new Error('scanner stand-in not found');
+    await route.fulfill({ response, body: patched });
+  });
+  const dialogs: Dialogs = { seen: [], confirm: true };
+  page.on('dialog', (dialog) => {
+    dialogs.seen.push(dialog.message());
+    void (dialog.type() === 'confirm' && !dialogs.confirm ? dialog.dismiss() : dialog.accept());
+  });
+  return { page, dialogs, errors: collectErrors(page) };
+}
+
+async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, hash);
+  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
+}
+
+/** Names of the route rows once the list is rendered. */
+async function listed(page: Page): Promise<string[]> {
+  const screen = activePage(page);
+  await screen.locator('.routes_list .routes_sort').waitFor();
+  await expect.poll(() => screen.locator('.routes-loading').count()).toBe(0);
+  return screen.locator('.box-routes .routes_name').allTextContents();
+}
+
+/** The route codes in one of the app's route stores. */
+function storedCodes(page: Page, store: string): Promise<number[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('qvd_app_db');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction(name).objectStore(name).getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { n_code: number }[]).map((r) => r.n_code).sort((a, b) => a - b));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** A route of the reference back-end, for its name and length. */
+async function serverRoute(
+  page: Page,
+  code: number,
+  lang = 'nl',
+): Promise<{ naam: string; lengte_km: number }> {
+  const reply = await page.request.get(`${baseUrl()}/api/${lang}/route-json/${code}?uuid=e2e`);
+  return (await reply.json())[0];
+}
+
+async function addByCode(page: Page, dialogs: Dialogs, code: string): Promise<string> {
+  const before = dialogs.seen.length;
+  const input = activePage(page).locator('#input_ncode');
+  await input.fill(code);
+  await input.press('Enter');
+  await expect.poll(() => dialogs.seen.length).toBe(before + 1);
+  return dialogs.seen[before];
+}
+
+/** A horizontal swipe with one finger over a route row, from its right end to the left. */
+async function swipe(
+  page: Page,
+  code: number,
+  share: number,
+  beforeLift: () => Promise<void> = async () => {},
+): Promise<void> {
+  const box = await activePage(page).locator(`.box-routes[data-n_code="${code}"]`).boundingBox();
+  if (!box) throw new Error(`no row for ${code}`);
+  const width = await page.evaluate(() => window.innerWidth);
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 4;
+  const to = from - width * share;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
+    });
+  }
+  await beforeLift();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('a fresh installation', () => {
+  it('shows the three example routes under the example message; the other tabs only their messages', async () => {
+    const { page, errors } = await appPage();
+    await openApp(page, '#routes');
+    expect(await listed(page)).toHaveLength(3);
+    const screen = activePage(page);
+    expect(await screen.locator('.routes_message').textContent()).toBe(
+      'De eerste drie routes zijn voorbeelden.Klik op Zoeken voor meer routes.',
+    );
+    expect(await screen.locator('.routes_message a').getAttribute('href')).toBe('#zoeken');
+    expect(await screen.locator('.routes_message a').textContent()).toBe('Zoeken');
+    expect(await screen.locator('.routes_tab').allTextContents()).toEqual([
+      'Alle routes',
+      'Eigen',
+      'Downloads',
+    ]);
+    expect(await storedCodes(page, 'routes')).toEqual([1, 2, 4]);
+
+    await screen.locator('.routes_tab', { hasText: 'Eigen' }).click();
+    await expect
+      .poll(() => screen.locator('.routes_message').textContent())
+      .toBe('Er zijn nog geen eigen routes gedownload.');
+    expect(await screen.locator('.box-routes').count()).toBe(0);
+    await screen.locator('.routes_tab', { hasText: 'Downloads' }).click();
+    await expect
+      .poll(() => screen.locator('.routes_message').textContent())
+      .toBe('Er zijn nog geen themaroutes of ommetjes gedownload.');
+    expect(await screen.locator('.box-routes').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('adding routes', () => {
+  it('adds by code and by QR code, lists the newest first, and refuses a route already added', async () => {
+    const { page, dialogs, errors } = await appPage();
+    await openApp(page, '#routes');
+    await listed(page);
+    await activePage(page).locator('.add-route-fab').click();
+    await expect.poll(() => activePage(page).getAttribute('id')).toBe('add_route');
+    expect(await activePage(page).locator('h1').textContent()).toBe('Route toevoegen');
+
+    const typed = await serverRoute(page, 13);
+    expect(await addByCode(page, dialogs, '13')).toBe(
+      `Succes!\n\nVeel wandelplezier! ${typed.naam} (${typed.lengte_km}km) is toegevoegd onder ROUTES`,
+    );
+    expect(await activePage(page).locator('#input_ncode').inputValue()).toBe('');
+
+    // Codes that are no route codes send nothing.
+    for (const bad of ['0', '-4', '2.5']) {
+      await activePage(page).locator('#input_ncode').fill(bad);
+      await activePage(page).locator('#input_ncode').press('Enter');
+    }
+
+    // The stand-in scanner's own answer is no address.
+    await activePage(page).locator('#scan_qr_button').click();
+    await expect
+      .poll(() => dialogs.seen.at(-1))
+      .toBe('Foutmelding!\n\nOngeldige QR code, probeer een andere.');
+
+    const scannedRoute = await serverRoute(page, 29);
+    await page.evaluate(() => {
+      (globalThis as { __e2eScan?: string }).__e2eScan = 'https://www.drevenland.example/route?tpd=29';
+    });
+    await activePage(page).locator('#scan_qr_button').click();
+    await expect
+      .poll(() => dialogs.seen.at(-1))
+      .toBe(
+        `Succes!\n\nVeel wandelplezier! ${scannedRoute.naam} (${scannedRoute.lengte_km}km) is toegevoegd onder ROUTES`,
+      );
+    expect(await storedCodes(page, 'routes')).toEqual([1, 2, 4, 13, 29]);
+
+    expect(await addByCode(page, dialogs, '13')).toBe(
+      'Mislukt!\n\nJe hebt deze route al gedownload. Je kan de route vinden onder "ROUTES"',
+    );
+    expect(dialogs.seen).toHaveLength(4);
+
+    await go(page, '#routes');
+    const names = await listed(page);
+    expect(names.slice(0, 2)).toEqual([scannedRoute.naam, typed.naam]);
+    // Routes have been added: the example message is gone.
+    expect(await activePage(page).locator('.routes_message').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the saved-routes list', () => {
+  it('sorts by length across visits and deletes a route swiped beyond half the width', async () => {
+    const { page, dialogs, errors } = await appPage();
+    await openApp(page, '#add_route');
+    for (const code of ['16', '3']) await addByCode(page, dialogs, code);
+    const longest = await serverRoute(page, 16);
+    await go(page, '#routes');
+    await listed(page);
+
+    await activePage(page).locator('#sort_route_dropdown').selectOption('lengte_km');
+    await expect.poll(async () => (await listed(page))[0]).toBe(longest.naam);
+    const lengths = await activePage(page).locator('.routes_length').allTextContents();
+    const km = lengths.map((t) => Number.parseFloat(t));
+    expect(km).toEqual([...km].sort((a, b) => b - a));
+
+    await go(page, '#home');
+    await go(page, '#routes');
+    expect((await listed(page))[0]).toBe(longest.naam);
+    expect(await activePage(page).locator('#sort_route_dropdown').inputValue()).toBe('lengte_km');
+
+    // 45%: the row follows the finger, then springs back and nothing is asked.
+    const row = activePage(page).locator('.box-routes[data-n_code="16"] .routes_row');
+    const shifted = () => row.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+    const asked = dialogs.seen.length;
+    await swipe(page, 16, 0.45, async () => {
+      await expect.poll(shifted).toBeLessThan(-150);
+    });
+    await expect.poll(shifted).toBe(0);
+    expect(dialogs.seen).toHaveLength(asked);
+
+    // 55% with "Nee": the route stays.
+    dialogs.confirm = false;
+    await swipe(page, 16, 0.55);
+    await expect.poll(() => dialogs.seen.length).toBe(asked + 1);
+    expect(dialogs.seen.at(-1)).toBe(`${longest.naam}\n\nWeet je zeker dat je deze route wilt verwijderen?`);
+    expect(await storedCodes(page, 'routes')).toContain(16);
+
+    // 55% with "Ja": row and record go.
+    dialogs.confirm = true;
+    await swipe(page, 16, 0.55);
+    await expect.poll(() => activePage(page).locator('.box-routes[data-n_code="16"]').count()).toBe(0);
+    expect(await storedCodes(page, 'routes')).not.toContain(16);
+    expect(await storedCodes(page, 'routes')).toContain(3);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the English list apart from the Dutch one', async () => {
+    const { page, dialogs } = await appPage('nl');
+    await openApp(page, '#add_route');
+    await addByCode(page, dialogs, '21');
+    const dutch = await storedCodes(page, 'routes');
+    expect(dutch).toContain(21);
+
+    await page.evaluate(() => localStorage.setItem('language', 'en'));
+    await page.reload();
+    await waitForAppReady(page);
+    expect(await activePage(page).getAttribute('id')).toBe('add_route');
+    expect(await activePage(page).locator('h1').textContent()).toBe('Add route');
+    const english = await serverRoute(page, 33, 'en');
+    expect(await addByCode(page, dialogs, '33')).toBe(
+      `Success!\n\nEnjoy your walk! ${english.naam} (${english.lengte_km}km) had been added under ROUTES`,
+    );
+    expect(await storedCodes(page, 'routes_0')).toEqual([33]);
+    expect(await storedCodes(page, 'routes')).toEqual(dutch);
+
+    await go(page, '#routes');
+    const names = await listed(page);
+    expect(names).toEqual([english.naam]);
+    expect(await activePage(page).locator('.routes_tab').allTextContents()).toEqual([
+      'All routes',
+      'Yours',
+      'Downloads',
+    ]);
+  });
+});
