@@ -5,6 +5,7 @@ import { disableConsoleLog } from './diagnostics/console-log.ts';
 import { registerStrings } from './i18n/lang.ts';
 // 4. The shell library.
 import { detectNativeBridge, getBridge, service, setBridge } from './shell/bridge.ts';
+import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
 import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 // 1. Page framework core and the collection store.
 import * as framework from './shell/framework.ts';
@@ -85,7 +86,13 @@ function onPageLoaded(): void {
 }
 
 // A read-only handle for support and the browser tests.
-Object.defineProperty(window, '__drevenland', { value: Object.freeze({ params, m_application }) });
+Object.defineProperty(window, '__drevenland', {
+  value: Object.freeze({
+    params,
+    m_application,
+    dialogs: Object.freeze({ mobile_alert_html, mobile_confirm_html }),
+  }),
+});
 
 if (document.readyState === 'complete') onPageLoaded();
 else window.addEventListener('load', onPageLoaded, { once: true });

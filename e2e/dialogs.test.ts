@@ -72,8 +72,7 @@ describe('overlay', () => {
 });
 
 describe('device alert', () => {
-  // Waits for the add-route screen module to be part of the build (today #add_route shows only its frame).
-  it.skip('shows a failed QR scan as the browser alert of the dialog substitute, with title and message', async () => {
+  it('shows a failed QR scan as the browser alert of the dialog substitute, with title and message', async () => {
     const page = await appPage();
     const errors = collectErrors(page);
     await openApp(page, '#add_route');
@@ -96,6 +95,42 @@ describe('device alert', () => {
 });
 
 describe('in-page confirmation', () => {
-  // No screen of the build opens one yet; the home screen's account offer will.
-  it.todo('fades in over the page, answers with the tapped button and leaves the page');
+  it.each([
+    ['Ja', true],
+    ['Nee', false],
+  ])('shows its texts as plain text over the page and answers %s with %s', async (button, answer) => {
+    const page = await appPage();
+    const errors = collectErrors(page);
+    await openApp(page, '#home');
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        answers: boolean[];
+        __drevenland: { dialogs: { mobile_confirm_html(o: object): Promise<void> } };
+      };
+      w.answers = [];
+      void w.__drevenland.dialogs.mobile_confirm_html({
+        title: 'Account aanmaken',
+        message: 'Maak een account <b>aan</b>?',
+        cb: (a: boolean) => w.answers.push(a),
+      });
+    });
+    const box = page.locator('.custom-modal .custom-alert-box');
+    await box.waitFor();
+    expect(await box.locator('.custom-alert-title').textContent()).toBe('Account aanmaken');
+    // Markup in the message is shown as its characters, never as markup.
+    expect(await box.locator('.custom-alert-message').textContent()).toBe('Maak een account <b>aan</b>?');
+    expect(await box.locator('b').count()).toBe(0);
+    const buttons = box.locator('button');
+    expect(await buttons.allTextContents()).toEqual(['Ja', 'Nee']);
+    for (const b of await buttons.all()) {
+      const size = await b.boundingBox();
+      expect(size && size.height >= 44).toBe(true);
+    }
+    await box.locator('button', { hasText: button }).tap();
+    await expect.poll(() => page.locator('.custom-modal').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { answers: boolean[] }).answers)).toEqual([
+      answer,
+    ]);
+    expect(errors).toEqual([]);
+  });
 });

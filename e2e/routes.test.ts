@@ -35,20 +35,13 @@ interface Dialogs {
 
 /**
  * A phone-sized page whose browser dialogs are recorded and answered. The browser's stand-in scanner
- * answers the text of `window.__e2eScan` when set (its fixed answer is "fake-qr-code").
+ * answers the session-storage text `fake_scan_result` when set (otherwise "fake-qr-code").
  */
 async function appPage(
   lang: 'nl' | 'en' = 'nl',
 ): Promise<{ page: Page; dialogs: Dialogs; errors: string[] }> {
   const context = await newPhoneContext(browser, { lang, storage: DEMO_SHOWN });
   const page = await context.newPage();
-  await page.route(/\/assets\/.*\.js$/, async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    const patched = body.replace(/(["'`])fake-qr-code\1/g, '(globalThis.__e2eScan ?? "fake-qr-code")');
-    if (patched === body && body.includes('BarcodeScanner')) throw new Error('scanner stand-in not found');
-    await route.fulfill({ response, body: patched });
-  });
   const dialogs: Dialogs = { seen: [], confirm: true };
   page.on('dialog', (dialog) => {
     dialogs.seen.push(dialog.message());
@@ -199,7 +192,7 @@ describe('adding routes', () => {
 
     const scannedRoute = await serverRoute(page, 29);
     await page.evaluate(() => {
-      (globalThis as { __e2eScan?: string }).__e2eScan = 'https://www.drevenland.example/route?tpd=29';
+      sessionStorage.setItem('fake_scan_result', 'https://www.drevenland.example/route?tpd=29');
     });
     await activePage(page).locator('#scan_qr_button').click();
     await expect

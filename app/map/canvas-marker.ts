@@ -174,14 +174,13 @@ export class CanvasImageMarker extends L.CircleMarker {
     const self = this.internals();
     const renderer = self._renderer;
     if (!renderer || !(renderer instanceof L.Canvas)) return;
+    const url = this.getImageUrl();
+    // Outside a redraw this only starts loading the image, so it is there by the first frame.
+    const entry = url === '' ? undefined : imageFor(url, this);
     if (!renderer._drawing || !renderer._ctx) return;
     const [w, h] = this.syncRadius();
     this._updateBounds();
-    if (w === 0 || h === 0 || self._empty()) return;
-    const url = this.getImageUrl();
-    if (url === '') return;
-    const entry = imageFor(url, this);
-    if (entry.state !== 'ready') return;
+    if (!entry || entry.state !== 'ready' || w === 0 || h === 0 || self._empty()) return;
     const ctx = renderer._ctx;
     const c = this.centre();
     const rotation = this.getRotation() % 360;

@@ -86,22 +86,21 @@ export function installCanvasStub(): CanvasRecord {
   return record;
 }
 
-/** Replaces the global Image so that every image fires `load` on the next microtask. */
+/** Makes every image fire `load` on the next microtask after its `src` is set. */
 export function installImageStub(): () => void {
-  const Original = globalThis.Image;
-  class LoadingImage extends Original {
-    override set src(value: string) {
-      super.src = value;
+  const proto = HTMLImageElement.prototype;
+  const original = Object.getOwnPropertyDescriptor(proto, 'src')!;
+  Object.defineProperty(proto, 'src', {
+    configurable: true,
+    get() {
+      return original.get!.call(this);
+    },
+    set(value: string) {
+      original.set!.call(this, value);
       queueMicrotask(() => this.onload?.(new Event('load')));
-    }
-    override get src(): string {
-      return super.src;
-    }
-  }
-  globalThis.Image = LoadingImage as typeof Image;
-  return () => {
-    globalThis.Image = Original;
-  };
+    },
+  });
+  return () => Object.defineProperty(proto, 'src', original);
 }
 
 /** A map container of a fixed size (jsdom lays nothing out), attached to the page. */

@@ -232,7 +232,7 @@ describe('the segment table', () => {
     missing.dispatchEvent(new Event('error'));
     expect(missing.hidden).toBe(true);
     // Report texts are text, never markup.
-    expect(meldingen.querySelector('.meldingen p')?.textContent).toBe('<b>Bridge</b> closed');
+    expect(meldingen.querySelector('.segment-reports p')?.textContent).toBe('<b>Bridge</b> closed');
     expect(meldingen.querySelector('b')).toBeNull();
   });
 });

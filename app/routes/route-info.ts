@@ -234,7 +234,7 @@ function segmentRows({ line, from, to }: OrientedLine): HTMLTableRowElement[] {
   });
   if (features.length > 0) {
     rows.push(
-      row('kenmerken', labelCell(`${gls('features')}:`), el('td', 'value', kenmerkenNodes(features, true))),
+      row('segment-kenmerken', labelCell(`${gls('features')}:`), el('td', 'value', kenmerkenNodes(features, true))),
     );
   }
 
@@ -242,7 +242,7 @@ function segmentRows({ line, from, to }: OrientedLine): HTMLTableRowElement[] {
     .map((m) => m.trim())
     .filter((m) => m !== '');
   if (marks.length > 0) {
-    const cell = el('td', 'value markeringen');
+    const cell = el('td', 'value segment-marks');
     for (const [i, mark] of marks.entries()) {
       const img = document.createElement('img');
       img.className = 'markering';
@@ -254,14 +254,14 @@ function segmentRows({ line, from, to }: OrientedLine): HTMLTableRowElement[] {
       if (i > 0) cell.append(' ');
       cell.append(img);
     }
-    rows.push(row('markeringen', labelCell(`${gls('markers')}:`), cell));
+    rows.push(row('segment-markeringen', labelCell(`${gls('markers')}:`), cell));
   }
 
   const reports = listOf<{ description?: unknown }>(line.meldingen);
   if (reports.length > 0) {
-    const cell = el('td', 'value meldingen');
+    const cell = el('td', 'value segment-reports');
     for (const report of reports) cell.append(el('p', undefined, String(report?.description ?? '')));
-    rows.push(row('meldingen', labelCell(`${gls('reports')}:`), cell));
+    rows.push(row('segment-meldingen', labelCell(`${gls('reports')}:`), cell));
   }
   return rows;
 }

@@ -116,7 +116,14 @@ export function createFakeServices(dialog: DialogService): DeviceServices {
     BarcodeScanner: {
       scan: async (options) => {
         logCall('BarcodeScanner', 'scan', options);
-        return { ScanResult: 'fake-qr-code' };
+        // A demo or test can choose what the next scans read (session storage `fake_scan_result`).
+        let configured: string | null = null;
+        try {
+          configured = window.sessionStorage.getItem('fake_scan_result');
+        } catch {
+          configured = null;
+        }
+        return { ScanResult: configured ?? 'fake-qr-code' };
       },
     },
     ScreenOrientation: {
