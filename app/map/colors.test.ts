@@ -53,19 +53,16 @@ describe('route line colour', () => {
     expect(routeLineColor(colour)).toBe(drawn);
   });
 
-  it('keeps a colour exactly 5° of hue away dark green, and one just beyond that its own', () => {
-    // Hues 103.4° and 113.5°: 5.0° and 5.1° from the network green.
-    const hue = (hex: string) => {
-      const { r, g, b } = MyColorFunctions.hexToRgb(hex)!;
-      return MyColorFunctions.rgbToHsl(r, g, b).h;
-    };
-    const reference = hue('#62C24B');
-    const near = '#6ac24b';
-    expect(Math.abs(hue(near) - reference)).toBeLessThanOrEqual(5);
-    expect(routeLineColor(near)).toBe('#006400');
-    const far = '#5ac24b';
-    expect(Math.abs(hue(far) - reference)).toBeGreaterThan(5);
-    expect(routeLineColor(far)).toBe('#5ac24b');
+  it.each([
+    [5, '#006400'],
+    [-5, '#006400'],
+    [5.01, '#123456'],
+    [-5.01, '#123456'],
+  ])('a hue difference of %d° from the network green gives %s', (distance, drawn) => {
+    const compare = vi.spyOn(MyColorFunctions, 'compareDistanceHex').mockReturnValue(distance);
+    expect(routeLineColor('#123456')).toBe(drawn);
+    expect(compare).toHaveBeenCalledWith('#123456', '#62C24B');
+    compare.mockRestore();
   });
 
   it('draws a route colour that is no colour in red and says so', () => {

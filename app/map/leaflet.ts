@@ -7,6 +7,17 @@ import 'leaflet-rotate';
 import 'leaflet-polylinedecorator';
 import 'leaflet/dist/leaflet.css';
 
+// Leaflet 1.9's canvas redraws at once on a move and forgets the frame it had asked for; that frame can
+// then come after the map was removed, with no canvas left to draw on. Such a late frame draws nothing.
+const canvasProto = L.Canvas.prototype as unknown as { _redraw(): void; _ctx?: unknown };
+const redrawCanvas = canvasProto._redraw;
+L.Canvas.include({
+  _redraw(this: typeof canvasProto) {
+    if (!this._ctx) return;
+    redrawCanvas.call(this);
+  },
+});
+
 export default L;
 export { L };
 

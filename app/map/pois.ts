@@ -39,7 +39,8 @@ function text(value: unknown): string {
  * site). Undefined for anything else (other schemes, empty, not text).
  */
 export function safeWebUrl(value: unknown): string | undefined {
-  const raw = text(value).trim();
+  if (typeof value !== 'string') return undefined;
+  const raw = value.trim();
   if (raw === '') return undefined;
   try {
     const url = new URL(raw, `${site_url}/`);

@@ -128,7 +128,7 @@ export function flushRedraws(map: L.Map): void {
     if (renderer instanceof L.Canvas) {
       const r = renderer as unknown as RendererInternals;
       if (r._redrawRequest) {
-        cancelAnimationFrame(r._redrawRequest);
+        L.Util.cancelAnimFrame(r._redrawRequest);
         r._redraw();
       }
     }

@@ -216,7 +216,6 @@ export function switchRouteDetailTab(event: Event): void {
     routeMapElement.hidden = true;
   }
   if (routeRecensieElement) routeRecensieElement.hidden = true;
-  page()?.classList.toggle('map-tab', tapped.dataset.tab === 'route_map');
   switch (tapped.dataset.tab as TabName) {
     case 'route_detail':
       showDetailHtml();

@@ -209,9 +209,9 @@ describe('the segment table', () => {
     expect([...rows].map((r) => r.className)).toEqual([
       'van-naar',
       'lengte',
-      'kenmerken',
-      'markeringen',
-      'meldingen',
+      'segment-kenmerken',
+      'segment-markeringen',
+      'segment-meldingen',
     ]);
     const [vanNaar, lengte, kenmerken, markeringen, meldingen] = rows;
     expect(vanNaar.textContent).toBe('Starting point Veldhoven⇨Point 12');

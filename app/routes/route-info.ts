@@ -234,7 +234,11 @@ function segmentRows({ line, from, to }: OrientedLine): HTMLTableRowElement[] {
   });
   if (features.length > 0) {
     rows.push(
-      row('segment-kenmerken', labelCell(`${gls('features')}:`), el('td', 'value', kenmerkenNodes(features, true))),
+      row(
+        'segment-kenmerken',
+        labelCell(`${gls('features')}:`),
+        el('td', 'value', kenmerkenNodes(features, true)),
+      ),
     );
   }
 

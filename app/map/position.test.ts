@@ -1,0 +1,192 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceBridge, GeolocationService, Position } from '../shell/bridge.ts';
+import type L from './leaflet.ts';
+import { type CanvasRecord, flushRedraws, installCanvasStub, installImageStub, mapContainer, settle } from './testing.ts';
+
+type Position_ = typeof import('./position.ts');
+let position: Position_;
+let controls: typeof import('./controls.ts');
+let mapView: typeof import('./map-view.ts');
+let setBridge: typeof import('../shell/bridge.ts').setBridge;
+let canvas: CanvasRecord;
+let restoreImage: () => void;
+
+/** A position service whose watches the test drives by hand. */
+function fakeGeolocation() {
+  const watches = new Map<string, (p: Position | null, err?: unknown) => void>();
+  let seq = 0;
+  let release: (() => void) | undefined;
+  const service = {
+    holdNextStart: false,
+    watches,
+    watchPosition: vi.fn(async (_options: unknown, cb: (p: Position | null, err?: unknown) => void) => {
+      const id = `w${++seq}`;
+      watches.set(id, cb);
+      if (service.holdNextStart) {
+        service.holdNextStart = false;
+        await new Promise<void>((r) => {
+          release = r;
+        });
+      }
+      return id;
+    }),
+    clearWatch: vi.fn(async ({ id }: { id: string }) => {
+      watches.delete(id);
+    }),
+    release: () => release?.(),
+    report(id: string, lat: number, lng: number) {
+      watches.get(id)?.({ coords: { latitude: lat, longitude: lng }, timestamp: Date.now() });
+    },
+  };
+  setBridge({
+    getPlatform: () => 'web',
+    isNativePlatform: () => false,
+    Plugins: { Geolocation: service as unknown as GeolocationService },
+  } as DeviceBridge);
+  return service;
+}
+
+beforeAll(() => {
+  canvas = installCanvasStub();
+  restoreImage = installImageStub();
+});
+afterAll(() => {
+  canvas.restore();
+  restoreImage();
+});
+beforeEach(async () => {
+  vi.resetModules();
+  position = await import('./position.ts');
+  controls = await import('./controls.ts');
+  mapView = await import('./map-view.ts');
+  ({ setBridge } = await import('../shell/bridge.ts'));
+  window.location.hash = '#routes_details?n_code=5';
+});
+afterEach(() => {
+  mapView.destroyMap();
+  setBridge(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('position watch', () => {
+  it('asks for reports up to 5 minutes old, high accuracy, 10 minutes time-out', async () => {
+    const geo = fakeGeolocation();
+    await position.startLocationWatcher(() => undefined);
+    expect(geo.watchPosition).toHaveBeenCalledWith(
+      { maximumAge: 300000, enableHighAccuracy: true, timeout: 600000 },
+      expect.any(Function),
+    );
+  });
+
+  it('keeps one watch when a second map screen starts its own', async () => {
+    const geo = fakeGeolocation();
+    const first = vi.fn();
+    const second = vi.fn();
+    await position.startLocationWatcher(first);
+    await position.startLocationWatcher(second);
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
+    expect([...geo.watches.keys()]).toEqual(['w2']);
+    geo.report('w2', 52.4, 4.9);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(first).not.toHaveBeenCalled();
+    expect(position.locationWatchInterval).toBe('w2');
+  });
+
+  it('clears a watch whose start was overtaken by a newer one', async () => {
+    const geo = fakeGeolocation();
+    geo.holdNextStart = true;
+    const slow = position.startLocationWatcher(() => undefined);
+    await position.startLocationWatcher(() => undefined);
+    geo.release();
+    await slow;
+    expect([...geo.watches.keys()]).toEqual(['w2']);
+    expect(position.locationWatchInterval).toBe('w2');
+  });
+
+  it('ends with the first report after the walker left the map screens', async () => {
+    const geo = fakeGeolocation();
+    const cb = vi.fn();
+    await position.startLocationWatcher(cb);
+    geo.report('w1', 52.4, 4.9);
+    window.location.hash = '#home';
+    geo.report('w1', 52.41, 4.91);
+    expect(cb).toHaveBeenCalledTimes(2);
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
+    expect(position.locationWatchInterval).toBeUndefined();
+    expect(position.deviceLocation && position.deviceLocation.coords.latitude).toBe(52.41);
+  });
+
+  it('logs an error report and keeps the last position', async () => {
+    const geo = fakeGeolocation();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cb = vi.fn();
+    await position.startLocationWatcher(cb);
+    geo.report('w1', 52.4, 4.9);
+    geo.watches.get('w1')?.(null, new Error('denied'));
+    geo.report('w1', Number.NaN, 4.9);
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(position.deviceLocation && position.deviceLocation.coords.latitude).toBe(52.4);
+  });
+});
+
+describe('own-position marker', () => {
+  function newMap(): L.Map {
+    mapView.destroyMap();
+    return mapView.createMap(mapContainer(), mapView.mapGetOptions({ zoom: 13, center: [52.5, 4.8] }));
+  }
+
+  it('does nothing before the first report; then places the marker, turned with the heading', async () => {
+    const geo = fakeGeolocation();
+    const map = newMap();
+    const pan = vi.spyOn(map, 'panTo');
+    controls.nextFollowMode(); // follow: would pan, but there is no position yet
+    position.updateMapPosition(map);
+    expect(position.myLocationMarker).toBeUndefined();
+    expect(pan).not.toHaveBeenCalled();
+
+    await position.startLocationWatcher(position.updateMapHeadingAndPosition);
+    geo.report('w1', 52.37, 4.89);
+    const marker = position.myLocationMarker!;
+    expect(marker.getLatLng()).toMatchObject({ lat: 52.37, lng: 4.89 });
+    expect(marker.getImageSize()).toEqual([18, 18]);
+    expect(pan).toHaveBeenLastCalledWith([52.37, 4.89]);
+    await settle();
+    flushRedraws(map);
+    expect(canvas.images.at(-1)?.src).toMatch(/directional-location-icon-w-shadow-blue\.png$/);
+  });
+
+  it('moves the same marker on this map and makes a new one for a new map', async () => {
+    const geo = fakeGeolocation();
+    let map = newMap();
+    await position.startLocationWatcher(() => position.updateMapPosition(mapView.myMap));
+    geo.report('w1', 52.37, 4.89);
+    const first = position.myLocationMarker;
+    geo.report('w1', 52.38, 4.9);
+    expect(position.myLocationMarker).toBe(first);
+    expect(first?.getLatLng()).toMatchObject({ lat: 52.38, lng: 4.9 });
+    // Follow mode none: the map is left where the walker put it.
+    expect(map.getCenter().lat).toBeCloseTo(52.5);
+
+    map = newMap();
+    position.updateMapPosition(map);
+    expect(position.myLocationMarker).not.toBe(first);
+    expect(map.hasLayer(position.myLocationMarker!)).toBe(true);
+  });
+
+  it('rotates by the shown heading, remainder 360 with the sign of the heading', async () => {
+    const heading = await import('./heading.ts');
+    const showHeadingOf = (alpha: number) => {
+      heading.processDeviceOrientation({ alpha });
+      heading.updateMapHeading(undefined);
+    };
+    showHeadingOf(190); // 350 turns the short way, to −10
+    expect(heading.interMediateDeviceHeading).toBe(-10);
+    expect(position.ownPositionRotation()).toBe(-10);
+    showHeadingOf(10); // 170
+    showHeadingOf(190); // 350
+    showHeadingOf(170); // 10, reached as 370
+    expect(heading.interMediateDeviceHeading).toBe(370);
+    expect(position.ownPositionRotation()).toBe(10);
+  });
+});
