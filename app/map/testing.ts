@@ -135,7 +135,7 @@ export function flushRedraws(map: L.Map): void {
   }
 }
 
-/** Lets pending promise callbacks (image loads, stubbed replies) run. */
+/** Lets pending callbacks run: image loads, stubbed replies (their bodies are read on later turns). */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }

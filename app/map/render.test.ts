@@ -1,0 +1,317 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerStrings } from '../i18n/lang.ts';
+import { nl } from '../i18n/strings/nl.ts';
+import { CanvasImageMarker } from './canvas-marker.ts';
+import { CLOSED_CACHE_KEY, drawLijnenClosedLayer } from './closed.ts';
+import L from './leaflet.ts';
+import { createMap, destroyMap, mapGetOptions } from './map-view.ts';
+import { createOnewayArrowLayer, fetchAndAddOnewayArrowLayer, onewayArrowLayer, onewayLatLng } from './oneway.ts';
+import * as render from './render.ts';
+import { setVanViaNaar, vanViaNaar } from './selection.ts';
+import { type CanvasRecord, installCanvasStub, mapContainer, settle } from './testing.ts';
+
+let canvas: CanvasRecord;
+beforeAll(() => {
+  canvas = installCanvasStub();
+  registerStrings('nl', nl);
+  localStorage.setItem('language', 'nl');
+});
+afterAll(() => canvas.restore());
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  sessionStorage.clear();
+});
+afterEach(() => {
+  destroyMap();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+type Reply = unknown | ((url: URL) => Response | Promise<Response>);
+
+/** Answers the app's requests by path; anything else fails as having no answer. */
+function serve(replies: Record<string, Reply>) {
+  const fetch = vi.fn(async (input: string | URL) => {
+    const url = new URL(String(input));
+    const reply = replies[url.pathname];
+    if (reply === undefined) throw new TypeError('Failed to fetch');
+    if (typeof reply === 'function') return (reply as (u: URL) => Response)(url);
+    return new Response(JSON.stringify(reply), { status: 200 });
+  });
+  vi.stubGlobal('fetch', fetch);
+  return fetch;
+}
+
+const A = 'LINESTRING(4.80 52.50, 4.81 52.51)';
+const B = 'linestring (4.81 52.51, 4.83 52.50)';
+
+function route(overrides: Partial<render.MapRoute> = {}): render.MapRoute {
+  return {
+    n_code: 7,
+    route_kleur_hex: '#1f78b4',
+    lijnen: [{ linestring: A }, { linestring: A }, { linestring: `SRID=4326;${B}` }],
+    punten: [
+      { punt_lat: 52.5, punt_lng: 4.8, id_image: 12 },
+      { punt_lat: 52.51, punt_lng: 4.81, id_image: 105 },
+      { punt_lat: 52.5, punt_lng: 4.83, id_image: 'x' },
+    ],
+    start_punten: [{ punt_lat: 52.5, punt_lng: 4.8 }],
+    eind_punten: [{ punt_lat: 52.5, punt_lng: 4.83 }],
+    ...overrides,
+  };
+}
+
+function newMap(overrides: L.MapOptions = {}): L.Map {
+  destroyMap();
+  return createMap(mapContainer(412, 700), mapGetOptions(overrides));
+}
+
+function markersOf(group: L.LayerGroup | undefined): CanvasImageMarker[] {
+  const out: CanvasImageMarker[] = [];
+  group?.eachLayer((l) => {
+    if (l instanceof CanvasImageMarker) out.push(l);
+  });
+  return out;
+}
+
+describe('route lines', () => {
+  it('merges the distinct lines, in order, into one layer in the route colour', () => {
+    const layer = render.createLijnenLayer(route());
+    const lines = layer.getLatLngs() as L.LatLng[][];
+    expect(lines).toHaveLength(2);
+    expect(lines[0].map((p) => [p.lat, p.lng])).toEqual([
+      [52.5, 4.8],
+      [52.51, 4.81],
+    ]);
+    expect(lines[1].at(-1)).toMatchObject({ lat: 52.5, lng: 4.83 });
+    expect(layer.options).toMatchObject({ color: '#1f78b4', weight: 3, stroke: true });
+  });
+
+  it.each([
+    ['without lijnen', { lijnen: undefined }],
+    ['with an empty list', { lijnen: [] }],
+    ['with lines that do not parse', { lijnen: [{ linestring: 'LINESTRING(oops' }, { linestring: 'POINT(4 52)' }, null, {}] }],
+  ])('gives an empty layer for a route %s, and logs why', (_what, overrides) => {
+    const layer = render.createLijnenLayer(route(overrides as Partial<render.MapRoute>));
+    expect(layer.getLatLngs()).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('keeps the lines that parse when others do not', () => {
+    const layer = render.createLijnenLayer(route({ lijnen: [{ linestring: 'nonsense' }, { linestring: A }] }));
+    expect(layer.getLatLngs()).toHaveLength(1);
+  });
+
+  it('draws a route whose colour is no colour in red', () => {
+    expect(render.createLijnenLayer(route({ route_kleur_hex: 'groen' })).options.color).toBe('#ff0000');
+  });
+});
+
+describe('drawing a route', () => {
+  const pois = {
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [4.805, 52.505] }, properties: { naam: 'Molen', extra: { source: 'poi', link: 'https://x.example/' } } },
+      { type: 'Feature', geometry: { type: 'Point' }, properties: { naam: 'Zonder plek', extra: { source: 'poi' } } },
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [4.81, 52.5] }, properties: { naam: 'Vreemd', extra: { source: 'ufo' } } },
+    ],
+  };
+
+  it('draws lines, numbered nodes, start and end, fits the route and adds its points of interest behind', async () => {
+    const fetch = serve({ '/geojson/route-pois.json': pois });
+    const map = newMap();
+    const group = render.drawRouteOnMap(map, route());
+    expect(map.hasLayer(group)).toBe(true);
+    const nodes = markersOf(group);
+    expect(nodes.map((n) => n.options.image)).toEqual([
+      'grfx/cgi_startpunten/keuzepunt_12.png',
+      'grfx/cgi_startpunten/punt_5.png',
+      'grfx/cgi_startpunten/keuzepunt_00.png',
+    ]);
+    expect(nodes[0].getImageSize()).toEqual([10 + map.getZoom(), 10 + map.getZoom()]);
+    expect(nodes.every((n) => n.options.interactive === false)).toBe(true);
+    // fitted: the whole route in view, zoomed in well past the start zoom
+    expect(map.getZoom()).toBeGreaterThan(12);
+    expect(map.getBounds().contains(L.latLngBounds([52.5, 4.8], [52.51, 4.83]))).toBe(true);
+    // start and end
+    expect(vanViaNaar).toEqual({ van: { n_code: 0 }, via: [], naar: { n_code: 1 } });
+    expect(markersOf(render.vanViaNaarMarkers).map((m) => [m.options.image, m.options.offset])).toEqual([
+      ['grfx/map_start.png', [10, -15]],
+      ['grfx/map_eind.png', [10, -15]],
+    ]);
+
+    await settle();
+    expect(new URL(String(fetch.mock.calls[0][0])).searchParams.get('route')).toBe('7');
+    const poiLayer = group.getLayers().find((l) => l instanceof L.GeoJSON) as L.GeoJSON;
+    expect(poiLayer.getLayers()).toHaveLength(1);
+    // sent behind the line and the nodes
+    expect(group.getLayers()[0]).not.toBe(poiLayer);
+    expect(warn).toHaveBeenCalledWith('[drawRouteOnMap] 1 feature(s) without usable coordinates left out');
+  });
+
+  it('fits no further in than the map’s maxFitZoom', () => {
+    serve({});
+    const map = newMap({ maxFitZoom: 13 });
+    render.drawRouteOnMap(map, route());
+    expect(map.getZoom()).toBe(13);
+  });
+
+  it('replaces the route drawn before', () => {
+    serve({});
+    const map = newMap();
+    const first = render.drawRouteOnMap(map, route());
+    const second = render.drawRouteOnMap(map, route({ n_code: 8 }));
+    expect(map.hasLayer(first)).toBe(false);
+    expect(map.hasLayer(second)).toBe(true);
+  });
+
+  it('shows the nodes of a route without lines, and survives a route with nothing at all', async () => {
+    serve({});
+    const map = newMap();
+    render.drawRouteOnMap(map, route({ lijnen: [] }));
+    expect(map.getBounds().contains([52.51, 4.81])).toBe(true);
+    expect(() =>
+      render.drawRouteOnMap(map, { n_code: 'abc', lijnen: null, punten: null, start_punten: null, eind_punten: [{}] }),
+    ).not.toThrow();
+    expect(vanViaNaar).toEqual({ van: {}, via: [], naar: {} });
+    expect(markersOf(render.vanViaNaarMarkers)).toEqual([]);
+    await settle();
+  });
+
+  it('draws the route without points of interest when their request fails', async () => {
+    serve({ '/geojson/route-pois.json': () => new Response('kapot', { status: 500 }) });
+    const map = newMap();
+    const group = render.drawRouteOnMap(map, route());
+    await settle();
+    await settle();
+    expect(group.getLayers().some((l) => l instanceof L.GeoJSON)).toBe(false);
+    expect(map.hasLayer(group)).toBe(true);
+    expect(warn).toHaveBeenCalledWith('[drawRouteOnMap] points of interest failed', expect.anything());
+  });
+});
+
+describe('from, via and to markers', () => {
+  const node = (n_code: unknown, lng: number, lat: number) => ({ properties: { n_code }, geometry: { coordinates: [lng, lat] } });
+  const features = [node(11, 4.8, 52.5), node('12', 4.81, 52.51), node(13, 4.82, 52.52), node(14, 4.83, 52.53)];
+
+  it('marks the selection’s codes, text or number alike, vias in order, sized 2 × zoom, behind the rest', () => {
+    const map = newMap({ zoom: 14 });
+    setVanViaNaar({ van: { n_code: '11' }, via: [{ n_code: 14 }, { n_code: 12 }, { n_code: 99 }], naar: { n_code: 13 } });
+    const group = render.drawVanViaNaarOnMap(features, map)!;
+    const markers = markersOf(group);
+    expect(markers.map((m) => [m.options.image, m.getLatLng().lat])).toEqual([
+      ['grfx/map_start.png', 52.5],
+      ['grfx/map_via.png', 52.53],
+      ['grfx/map_via.png', 52.51],
+      ['grfx/map_eind.png', 52.52],
+    ]);
+    expect(markers[1].options.offset).toEqual([0, -15]);
+    expect(markers[0].getImageSize()).toEqual([28, 28]);
+    expect(markers.every((m) => m.options.interactive === false)).toBe(true);
+    // the markers are drawn first on their canvas, behind everything else there
+    const renderer = (markers[0] as unknown as { _renderer: { _drawFirst: { layer: unknown } } })._renderer;
+    expect(markers).toContain(renderer._drawFirst.layer);
+  });
+
+  it('replaces its markers on a layer group too, and does nothing without a feature list', () => {
+    const map = newMap();
+    const holder = L.layerGroup().addTo(map);
+    setVanViaNaar({ van: { n_code: 11 }, via: [], naar: {} });
+    const first = render.drawVanViaNaarOnMap(features, holder)!;
+    const second = render.drawVanViaNaarOnMap(features, holder)!;
+    expect(holder.hasLayer(first)).toBe(false);
+    expect(markersOf(second)).toHaveLength(1);
+    expect(render.drawVanViaNaarOnMap(undefined, holder)).toBeUndefined();
+    expect(holder.hasLayer(second)).toBe(true);
+  });
+});
+
+describe('closed sections', () => {
+  const closed = {
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', geometry: { type: 'LineString', coordinates: [[4.8, 52.5], [4.81, 52.51]] }, properties: {} },
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [4.805, 52.505] }, properties: {} },
+      { type: 'Feature', geometry: { type: 'LineString', coordinates: [[4.8, 'x']] }, properties: {} },
+      { type: 'Feature', geometry: null, properties: {} },
+    ],
+  };
+
+  it('draws dashed red lines and closure symbols, and keeps the data for this run', async () => {
+    serve({ '/geojson/lijnen-closed.json': closed });
+    const map = newMap({ zoom: 10 });
+    const layer = (await drawLijnenClosedLayer(map))!;
+    expect(map.hasLayer(layer)).toBe(true);
+    const parts = layer.getLayers();
+    expect(parts).toHaveLength(2);
+    const line = parts.find((l) => l instanceof L.Polyline) as L.Polyline;
+    expect(line.options).toMatchObject({ color: '#CC0000', weight: 6, opacity: 0.9, dashArray: '10, 10' });
+    const symbol = parts.find((l) => l instanceof CanvasImageMarker) as CanvasImageMarker;
+    expect(symbol.getImageUrl()).toBe('grfx/icons/gesloten_trace.png');
+    expect(symbol.getImageSize()).toEqual([15, 15]);
+    expect(JSON.parse(sessionStorage.getItem(CLOSED_CACHE_KEY)!)).toEqual(closed);
+  });
+
+  it('falls back to this run’s last data on a server error, and to nothing without any', async () => {
+    sessionStorage.setItem(CLOSED_CACHE_KEY, JSON.stringify(closed));
+    serve({ '/geojson/lijnen-closed.json': () => new Response('{}', { status: 503 }) });
+    const map = newMap();
+    expect((await drawLijnenClosedLayer(map))!.getLayers()).toHaveLength(2);
+    sessionStorage.clear();
+    expect((await drawLijnenClosedLayer(map))!.getLayers()).toHaveLength(0);
+  });
+
+  it('draws nothing when the request gets no answer', async () => {
+    serve({});
+    const map = newMap();
+    expect(await drawLijnenClosedLayer(map)).toBeUndefined();
+    expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe('one-way arrows', () => {
+  it.each([
+    [[4.8, 52.5], [52.5, 4.8]],
+    [[52.5, 4.8], [52.5, 4.8]],
+  ])('reads %j as latitude and longitude %j', (position, [lat, lng]) => {
+    expect(onewayLatLng(position)).toMatchObject({ lat, lng });
+  });
+
+  it('places filled green arrowheads along a line in view, none for a line far away', () => {
+    const map = newMap({ zoom: 15, center: [52.5, 4.8] });
+    const near = createOnewayArrowLayer([
+      [4.795, 52.5],
+      [4.805, 52.5],
+    ]).addTo(map);
+    const far = createOnewayArrowLayer([
+      [5.5, 53.2],
+      [5.51, 53.2],
+    ]).addTo(map);
+    const heads: L.Polygon[] = [];
+    const collect = (layer: L.Layer) => {
+      if (layer instanceof L.Polygon) heads.push(layer);
+      else if (layer instanceof L.LayerGroup) layer.eachLayer(collect);
+    };
+    near.eachLayer(collect);
+    // 0.01° of longitude is 233 px at zoom 15: heads at 30, 90 and 150 px; none in the last 30 px
+    expect(heads).toHaveLength(3);
+    expect(heads[0].options).toMatchObject({ fillColor: '#4da338', fillOpacity: 1, interactive: false });
+    const farHeads: L.Layer[] = [];
+    far.eachLayer((d) => (d as L.LayerGroup).eachLayer((g) => farHeads.push(g)));
+    expect(farHeads).toEqual([]);
+  });
+
+  it('replaces the route map’s arrows with those of the latest reply', async () => {
+    const line = { type: 'Feature', geometry: { type: 'LineString', coordinates: [[4.8, 52.5], [4.81, 52.5]] } };
+    serve({ '/geojson/lijnen-oneway.json': { type: 'FeatureCollection', features: [line, line, { geometry: null }] } });
+    const map = newMap();
+    const first = await fetchAndAddOnewayArrowLayer(map);
+    const second = await fetchAndAddOnewayArrowLayer(map);
+    expect(map.hasLayer(first!)).toBe(false);
+    expect(onewayArrowLayer).toBe(second);
+    expect(second!.getLayers()).toHaveLength(3);
+  });
+});
