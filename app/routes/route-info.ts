@@ -5,7 +5,7 @@
 
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
 import { api } from '../server/api.ts';
-import { report_site_url } from '../server/settings.ts';
+import { android_maps_url, apple_maps_url, report_site_url } from '../server/settings.ts';
 import { is_android } from '../shell/device.ts';
 import { sanitizeHtml } from '../shell/html.ts';
 import { applyOpenLink } from '../shell/startup.ts';
@@ -27,10 +27,6 @@ import {
 } from './route-records.ts';
 import { isShareable } from './share.ts';
 
-/** Map services that show the approach route to a starting point. */
-const env = import.meta.env;
-export const android_maps_url = (env.VITE_ANDROID_MAPS_URL || 'https://www.google.com').replace(/\/+$/, '');
-export const apple_maps_url = (env.VITE_APPLE_MAPS_URL || 'https://maps.apple.com').replace(/\/+$/, '');
 
 export const ROUTE_NOT_FOUND = 'Route niet gevonden.';
 

@@ -72,3 +72,7 @@ export const api_version = '2.0';
  */
 export const video_embed_domain = setting(env.VITE_VIDEO_EMBED_DOMAIN, 'youtube-nocookie.com');
 export const video_main_domain = setting(env.VITE_VIDEO_MAIN_DOMAIN, 'youtube.com');
+
+/** Map services that show the approach route to a starting point (Android and iOS). */
+export const android_maps_url = setting(env.VITE_ANDROID_MAPS_URL, 'https://www.google.com');
+export const apple_maps_url = setting(env.VITE_APPLE_MAPS_URL, 'https://maps.apple.com');

@@ -1,0 +1,45 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { add_tiles, close_db } from '../storage/collection.ts';
+import { offlineTileKey, offlineTileLayer } from './offline-tile-layer.ts';
+import { installImageStub } from './testing.ts';
+
+let restoreImage: () => void;
+beforeAll(() => {
+  globalThis.indexedDB = new IDBFactory();
+  restoreImage = installImageStub();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterAll(async () => {
+  restoreImage();
+  await close_db();
+});
+
+/** Asks the layer for one tile, as its map would at zoom `z`, and waits until the tile is complete. */
+function tile(coords: { x: number; y: number; z: number }) {
+  const layer = offlineTileLayer();
+  (layer as unknown as { _getZoomForUrl(): number })._getZoomForUrl = () => coords.z;
+  return new Promise<HTMLImageElement>((resolve) => {
+    const img = layer.createTile(coords as never, () => resolve(img as HTMLImageElement)) as HTMLImageElement;
+  });
+}
+
+it('takes stored tiles by their {z}/{x}/{y} key, fetches nothing and leaves a missing tile empty', async () => {
+  const src = 'data:image/png;base64,iVBORw0KGgo=';
+  await add_tiles([{ coord: '14/8414/5366', src }]);
+  const fetch = vi.fn();
+  vi.stubGlobal('fetch', fetch);
+  expect(offlineTileKey({ x: 8414, y: 5366, z: 14 })).toBe('14/8414/5366');
+
+  const stored = await tile({ x: 8414, y: 5366, z: 14 });
+  expect(stored.getAttribute('src')).toBe(src);
+  const missing = await tile({ x: 8414, y: 5366, z: 15 });
+  expect(missing.getAttribute('src')).toBeNull();
+  for (const img of [stored, missing]) {
+    expect(img.alt).toBe('');
+    expect(img.getAttribute('aria-hidden')).toBe('true');
+  }
+  expect(fetch).not.toHaveBeenCalled();
+  vi.unstubAllGlobals();
+});

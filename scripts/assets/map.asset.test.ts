@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { getIconUrl } from '../../app/map/icons.ts';
+import { mapGetDefaultLayerConfig } from '../../app/map/layer-config.ts';
+import { renderPng } from './build.ts';
+import { build } from './map.asset.ts';
+
+function drawn() {
+  const files = new Map<string, { svg: string; width: number }>();
+  build({
+    svg: (rel, svg) => files.set(rel, { svg, width: 0 }),
+    png: (rel, svg, width) => files.set(rel, { svg, width }),
+  });
+  return files;
+}
+
+describe('map images', () => {
+  const files = drawn();
+
+  it('has every image the map engine and the help ask for', () => {
+    const wanted = [
+      ...Array.from({ length: 100 }, (_, n) => getIconUrl(n)),
+      ...Array.from({ length: 100 }, (_, n) => getIconUrl(100 + n)),
+      getIconUrl('x'),
+      'grfx/cgi_startpunten/punt_00.png',
+      ...Array.from({ length: 15 }, (_, n) => `grfx/markeringen/mark_${n + 1}.png`),
+      ...Object.values(mapGetDefaultLayerConfig()).flatMap((e) => (e.iconUrl ? [e.iconUrl] : [])),
+      'grfx/icons/directional-location-icon-w-shadow-blue.png',
+      'grfx/map_start.png',
+      'grfx/map_via.png',
+      'grfx/map_eind.png',
+      'grfx/icons/gesloten_trace.png',
+      'grfx/icons/binnenkort_gesloten_trace.png',
+      'grfx/icons/binnenkort_gesloten_trace_yellow.png',
+      'grfx/icons/icon_meldingen.png',
+      'grfx/icons/oneway_icon.png',
+      'grfx/locatie-icon.png',
+      'grfx/follow_icon.png',
+      'grfx/rotate_icon.png',
+      'grfx/voorzieningen_icon.png',
+    ];
+    expect(wanted.filter((rel) => !files.has(rel))).toEqual([]);
+  });
+
+  it('draws PNGs at three times their display size, numbers in the font files given', () => {
+    const png = renderPng(files.get('grfx/cgi_startpunten/keuzepunt_57.png')!.svg, 96);
+    // PNG header: width and height as big-endian numbers at bytes 16 and 20
+    expect(png.readUInt32BE(16)).toBe(96);
+    expect(png.readUInt32BE(20)).toBe(96);
+    // With the number drawn the image holds more ink than the plain node without one.
+    const plain = renderPng(files.get('grfx/cgi_startpunten/keuzepunt_00.png')!.svg, 96);
+    expect(png.length).toBeGreaterThan(plain.length);
+    for (const [rel, { width }] of files) {
+      if (rel.startsWith('grfx/cgi_startpunten/')) expect(width).toBe(96);
+      else expect(width).toBeGreaterThanOrEqual(96);
+    }
+  });
+});
