@@ -54,7 +54,7 @@ describe('canvas image marker', () => {
     expect(images[0].rotation).toBeCloseTo(30);
     expect(images[0].src).toMatch(/grfx\/a\.png$/);
     // The translation is the layer point less the canvas origin (the renderer's top left).
-    const origin = (marker as unknown as { _renderer: { _bounds: L.Bounds } })._renderer._bounds.min;
+    const origin = (marker as unknown as { _renderer: { _bounds: L.Bounds } })._renderer._bounds.min!;
     expect(images[0].tx).toBeCloseTo(point.x - origin.x);
     expect(images[0].ty).toBeCloseTo(point.y - origin.y);
   });

@@ -180,7 +180,7 @@ export class CanvasImageMarker extends L.CircleMarker {
     if (!renderer._drawing || !renderer._ctx) return;
     const [w, h] = this.syncRadius();
     this._updateBounds();
-    if (!entry || entry.state !== 'ready' || w === 0 || h === 0 || self._empty()) return;
+    if (entry?.state !== 'ready' || w === 0 || h === 0 || self._empty()) return;
     const ctx = renderer._ctx;
     const c = this.centre();
     const rotation = this.getRotation() % 360;

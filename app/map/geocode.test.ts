@@ -17,7 +17,11 @@ beforeAll(() => {
 afterAll(() => canvas.restore());
 beforeEach(() => {
   alert = vi.fn(async () => undefined);
-  setBridge({ getPlatform: () => 'web', isNativePlatform: () => false, Plugins: { Dialog: { alert } } } as unknown as DeviceBridge);
+  setBridge({
+    getPlatform: () => 'web',
+    isNativePlatform: () => false,
+    Plugins: { Dialog: { alert } },
+  } as unknown as DeviceBridge);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -29,7 +33,10 @@ afterEach(() => {
 });
 
 function reply(body: unknown, status = 200) {
-  const fetch = vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+  const fetch = vi.fn(
+    async (_input: string | URL) =>
+      new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
+  );
   vi.stubGlobal('fetch', fetch);
   return fetch;
 }
@@ -39,7 +46,11 @@ function mapWithFly(): ReturnType<typeof vi.fn> {
   return vi.spyOn(map, 'flyTo').mockImplementation(() => map) as unknown as ReturnType<typeof vi.fn>;
 }
 
-const failure = { title: 'Mislukt!', message: 'Je hebt momenteel geen verbinding met het internet.', buttonTitle: 'Ok' };
+const failure = {
+  title: 'Mislukt!',
+  message: 'Je hebt momenteel geen verbinding met het internet.',
+  buttonTitle: 'Ok',
+};
 
 describe('place lookup', () => {
   it.each([

@@ -105,7 +105,7 @@ describe('map bearing', () => {
     expect(set).toEqual([]);
     frames(15);
     expect(set).toHaveLength(15);
-    set.forEach((b, i) => expect(b).toBeCloseTo(360 - (350 + ((i + 1) * 20) / 15)));
+    for (const [i, b] of set.entries()) expect(b).toBeCloseTo(360 - (350 + ((i + 1) * 20) / 15));
     expect(heading.interMediateDeviceHeading).toBe(370);
     frames(3);
     expect(set).toHaveLength(15);

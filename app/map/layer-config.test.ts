@@ -39,7 +39,12 @@ describe('layer configuration', () => {
       zIndex: 30,
       enabled: true,
     });
-    expect(defaults.lijnenClosed.style).toEqual({ color: '#CC0000', weight: 6, opacity: 0.9, dashArray: '10, 10' });
+    expect(defaults.lijnenClosed.style).toEqual({
+      color: '#CC0000',
+      weight: 6,
+      opacity: 0.9,
+      dashArray: '10, 10',
+    });
     // a fresh copy each time
     defaults.lijnenClosed.style!.weight = 1;
     expect(config.mapGetDefaultLayerConfig().lijnenClosed.style!.weight).toBe(6);
@@ -51,7 +56,12 @@ describe('layer configuration', () => {
     const first = await stored();
     expect(first.version).toBe('1.0.0');
     expect(first.lijnenOneway).toEqual({ enabled: true, name: 'lijnen-oneway', zIndex: 900, style: {} });
-    expect(first.lijnenClosed.style).toEqual({ color: '#CC0000', weight: 6, opacity: 0.9, dashArray: '10, 10' });
+    expect(first.lijnenClosed.style).toEqual({
+      color: '#CC0000',
+      weight: 6,
+      opacity: 0.9,
+      dashArray: '10, 10',
+    });
     const again = await config.loadLayerConfig();
     expect(again).toEqual(config.mapGetDefaultLayerConfig());
     expect(config.availableLayersKeys).toEqual(Object.keys(config.mapGetDefaultLayerConfig()));
@@ -68,16 +78,32 @@ describe('layer configuration', () => {
 
   it('uses a stored configuration as it is, without merging the defaults in', async () => {
     await tovelStorage!.setItem(KEY, {
-      poi: { enabled: false, name: 'poi', label: 'Eigen', iconUrl: 'grfx/poi/icon_info.png', zIndex: 5, style: {} },
+      poi: {
+        enabled: false,
+        name: 'poi',
+        label: 'Eigen',
+        iconUrl: 'grfx/poi/icon_info.png',
+        zIndex: 5,
+        style: {},
+      },
       version: '1.0.0',
     });
     const loaded = await config.loadLayerConfig();
     expect(Object.keys(loaded)).toEqual(['poi']);
-    expect(loaded.poi).toEqual({ enabled: false, name: 'poi', label: 'Eigen', iconUrl: 'grfx/poi/icon_info.png', zIndex: 5 });
+    expect(loaded.poi).toEqual({
+      enabled: false,
+      name: 'poi',
+      label: 'Eigen',
+      iconUrl: 'grfx/poi/icon_info.png',
+      zIndex: 5,
+    });
   });
 
   it.each([
-    ['an older version', { rustpunten: { enabled: false, name: 'rustpunten', zIndex: 10 }, version: '0.9.0' }],
+    [
+      'an older version',
+      { rustpunten: { enabled: false, name: 'rustpunten', zIndex: 10 }, version: '0.9.0' },
+    ],
     ['no version', { rustpunten: { enabled: false, name: 'rustpunten', zIndex: 10 } }],
   ])('replaces a configuration with %s by the defaults and stores them', async (_what, record) => {
     await tovelStorage!.setItem(KEY, record);
@@ -94,6 +120,13 @@ describe('layer configuration', () => {
     config.availableLayers.poi.features = [{ type: 'Feature' }];
     config.availableLayers.poi.layer = {} as never;
     await config.saveLayerConfig();
-    expect(Object.keys((await stored()).poi).sort()).toEqual(['enabled', 'iconUrl', 'label', 'name', 'style', 'zIndex']);
+    expect(Object.keys((await stored()).poi).sort()).toEqual([
+      'enabled',
+      'iconUrl',
+      'label',
+      'name',
+      'style',
+      'zIndex',
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import { tileserver_url } from '../server/settings.ts';
 import { set_offline_for_run } from '../shell/device.ts';
 import { params } from '../shell/namespace.ts';
 import * as controls from './controls.ts';
-import L from './leaflet.ts';
+import type L from './leaflet.ts';
 import * as view from './map-view.ts';
 import { OfflineTileLayer } from './offline-tile-layer.ts';
 import { type CanvasRecord, installCanvasStub, mapContainer } from './testing.ts';
@@ -85,9 +85,15 @@ describe('tile layers', () => {
     expect((layer as unknown as { _url: string })._url).toBe(
       `${tileserver_url}/qvd/raroderirozezaviruravez/{z}/{x}/{y}.png`,
     );
-    expect(opts(layer)).toMatchObject({ tileSize: 512, zoomOffset: -1, subdomains: ['tile', 'tile-a', 'tile-b', 'tile-c'] });
+    expect(opts(layer)).toMatchObject({
+      tileSize: 512,
+      zoomOffset: -1,
+      subdomains: ['tile', 'tile-a', 'tile-b', 'tile-c'],
+    });
     const feature = view.mapGetNetworkOverlayLayer(2);
-    expect((feature as unknown as { _url: string })._url).toMatch(/raroderirozezaviruravez\/\{z\}\/\{x\}\/\{y\}\.png\?kenmerk=2$/);
+    expect((feature as unknown as { _url: string })._url).toMatch(
+      /raroderirozezaviruravez\/\{z\}\/\{x\}\/\{y\}\.png\?kenmerk=2$/,
+    );
   });
 });
 
@@ -96,10 +102,14 @@ describe('controls', () => {
     const map = newMap();
     view.fixMapAttribution(map);
     const container = map.getContainer();
-    const credit = container.querySelector<HTMLAnchorElement>('.leaflet-bottom.leaflet-left .leaflet-control-attribution a');
+    const credit = container.querySelector<HTMLAnchorElement>(
+      '.leaflet-bottom.leaflet-left .leaflet-control-attribution a',
+    );
     expect(credit?.textContent).toBe('© OpenStreetMap contributors');
     expect(credit?.href).toBe(view.OSM_COPYRIGHT_URL);
-    expect(container.querySelector('.leaflet-bottom.leaflet-right .leaflet-control-attribution')?.textContent).toBe('');
+    expect(
+      container.querySelector('.leaflet-bottom.leaflet-right .leaflet-control-attribution')?.textContent,
+    ).toBe('');
   });
 
   it('adds corners centred on the left and right edges', () => {
@@ -137,7 +147,9 @@ describe('controls', () => {
     map = newMap();
     controls.mapAddFollowControlButton(map, () => undefined);
     expect(controls.getFollowMode()).toBe('none');
-    expect(map.getContainer().querySelector('.map-follow-button img')!.getAttribute('src')).toBe('grfx/locatie-icon.png');
+    expect(map.getContainer().querySelector('.map-follow-button img')!.getAttribute('src')).toBe(
+      'grfx/locatie-icon.png',
+    );
   });
 
   it('calls the layers button’s callback on a tap', () => {

@@ -89,7 +89,14 @@ describe('point-of-interest popups', () => {
     ['veldgidsTops', { link }, 'Theeschenkerij', '', [['Online bekijken', link]], []],
     ['veldgidsGebieden', { link }, 'Theeschenkerij', '', [['Online bekijken', link]], []],
     ['veldgidsBezoekersCentra', { link }, 'Theeschenkerij', '', [['Online bekijken', link]], []],
-    ['rustpunten', { description: 'Bankje', link }, 'Theeschenkerij', 'BankjeOnline bekijken', [['Online bekijken', link]], []],
+    [
+      'rustpunten',
+      { description: 'Bankje', link },
+      'Theeschenkerij',
+      'BankjeOnline bekijken',
+      [['Online bekijken', link]],
+      [],
+    ],
     ['rustpunten', { description: 'Bankje' }, 'Theeschenkerij', 'Bankje', [], []],
   ])('%s %j', (source, extra, title, text, links, images) => {
     const naam = source === 'fotos' ? 'Anna' : 'Theeschenkerij';
@@ -131,7 +138,9 @@ describe('point-of-interest popups', () => {
     expect(geoJsonFeatureToPoiCanvasMarker(feature(undefined, 'x'), L.latLng(52.5, 4.8))).toBeUndefined();
     expect(geoJsonFeatureToPoiCanvasMarker(undefined, L.latLng(52.5, 4.8))).toBeUndefined();
     expect(warn).not.toHaveBeenCalled();
-    expect(geoJsonFeatureToPoiCanvasMarker(feature('lijnenClosed', 'x'), L.latLng(52.5, 4.8))).toBeUndefined();
+    expect(
+      geoJsonFeatureToPoiCanvasMarker(feature('lijnenClosed', 'x'), L.latLng(52.5, 4.8)),
+    ).toBeUndefined();
     expect(geoJsonFeatureToPoiCanvasMarker(feature('<b>bad</b>', 'x'), L.latLng(52.5, 4.8))).toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(2);
   });

@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceBridge, GeolocationService, Position } from '../shell/bridge.ts';
 import type L from './leaflet.ts';
-import { type CanvasRecord, flushRedraws, installCanvasStub, installImageStub, mapContainer, settle } from './testing.ts';
+import {
+  type CanvasRecord,
+  flushRedraws,
+  installCanvasStub,
+  installImageStub,
+  mapContainer,
+  settle,
+} from './testing.ts';
 
 type Position_ = typeof import('./position.ts');
 let position: Position_;
@@ -113,7 +120,7 @@ describe('position watch', () => {
     expect(cb).toHaveBeenCalledTimes(2);
     expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
     expect(position.locationWatchInterval).toBeUndefined();
-    expect(position.deviceLocation && position.deviceLocation.coords.latitude).toBe(52.41);
+    expect((position.deviceLocation || undefined)?.coords.latitude).toBe(52.41);
   });
 
   it('logs an error report and keeps the last position', async () => {
@@ -126,7 +133,7 @@ describe('position watch', () => {
     geo.report('w1', Number.NaN, 4.9);
     expect(cb).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledTimes(2);
-    expect(position.deviceLocation && position.deviceLocation.coords.latitude).toBe(52.4);
+    expect((position.deviceLocation || undefined)?.coords.latitude).toBe(52.4);
   });
 });
 
@@ -189,4 +196,54 @@ describe('own-position marker', () => {
     expect(heading.interMediateDeviceHeading).toBe(370);
     expect(position.ownPositionRotation()).toBe(10);
   });
+});
+
+describe('the browser substitute of the position service', () => {
+  function browserWith(state: PermissionState | undefined) {
+    const watchers: Array<(p: GeolocationPosition) => void> = [];
+    const geolocation = {
+      watchPosition: vi.fn((ok: (p: GeolocationPosition) => void) => watchers.push(ok)),
+      clearWatch: vi.fn(),
+      getCurrentPosition: vi.fn((ok: (p: GeolocationPosition) => void) =>
+        ok({ coords: { latitude: 52.1, longitude: 5.1 }, timestamp: 1 } as GeolocationPosition),
+      ),
+    };
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geolocation });
+    Object.defineProperty(navigator, 'permissions', {
+      configurable: true,
+      value: state === undefined ? undefined : { query: async () => ({ state }) },
+    });
+    return { geolocation, watchers };
+  }
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'geolocation');
+    Reflect.deleteProperty(navigator, 'permissions');
+  });
+
+  it('reports the browser’s own position once the page may use it', async () => {
+    const { createFakeServices } = await import('../shell/fake-bridge.ts');
+    const { geolocation, watchers } = browserWith('granted');
+    const geo = createFakeServices({} as never).Geolocation!;
+    const reports: Array<Position | null> = [];
+    const id = await geo.watchPosition({ enableHighAccuracy: true }, (p) => reports.push(p));
+    watchers[0]({ coords: { latitude: 52.2, longitude: 4.7 }, timestamp: 5 } as GeolocationPosition);
+    expect(reports[0]?.coords).toMatchObject({ latitude: 52.2, longitude: 4.7 });
+    expect((await geo.getCurrentPosition()).coords).toMatchObject({ latitude: 52.1, longitude: 5.1 });
+    await geo.clearWatch({ id });
+    expect(geolocation.clearWatch).toHaveBeenCalledWith(1);
+  });
+
+  it.each([['prompt'], ['denied'], [undefined]] as const)(
+    'answers the fixed position when the permission state is %s, never asking the browser',
+    async (state) => {
+      const { createFakeServices } = await import('../shell/fake-bridge.ts');
+      const { geolocation } = browserWith(state);
+      const geo = createFakeServices({} as never).Geolocation!;
+      expect((await geo.getCurrentPosition()).coords).toMatchObject({ latitude: 52.37, longitude: 4.89 });
+      const id = await geo.watchPosition({}, () => undefined);
+      await geo.clearWatch({ id });
+      expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
+      expect(geolocation.watchPosition).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -5,7 +5,12 @@ import { CanvasImageMarker } from './canvas-marker.ts';
 import { CLOSED_CACHE_KEY, drawLijnenClosedLayer } from './closed.ts';
 import L from './leaflet.ts';
 import { createMap, destroyMap, mapGetOptions } from './map-view.ts';
-import { createOnewayArrowLayer, fetchAndAddOnewayArrowLayer, onewayArrowLayer, onewayLatLng } from './oneway.ts';
+import {
+  createOnewayArrowLayer,
+  fetchAndAddOnewayArrowLayer,
+  onewayArrowLayer,
+  onewayLatLng,
+} from './oneway.ts';
 import * as render from './render.ts';
 import { setVanViaNaar, vanViaNaar } from './selection.ts';
 import { type CanvasRecord, installCanvasStub, mapContainer, settle } from './testing.ts';
@@ -93,7 +98,10 @@ describe('route lines', () => {
   it.each([
     ['without lijnen', { lijnen: undefined }],
     ['with an empty list', { lijnen: [] }],
-    ['with lines that do not parse', { lijnen: [{ linestring: 'LINESTRING(oops' }, { linestring: 'POINT(4 52)' }, null, {}] }],
+    [
+      'with lines that do not parse',
+      { lijnen: [{ linestring: 'LINESTRING(oops' }, { linestring: 'POINT(4 52)' }, null, {}] },
+    ],
   ])('gives an empty layer for a route %s, and logs why', (_what, overrides) => {
     const layer = render.createLijnenLayer(route(overrides as Partial<render.MapRoute>));
     expect(layer.getLatLngs()).toEqual([]);
@@ -101,7 +109,9 @@ describe('route lines', () => {
   });
 
   it('keeps the lines that parse when others do not', () => {
-    const layer = render.createLijnenLayer(route({ lijnen: [{ linestring: 'nonsense' }, { linestring: A }] }));
+    const layer = render.createLijnenLayer(
+      route({ lijnen: [{ linestring: 'nonsense' }, { linestring: A }] }),
+    );
     expect(layer.getLatLngs()).toHaveLength(1);
   });
 
@@ -114,9 +124,21 @@ describe('drawing a route', () => {
   const pois = {
     type: 'FeatureCollection',
     features: [
-      { type: 'Feature', geometry: { type: 'Point', coordinates: [4.805, 52.505] }, properties: { naam: 'Molen', extra: { source: 'poi', link: 'https://x.example/' } } },
-      { type: 'Feature', geometry: { type: 'Point' }, properties: { naam: 'Zonder plek', extra: { source: 'poi' } } },
-      { type: 'Feature', geometry: { type: 'Point', coordinates: [4.81, 52.5] }, properties: { naam: 'Vreemd', extra: { source: 'ufo' } } },
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [4.805, 52.505] },
+        properties: { naam: 'Molen', extra: { source: 'poi', link: 'https://x.example/' } },
+      },
+      {
+        type: 'Feature',
+        geometry: { type: 'Point' },
+        properties: { naam: 'Zonder plek', extra: { source: 'poi' } },
+      },
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [4.81, 52.5] },
+        properties: { naam: 'Vreemd', extra: { source: 'ufo' } },
+      },
     ],
   };
 
@@ -174,7 +196,13 @@ describe('drawing a route', () => {
     render.drawRouteOnMap(map, route({ lijnen: [] }));
     expect(map.getBounds().contains([52.51, 4.81])).toBe(true);
     expect(() =>
-      render.drawRouteOnMap(map, { n_code: 'abc', lijnen: null, punten: null, start_punten: null, eind_punten: [{}] }),
+      render.drawRouteOnMap(map, {
+        n_code: 'abc',
+        lijnen: null,
+        punten: null,
+        start_punten: null,
+        eind_punten: [{}],
+      }),
     ).not.toThrow();
     expect(vanViaNaar).toEqual({ van: {}, via: [], naar: {} });
     expect(markersOf(render.vanViaNaarMarkers)).toEqual([]);
@@ -194,12 +222,24 @@ describe('drawing a route', () => {
 });
 
 describe('from, via and to markers', () => {
-  const node = (n_code: unknown, lng: number, lat: number) => ({ properties: { n_code }, geometry: { coordinates: [lng, lat] } });
-  const features = [node(11, 4.8, 52.5), node('12', 4.81, 52.51), node(13, 4.82, 52.52), node(14, 4.83, 52.53)];
+  const node = (n_code: unknown, lng: number, lat: number) => ({
+    properties: { n_code },
+    geometry: { coordinates: [lng, lat] },
+  });
+  const features = [
+    node(11, 4.8, 52.5),
+    node('12', 4.81, 52.51),
+    node(13, 4.82, 52.52),
+    node(14, 4.83, 52.53),
+  ];
 
   it('marks the selection’s codes, text or number alike, vias in order, sized 2 × zoom, behind the rest', () => {
     const map = newMap({ zoom: 14 });
-    setVanViaNaar({ van: { n_code: '11' }, via: [{ n_code: 14 }, { n_code: 12 }, { n_code: 99 }], naar: { n_code: 13 } });
+    setVanViaNaar({
+      van: { n_code: '11' },
+      via: [{ n_code: 14 }, { n_code: 12 }, { n_code: 99 }],
+      naar: { n_code: 13 },
+    });
     const group = render.drawVanViaNaarOnMap(features, map)!;
     const markers = markersOf(group);
     expect(markers.map((m) => [m.options.image, m.getLatLng().lat])).toEqual([
@@ -233,7 +273,17 @@ describe('closed sections', () => {
   const closed = {
     type: 'FeatureCollection',
     features: [
-      { type: 'Feature', geometry: { type: 'LineString', coordinates: [[4.8, 52.5], [4.81, 52.51]] }, properties: {} },
+      {
+        type: 'Feature',
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [4.8, 52.5],
+            [4.81, 52.51],
+          ],
+        },
+        properties: {},
+      },
       { type: 'Feature', geometry: { type: 'Point', coordinates: [4.805, 52.505] }, properties: {} },
       { type: 'Feature', geometry: { type: 'LineString', coordinates: [[4.8, 'x']] }, properties: {} },
       { type: 'Feature', geometry: null, properties: {} },
@@ -274,8 +324,14 @@ describe('closed sections', () => {
 
 describe('one-way arrows', () => {
   it.each([
-    [[4.8, 52.5], [52.5, 4.8]],
-    [[52.5, 4.8], [52.5, 4.8]],
+    [
+      [4.8, 52.5],
+      [52.5, 4.8],
+    ],
+    [
+      [52.5, 4.8],
+      [52.5, 4.8],
+    ],
   ])('reads %j as latitude and longitude %j', (position, [lat, lng]) => {
     expect(onewayLatLng(position)).toMatchObject({ lat, lng });
   });
@@ -305,8 +361,22 @@ describe('one-way arrows', () => {
   });
 
   it('replaces the route map’s arrows with those of the latest reply', async () => {
-    const line = { type: 'Feature', geometry: { type: 'LineString', coordinates: [[4.8, 52.5], [4.81, 52.5]] } };
-    serve({ '/geojson/lijnen-oneway.json': { type: 'FeatureCollection', features: [line, line, { geometry: null }] } });
+    const line = {
+      type: 'Feature',
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [4.8, 52.5],
+          [4.81, 52.5],
+        ],
+      },
+    };
+    serve({
+      '/geojson/lijnen-oneway.json': {
+        type: 'FeatureCollection',
+        features: [line, line, { geometry: null }],
+      },
+    });
     const map = newMap();
     const first = await fetchAndAddOnewayArrowLayer(map);
     const second = await fetchAndAddOnewayArrowLayer(map);

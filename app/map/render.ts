@@ -92,7 +92,8 @@ export function routeLineGeometries(route: MapRoute): LineGeometry[] {
     const geometry = parseWktLine(text);
     if (geometry) out.push(geometry);
   }
-  if (out.length === 0) console.warn('[createLijnenLayer] route has no line to draw', String(route.n_code ?? ''));
+  if (out.length === 0)
+    console.warn('[createLijnenLayer] route has no line to draw', String(route.n_code ?? ''));
   return out;
 }
 

@@ -39,7 +39,7 @@ export function installCanvasStub(): CanvasRecord {
     },
   };
   const original = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function getContext() {
+  HTMLCanvasElement.prototype.getContext = function getContext(this: HTMLCanvasElement) {
     const stack: Array<{ tx: number; ty: number; rotation: number }> = [];
     let state = { tx: 0, ty: 0, rotation: 0 };
     const ctx: Record<string | symbol, unknown> = {
@@ -58,7 +58,16 @@ export function installCanvasStub(): CanvasRecord {
         state.rotation += (rad * 180) / Math.PI;
       },
       drawImage(img: HTMLImageElement, x: number, y: number, w: number, h: number) {
-        record.images.push({ src: img.src, x, y, w, h, rotation: state.rotation, tx: state.tx, ty: state.ty });
+        record.images.push({
+          src: img.src,
+          x,
+          y,
+          w,
+          h,
+          rotation: state.rotation,
+          tx: state.tx,
+          ty: state.ty,
+        });
       },
     };
     return new Proxy(ctx, {
@@ -82,7 +91,7 @@ export function installCanvasStub(): CanvasRecord {
         return true;
       },
     }) as unknown as CanvasRenderingContext2D;
-  } as typeof HTMLCanvasElement.prototype.getContext;
+  } as unknown as typeof HTMLCanvasElement.prototype.getContext;
   return record;
 }
 

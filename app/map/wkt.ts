@@ -1,3 +1,4 @@
+/// <reference path="./terraformer-wkt.d.ts" />
 // Reading WKT line geometries of route lines and planned routes.
 
 import { wktToGeoJSON } from '@terraformer/wkt';

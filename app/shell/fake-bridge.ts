@@ -50,8 +50,29 @@ function fakePosition(jitter: boolean): Position {
   };
 }
 
+/**
+ * The browser's own position service, when the browser has one and the page may already use it; the
+ * substitute never makes the browser ask. Otherwise undefined, and the fixed answers stand in.
+ */
+async function browserGeolocation(): Promise<Geolocation | undefined> {
+  const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geolocation || !navigator.permissions?.query) return undefined;
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    return status.state === 'granted' ? geolocation : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function fromBrowser(p: GeolocationPosition): Position {
+  const { latitude, longitude, accuracy, heading, speed, altitude } = p.coords;
+  return { coords: { latitude, longitude, accuracy, heading, speed, altitude }, timestamp: p.timestamp };
+}
+
 export function createFakeServices(dialog: DialogService): DeviceServices {
   const watches = new Map<string, ReturnType<typeof setInterval>>();
+  const browserWatches = new Map<string, number>();
   let watchSeq = 0;
   return {
     Share: {
@@ -85,10 +106,26 @@ export function createFakeServices(dialog: DialogService): DeviceServices {
       requestReview: async () => logCall('InAppReview', 'requestReview'),
     },
     Geolocation: {
-      getCurrentPosition: async () => fakePosition(false),
+      getCurrentPosition: async (options) => {
+        const browser = await browserGeolocation();
+        if (!browser) return fakePosition(false);
+        return new Promise<Position>((resolve, reject) =>
+          browser.getCurrentPosition((p) => resolve(fromBrowser(p)), reject, options),
+        );
+      },
       watchPosition: async (options, callback) => {
         logCall('Geolocation', 'watchPosition', options);
         const id = `fake-watch-${++watchSeq}`;
+        const browser = await browserGeolocation();
+        if (browser) {
+          const browserId = browser.watchPosition(
+            (p) => callback(fromBrowser(p)),
+            (err) => callback(null, err),
+            options,
+          );
+          browserWatches.set(id, browserId);
+          return id;
+        }
         watches.set(
           id,
           setInterval(() => callback(fakePosition(true)), 3000),
@@ -96,6 +133,9 @@ export function createFakeServices(dialog: DialogService): DeviceServices {
         return id;
       },
       clearWatch: async ({ id }) => {
+        const browserId = browserWatches.get(id);
+        if (browserId !== undefined) navigator.geolocation.clearWatch(browserId);
+        browserWatches.delete(id);
         clearInterval(watches.get(id));
         watches.delete(id);
       },

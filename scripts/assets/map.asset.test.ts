@@ -46,9 +46,10 @@ describe('map images', () => {
     // PNG header: width and height as big-endian numbers at bytes 16 and 20
     expect(png.readUInt32BE(16)).toBe(96);
     expect(png.readUInt32BE(20)).toBe(96);
-    // With the number drawn the image holds more ink than the plain node without one.
-    const plain = renderPng(files.get('grfx/cgi_startpunten/keuzepunt_00.png')!.svg, 96);
-    expect(png.length).toBeGreaterThan(plain.length);
+    // The numbers are really drawn: without a font 5 and 8 would be the same empty ring.
+    const five = renderPng(files.get('grfx/cgi_startpunten/keuzepunt_5.png')!.svg, 96);
+    const eight = renderPng(files.get('grfx/cgi_startpunten/keuzepunt_8.png')!.svg, 96);
+    expect(five.equals(eight)).toBe(false);
     for (const [rel, { width }] of files) {
       if (rel.startsWith('grfx/cgi_startpunten/')) expect(width).toBe(96);
       else expect(width).toBeGreaterThanOrEqual(96);

@@ -1,0 +1,355 @@
+// The map engine in Chromium at phone size against the reference back-end: a route's map with its
+// tiles, line, numbered nodes, start and end, points of interest, closed sections and one-way arrows;
+// the own position and the follow modes; bad input. The route map is assembled on a test page the way
+// a route's map tab assembles it (e2e/fixtures/map-page.ts).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDataset } from '../backend/src/data/generate.ts';
+import { buildMapPage, MAP_PAGE_PREFIX, serveMapPage } from './fixtures/map-page-build.ts';
+import { baseUrl, collectErrors, launchBrowser, newPhoneContext } from './harness.ts';
+
+const SHOTS = path.resolve('test-results/map-engine');
+
+let browser: Browser;
+let pageDir: string;
+const contexts: BrowserContext[] = [];
+
+/** A published route with closed sections on it and one-way sections in its area. */
+function pickRoute() {
+  const ds = getDataset();
+  for (const r of ds.routes) {
+    const sections = r.steps.map((s) => ds.sectionByCode.get(s.section)!);
+    if (!sections.some((s) => s.closed)) continue;
+    const pts = sections.flatMap((s) => s.coords);
+    const [w, e] = [Math.min(...pts.map((p) => p[0])), Math.max(...pts.map((p) => p[0]))];
+    const [s, n] = [Math.min(...pts.map((p) => p[1])), Math.max(...pts.map((p) => p[1]))];
+    const inBox = ([x, y]: [number, number]) => x >= w && x <= e && y >= s && y <= n;
+    if (!ds.sections.some((x) => x.oneway && x.coords.some(inBox))) continue;
+    const first = ds.nodeByCode.get(r.start)!;
+    return { code: r.n_code, start: { lat: first.lat, lng: first.lon }, centre: { lat: (s + n) / 2, lng: (w + e) / 2 } };
+  }
+  throw new Error('the data set has no route with closed and one-way sections');
+}
+const route = pickRoute();
+
+beforeAll(async () => {
+  [browser, pageDir] = await Promise.all([launchBrowser(), buildMapPage()]);
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  fs.rmSync(pageDir, { recursive: true, force: true });
+});
+
+interface OpenOptions {
+  query?: string;
+  position?: { lat: number; lng: number };
+  before?: (context: BrowserContext) => Promise<void>;
+}
+
+async function openMap(opts: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser, { lang: 'nl' });
+  contexts.push(context);
+  if (opts.position) {
+    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+    await context.setGeolocation({ latitude: opts.position.lat, longitude: opts.position.lng });
+  }
+  await serveMapPage(context, baseUrl(), pageDir);
+  await opts.before?.(context);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(`${baseUrl()}${MAP_PAGE_PREFIX}map-page.html?${opts.query ?? `route=${route.code}`}`);
+  await page.waitForFunction(() => 'map' in ((window as unknown as { __mapPage?: object }).__mapPage ?? {}));
+  await page.evaluate(() => (window as unknown as { __mapPage: { ready: Promise<void> } }).__mapPage.ready);
+  return { page, errors };
+}
+
+/** What the page's map shows, read through Leaflet. */
+function mapState(page: Page) {
+  return page.evaluate(() => {
+    const h = (window as unknown as { __mapPage: any }).__mapPage;
+    const L = h.L;
+    const markers: any[] = [];
+    const lines: any[] = [];
+    const pois: any[] = [];
+    h.route?.eachLayer((l: any) => {
+      if (l instanceof L.GeoJSON) l.eachLayer((p: any) => pois.push(p));
+      else if (l instanceof L.CircleMarker) markers.push(l);
+      else if (l instanceof L.Polyline) lines.push(l);
+    });
+    let heads = 0;
+    const countHeads = (l: any) => {
+      if (l instanceof L.Polygon) {
+        if (h.map.getBounds().intersects(l.getBounds())) heads += 1;
+      } else if (l instanceof L.LayerGroup) l.eachLayer(countHeads);
+    };
+    h.arrows?.eachLayer(countHeads);
+    let dashed = 0;
+    let closedSymbols = 0;
+    h.map.eachLayer((l: any) => {
+      if (l instanceof L.Polyline && l.options.dashArray === '10, 10' && h.map.getBounds().intersects(l.getBounds()))
+        dashed += 1;
+      if (l instanceof L.CircleMarker && String(l.options.pane) === 'closedPointPane') closedSymbols += 1;
+    });
+    const ends: string[] = [];
+    h.vanViaNaar?.eachLayer((m: any) => ends.push(m.getImageUrl()));
+    return {
+      zoom: h.map.getZoom(),
+      lineParts: lines.map((l) => l.getLatLngs().length),
+      lineColor: lines[0]?.options.color,
+      nodeImages: markers.map((m) => m.getImageUrl()),
+      pois: pois.map((p) => ({ lat: p.getLatLng().lat, lng: p.getLatLng().lng })),
+      heads,
+      dashed,
+      closedSymbols,
+      ends,
+    };
+  });
+}
+
+/** The colour a canvas-drawn marker left on its canvas at its centre (or at an offset in px). */
+function pixelUnder(page: Page, which: 'marker' | 'firstNode' | 'start', dx = 0, dy = 0) {
+  return page.evaluate(
+    ({ which, dx, dy }) => {
+      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      let marker: any;
+      if (which === 'marker') marker = h.marker;
+      else if (which === 'start') h.vanViaNaar.eachLayer((m: any) => (marker ??= m));
+      else h.route.eachLayer((l: any) => (marker ??= l instanceof h.L.CircleMarker ? l : undefined));
+      const renderer = marker._renderer;
+      const canvas: HTMLCanvasElement = renderer._container;
+      const scale = canvas.width / renderer._bounds.getSize().x;
+      const [ox, oy] = marker.options.offset ?? [0, 0];
+      const x = (marker._point.x + ox + dx - renderer._bounds.min.x) * scale;
+      const y = (marker._point.y + oy + dy - renderer._bounds.min.y) * scale;
+      return [...canvas.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data];
+    },
+    { which, dx, dy },
+  );
+}
+
+/** Page coordinates of a place on the map. */
+function onScreen(page: Page, lat: number, lng: number) {
+  return page.evaluate(
+    ([lat, lng]) => {
+      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      const p = h.map.latLngToContainerPoint([lat, lng]);
+      const r = h.map.getContainer().getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y };
+    },
+    [lat, lng] as const,
+  );
+}
+
+async function tilesLoaded(page: Page, part: string) {
+  await page.waitForFunction(
+    (part) => [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')].filter((i) => i.src.includes(part) && i.naturalWidth > 0).length >= 2,
+    part,
+    { timeout: 20000 },
+  );
+}
+
+async function settleFrames(page: Page, n = 20) {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}
+
+function bearing(page: Page) {
+  return page.evaluate(() => (window as unknown as { __mapPage: any }).__mapPage.map.getBearing() as number);
+}
+
+describe('the route map', () => {
+  it('shows tiles, the route with numbered nodes, start and end, points of interest, closures and one-way arrows', async () => {
+    const { page, errors } = await openMap();
+    await tilesLoaded(page, '/tiles/qvd/');
+    await tilesLoaded(page, '/raroderirozezaviruravez/');
+    await page.waitForFunction(() => {
+      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      let pois = 0;
+      h.route.eachLayer((l: any) => {
+        if (l instanceof h.L.GeoJSON) pois += l.getLayers().length;
+      });
+      return pois > 0;
+    });
+    const state = await mapState(page);
+    expect(state.lineParts.length).toBe(1);
+    expect(state.lineParts[0]).toBeGreaterThan(3);
+    expect(state.nodeImages.length).toBeGreaterThan(3);
+    expect(state.nodeImages.every((u: string) => /cgi_startpunten\/(keuzepunt|punt)_\d+\.png$/.test(u))).toBe(true);
+    expect(state.ends).toEqual(['grfx/map_start.png', 'grfx/map_eind.png']);
+    expect(state.dashed).toBeGreaterThan(0);
+    expect(state.closedSymbols).toBeGreaterThan(0);
+    expect(state.heads).toBeGreaterThan(0);
+    expect(state.pois.length).toBeGreaterThan(0);
+
+    // The canvas really holds the node images and the start flag.
+    await settleFrames(page);
+    expect((await pixelUnder(page, 'firstNode'))[3]).toBeGreaterThan(200);
+    expect((await pixelUnder(page, 'start', -4, 0))[3]).toBeGreaterThan(0);
+
+    // A tap on a point of interest opens its popup, with the name as text.
+    const poi = state.pois[0];
+    const at = await onScreen(page, poi.lat, poi.lng);
+    await page.mouse.click(at.x, at.y);
+    const popup = page.locator('.leaflet-popup .popup');
+    await popup.waitFor();
+    expect((await popup.locator('.popup-title').textContent())?.length).toBeGreaterThan(0);
+    expect(await popup.locator('.popup-icon').getAttribute('src')).toMatch(/^grfx\/poi\//);
+    await page.screenshot({ path: path.join(SHOTS, 'route-map-popup.png') });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('own position and follow modes', () => {
+  it('shows the own position, cycles the follow modes and turns the map with the heading', async () => {
+    const here = { lat: route.centre.lat + 0.002, lng: route.centre.lng + 0.003 };
+    const { page, errors } = await openMap({ position: here });
+    await page.waitForFunction(() => (window as unknown as { __mapPage: any }).__mapPage.marker !== undefined);
+    const at = await page.evaluate(() => (window as unknown as { __mapPage: any }).__mapPage.marker.getLatLng());
+    expect(at.lat).toBeCloseTo(here.lat, 6);
+    expect(at.lng).toBeCloseTo(here.lng, 6);
+    await tilesLoaded(page, '/tiles/qvd/');
+    await settleFrames(page);
+    const [r, g, b, a] = await pixelUnder(page, 'marker');
+    expect(a).toBe(255);
+    expect(b).toBeGreaterThan(r + 60); // the blue disc
+    expect(b).toBeGreaterThan(g);
+    await page.screenshot({ path: path.join(SHOTS, 'route-map-north-up.png') });
+
+    const button = page.locator('.map-follow-button');
+    const tap = async () => {
+      await button.locator('a').click();
+      await settleFrames(page, 3);
+      return { mode: await button.getAttribute('data-follow-mode'), icon: await button.locator('img').getAttribute('src') };
+    };
+    expect(await button.getAttribute('data-follow-mode')).toBe('none');
+    expect(await button.locator('img').getAttribute('src')).toBe('grfx/locatie-icon.png');
+
+    expect(await tap()).toEqual({ mode: 'follow', icon: 'grfx/follow_icon.png' });
+    await page.waitForFunction(
+      ([lat, lng]) => {
+        const c = (window as unknown as { __mapPage: any }).__mapPage.map.getCenter();
+        return Math.abs(c.lat - lat) < 1e-4 && Math.abs(c.lng - lng) < 1e-4;
+      },
+      [here.lat, here.lng],
+    );
+
+    expect(await tap()).toEqual({ mode: 'followWithHeading', icon: 'grfx/rotate_icon.png' });
+    // alpha 300 is heading 240: the map turns to bearing 360 − 240 = 120 in 15 frames
+    await page.evaluate(() => window.dispatchEvent(Object.assign(new Event('deviceorientation'), { alpha: 300 })));
+    await settleFrames(page, 20);
+    expect(await bearing(page)).toBeCloseTo(120, 3);
+    const transform = await page.evaluate(
+      () => (document.querySelector('.leaflet-rotate-pane') as HTMLElement).style.transform,
+    );
+    expect(transform).toContain('rotate(120');
+    await tilesLoaded(page, '/tiles/qvd/');
+    await settleFrames(page);
+    // the marker's arrow points up the screen: its own rotation is the heading, the map turns it back
+    expect((await pixelUnder(page, 'marker'))[3]).toBe(255);
+    await page.screenshot({ path: path.join(SHOTS, 'route-map-heading.png') });
+
+    expect(await tap()).toEqual({ mode: 'none', icon: 'grfx/locatie-icon.png' });
+    await settleFrames(page, 5);
+    expect(await bearing(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('bad input', () => {
+  it('draws what it can of a broken record and shows hostile popup texts as text', async () => {
+    const record = {
+      n_code: route.code,
+      route_kleur_hex: 'javascript:alert(1)',
+      lijnen: [
+        { linestring: 'LINESTRING(4.65 52.35, oops)' },
+        { linestring: 'linestring(4.650 52.350, 4.660 52.360, 4.670 52.355)' },
+        null,
+        { linestring: 42 },
+      ],
+      punten: [
+        { punt_lat: 52.35, punt_lng: 4.65, id_image: 7 },
+        { punt_lat: 'x', punt_lng: 4.66, id_image: 8 },
+        { punt_lat: 52.355, punt_lng: 4.67, id_image: '<img src=x onerror=alert(1)>' },
+      ],
+      start_punten: [],
+      eind_punten: [{ punt_lat: 52.355, punt_lng: 4.67 }],
+    };
+    const hostile = '<img src=x onerror="window.__pwned=1">Molen';
+    const pois = {
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [4.655, 52.352] }, properties: { naam: hostile, extra: { source: 'poi', link: 'javascript:window.__pwned=2' } } },
+        { type: 'Feature', geometry: { type: 'Point' }, properties: { naam: 'zonder plek', extra: { source: 'poi' } } },
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [4.66, 52.36] }, properties: { naam: 'onbekend', extra: { source: 'ufo' } } },
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [4.66, 52.36] }, properties: { naam: 'zonder bron' } },
+      ],
+    };
+    const warnings: string[] = [];
+    const { page, errors } = await openMap({
+      query: 'record=window&heading=0',
+      before: async (context) => {
+        await context.addInitScript((r) => {
+          (window as unknown as { __mapRecord: unknown }).__mapRecord = r;
+        }, record);
+        await context.route('**/geojson/route-pois.json?*', (r) => r.fulfill({ json: pois }));
+        context.on('console', (m) => {
+          if (m.type() === 'warning') warnings.push(m.text());
+        });
+      },
+    });
+    await page.waitForFunction(() => {
+      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      let n = 0;
+      h.route.eachLayer((l: any) => {
+        if (l instanceof h.L.GeoJSON) n = l.getLayers().length;
+      });
+      return n === 1;
+    });
+    const state = await mapState(page);
+    expect(state.lineParts).toEqual([3]);
+    expect(state.lineColor).toBe('#ff0000');
+    expect(state.nodeImages).toEqual(['grfx/cgi_startpunten/keuzepunt_7.png', 'grfx/cgi_startpunten/keuzepunt_00.png']);
+    expect(state.ends).toEqual(['grfx/map_eind.png']);
+
+    const at = await onScreen(page, 52.352, 4.655);
+    await page.mouse.click(at.x, at.y);
+    const title = page.locator('.leaflet-popup .popup-title');
+    await title.waitFor();
+    expect(await title.textContent()).toBe(hostile);
+    expect(await page.locator('.leaflet-popup img:not(.popup-icon)').count()).toBe(0);
+    expect(await page.locator('.leaflet-popup a[href]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(warnings.some((w) => w.includes('[wkt] line does not parse'))).toBe(true);
+    expect(warnings.some((w) => w.includes('route colour is no colour'))).toBe(true);
+    expect(warnings.some((w) => w.includes('without usable coordinates'))).toBe(true);
+    expect(warnings.some((w) => w.includes('unknown source'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the map when the extra layers fail', async () => {
+    const { page, errors } = await openMap({
+      query: `route=${route.code}&heading=0`,
+      before: async (context) => {
+        await context.route('**/geojson/**', (r) => r.fulfill({ status: 500, body: 'kapot' }));
+      },
+    });
+    const state = await mapState(page);
+    expect(state.nodeImages.length).toBeGreaterThan(3);
+    expect(state.pois).toEqual([]);
+    expect(state.heads).toBe(0);
+    expect(state.dashed).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
