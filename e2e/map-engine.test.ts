@@ -8,13 +8,14 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
-import { buildMapPage, MAP_PAGE_PREFIX, serveMapPage } from './fixtures/map-page-build.ts';
-import { baseUrl, collectErrors, launchBrowser, newPhoneContext } from './harness.ts';
+import { buildMapPage, type MapPageServer, startMapPageServer } from './fixtures/map-page-build.ts';
+import { collectErrors, launchBrowser, newPhoneContext } from './harness.ts';
 
 const SHOTS = path.resolve('test-results/map-engine');
 
 let browser: Browser;
 let pageDir: string;
+let server: MapPageServer;
 const contexts: BrowserContext[] = [];
 
 /** A published route with closed sections on it and one-way sections in its area. */
@@ -37,11 +38,13 @@ const route = pickRoute();
 
 beforeAll(async () => {
   [browser, pageDir] = await Promise.all([launchBrowser(), buildMapPage()]);
+  server = await startMapPageServer(pageDir);
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   for (const c of contexts) await c.close();
   await browser?.close();
+  await server?.close();
   fs.rmSync(pageDir, { recursive: true, force: true });
 });
 
@@ -55,14 +58,13 @@ async function openMap(opts: OpenOptions = {}): Promise<{ page: Page; errors: st
   const context = await newPhoneContext(browser, { lang: 'nl' });
   contexts.push(context);
   if (opts.position) {
-    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+    await context.grantPermissions(['geolocation'], { origin: server.origin });
     await context.setGeolocation({ latitude: opts.position.lat, longitude: opts.position.lng });
   }
-  await serveMapPage(context, baseUrl(), pageDir);
   await opts.before?.(context);
   const page = await context.newPage();
   const errors = collectErrors(page);
-  await page.goto(`${baseUrl()}${MAP_PAGE_PREFIX}map-page.html?${opts.query ?? `route=${route.code}`}`);
+  await page.goto(`${server.origin}/map-page.html?${opts.query ?? `route=${route.code}`}`);
   await page.waitForFunction(() => 'map' in ((window as unknown as { __mapPage?: object }).__mapPage ?? {}));
   await page.evaluate(() => (window as unknown as { __mapPage: { ready: Promise<void> } }).__mapPage.ready);
   return { page, errors };
@@ -99,7 +101,7 @@ function mapState(page: Page) {
     h.vanViaNaar?.eachLayer((m: any) => ends.push(m.getImageUrl()));
     return {
       zoom: h.map.getZoom(),
-      lineParts: lines.map((l) => l.getLatLngs().length),
+      lineParts: lines.map((l) => l.getLatLngs().map((part: unknown[]) => part.length)),
       lineColor: lines[0]?.options.color,
       nodeImages: markers.map((m) => m.getImageUrl()),
       pois: pois.map((p) => ({ lat: p.getLatLng().lat, lng: p.getLatLng().lng })),
@@ -111,7 +113,7 @@ function mapState(page: Page) {
   });
 }
 
-/** The colour a canvas-drawn marker left on its canvas at its centre (or at an offset in px). */
+/** The colour a canvas-drawn marker left on its canvas at its centre, or off it by a share of its size. */
 function pixelUnder(page: Page, which: 'marker' | 'firstNode' | 'start', dx = 0, dy = 0) {
   return page.evaluate(
     ({ which, dx, dy }) => {
@@ -124,8 +126,9 @@ function pixelUnder(page: Page, which: 'marker' | 'firstNode' | 'start', dx = 0,
       const canvas: HTMLCanvasElement = renderer._container;
       const scale = canvas.width / renderer._bounds.getSize().x;
       const [ox, oy] = marker.options.offset ?? [0, 0];
-      const x = (marker._point.x + ox + dx - renderer._bounds.min.x) * scale;
-      const y = (marker._point.y + oy + dy - renderer._bounds.min.y) * scale;
+      const [w, hgt] = marker.getImageSize();
+      const x = (marker._point.x + ox + dx * w - renderer._bounds.min.x) * scale;
+      const y = (marker._point.y + oy + dy * hgt - renderer._bounds.min.y) * scale;
       return [...canvas.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data];
     },
     { which, dx, dy },
@@ -151,6 +154,24 @@ async function tilesLoaded(page: Page, part: string) {
     part,
     { timeout: 20000 },
   );
+}
+
+/** Waits until every tile layer has loaded the tiles of the current view (before a screenshot). */
+async function allTilesLoaded(page: Page) {
+  await settleFrames(page, 5);
+  await page.waitForFunction(
+    () => {
+      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      let loading = false;
+      h.map.eachLayer((l: any) => {
+        if (l instanceof h.L.GridLayer && (l.isLoading() || !l._noTilesToLoad())) loading = true;
+      });
+      return !loading;
+    },
+    undefined,
+    { timeout: 20000 },
+  );
+  await settleFrames(page, 5);
 }
 
 async function settleFrames(page: Page, n = 20) {
@@ -183,8 +204,8 @@ describe('the route map', () => {
       return pois > 0;
     });
     const state = await mapState(page);
-    expect(state.lineParts.length).toBe(1);
-    expect(state.lineParts[0]).toBeGreaterThan(3);
+    expect(state.lineParts).toHaveLength(1);
+    expect(state.lineParts[0].length).toBeGreaterThan(3);
     expect(state.nodeImages.length).toBeGreaterThan(3);
     expect(state.nodeImages.every((u: string) => /cgi_startpunten\/(keuzepunt|punt)_\d+\.png$/.test(u))).toBe(true);
     expect(state.ends).toEqual(['grfx/map_start.png', 'grfx/map_eind.png']);
@@ -196,7 +217,8 @@ describe('the route map', () => {
     // The canvas really holds the node images and the start flag.
     await settleFrames(page);
     expect((await pixelUnder(page, 'firstNode'))[3]).toBeGreaterThan(200);
-    expect((await pixelUnder(page, 'start', -4, 0))[3]).toBeGreaterThan(0);
+    // the flag's pole, left of the image's centre
+    expect((await pixelUnder(page, 'start', -0.34, 0))[3]).toBeGreaterThan(200);
 
     // A tap on a point of interest opens its popup, with the name as text.
     const poi = state.pois[0];
@@ -204,8 +226,10 @@ describe('the route map', () => {
     await page.mouse.click(at.x, at.y);
     const popup = page.locator('.leaflet-popup .popup');
     await popup.waitFor();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.leaflet-popup')!).opacity === '1');
     expect((await popup.locator('.popup-title').textContent())?.length).toBeGreaterThan(0);
     expect(await popup.locator('.popup-icon').getAttribute('src')).toMatch(/^grfx\/poi\//);
+    await allTilesLoaded(page);
     await page.screenshot({ path: path.join(SHOTS, 'route-map-popup.png') });
     expect(errors).toEqual([]);
   });
@@ -221,10 +245,12 @@ describe('own position and follow modes', () => {
     expect(at.lng).toBeCloseTo(here.lng, 6);
     await tilesLoaded(page, '/tiles/qvd/');
     await settleFrames(page);
-    const [r, g, b, a] = await pixelUnder(page, 'marker');
+    // the blue disc, beside the white arrow in its middle
+    const [r, g, b, a] = await pixelUnder(page, 'marker', -0.18, 0);
     expect(a).toBe(255);
-    expect(b).toBeGreaterThan(r + 60); // the blue disc
+    expect(b).toBeGreaterThan(r + 60);
     expect(b).toBeGreaterThan(g);
+    await allTilesLoaded(page);
     await page.screenshot({ path: path.join(SHOTS, 'route-map-north-up.png') });
 
     const button = page.locator('.map-follow-button');
@@ -253,11 +279,36 @@ describe('own position and follow modes', () => {
     const transform = await page.evaluate(
       () => (document.querySelector('.leaflet-rotate-pane') as HTMLElement).style.transform,
     );
-    expect(transform).toContain('rotate(120');
-    await tilesLoaded(page, '/tiles/qvd/');
-    await settleFrames(page);
+    const turn = /rotate\(([-\d.]+)(rad|deg)\)/.exec(transform);
+    expect(turn).not.toBeNull();
+    const degrees = Number(turn![1]) * (turn![2] === 'rad' ? 180 / Math.PI : 1);
+    expect(degrees).toBeCloseTo(120, 1);
+    await allTilesLoaded(page);
+    // The turn uncovered the view's corners: background and network tiles lie under each of them.
+    const corners = await page.evaluate(() => {
+      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      const size = h.map.getSize();
+      return [
+        [2, 2],
+        [size.x - 2, 2],
+        [2, size.y - 2],
+        [size.x - 2, size.y - 2],
+      ].map((p) => {
+        const at = h.map.containerPointToLatLng(p);
+        const covered: string[] = [];
+        h.map.eachLayer((l: any) => {
+          if (!(l instanceof h.L.TileLayer)) return;
+          const coords = h.map.project(at, l._tileZoom).unscaleBy(l.getTileSize()).floor();
+          coords.z = l._tileZoom;
+          if (l._tiles[l._tileCoordsToKey(coords)]?.loaded)
+            covered.push(l._url.includes('raroderirozezaviruravez') ? 'network' : 'background');
+        });
+        return covered.sort();
+      });
+    });
+    expect(corners).toEqual(Array(4).fill(['background', 'network']));
     // the marker's arrow points up the screen: its own rotation is the heading, the map turns it back
-    expect((await pixelUnder(page, 'marker'))[3]).toBe(255);
+    expect((await pixelUnder(page, 'marker', -0.18, 0))[3]).toBe(255);
     await page.screenshot({ path: path.join(SHOTS, 'route-map-heading.png') });
 
     expect(await tap()).toEqual({ mode: 'none', icon: 'grfx/locatie-icon.png' });
@@ -318,7 +369,7 @@ describe('bad input', () => {
       return n === 1;
     });
     const state = await mapState(page);
-    expect(state.lineParts).toEqual([3]);
+    expect(state.lineParts).toEqual([[3]]);
     expect(state.lineColor).toBe('#ff0000');
     expect(state.nodeImages).toEqual(['grfx/cgi_startpunten/keuzepunt_7.png', 'grfx/cgi_startpunten/keuzepunt_00.png']);
     expect(state.ends).toEqual(['grfx/map_eind.png']);
@@ -328,8 +379,8 @@ describe('bad input', () => {
     const title = page.locator('.leaflet-popup .popup-title');
     await title.waitFor();
     expect(await title.textContent()).toBe(hostile);
-    expect(await page.locator('.leaflet-popup img:not(.popup-icon)').count()).toBe(0);
-    expect(await page.locator('.leaflet-popup a[href]').count()).toBe(0);
+    expect(await page.locator('.leaflet-popup .popup img:not(.popup-icon)').count()).toBe(0);
+    expect(await page.locator('.leaflet-popup .popup a').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(warnings.some((w) => w.includes('[wkt] line does not parse'))).toBe(true);
     expect(warnings.some((w) => w.includes('route colour is no colour'))).toBe(true);

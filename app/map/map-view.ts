@@ -57,6 +57,12 @@ export function mapGetOptions(overrides: L.MapOptions = {}): L.MapOptions {
 }
 
 /**
+ * Tile layers fetch the tiles that a turn of the map uncovers. Leaflet waits for the end of a move on
+ * phones (`updateWhenIdle`), and a turn is no move: without this the corners stay empty after a turn.
+ */
+export const TURNING_TILES: L.GridLayerOptions = { updateWhenIdle: false };
+
+/**
  * The background layer of a new map: the tile server's map, or, while the offline mode is on, the tiles
  * of the downloaded map (and the header's offline notice shows).
  */
@@ -68,6 +74,7 @@ export function mapGetBackgroundLayer(): L.TileLayer {
   return L.tileLayer(backgroundTileUrl(), {
     subdomains: [...TILE_SUBDOMAINS],
     tileSize: 256,
+    ...TURNING_TILES,
   });
 }
 
@@ -80,6 +87,7 @@ export function mapGetNetworkOverlayLayer(kenmerk?: number): L.TileLayer {
     subdomains: [...TILE_SUBDOMAINS],
     tileSize: 512,
     zoomOffset: -1,
+    ...TURNING_TILES,
   });
 }
 

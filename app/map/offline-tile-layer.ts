@@ -14,7 +14,7 @@ export function offlineTileKey(coords: { x: number; y: number; z: number }): str
 
 export class OfflineTileLayer extends L.TileLayer {
   constructor(options: L.TileLayerOptions = {}) {
-    super('', { tileSize: 256, ...options });
+    super('', { tileSize: 256, updateWhenIdle: false, ...options });
   }
 
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
