@@ -30,7 +30,11 @@ function pickRoute() {
     const inBox = ([x, y]: [number, number]) => x >= w && x <= e && y >= s && y <= n;
     if (!ds.sections.some((x) => x.oneway && x.coords.some(inBox))) continue;
     const first = ds.nodeByCode.get(r.start)!;
-    return { code: r.n_code, start: { lat: first.lat, lng: first.lon }, centre: { lat: (s + n) / 2, lng: (w + e) / 2 } };
+    return {
+      code: r.n_code,
+      start: { lat: first.lat, lng: first.lon },
+      centre: { lat: (s + n) / 2, lng: (w + e) / 2 },
+    };
   }
   throw new Error('the data set has no route with closed and one-way sections');
 }
@@ -93,7 +97,11 @@ function mapState(page: Page) {
     let dashed = 0;
     let closedSymbols = 0;
     h.map.eachLayer((l: any) => {
-      if (l instanceof L.Polyline && l.options.dashArray === '10, 10' && h.map.getBounds().intersects(l.getBounds()))
+      if (
+        l instanceof L.Polyline &&
+        l.options.dashArray === '10, 10' &&
+        h.map.getBounds().intersects(l.getBounds())
+      )
         dashed += 1;
       if (l instanceof L.CircleMarker && String(l.options.pane) === 'closedPointPane') closedSymbols += 1;
     });
@@ -150,7 +158,10 @@ function onScreen(page: Page, lat: number, lng: number) {
 
 async function tilesLoaded(page: Page, part: string) {
   await page.waitForFunction(
-    (part) => [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')].filter((i) => i.src.includes(part) && i.naturalWidth > 0).length >= 2,
+    (part) =>
+      [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')].filter(
+        (i) => i.src.includes(part) && i.naturalWidth > 0,
+      ).length >= 2,
     part,
     { timeout: 20000 },
   );
@@ -207,7 +218,9 @@ describe('the route map', () => {
     expect(state.lineParts).toHaveLength(1);
     expect(state.lineParts[0].length).toBeGreaterThan(3);
     expect(state.nodeImages.length).toBeGreaterThan(3);
-    expect(state.nodeImages.every((u: string) => /cgi_startpunten\/(keuzepunt|punt)_\d+\.png$/.test(u))).toBe(true);
+    expect(state.nodeImages.every((u: string) => /cgi_startpunten\/(keuzepunt|punt)_\d+\.png$/.test(u))).toBe(
+      true,
+    );
     expect(state.ends).toEqual(['grfx/map_start.png', 'grfx/map_eind.png']);
     expect(state.dashed).toBeGreaterThan(0);
     expect(state.closedSymbols).toBeGreaterThan(0);
@@ -226,7 +239,9 @@ describe('the route map', () => {
     await page.mouse.click(at.x, at.y);
     const popup = page.locator('.leaflet-popup .popup');
     await popup.waitFor();
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('.leaflet-popup')!).opacity === '1');
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('.leaflet-popup')!).opacity === '1',
+    );
     expect((await popup.locator('.popup-title').textContent())?.length).toBeGreaterThan(0);
     expect(await popup.locator('.popup-icon').getAttribute('src')).toMatch(/^grfx\/poi\//);
     await allTilesLoaded(page);
@@ -239,8 +254,12 @@ describe('own position and follow modes', () => {
   it('shows the own position, cycles the follow modes and turns the map with the heading', async () => {
     const here = { lat: route.centre.lat + 0.002, lng: route.centre.lng + 0.003 };
     const { page, errors } = await openMap({ position: here });
-    await page.waitForFunction(() => (window as unknown as { __mapPage: any }).__mapPage.marker !== undefined);
-    const at = await page.evaluate(() => (window as unknown as { __mapPage: any }).__mapPage.marker.getLatLng());
+    await page.waitForFunction(
+      () => (window as unknown as { __mapPage: any }).__mapPage.marker !== undefined,
+    );
+    const at = await page.evaluate(() =>
+      (window as unknown as { __mapPage: any }).__mapPage.marker.getLatLng(),
+    );
     expect(at.lat).toBeCloseTo(here.lat, 6);
     expect(at.lng).toBeCloseTo(here.lng, 6);
     await tilesLoaded(page, '/tiles/qvd/');
@@ -257,7 +276,10 @@ describe('own position and follow modes', () => {
     const tap = async () => {
       await button.locator('a').click();
       await settleFrames(page, 3);
-      return { mode: await button.getAttribute('data-follow-mode'), icon: await button.locator('img').getAttribute('src') };
+      return {
+        mode: await button.getAttribute('data-follow-mode'),
+        icon: await button.locator('img').getAttribute('src'),
+      };
     };
     expect(await button.getAttribute('data-follow-mode')).toBe('none');
     expect(await button.locator('img').getAttribute('src')).toBe('grfx/locatie-icon.png');
@@ -273,7 +295,9 @@ describe('own position and follow modes', () => {
 
     expect(await tap()).toEqual({ mode: 'followWithHeading', icon: 'grfx/rotate_icon.png' });
     // alpha 300 is heading 240: the map turns to bearing 360 − 240 = 120 in 15 frames
-    await page.evaluate(() => window.dispatchEvent(Object.assign(new Event('deviceorientation'), { alpha: 300 })));
+    await page.evaluate(() =>
+      window.dispatchEvent(Object.assign(new Event('deviceorientation'), { alpha: 300 })),
+    );
     await settleFrames(page, 20);
     expect(await bearing(page)).toBeCloseTo(120, 3);
     const transform = await page.evaluate(
@@ -341,10 +365,26 @@ describe('bad input', () => {
     const pois = {
       type: 'FeatureCollection',
       features: [
-        { type: 'Feature', geometry: { type: 'Point', coordinates: [4.655, 52.352] }, properties: { naam: hostile, extra: { source: 'poi', link: 'javascript:window.__pwned=2' } } },
-        { type: 'Feature', geometry: { type: 'Point' }, properties: { naam: 'zonder plek', extra: { source: 'poi' } } },
-        { type: 'Feature', geometry: { type: 'Point', coordinates: [4.66, 52.36] }, properties: { naam: 'onbekend', extra: { source: 'ufo' } } },
-        { type: 'Feature', geometry: { type: 'Point', coordinates: [4.66, 52.36] }, properties: { naam: 'zonder bron' } },
+        {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [4.655, 52.352] },
+          properties: { naam: hostile, extra: { source: 'poi', link: 'javascript:window.__pwned=2' } },
+        },
+        {
+          type: 'Feature',
+          geometry: { type: 'Point' },
+          properties: { naam: 'zonder plek', extra: { source: 'poi' } },
+        },
+        {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [4.66, 52.36] },
+          properties: { naam: 'onbekend', extra: { source: 'ufo' } },
+        },
+        {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [4.66, 52.36] },
+          properties: { naam: 'zonder bron' },
+        },
       ],
     };
     const warnings: string[] = [];
@@ -371,7 +411,10 @@ describe('bad input', () => {
     const state = await mapState(page);
     expect(state.lineParts).toEqual([[3]]);
     expect(state.lineColor).toBe('#ff0000');
-    expect(state.nodeImages).toEqual(['grfx/cgi_startpunten/keuzepunt_7.png', 'grfx/cgi_startpunten/keuzepunt_00.png']);
+    expect(state.nodeImages).toEqual([
+      'grfx/cgi_startpunten/keuzepunt_7.png',
+      'grfx/cgi_startpunten/keuzepunt_00.png',
+    ]);
     expect(state.ends).toEqual(['grfx/map_eind.png']);
 
     const at = await onScreen(page, 52.352, 4.655);
