@@ -80,6 +80,55 @@ describe('first start', () => {
   });
 });
 
+describe('page frame', () => {
+  it("opens the side panel's web link in the system browser on every screen, not in the app", async () => {
+    const page = await appPage();
+    await openApp(page, '#home');
+    await page.evaluate(() => {
+      window.location.hash = '#routes';
+    });
+    await expect.poll(() => activePage(page).getAttribute('id')).toBe('routes');
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = ((url: string, target: string) => {
+        w.opened.push(`${target} ${url}`);
+        return null;
+      }) as typeof window.open;
+    });
+    await page.waitForTimeout(200);
+    await activePage(page).locator('.side-menu-button').click();
+    await page.locator('#side-panel.ui-panel-open li.website a').click();
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      expect.stringMatching(/^_system http/),
+    ]);
+    expect(page.url()).toMatch(/#routes$/);
+  });
+
+  it('gives every screen its header title and measures the real header and footer heights', async () => {
+    const page = await appPage();
+    await openApp(page, '#route-zoeken');
+    const screen = activePage(page);
+    expect(await screen.locator('.header-content h1').textContent()).toBe('Route zoeken');
+    await page.waitForTimeout(1600);
+    const measured = await page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement);
+      const footer = document.querySelector('.ui-page-active .app-footer')!.getBoundingClientRect().height;
+      const header = document
+        .querySelector('.ui-page-active [data-role="header"]')!
+        .getBoundingClientRect().height;
+      return {
+        footerVar: root.getPropertyValue('--footer-height').trim(),
+        headerVar: root.getPropertyValue('--header-height').trim(),
+        footer: `${footer}px`,
+        header: `${header}px`,
+      };
+    });
+    expect(measured.footerVar).toBe(measured.footer);
+    expect(measured.headerVar).toBe(measured.header);
+  });
+});
+
 const SCREENS: [fragment: string, back: boolean, fixed: boolean, activeFooter: string | null][] = [
   ['#home', false, false, 'Home'],
   ['#netwerk', false, true, 'Plan Route'],

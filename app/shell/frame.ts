@@ -3,7 +3,7 @@
 
 import { getLangString, translatePage } from '../i18n/lang.ts';
 import { enhance } from './framework.ts';
-import { a_menu, m_application, params } from './namespace.ts';
+import { a_menu, m_application, params, ROUTE_TABLE } from './namespace.ts';
 
 function currentPage(): HTMLElement | null {
   return document.getElementById(params.hash.replace(/^#/, ''));
@@ -34,7 +34,8 @@ export function setCssVar(name: string, value: string): void {
 
 function visibleOuterHeight(selector: string): string {
   const el = currentPage()?.querySelector<HTMLElement>(selector);
-  if (!el || el.offsetParent === null) return 'NaNpx';
+  // Fixed elements have no offset parent: a box without client rects is what "not shown" means.
+  if (!el || el.getClientRects().length === 0) return 'NaNpx';
   return `${el.getBoundingClientRect().height}px`;
 }
 
@@ -93,7 +94,7 @@ export function content_header(): void {
 
   const content = document.createElement('div');
   content.className = 'header-content';
-  const hook = m_application.content[params.hash.replace(/^#/, '')]?.header;
+  const hook = m_application.content[ROUTE_TABLE[params.hash] ?? params.hash.replace(/^#/, '')]?.header;
   if (hook) {
     const made = hook(params, header.outerHTML);
     if (made instanceof Node) content.append(made);

@@ -24,14 +24,19 @@ let initialised = false;
 /** The fragment our own navigation just set, whose hashchange must not transition a second time. */
 let ownHash: string | null = null;
 
+function removeFrom<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i !== -1) list.splice(i, 1);
+}
+
 export function onBeforeTransition(listener: BeforeListener): () => void {
   beforeListeners.push(listener);
-  return () => beforeListeners.splice(beforeListeners.indexOf(listener), 1);
+  return () => removeFrom(beforeListeners, listener);
 }
 
 export function onAfterTransition(listener: AfterListener): () => void {
   afterListeners.push(listener);
-  return () => afterListeners.splice(afterListeners.indexOf(listener), 1);
+  return () => removeFrom(afterListeners, listener);
 }
 
 /** Runs once when the framework initialises (or at once when it already has). */

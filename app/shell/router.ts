@@ -5,28 +5,9 @@ import { get_offline } from './device.ts';
 import { showOfflineLabel } from './frame.ts';
 import { changePage, enhance, parseUrl } from './framework.ts';
 import type { ScreenBuilder, TransitionData } from './namespace.ts';
-import { a_menu, m_application, params } from './namespace.ts';
+import { a_menu, m_application, params, ROUTE_TABLE } from './namespace.ts';
 
-/** Screen name → builder name in `content`, for the 17 screens of the app. */
-export const ROUTE_TABLE: Record<string, string> = {
-  '#home': 'home',
-  '#netwerk': 'netwerk',
-  '#zoeken': 'zoeken',
-  '#route-zoeken': 'routeZoeken',
-  '#download_maps': 'download_maps',
-  '#routes': 'routes',
-  '#routes_details': 'routes_details',
-  '#startpunten': 'startpunten',
-  '#foto': 'foto',
-  '#probleem': 'probleem',
-  '#html': 'html',
-  '#meer': 'meer',
-  '#add_route': 'add_route',
-  '#language': 'language',
-  '#blog': 'blog',
-  '#blog_detail': 'blog_detail',
-  '#account': 'account',
-};
+export { ROUTE_TABLE };
 
 /** Fills `routes` of the application from the table, with the registered builders. */
 export function fillRoutes(): void {
@@ -68,9 +49,14 @@ export function route(data: TransitionData): void {
   const builder = m_application.routes[params.hash];
   if (builder) {
     params.active_menu = a_menu.find((entry) => `#${entry.id}` === params.hash) ?? {};
-    const result = builder(data);
-    if (result instanceof Promise)
-      result.catch((err) => console.error('[route] builder failed', params.hash, err));
+    // A failing builder leaves its screen as far as it got; it must not take the app down.
+    try {
+      const result = builder(data);
+      if (result instanceof Promise)
+        result.catch((err) => console.error('[route] builder failed', params.hash, err));
+    } catch (err) {
+      console.error('[route] builder failed', params.hash, err);
+    }
   } else {
     changePage('#home');
   }

@@ -111,15 +111,22 @@ export function runShellModule(): void {
 }
 
 /** Every absolute web link opens in the system browser. */
+const openLinkHandlers = new WeakMap<HTMLAnchorElement, (e: Event) => void>();
+
 export function applyOpenLink(root: ParentNode = document): void {
   for (const link of root.querySelectorAll<HTMLAnchorElement>('a[href^="http"]')) {
-    if (link.dataset.openLink === 'bound') continue;
-    link.dataset.openLink = 'bound';
+    // Drop the earlier handlers of this element (copies of a bound link carry none).
+    const earlier = openLinkHandlers.get(link);
+    if (earlier) {
+      link.removeEventListener('click', earlier);
+      link.removeEventListener('touchend', earlier);
+    }
     const open = (e: Event) => {
       e.preventDefault();
       e.stopPropagation();
       window.open(link.href, '_system', 'location=yes');
     };
+    openLinkHandlers.set(link, open);
     link.addEventListener('click', open);
     link.addEventListener('touchend', open);
   }

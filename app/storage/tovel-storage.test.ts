@@ -45,7 +45,8 @@ describe('TovelStorage over SQLite', () => {
     logged.length = 0;
     for (const level of ['log', 'info', 'warn', 'error'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        logged.push(args);
+        // Errors as the log capture writes them: name and message.
+        logged.push(args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : a)));
       });
     }
     db = new Database(':memory:');
@@ -110,8 +111,10 @@ describe('TovelStorage over SQLite', () => {
     await again.initDB();
     await again.setItem('x', 5);
     expect(await again.getItem('x')).toBe(5);
-    db.prepare("UPDATE storage SET value = '{broken' WHERE key = 'x'").run();
+    db.prepare("UPDATE storage SET value = 'eyJhbGciOiJIUzI1NiJ9' WHERE key = 'x'").run();
     await expect(again.getItem('x')).rejects.toThrow();
+    // The parse error quotes the stored text; the log must not.
+    expect(JSON.stringify(logged)).not.toContain('eyJhbGci');
   });
 
   it('fails on an absent value, as the value column does not take one', async () => {

@@ -20,6 +20,10 @@ const CREATE_TABLE =
 const UPSERT =
   "INSERT INTO storage (key, value, insert_date, update_date) VALUES (?, ?, datetime('now'), datetime('now')) ON CONFLICT(key) DO UPDATE SET value = excluded.value, update_date = datetime('now');";
 
+function errorName(err: unknown): string {
+  return err instanceof Error ? err.name : 'Error';
+}
+
 function parseStored(text: unknown): unknown {
   if (text === undefined || text === null || text === '') return undefined;
   const value = JSON.parse(String(text));
@@ -87,7 +91,8 @@ export class TovelStorage implements KeyValueStore {
       if (rows.length === 0) return undefined;
       return parseStored(rows[0].value);
     } catch (err) {
-      console.error('[TovelStorage] getItem failed', err);
+      // Only the error's name: a parse error quotes the start of the stored text.
+      console.error('[TovelStorage] getItem failed', key, errorName(err));
       throw err;
     }
   }
@@ -148,7 +153,7 @@ export class FakeTovelStorage implements KeyValueStore {
     try {
       return parseStored(this.storage.getItem(this.prefix + key));
     } catch (err) {
-      console.error('[FakeTovelStorage] getItem error', err);
+      console.error('[FakeTovelStorage] getItem error', key, errorName(err));
       return undefined;
     }
   }

@@ -97,6 +97,8 @@ interface Measure {
   frame: number;
   canvases: number;
   paths: number;
+  /** Median ms of each canvas's redraw on its own. */
+  perCanvas: Array<{ pane: string; layers: number; ms: number }>;
 }
 
 async function measure(
@@ -142,6 +144,29 @@ async function measure(
         costs.push(performance.now() - t);
         await frame();
       }
+      // Where a step goes: each canvas's own redraw, at the last bearing.
+      const renderers = new Set<any>();
+      map.eachLayer((l: any) => {
+        if (l._renderer) renderers.add(l._renderer);
+      });
+      const perCanvas: Array<{ pane: string; layers: number; ms: number }> = [];
+      for (const r of renderers) {
+        const times: number[] = [];
+        for (let i = 0; i < 15; i++) {
+          const t = performance.now();
+          r._update();
+          times.push(performance.now() - t);
+        }
+        times.sort((a, b) => a - b);
+        perCanvas.push({ pane: r.options.pane, layers: Object.keys(r._layers).length, ms: times[7] });
+      }
+      const listeners: Array<{ name: string; ms: number }> = [];
+      for (const l of map._events.rotate ?? []) {
+        const t = performance.now();
+        for (let i = 0; i < 5; i++) l.fn.call(l.ctx);
+        listeners.push({ name: `${l.ctx?.constructor?.name}:${l.ctx?.options?.pane ?? l.ctx?._url ?? ''}`, ms: (performance.now() - t) / 5 });
+      }
+      (perCanvas as any).listeners = listeners;
       map.setBearing(0);
       // The heading animation itself: frames of 15 bearing steps, follow mode with heading.
       const followButton = document.querySelector<HTMLElement>('.map-follow-button a');
@@ -173,7 +198,7 @@ async function measure(
       map.eachLayer((l: any) => {
         if (l instanceof h.L.Path) paths += 1;
       });
-      return { draw, costs, intervals, canvases: document.querySelectorAll('canvas').length, paths };
+      return { draw, costs, intervals, canvases: document.querySelectorAll('canvas').length, paths, perCanvas };
     },
     { full, steps: STEPS },
   );
@@ -184,6 +209,7 @@ async function measure(
     frame: median(result.intervals),
     canvases: result.canvases,
     paths: result.paths,
+    perCanvas: result.perCanvas,
   } satisfies Measure;
 }
 
@@ -219,9 +245,11 @@ async function main(): Promise<void> {
       `frame during the heading turn:  ${ratio(full.frame, bare.frame).toFixed(2)} × the map without markers`,
     );
     console.log(
-      `(for reference on this machine: step ${full.step.toFixed(1)} ms vs ${bare.step.toFixed(1)} ms, frame ${full.frame.toFixed(1)} ms vs ${bare.frame.toFixed(1)} ms; one frame is ${FRAME_MS.toFixed(1)} ms; draw ${full.draw.toFixed(0)} ms vs ${bare.draw.toFixed(0)} ms)")
-//`,
+      `(for reference on this machine: step ${full.step.toFixed(1)} ms vs ${bare.step.toFixed(1)} ms, frame ${full.frame.toFixed(1)} ms vs ${bare.frame.toFixed(1)} ms; one frame is ${FRAME_MS.toFixed(1)} ms; draw ${full.draw.toFixed(0)} ms vs ${bare.draw.toFixed(0)} ms)`,
     );
+    console.log((full.perCanvas as any).listeners);
+    for (const c of full.perCanvas)
+      console.log(`  canvas in ${c.pane}: ${c.layers} layers, redraw ${c.ms.toFixed(1)} ms`);
   } finally {
     await browser.close();
     await server.close();
