@@ -168,6 +168,33 @@ describe('the reviews list', () => {
     expect(el('recensie_list').querySelectorAll('.recensie')).toHaveLength(2);
   });
 
+  it('keeps a late reply of an earlier route out of the list of the route opened since', async () => {
+    let releaseFirst!: () => void;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (new URL(url).pathname.endsWith('/recensies/11')) {
+          await new Promise<void>((r) => {
+            releaseFirst = r;
+          });
+          return new Response(JSON.stringify([{ ...REVIEWS[0], naam: 'Review of A' }]));
+        }
+        return new Response(JSON.stringify([{ ...REVIEWS[0], naam: 'Review of B' }]));
+      }),
+    );
+    state.currentRoute = { n_code: 11, naam: 'A' };
+    showDetailRecencies();
+    // The walker opens another route: its page is built anew.
+    document.body.innerHTML = template;
+    state.routeRecensieElement = el('routes_details_recensies');
+    state.currentRoute = { n_code: 22, naam: 'B' };
+    await openTab();
+    releaseFirst();
+    await settle();
+    expect(el('recensie_list').textContent).toContain('Review of B');
+    expect(el('recensie_list').textContent).not.toContain('Review of A');
+  });
+
   it('leaves out list entries that are not reviews', async () => {
     listReply = async () => new Response(JSON.stringify([null, 'x', REVIEWS[1]]));
     await openTab();

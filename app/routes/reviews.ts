@@ -170,6 +170,8 @@ export async function getRecensies(n_code: unknown): Promise<void> {
   // One handler however often the tab is opened: one tap sends one review.
   if (submit) submit.onclick = submitReview;
 
+  // The list of this visit: a late reply must not fill the list of a route opened since.
+  const list = find('recensie_list');
   let reply: unknown;
   try {
     reply = await api.recensies(n_code);
@@ -189,7 +191,7 @@ export async function getRecensies(n_code: unknown): Promise<void> {
     }
     entries.push(reviewEntry(review as Review));
   }
-  find('recensie_list')?.replaceChildren(...entries);
+  if (list?.isConnected) list.replaceChildren(...entries);
 }
 
 let sending = false;

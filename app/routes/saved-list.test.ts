@@ -40,6 +40,8 @@ async function openScreen(): Promise<HTMLElement> {
   document.body.innerHTML = `<div id="pages">${template}</div>`;
   params.hash = '#routes';
   const page = document.getElementById('routes')!;
+  // Shown, as the page framework does for the destination page.
+  page.classList.add('ui-page-active');
   routes({ absUrl: 'http://localhost/#routes', toPage: page });
   await vi.waitFor(() => expect(page.querySelector('.routes-loading')).toBeNull());
   return page;
@@ -382,6 +384,18 @@ describe('the swipe demonstration', () => {
     [1, 1],
   ])('eases %d to %d', (t, expected) => {
     expect(easeInOut(t)).toBeCloseTo(expected, 4);
+  });
+
+  it('is not shown when the walker has left the list before it starts', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    await walkerWith([route(12)], { demoShown: false });
+    const page = await openScreen();
+    page.classList.remove('ui-page-active');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialogs.alerts).toEqual([]);
+    expect(await (await kv()).getItem(demoShownKey())).toBeUndefined();
   });
 
   it('explains, plays twice on the first row, and is not shown again for this app version', async () => {

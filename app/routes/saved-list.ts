@@ -62,8 +62,9 @@ interface ScreenBuild {
 
 let current: ScreenBuild | undefined;
 
+/** The build is still the one on screen: the walker has not left `#routes` since it began. */
 function isCurrent(build: ScreenBuild): boolean {
-  return current === build && build.list.isConnected;
+  return current === build && build.list.isConnected && build.page.classList.contains('ui-page-active');
 }
 
 // ---- migration -------------------------------------------------------------------------------------

@@ -166,7 +166,6 @@ async function measure(
         for (let i = 0; i < 5; i++) l.fn.call(l.ctx);
         listeners.push({ name: `${l.ctx?.constructor?.name}:${l.ctx?.options?.pane ?? l.ctx?._url ?? ''}`, ms: (performance.now() - t) / 5 });
       }
-      (perCanvas as any).listeners = listeners;
       map.setBearing(0);
       // The heading animation itself: frames of 15 bearing steps, follow mode with heading.
       const followButton = document.querySelector<HTMLElement>('.map-follow-button a');
@@ -198,7 +197,7 @@ async function measure(
       map.eachLayer((l: any) => {
         if (l instanceof h.L.Path) paths += 1;
       });
-      return { draw, costs, intervals, canvases: document.querySelectorAll('canvas').length, paths, perCanvas };
+      return { draw, costs, intervals, canvases: document.querySelectorAll('canvas').length, paths, perCanvas, listeners };
     },
     { full, steps: STEPS },
   );
@@ -210,7 +209,8 @@ async function measure(
     canvases: result.canvases,
     paths: result.paths,
     perCanvas: result.perCanvas,
-  } satisfies Measure;
+    listeners: result.listeners,
+  } satisfies Measure & { listeners: unknown };
 }
 
 async function main(): Promise<void> {
@@ -247,7 +247,7 @@ async function main(): Promise<void> {
     console.log(
       `(for reference on this machine: step ${full.step.toFixed(1)} ms vs ${bare.step.toFixed(1)} ms, frame ${full.frame.toFixed(1)} ms vs ${bare.frame.toFixed(1)} ms; one frame is ${FRAME_MS.toFixed(1)} ms; draw ${full.draw.toFixed(0)} ms vs ${bare.draw.toFixed(0)} ms)`,
     );
-    console.log((full.perCanvas as any).listeners);
+    console.log(full.listeners);
     for (const c of full.perCanvas)
       console.log(`  canvas in ${c.pane}: ${c.layers} layers, redraw ${c.ms.toFixed(1)} ms`);
   } finally {
