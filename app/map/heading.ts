@@ -30,7 +30,7 @@ type OrientationListener = (event: DeviceOrientationEvent) => void;
 
 let _headingWatcher: OrientationListener | undefined;
 let updateMapHeadingInterval: number | undefined;
-const frameListeners = new Set<() => void>();
+const frameListeners = new Set<(final: boolean) => void>();
 
 /** (540 − angle) mod 360: turns the compass value of an orientation event into a heading. */
 export function invertNorthSouth(angle: number): number {
@@ -56,8 +56,11 @@ export function bearingFor(heading: number): number {
   return getFollowMode() === 'followWithHeading' ? 360 - heading : 0;
 }
 
-/** Runs `listener` at each animation frame that shows a new heading (the own-position marker redraws). */
-export function onHeadingFrame(listener: () => void): () => void {
+/**
+ * Runs `listener` at each animation frame that shows a new heading (the own-position marker redraws);
+ * `final` is true for the frame that shows the heading the animation was heading for.
+ */
+export function onHeadingFrame(listener: (final: boolean) => void): () => void {
   frameListeners.add(listener);
   return () => frameListeners.delete(listener);
 }
@@ -114,7 +117,7 @@ function sameBearing(a: number, b: number): boolean {
  * Shows the current heading on `map`: sets its bearing when it changes (which redraws every layer) and
  * otherwise only redraws what turns with the heading.
  */
-function showHeading(map: L.Map): void {
+function showHeading(map: L.Map, final: boolean): void {
   if (!isMapAlive(map)) return;
   const target = bearingFor(interMediateDeviceHeading);
   const rotates = typeof map.setBearing === 'function' && map.options.rotate;
@@ -123,7 +126,7 @@ function showHeading(map: L.Map): void {
   }
   for (const listener of frameListeners) {
     try {
-      listener();
+      listener(final);
     } catch (err) {
       console.error('[updateMapHeading] frame listener failed', err);
     }
@@ -150,7 +153,7 @@ export function updateMapHeading(map: L.Map | undefined): void {
     interMediateDeviceHeading = target;
     updateMapHeadingInterval = requestAnimationFrame(() => {
       updateMapHeadingInterval = undefined;
-      showHeading(map);
+      showHeading(map, true);
     });
     return;
   }
@@ -162,7 +165,7 @@ export function updateMapHeading(map: L.Map | undefined): void {
     updateMapHeadingInterval = requestAnimationFrame(() => {
       updateMapHeadingInterval = undefined;
       if (!isMapAlive(map)) return;
-      showHeading(map);
+      showHeading(map, done === HEADING_STEPS);
       if (done < HEADING_STEPS) advance();
     });
   };

@@ -10,12 +10,80 @@ import 'leaflet/dist/leaflet.css';
 
 // Leaflet 1.9's canvas redraws at once on a move and forgets the frame it had asked for; that frame can
 // then come after the map was removed, with no canvas left to draw on. Such a late frame draws nothing.
-const canvasProto = L.Canvas.prototype as unknown as { _redraw(): void; _ctx?: unknown };
+interface CanvasInternals {
+  _map: L.Map & {
+    _rotate?: boolean;
+    _bearing?: number;
+    _animatingZoom?: boolean;
+    _getPaddedPixelBounds(padding: number): L.Bounds;
+  };
+  _ctx?: CanvasRenderingContext2D;
+  _container: HTMLCanvasElement;
+  _bounds?: L.Bounds;
+  _topLeft?: L.LatLng;
+  options: { padding: number };
+  fire(type: string): void;
+  _update(): void;
+  _onRotate(): void;
+}
+const canvasProto = L.Canvas.prototype as unknown as {
+  _redraw(): void;
+  getEvents(): Record<string, unknown>;
+};
+const rendererProto = L.Renderer.prototype as unknown as { _update(): void };
 const redrawCanvas = canvasProto._redraw;
+const canvasEvents = canvasProto.getEvents;
+
+// A turn of the map (leaflet-rotate's `setBearing`) makes every canvas renderer size its canvas anew to
+// the turned view and redraw it; at each step of the heading animation that costs far more than a frame
+// on a phone. While the map is turned, the canvas instead covers the circle around the view, which holds
+// the view at every bearing: a turn then only turns the drawn canvas with its pane, and the canvas is
+// drawn again only after a move or zoom. North up, the canvas keeps its plain padding. A canvas keeps its
+// bitmap when its size stays the same.
 L.Canvas.include({
-  _redraw(this: typeof canvasProto) {
+  _redraw(this: CanvasInternals) {
     if (!this._ctx) return;
     redrawCanvas.call(this);
+  },
+
+  getEvents(this: CanvasInternals) {
+    const events = canvasEvents.call(this);
+    if (this._map?._rotate) events.rotate = this._onRotate;
+    return events;
+  },
+
+  _onRotate(this: CanvasInternals) {
+    const bounds = this._bounds;
+    if (bounds?.contains(this._map._getPaddedPixelBounds(this.options.padding))) return;
+    this._update();
+  },
+
+  _update(this: CanvasInternals) {
+    const map = this._map;
+    if (map._animatingZoom && this._bounds) return;
+    rendererProto._update.call(this);
+    if (map._rotate && map._bearing) {
+      const size = map.getSize();
+      const reach = Math.ceil((Math.hypot(size.x, size.y) / 2) * (1 + 2 * this.options.padding));
+      const centre = map.containerPointToLayerPoint(size.divideBy(2)).round();
+      this._bounds = L.bounds(centre.subtract([reach, reach]), centre.add([reach, reach]));
+      this._topLeft = map.layerPointToLatLng(this._bounds.min!);
+    }
+    const b = this._bounds!;
+    const container = this._container;
+    const size = b.getSize();
+    const m = L.Browser.retina ? 2 : 1;
+    L.DomUtil.setPosition(container, b.min!);
+    if (container.width !== m * size.x || container.height !== m * size.y) {
+      container.width = m * size.x;
+      container.height = m * size.y;
+      container.style.width = `${size.x}px`;
+      container.style.height = `${size.y}px`;
+    }
+    const ctx = this._ctx!;
+    ctx.setTransform(m, 0, 0, m, 0, 0);
+    ctx.translate(-b.min!.x, -b.min!.y);
+    this.fire('update');
   },
 });
 

@@ -137,7 +137,18 @@ export function updateMapHeadingAndPosition(): void {
   updateMapPosition(myMap);
 }
 
-// The marker turns with the shown heading: redraw it at each step of the heading animation.
-onHeadingFrame(() => {
-  if (myLocationMarker?.isDrawn()) myLocationMarker.redraw();
+/**
+ * The marker is drawn again when the heading shown has turned this far since it was last drawn, and at
+ * the end of each turn. Each redraw repaints the marker's canvas; smaller steps would not show.
+ */
+export const MARKER_TURN_DEGREES = 2;
+let drawnRotation: number | undefined;
+
+onHeadingFrame((final) => {
+  const marker = myLocationMarker;
+  if (!marker?.isDrawn()) return;
+  const rotation = ownPositionRotation();
+  if (!final && drawnRotation !== undefined && Math.abs(rotation - drawnRotation) < MARKER_TURN_DEGREES) return;
+  drawnRotation = rotation;
+  marker.redraw();
 });

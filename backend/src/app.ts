@@ -36,9 +36,14 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
     downloadExtent = { minX, maxX, minY, maxY };
   }
   const pageSize = Number(env.DOWNLOAD_PAGE_SIZE);
+  // Links in mails (the password-reset confirmation) point here: PUBLIC_URL, else the local server.
+  const publicUrl = /^https?:\/\/[^\s/?#]+(?:\/[^\s?#]*)?$/.test(env.PUBLIC_URL ?? '')
+    ? env.PUBLIC_URL!.replace(/\/+$/, '')
+    : `http://localhost:${/^\d{1,5}$/.test(env.PORT ?? '') ? env.PORT : 8080}`;
   return {
     downloadExtent,
     downloadPageSize: Number.isInteger(pageSize) && pageSize > 0 ? pageSize : 10,
+    publicUrl,
   };
 }
 

@@ -18,4 +18,6 @@ export interface BackendSettings {
   downloadExtent: { minX: number; maxX: number; minY: number; maxY: number };
   /** Tiles per page of the offline-map download. */
   downloadPageSize: number;
+  /** The server's address as walkers reach it (no trailing slash), for the links in mails. */
+  publicUrl: string;
 }

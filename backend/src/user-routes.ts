@@ -17,29 +17,48 @@ export interface UserRouteRow {
 /** Codes of planned routes start here, far above the published routes' codes. */
 export const USER_ROUTE_CODE_BASE = 900000;
 
+/** A planned route that nobody named within this time is dropped when the next one is stored. */
+export const UNNAMED_ROUTE_TTL_MS = 24 * 60 * 60 * 1000;
+
 export function ensureUserRoutesTable(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS user_routes (
     n_code INTEGER PRIMARY KEY,
     naam TEXT NOT NULL DEFAULT '',
     steps TEXT NOT NULL,
     length_km REAL NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    named INTEGER NOT NULL DEFAULT 0
   )`);
+  // Databases from before the `named` flag: a route with a name counts as named.
+  const columns = db.prepare('PRAGMA table_info(user_routes)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'named')) {
+    db.exec(`ALTER TABLE user_routes ADD COLUMN named INTEGER NOT NULL DEFAULT 0;
+      UPDATE user_routes SET named = 1 WHERE naam <> '';`);
+  }
 }
 
+/**
+ * Stores a calculated route under the next free code (named at once when a name is given) and drops the
+ * unnamed routes older than a day.
+ * The new route has the highest code and is never among those dropped, so a code is never given twice.
+ */
 export function saveUserRoute(
   db: Database.Database,
   steps: RouteStep[],
   lengthKm: number,
   naam = '',
+  now = Date.now(),
 ): number {
   ensureUserRoutesTable(db);
-  const max = db.prepare('SELECT MAX(n_code) AS m FROM user_routes').get() as { m: number | null };
-  const n_code = Math.max(max.m ?? 0, USER_ROUTE_CODE_BASE) + 1;
-  db.prepare(
-    'INSERT INTO user_routes (n_code, naam, steps, length_km, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(n_code, naam, JSON.stringify(steps), lengthKm, Date.now());
-  return n_code;
+  return db.transaction(() => {
+    const max = db.prepare('SELECT MAX(n_code) AS m FROM user_routes').get() as { m: number | null };
+    const n_code = Math.max(max.m ?? 0, USER_ROUTE_CODE_BASE) + 1;
+    db.prepare(
+      'INSERT INTO user_routes (n_code, naam, steps, length_km, created_at, named) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(n_code, naam, JSON.stringify(steps), lengthKm, now, naam === '' ? 0 : 1);
+    db.prepare('DELETE FROM user_routes WHERE named = 0 AND created_at < ?').run(now - UNNAMED_ROUTE_TTL_MS);
+    return n_code;
+  })();
 }
 
 export function getUserRoute(db: Database.Database, n_code: number): UserRouteRow | undefined {
@@ -51,8 +70,20 @@ export function getUserRoute(db: Database.Database, n_code: number): UserRouteRo
   return { ...row, steps: JSON.parse(row.steps) as RouteStep[] };
 }
 
-/** Names a planned route; false when there is no such route. */
-export function nameUserRoute(db: Database.Database, n_code: number, naam: string): boolean {
+/**
+ * Names a planned route once: the first name (also an empty one) stays. Codes are handed out in order
+ * and naming needs no login, so a later naming could otherwise rename a route that someone saved.
+ */
+export function nameUserRoute(
+  db: Database.Database,
+  n_code: number,
+  naam: string,
+): 'named' | 'already_named' | 'not_found' {
   ensureUserRoutesTable(db);
-  return db.prepare('UPDATE user_routes SET naam = ? WHERE n_code = ?').run(naam, n_code).changes > 0;
+  if (
+    db.prepare('UPDATE user_routes SET naam = ?, named = 1 WHERE n_code = ? AND named = 0').run(naam, n_code)
+      .changes > 0
+  )
+    return 'named';
+  return db.prepare('SELECT 1 FROM user_routes WHERE n_code = ?').get(n_code) ? 'already_named' : 'not_found';
 }

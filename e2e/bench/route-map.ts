@@ -117,6 +117,7 @@ async function measure(
   await context.setGeolocation(route.position);
   // tsx names the functions it compiles with a helper that the page does not have.
   await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(`window.__hide = ${JSON.stringify((process.env.HIDE ?? '').split(',').filter(Boolean))};`);
   await context.addInitScript((r) => {
     (window as unknown as { __mapRecord: unknown }).__mapRecord = r;
   }, route.record);
@@ -168,6 +169,7 @@ async function measure(
       }
       map.setBearing(0);
       // The heading animation itself: frames of 15 bearing steps, follow mode with heading.
+      if ((window as any).__hide) for (const sel of (window as any).__hide) for (const el of document.querySelectorAll<HTMLElement>(sel)) el.style.display = 'none';
       const followButton = document.querySelector<HTMLElement>('.map-follow-button a');
       const intervals: number[] = [];
       if (followButton) {

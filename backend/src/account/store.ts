@@ -48,6 +48,11 @@ export function ensureAccountTables(db: Database.Database): void {
       time INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS account_route_history_by_account ON account_route_history (account_id, lang, time);
+    CREATE TABLE IF NOT EXISTS password_resets (
+      token_hash TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
+    );
   `);
 }
 
@@ -86,6 +91,61 @@ export function setPasswordHash(
     now,
     accountId,
   );
+}
+
+/** How long a mailed reset link stays valid. */
+export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
+
+/** Stores the hash of a new reset token; reset tokens that have expired are dropped on the way. */
+export function storeResetToken(
+  db: Database.Database,
+  accountId: number,
+  tokenHash: string,
+  now = Date.now(),
+): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM password_resets WHERE created_at <= ?').run(now - RESET_TOKEN_TTL_MS);
+    db.prepare('INSERT INTO password_resets (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      accountId,
+      now,
+    );
+  })();
+}
+
+/**
+ * Uses up a reset token: it is deleted whatever its age, so a link works once. Returns the account when
+ * the token was known and younger than an hour.
+ */
+export function takeResetToken(
+  db: Database.Database,
+  tokenHash: string,
+  now = Date.now(),
+): { id: number; email: string } | undefined {
+  const row = db
+    .prepare('DELETE FROM password_resets WHERE token_hash = ? RETURNING account_id, created_at')
+    .get(tokenHash) as { account_id: number; created_at: number } | undefined;
+  if (!row || row.created_at <= now - RESET_TOKEN_TTL_MS) return undefined;
+  return db.prepare('SELECT id, email FROM accounts WHERE id = ?').get(row.account_id) as
+    | { id: number; email: string }
+    | undefined;
+}
+
+/**
+ * Puts a new password in place after a confirmed reset and ends every login of the account (each
+ * device is logged out at its next account check) and every other pending reset link.
+ */
+export function completePasswordReset(
+  db: Database.Database,
+  accountId: number,
+  passwordHash: string,
+  now = Date.now(),
+): void {
+  db.transaction(() => {
+    setPasswordHash(db, accountId, passwordHash, now);
+    db.prepare('DELETE FROM account_tokens WHERE account_id = ?').run(accountId);
+    db.prepare('DELETE FROM password_resets WHERE account_id = ?').run(accountId);
+  })();
 }
 
 export function storeToken(

@@ -16,7 +16,7 @@ beforeEach(async () => {
     db: openDb(':memory:'),
     dataset: {} as AppContext['dataset'],
     varDir: fs.mkdtempSync(path.join(os.tmpdir(), 'account-test-')),
-    settings: {} as AppContext['settings'],
+    settings: { publicUrl: 'http://localhost:8080' } as AppContext['settings'],
   };
   app = Fastify({ bodyLimit: 1024 * 1024 });
   await app.register(async (scope) => accountRoutes(scope, ctx));
@@ -47,6 +47,19 @@ function mailedPassword(email: string): string {
   if (!match) throw new Error(`no password mailed to ${email}`);
   return match[1];
 }
+
+/** The confirmation link of the newest reset mail to `email`. */
+function mailedResetLink(email: string): string {
+  const mail = readMailbox(ctx.varDir).find((m) => m.to === email);
+  const match = mail && /^(http\S+\/confirm-reset\/\S+)$/m.exec(mail.body);
+  if (!match) throw new Error(`no reset link mailed to ${email}`);
+  return match[1];
+}
+const linkPath = (link: string) => new URL(link).pathname;
+const requestReset = (email: string, lang = 'nl') =>
+  post(`/api/${lang}/account/reset-password`, { 'reset-password-email': email });
+const login = (email: string, password: string) =>
+  post('/api/nl/account/login', { 'login-account-email': email, 'login-account-password': password });
 
 async function registerAndLogin(email: string): Promise<string> {
   expect((await post('/api/nl/account/register', { 'register-account-email': email })).json()).toMatchObject({
@@ -123,30 +136,94 @@ describe('account flow', () => {
     expect(await routesOf(token)).toEqual([12]);
   });
 
-  it('mails a new password on reset, and answers an unknown address the same way without mail', async () => {
+  it('mails a one-time confirmation link on reset, and answers an unknown address the same way without mail', async () => {
     const token = await registerAndLogin('reset@voorbeeld.nl');
     const old = mailedPassword('reset@voorbeeld.nl');
-    const reset = await post('/api/nl/account/reset-password', {
-      'reset-password-email': 'reset@voorbeeld.nl',
-    });
+    const reset = await requestReset('reset@voorbeeld.nl');
     expect(reset.json()).toEqual({ success: true, errors: [] });
-    const fresh = mailedPassword('reset@voorbeeld.nl');
-    expect(fresh).not.toBe(old);
-    const login = (password: string) =>
-      post('/api/nl/account/login', {
-        'login-account-email': 'reset@voorbeeld.nl',
-        'login-account-password': password,
-      });
-    expect((await login(old)).json().errors).toEqual(['invalid_credentials']);
-    expect((await login(fresh)).json().token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    // Devices that are logged in stay logged in.
-    expect((await secure('GET', '/api-secure/account', token)).statusCode).toBe(200);
+    const link = mailedResetLink('reset@voorbeeld.nl');
+    expect(link).toMatch(/^http:\/\/localhost:8080\/api\/nl\/account\/confirm-reset\/[A-Za-z0-9_-]{43}$/);
+    // Only the link's hash is kept, and nothing has changed yet: the old password and the login still work.
+    expect(JSON.stringify(ctx.db.prepare('SELECT * FROM password_resets').all())).not.toContain(
+      link.split('/').pop(),
+    );
+    expect((await login('reset@voorbeeld.nl', old)).json().token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await secure('GET', '/api-secure/account', token)).json().success).toBe(true);
 
     const mails = readMailbox(ctx.varDir).length;
-    const unknown = await post('/api/nl/account/reset-password', {
-      'reset-password-email': 'niemand@voorbeeld.nl',
-    });
+    const unknown = await requestReset('niemand@voorbeeld.nl');
+    expect(unknown.statusCode).toBe(reset.statusCode);
     expect(unknown.json()).toEqual(reset.json());
+    expect(readMailbox(ctx.varDir)).toHaveLength(mails);
+  });
+
+  it('makes and mails the new password when the link is opened, and logs every device out', async () => {
+    const phone = await registerAndLogin('bevestig@voorbeeld.nl');
+    const old = mailedPassword('bevestig@voorbeeld.nl');
+    await requestReset('bevestig@voorbeeld.nl');
+    const first = mailedResetLink('bevestig@voorbeeld.nl');
+    await requestReset('bevestig@voorbeeld.nl');
+    const link = mailedResetLink('bevestig@voorbeeld.nl');
+    // A mail client that peeks at the link with HEAD does not use it up.
+    expect((await app.inject({ method: 'HEAD', url: linkPath(link) })).statusCode).toBe(404);
+
+    const page = await app.inject(linkPath(link));
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toBe("default-src 'none'");
+    expect(page.body).toContain('Je nieuwe wachtwoord is naar je e-mailadres gestuurd.');
+    expect(page.body).not.toContain('bevestig@');
+    const fresh = mailedPassword('bevestig@voorbeeld.nl');
+    expect(fresh).not.toBe(old);
+    expect((await login('bevestig@voorbeeld.nl', old)).json().errors).toEqual(['invalid_credentials']);
+    const tablet = (await login('bevestig@voorbeeld.nl', fresh)).json().token;
+    expect(tablet).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // The phone's token is revoked: its account check answers success false, so the app logs out.
+    const check = await secure('GET', '/api-secure/account', phone);
+    expect([check.statusCode, check.json().success]).toEqual([200, false]);
+    expect((await secure('GET', '/api-secure/nl/routes', phone)).statusCode).toBe(401);
+    expect((await secure('GET', '/api-secure/account', tablet)).json().success).toBe(true);
+
+    // The link works once, and the earlier link of the same account went with it.
+    for (const used of [link, first]) {
+      const again = await app.inject(linkPath(used));
+      expect(again.statusCode).toBe(400);
+      expect(again.body).toContain('Deze link is ongeldig of verlopen.');
+    }
+    expect(mailedPassword('bevestig@voorbeeld.nl')).toBe(fresh);
+  });
+
+  it.each([
+    ['an hour old', 60 * 60 * 1000, 400],
+    ['just under an hour old', 60 * 60 * 1000 - 1, 200],
+  ])('answers a link that is %s with %i', async (_name, age, status) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2025, 3, 1, 9, 0, 0));
+    await registerAndLogin('oud@voorbeeld.nl');
+    const old = mailedPassword('oud@voorbeeld.nl');
+    await requestReset('oud@voorbeeld.nl', 'en');
+    const link = mailedResetLink('oud@voorbeeld.nl');
+    vi.setSystemTime(Date.UTC(2025, 3, 1, 9, 0, 0) + age);
+    const page = await app.inject(linkPath(link));
+    expect(page.statusCode).toBe(status);
+    expect(page.body).toContain(
+      status === 200 ? 'Your new password has been sent' : 'invalid or has expired',
+    );
+    expect((await login('oud@voorbeeld.nl', old)).json().success).toBe(status === 400);
+  });
+
+  it.each([
+    ['an unknown token', `/api/nl/account/confirm-reset/${'A'.repeat(43)}`, 400],
+    ['a malformed token', "/api/nl/account/confirm-reset/'%20OR%201=1", 400],
+    ['another language', `/api/de/account/confirm-reset/${'A'.repeat(43)}`, 404],
+  ])('answers %s with a plain page and changes nothing', async (_name, url, status) => {
+    await registerAndLogin('niets@voorbeeld.nl');
+    const mails = readMailbox(ctx.varDir).length;
+    const page = await app.inject(url);
+    expect(page.statusCode).toBe(status);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).not.toContain('<script');
     expect(readMailbox(ctx.varDir)).toHaveLength(mails);
   });
 });
@@ -202,18 +279,25 @@ describe('account input', () => {
 });
 
 describe('secure routes', () => {
+  const unauthorized = { status: 401, body: { success: false, error: 'unauthorized' } };
   it.each([
-    ['no header', undefined],
-    ['an empty bearer', 'Bearer '],
-    ['another scheme', 'Basic d2FuZGVsYWFyOndhY2h0d29vcmQ='],
-    ['a malformed token', "Bearer ' OR 1=1 --"],
-    ['an unknown token', `Bearer ${'A'.repeat(43)}`],
-  ])('answers 401 JSON to %s and changes nothing', async (_name, authorization) => {
+    ['no header', undefined, unauthorized],
+    ['an empty bearer', 'Bearer ', unauthorized],
+    ['another scheme', 'Basic d2FuZGVsYWFyOndhY2h0d29vcmQ=', unauthorized],
+    ['a malformed token', "Bearer ' OR 1=1 --", unauthorized],
+    // A well-formed token of no account: the account check says so in its reply, so the app logs out.
+    [
+      'an unknown token',
+      `Bearer ${'A'.repeat(43)}`,
+      { status: 200, body: { success: false, error: 'unknown_token' } },
+    ],
+  ])('answers 401 JSON to %s and changes nothing', async (_name, authorization, account) => {
     const token = await registerAndLogin('eigen@voorbeeld.nl');
     await secure('PUT', '/api-secure/nl/routes/add/5', token);
     const headers = authorization === undefined ? {} : { authorization };
+    const check = await app.inject({ url: '/api-secure/account', headers });
+    expect([check.statusCode, check.json()]).toEqual([account.status, account.body]);
     for (const [method, url] of [
-      ['GET', '/api-secure/account'],
       ['GET', '/api-secure/nl/routes'],
       ['GET', '/api-secure/nl/routes/history/0'],
       ['PUT', '/api-secure/nl/routes/add/6'],
@@ -249,7 +333,7 @@ describe('secure routes', () => {
     ['1e3', '1e3'],
     ['0x10', '0x10'],
     ['SQL', '5;DROP TABLE account_routes'],
-    ['11 digits', '12345678901'],
+    ['10 digits (no route has such a code)', '1234567890'],
     ['1001 codes', Array.from({ length: 1001 }, (_, i) => i + 1).join(',')],
   ])('refuses the code list %s with 400 and stores nothing', async (_name, list) => {
     const token = await registerAndLogin('codes@voorbeeld.nl');

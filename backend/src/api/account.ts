@@ -9,18 +9,21 @@ import {
 } from '../account/passwords.ts';
 import {
   changeRoutes,
+  completePasswordReset,
   createAccount,
   ensureAccountTables,
   findAccountByEmail,
   type Lang,
   listRoutes,
   routeHistory,
-  setPasswordHash,
+  storeResetToken,
   storeToken,
+  takeResetToken,
   tokenAccount,
 } from '../account/store.ts';
-import { bearerToken, hashToken, newToken, sameHash } from '../account/tokens.ts';
+import { bearerToken, hashToken, newToken, sameHash, TOKEN_PATTERN } from '../account/tokens.ts';
 import type { AppContext } from '../context.ts';
+import { parseRouteCode } from '../route-code.ts';
 
 /** Most route codes in one add or delete request. */
 export const MAX_CODES_PER_REQUEST = 1000;
@@ -40,21 +43,62 @@ const MAIL_TEXTS = {
         `Welcome!\n\nYour account has been created. Log in to the app under Account with:\n\nE-mail: ${email}\nPassword: ${password}\n\nYour saved routes will then be synchronised with your account automatically.`,
     },
   },
+  'confirm-reset': {
+    nl: {
+      subject: 'Bevestig je nieuwe wachtwoord voor de wandelapp van Drevenland',
+      body: (email: string, link: string) =>
+        `Voor het account ${email} is een nieuw wachtwoord aangevraagd.\n\nOpen deze link binnen een uur om het aan te maken; je krijgt het daarna per e-mail:\n\n${link}\n\nHeb je dit niet zelf aangevraagd? Dan hoef je niets te doen: je wachtwoord blijft zoals het is.`,
+    },
+    en: {
+      subject: 'Confirm your new password for the Drevenland walking app',
+      body: (email: string, link: string) =>
+        `A new password was requested for the account ${email}.\n\nOpen this link within an hour to have it made; it is then sent to you by e-mail:\n\n${link}\n\nDid you not ask for it? Then there is nothing to do: your password stays as it is.`,
+    },
+  },
   reset: {
     nl: {
       subject: 'Je nieuwe wachtwoord voor de wandelapp van Drevenland',
       body: (email: string, password: string) =>
-        `Je hebt een nieuw wachtwoord aangevraagd.\n\nE-mailadres: ${email}\nNieuw wachtwoord: ${password}\n\nHeb je dit niet zelf aangevraagd? Log dan in met dit wachtwoord; je routes blijven bewaard.`,
+        `Je hebt een nieuw wachtwoord aangevraagd en bevestigd.\n\nE-mailadres: ${email}\nNieuw wachtwoord: ${password}\n\nJe bent op al je apparaten uitgelogd. Log opnieuw in met dit wachtwoord; je routes blijven bewaard.`,
     },
     en: {
       subject: 'Your new password for the Drevenland walking app',
       body: (email: string, password: string) =>
-        `You asked for a new password.\n\nE-mail: ${email}\nNew password: ${password}\n\nDid you not ask for it? Log in with this password; your routes are kept.`,
+        `You asked for a new password and confirmed it.\n\nE-mail: ${email}\nNew password: ${password}\n\nYou have been logged out on all your devices. Log in again with this password; your routes are kept.`,
     },
   },
 } as const;
 
-const CODE = /^[1-9][0-9]{0,9}$/;
+/** The plain page that the confirmation link opens: fixed texts, no markup from anyone. */
+const RESET_PAGES = {
+  done: {
+    nl: [
+      'Nieuw wachtwoord verstuurd',
+      'Je nieuwe wachtwoord is naar je e-mailadres gestuurd. Log daarmee in de app in.',
+    ],
+    en: [
+      'New password sent',
+      'Your new password has been sent to your e-mail address. Use it to log in to the app.',
+    ],
+  },
+  invalid: {
+    nl: [
+      'Link ongeldig',
+      'Deze link is ongeldig of verlopen. Vraag in de app opnieuw een nieuw wachtwoord aan.',
+    ],
+    en: ['Invalid link', 'This link is invalid or has expired. Ask for a new password again in the app.'],
+  },
+} as const;
+
+function resetPage(kind: keyof typeof RESET_PAGES, lang: Lang): string {
+  const [title, text] = RESET_PAGES[kind][lang];
+  return `<!doctype html>
+<html lang="${lang}">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head>
+<body><h1>${title}</h1><p>${text}</p></body>
+</html>
+`;
+}
 
 function isLang(value: unknown): value is Lang {
   return value === 'nl' || value === 'en';
@@ -81,12 +125,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
   ensureAccountTables(ctx.db);
   const { db } = ctx;
 
-  const mail = (kind: 'register' | 'reset', lang: Lang, email: string, password: string) => {
+  /** Mails a message; `secret` (a password or a link with a token) goes into the mail, never the log. */
+  const mail = (kind: keyof typeof MAIL_TEXTS, lang: Lang, email: string, secret: string) => {
     const text = MAIL_TEXTS[kind][lang];
     const file = writeMail(ctx.varDir, {
       to: email,
       subject: text.subject,
-      body: text.body(email, password),
+      body: text.body(email, secret),
     });
     app.log.info({ mail: file, kind }, '[account] mail written to the mailbox');
   };
@@ -138,10 +183,61 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const account = findAccountByEmail(db, email);
     // The same answer for an address without an account, so that the reply tells nobody who has one.
     if (!account) return { success: true, errors: [] };
-    const password = generatePassword();
-    setPasswordHash(db, account.id, await hashPassword(password));
-    mail('reset', lang, email, password);
+    // Nothing changes yet: the owner of the address confirms by opening the mailed one-time link.
+    const { token, hash } = newToken();
+    storeResetToken(db, account.id, hash);
+    mail(
+      'confirm-reset',
+      lang,
+      email,
+      `${ctx.settings.publicUrl}/api/${lang}/account/confirm-reset/${token}`,
+    );
     return { success: true, errors: [] };
+  });
+
+  // No HEAD twin: a mail client that peeks at the link must not use it up.
+  app.get('/api/:lang/account/confirm-reset/:token', { exposeHeadRoute: false }, async (req, reply) => {
+    const params = req.params as { lang: string; token: string };
+    const lang = isLang(params.lang) ? params.lang : 'nl';
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff');
+    const account =
+      isLang(params.lang) && TOKEN_PATTERN.test(params.token)
+        ? takeResetToken(db, hashToken(params.token))
+        : undefined;
+    if (!account) return reply.status(isLang(params.lang) ? 400 : 404).send(resetPage('invalid', lang));
+    const password = generatePassword();
+    completePasswordReset(db, account.id, await hashPassword(password));
+    mail('reset', lang, account.email, password);
+    return reply.send(resetPage('done', lang));
+  });
+
+  /** The account of the request's bearer token: none given (or not a token), unknown, or found. */
+  const authenticate = (
+    req: FastifyRequest,
+  ): { kind: 'missing' } | { kind: 'unknown' } | { kind: 'ok'; id: number; email: string } => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) return { kind: 'missing' };
+    const hash = hashToken(token);
+    const row = tokenAccount(db, hash);
+    if (!row || !sameHash(row.token_hash, hash)) return { kind: 'unknown' };
+    return { kind: 'ok', id: row.account_id, email: row.email };
+  };
+  const unauthorized = (reply: FastifyReply) =>
+    reply.status(401).header('www-authenticate', 'Bearer').send({ success: false, error: 'unauthorized' });
+
+  // The app's account check: a token that no longer belongs to an account (after a password reset) is
+  // answered with success false, which logs the app out; without a usable header it is a 401 like the
+  // rest of the secure part.
+  app.get('/api-secure/account', async (req, reply) => {
+    const auth = authenticate(req);
+    if (auth.kind === 'missing') return unauthorized(reply);
+    if (auth.kind === 'unknown') return { success: false, error: 'unknown_token' };
+    return { success: true, email: auth.email };
   });
 
   await app.register(async (secure) => {
@@ -149,16 +245,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const accountOf = (req: FastifyRequest) => accounts.get(req)!;
 
     secure.addHook('onRequest', async (req, reply) => {
-      const token = bearerToken(req.headers.authorization);
-      const hash = token ? hashToken(token) : null;
-      const row = hash ? tokenAccount(db, hash) : undefined;
-      if (!hash || !row || !sameHash(row.token_hash, hash)) {
-        return reply
-          .status(401)
-          .header('www-authenticate', 'Bearer')
-          .send({ success: false, error: 'unauthorized' });
-      }
-      accounts.set(req, { id: row.account_id, email: row.email });
+      const auth = authenticate(req);
+      if (auth.kind !== 'ok') return unauthorized(reply);
+      accounts.set(req, { id: auth.id, email: auth.email });
     });
 
     // The app may send its JSON content type on the body-less PUT and DELETE: take an empty body as none.
@@ -190,7 +279,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (
         text.length <= 12 * MAX_CODES_PER_REQUEST &&
         pieces.length <= MAX_CODES_PER_REQUEST &&
-        pieces.every((p) => CODE.test(p))
+        pieces.every((p) => parseRouteCode(p) !== undefined)
       ) {
         return [...new Set(pieces.map(Number))];
       }
@@ -201,8 +290,6 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       });
       return null;
     };
-
-    secure.get('/api-secure/account', async (req) => ({ success: true, email: accountOf(req).email }));
 
     secure.get('/api-secure/:lang/routes', async (req, reply) => {
       const l = lang(req, reply);

@@ -3,9 +3,12 @@
 
 import type { FastifyReply } from 'fastify';
 import type { Lang } from '../data/types.ts';
+import { MAX_ROUTE_CODE } from '../route-code.ts';
+
+export { parseRouteCode } from '../route-code.ts';
 
 /** Largest whole number accepted as a code or page (well inside SQLite's and JavaScript's ranges). */
-export const MAX_CODE = 999_999_999;
+export const MAX_CODE = MAX_ROUTE_CODE;
 
 export function sendError(reply: FastifyReply, status: number, error: string, message: string): FastifyReply {
   return reply.code(status).send({ error, message });

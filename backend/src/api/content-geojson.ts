@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { haversineKm } from '../data/geo.ts';
 import type { Dataset, LonLat, PoiLayerKey } from '../data/types.ts';
-import { parsePositiveInt, sendError, singleQuery } from './content-common.ts';
+import { parseRouteCode, sendError, singleQuery } from './content-common.ts';
 import { routeSteps } from './content-routes.ts';
 
 export interface Feature {
@@ -131,7 +131,7 @@ export async function geojsonRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (!m) return sendError(reply, 404, 'unknown_layer', 'no such layer');
 
     if (m[1] === 'route-pois') {
-      const route = parsePositiveInt(singleQuery(req.query, 'route'));
+      const route = parseRouteCode(singleQuery(req.query, 'route'));
       if (route === undefined)
         return sendError(reply, 400, 'bad_route', 'route must be a positive whole number');
       const steps = routeSteps(ctx, route);

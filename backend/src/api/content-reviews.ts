@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { parsePositiveInt, sendError } from './content-common.ts';
+import { parseRouteCode, sendError } from './content-common.ts';
 
 /** One review as the app reads it. */
 export interface ReviewReply {
@@ -138,7 +138,7 @@ export async function reviewRoutes(app: FastifyInstance, ctx: AppContext): Promi
   );
 
   app.get<{ Params: { n_code: string } }>('/api/recensies/:n_code', async (req, reply) => {
-    const code = parsePositiveInt(req.params.n_code);
+    const code = parseRouteCode(req.params.n_code);
     if (code === undefined)
       return sendError(reply, 400, 'bad_code', 'route code must be a positive whole number');
     if (!ctx.dataset.routeByCode.has(code))
@@ -147,7 +147,7 @@ export async function reviewRoutes(app: FastifyInstance, ctx: AppContext): Promi
   });
 
   app.post<{ Params: { n_code: string } }>('/api/recensies/:n_code/submit', async (req, reply) => {
-    const code = parsePositiveInt(req.params.n_code);
+    const code = parseRouteCode(req.params.n_code);
     if (code === undefined)
       return sendError(reply, 400, 'bad_code', 'route code must be a positive whole number');
     if (!ctx.dataset.routeByCode.has(code))
@@ -157,7 +157,7 @@ export async function reviewRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const f = form.fields;
 
     const problems: string[] = [];
-    if (f.route !== undefined && parsePositiveInt(f.route.trim()) !== code)
+    if (f.route !== undefined && parseRouteCode(f.route.trim()) !== code)
       problems.push('route does not match the address');
     const naam = (f.naam ?? '').trim();
     if (naam.length === 0 || naam.length > REVIEW_LIMITS.naam)

@@ -12,7 +12,7 @@ import {
 } from '../data/records.ts';
 import type { Lang } from '../data/types.ts';
 import { getUserRoute, type RouteStep, USER_ROUTE_CODE_BASE } from '../user-routes.ts';
-import { parseLang, parsePositiveInt, sendError } from './content-common.ts';
+import { parseLang, parseRouteCode, sendError } from './content-common.ts';
 
 /** Most codes one route-json request may ask for (the saved-routes migration asks for all at once). */
 export const MAX_CODES_PER_REQUEST = 500;
@@ -84,7 +84,7 @@ export async function routeJsonRoutes(app: FastifyInstance, ctx: AppContext): Pr
     }
     const codes: number[] = [];
     for (const part of parts) {
-      const code = parsePositiveInt(part);
+      const code = parseRouteCode(part);
       if (code === undefined)
         return sendError(reply, 400, 'bad_code', 'route codes must be positive whole numbers');
       if (!codes.includes(code)) codes.push(code);
@@ -95,7 +95,7 @@ export async function routeJsonRoutes(app: FastifyInstance, ctx: AppContext): Pr
   });
 
   app.get<{ Params: { n_code: string } }>('/api/broedseizoen/:n_code', async (req, reply) => {
-    const code = parsePositiveInt(req.params.n_code);
+    const code = parseRouteCode(req.params.n_code);
     if (code === undefined)
       return sendError(reply, 400, 'bad_code', 'route code must be a positive whole number');
     const steps = routeSteps(ctx, code);

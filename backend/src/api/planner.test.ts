@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../context.ts';
 import { getDataset } from '../data/generate.ts';
 import { buildRouteRecord } from '../data/records.ts';
@@ -27,6 +27,7 @@ beforeEach(async () => {
   await app.register(async (scope) => plannerRoutes(scope, ctx));
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await app.close();
   ctx.db.close();
 });
@@ -40,6 +41,9 @@ const storedCount = () => {
     return 0;
   }
 };
+
+const nameRoute = (n_code: number, name: string) =>
+  app.inject({ method: 'POST', url: `/api/name-user-route/${n_code}?uuid=x`, ...multipartBody({ name }) });
 
 function multipartBody(fields: Record<string, string>) {
   const boundary = '----plannertest';
@@ -118,7 +122,8 @@ describe('exec-planner', () => {
     ['key twice', 'starting_point=1,starting_point=2,via=,end_point=4'],
     ['SQL', "starting_point=1,via=,end_point=4'); DROP TABLE user_routes;--"],
     ['unknown key', 'starting_point=1,via=,end_point=4,1=1'],
-    ['too long', `starting_point=1,via=${'2;'.repeat(1500)}2,end_point=4`],
+    ['too long', `starting_point=1,via=,end_point=4,kenmerk=${'1;'.repeat(1000)}1`],
+    ['a code of ten digits', 'starting_point=1234567890,via=,end_point=4'],
   ])('refuses a malformed param (%s) with 400', async (_name, param) => {
     const res = await app.inject({
       method: 'GET',
@@ -130,6 +135,44 @@ describe('exec-planner', () => {
     expect(storedCount()).toBe(0);
   });
 
+  it.each([
+    ['51 via points', `starting_point=1,via=${'2;3;'.repeat(25)}2,end_point=4`],
+    ['a via list past the length limit', `starting_point=1,via=${'2;3;'.repeat(500)}2,end_point=4`],
+  ])('answers %s with an error code the app shows, storing nothing', async (_name, param) => {
+    const res = await plan(param);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ error: 5, message: 'at most 50 via points' });
+    expect(storedCount()).toBe(0);
+    // Fifty are fine.
+    expect(
+      (await plan(`starting_point=1,via=${'2;3;'.repeat(25)},end_point=4`.replace(';,', ','))).json(),
+    ).toMatchObject({
+      error: 0,
+    });
+  });
+
+  it('drops unnamed routes older than a day when it stores the next one, and never reuses a code', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.UTC(2025, 3, 1, 9, 0, 0);
+    vi.setSystemTime(start);
+    const kept = (await plan('starting_point=1,via=,end_point=2')).json().n_code;
+    await nameRoute(kept, 'Bewaard');
+    const stale = (await plan('starting_point=1,via=,end_point=2')).json().n_code;
+    vi.setSystemTime(start + 60 * 60 * 1000);
+    const young = (await plan('starting_point=1,via=,end_point=2')).json().n_code;
+
+    vi.setSystemTime(start + 24 * 60 * 60 * 1000 + 1);
+    const next = (await plan('starting_point=1,via=,end_point=2')).json().n_code;
+    expect(getUserRoute(ctx.db, stale)).toBeUndefined();
+    expect([kept, young, next].map((c) => getUserRoute(ctx.db, c) !== undefined)).toEqual([true, true, true]);
+    expect(next).toBe(young + 1);
+
+    // Even when every stored route but the newest is dropped, the next code follows the newest.
+    vi.setSystemTime(start + 3 * 24 * 60 * 60 * 1000);
+    const later = (await plan('starting_point=1,via=,end_point=2')).json().n_code;
+    expect([getUserRoute(ctx.db, next), later]).toEqual([undefined, next + 1]);
+  });
+
   it('refuses a param given twice', async () => {
     const res = await app.inject('/api/exec-planner?param=starting_point=1,via=,end_point=4&param=x');
     expect(res.statusCode).toBe(400);
@@ -138,30 +181,31 @@ describe('exec-planner', () => {
 });
 
 describe('route-json-short and name-user-route', () => {
-  it('names a planned route from a multipart form, also with an empty name', async () => {
+  it('names a planned route once from a multipart form: the first name stays', async () => {
     const { n_code } = (await plan('starting_point=1,via=,end_point=2')).json();
-    const named = await app.inject({
-      method: 'POST',
-      url: `/api/name-user-route/${n_code}?uuid=x`,
-      ...multipartBody({ name: "  Rondje 'Hoeve'); DROP TABLE user_routes;--  " }),
-    });
+    const named = await nameRoute(n_code, "  Rondje 'Hoeve'); DROP TABLE user_routes;--  ");
     expect(named.statusCode).toBe(200);
     expect(getUserRoute(ctx.db, n_code)!.naam).toBe("Rondje 'Hoeve'); DROP TABLE user_routes;--");
     expect((await app.inject(`/api/route-json-short/${n_code}`)).json()[0].naam).toBe(
       "Rondje 'Hoeve'); DROP TABLE user_routes;--",
     );
 
-    const empty = await app.inject({
-      method: 'POST',
-      url: `/api/name-user-route/${n_code}`,
-      ...multipartBody({ name: '' }),
-    });
-    expect(empty.statusCode).toBe(200);
+    const again = await nameRoute(n_code, 'Overgenomen');
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ success: false, error: 'already_named' });
+    expect(getUserRoute(ctx.db, n_code)!.naam).toBe("Rondje 'Hoeve'); DROP TABLE user_routes;--");
+  });
+
+  it('takes an empty name as the first name too', async () => {
+    const { n_code } = (await plan('starting_point=1,via=,end_point=2')).json();
+    expect((await nameRoute(n_code, '')).statusCode).toBe(200);
+    expect((await nameRoute(n_code, 'Later')).statusCode).toBe(409);
     expect(getUserRoute(ctx.db, n_code)!.naam).toBe('');
   });
 
   it.each([
-    ['too long', { name: 'x'.repeat(101) }, 400],
+    ['too long', { name: 'x'.repeat(201) }, 400],
+    ['past the field size', { name: 'x'.repeat(2000) }, 413],
     ['control characters', { name: 'a\u0007b' }, 400],
     ['no name field', { other: 'x' }, 400],
   ])('refuses a name that is %s and keeps the old one', async (_name, fields, status) => {
@@ -173,6 +217,25 @@ describe('route-json-short and name-user-route', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, error: expect.any(String) });
+    expect(getUserRoute(ctx.db, n_code)!.naam).toBe('');
+    // A refused naming leaves the route unnamed.
+    expect((await nameRoute(n_code, 'Goed')).statusCode).toBe(200);
+  });
+
+  const namePart = '------plannertest\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n';
+  it.each([
+    ['cut off', '------plannertest\r\nContent-Disposition: form-data; name="name"\r\n\r\nRondje', 400],
+    ['of too many parts', `${namePart.repeat(5)}------plannertest--\r\n`, 413],
+  ])('answers a multipart body %s with a JSON error', async (_name, payload, status) => {
+    const { n_code } = (await plan('starting_point=1,via=,end_point=2')).json();
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/name-user-route/${n_code}`,
+      headers: { 'content-type': 'multipart/form-data; boundary=----plannertest' },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ success: false });
     expect(getUserRoute(ctx.db, n_code)!.naam).toBe('');
   });
 

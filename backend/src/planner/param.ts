@@ -1,3 +1,4 @@
+import { parseRouteCode } from '../route-code.ts';
 import type { LengthPreference } from './search.ts';
 
 /**
@@ -17,14 +18,24 @@ export const MAX_PARAM_LENGTH = 2000;
 export const MAX_VIA_POINTS = 50;
 
 const KEYS = new Set(['starting_point', 'via', 'end_point', 'action', 'kenmerk']);
-const CODE = /^[0-9]{1,10}$/;
+export type PlannerParamResult =
+  | { ok: true; request: PlannerRequest }
+  | { ok: false; reason: 'malformed' | 'too_many_vias'; message: string };
 
-export function parsePlannerParam(
-  param: unknown,
-): { ok: true; request: PlannerRequest } | { ok: false; message: string } {
-  const fail = (message: string) => ({ ok: false as const, message });
+const TOO_MANY_VIAS = {
+  ok: false,
+  reason: 'too_many_vias',
+  message: `at most ${MAX_VIA_POINTS} via points`,
+} as const;
+
+export function parsePlannerParam(param: unknown): PlannerParamResult {
+  const fail = (message: string) => ({ ok: false as const, reason: 'malformed' as const, message });
   if (typeof param !== 'string' || param === '') return fail('param is missing');
-  if (param.length > MAX_PARAM_LENGTH) return fail('param is too long');
+  // A long parameter is most likely a long via list; that is told apart from a malformed one.
+  if (param.length > MAX_PARAM_LENGTH) {
+    const via = /(?:^|,)via=([^,]*)/.exec(param);
+    return via && via[1].split(';').length > MAX_VIA_POINTS ? TOO_MANY_VIAS : fail('param is too long');
+  }
   const values = new Map<string, string>();
   for (const piece of param.split(',')) {
     const eq = piece.indexOf('=');
@@ -40,7 +51,7 @@ export function parsePlannerParam(
   const viaText = values.get('via') ?? '';
   const via = viaText === '' ? [] : viaText.split(';').map(code);
   if (via.some((v) => v === null)) return fail('via holds a value that is not a node code');
-  if (via.length > MAX_VIA_POINTS) return fail('too many via points');
+  if (via.length > MAX_VIA_POINTS) return TOO_MANY_VIAS;
   const action = values.get('action');
   if (action !== undefined && action !== '1' && action !== '2') return fail('action must be 1 or 2');
   const kenmerkText = values.get('kenmerk') ?? '';
@@ -56,9 +67,7 @@ export function parsePlannerParam(
   };
 }
 
-/** A whole positive number written in decimal digits only, or null. */
+/** A node code by the same rule as every other code, or null. */
 function code(text: string | undefined): number | null {
-  if (text === undefined || !CODE.test(text)) return null;
-  const n = Number(text);
-  return n > 0 && Number.isSafeInteger(n) ? n : null;
+  return parseRouteCode(text) ?? null;
 }
