@@ -103,7 +103,7 @@ function mapState(page: Page) {
         h.map.getBounds().intersects(l.getBounds())
       )
         dashed += 1;
-      if (l instanceof L.CircleMarker && String(l.options.pane) === 'closedPointPane') closedSymbols += 1;
+      if (l instanceof L.CircleMarker && String(l.getImageUrl?.()).includes('gesloten_trace')) closedSymbols += 1;
     });
     const ends: string[] = [];
     h.vanViaNaar?.eachLayer((m: any) => ends.push(m.getImageUrl()));

@@ -7,7 +7,6 @@ import { CanvasImageMarker } from './canvas-marker.ts';
 import { smallZoomIconUrl } from './icons.ts';
 import { availableLayers, mapGetDefaultLayerConfig } from './layer-config.ts';
 import L, { isMapAlive } from './leaflet.ts';
-import { PANES, paneRenderer } from './panes.ts';
 
 /** Per-run key of the last closed-sections reply. */
 export const CLOSED_CACHE_KEY = 'lijnenClosed-all-geojson';
@@ -92,8 +91,6 @@ export async function drawLijnenClosedLayer(map: L.Map): Promise<L.GeoJSON | und
       new CanvasImageMarker(latlng, {
         image: (zoom) => smallZoomIconUrl(icon, zoom),
         size: closedSymbolSize,
-        pane: PANES.closedPoints.name,
-        renderer: paneRenderer(map, PANES.closedPoints),
         interactive: false,
       }) as unknown as L.Layer,
   });

@@ -1,7 +1,9 @@
-// Drawing panes of the map engine. leaflet-rotate turns only the panes inside its rotating pane (tiles,
-// overlays); its standard marker pane stays upright and is meant for DOM markers that it places itself.
-// Canvas-drawn markers must therefore live in panes that turn with the map: these helpers make such a
-// pane, with one canvas renderer of its own per map.
+// Drawing panes for canvas-drawn markers. leaflet-rotate turns only the panes inside its rotating pane
+// (tiles, overlays); its standard marker pane stays upright and is meant for DOM markers that it places
+// itself. A canvas marker that must be drawn apart (in front of others, say) needs a pane that turns with
+// the map: these helpers make one, with a canvas renderer of its own per map. Each such canvas covers the
+// whole view and is composited again at every frame of a turn of the map, so the route map draws
+// everything on the map's one canvas, and a screen should add as few of these as it can.
 
 import L from './leaflet.ts';
 
@@ -14,14 +16,6 @@ export interface PaneSpec {
   /** False for a pane of markers that take no taps: its canvas lets taps through to the panes below. */
   interactive: boolean;
 }
-
-/** Panes of the map engine and their stacking order (tiles 200, lines 400). */
-export const PANES = {
-  /** Closed-section symbols, above the lines. */
-  closedPoints: { name: 'closedPointPane', zIndex: 600, interactive: false },
-  /** The own-position marker, in front of every other marker. */
-  ownPosition: { name: 'ownPositionPane', zIndex: 640, interactive: false },
-} as const satisfies Record<string, PaneSpec>;
 
 interface RotatingMap {
   _rotatePane?: HTMLElement;

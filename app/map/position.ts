@@ -8,7 +8,6 @@ import { getFollowMode } from './controls.ts';
 import { interMediateDeviceHeading, onHeadingFrame, onMapScreen, updateMapHeading } from './heading.ts';
 import type L from './leaflet.ts';
 import { myMap } from './map-view.ts';
-import { PANES, paneRenderer } from './panes.ts';
 
 export const OWN_POSITION_ICON = 'grfx/icons/directional-location-icon-w-shadow-blue.png';
 
@@ -119,11 +118,12 @@ export function updateMapPosition(map: L.Map | undefined): void {
       image: OWN_POSITION_ICON,
       size: ownPositionSize,
       rotation: ownPositionRotation,
-      pane: PANES.ownPosition.name,
-      renderer: paneRenderer(map, PANES.ownPosition),
       interactive: false,
     });
+    // On the map's one vector canvas, in front: every further canvas would be composited again at each
+    // frame of a turn of the map.
     myLocationMarker.addTo(map);
+    myLocationMarker.bringToFront();
   } else {
     myLocationMarker.setLatLng(latlng);
     myLocationMarker.bringToFront();

@@ -9,6 +9,7 @@ import { contentRoutes } from './api/content.ts';
 import { plannerRoutes } from './api/planner.ts';
 import { uploadRoutes } from './api/uploads.ts';
 import type { AppContext, BackendSettings } from './context.ts';
+import { allowCrossOrigin } from './cors.ts';
 import { getDataset } from './data/generate.ts';
 import { openDb } from './db.ts';
 import { downloadRoutes } from './tiles/download.ts';
@@ -65,13 +66,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     routerOptions: { maxParamLength: 8192 },
   });
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, fields: 20, files: 1 } });
+  allowCrossOrigin(app);
 
+  // A server fault is logged in full and answered without its details.
   app.setErrorHandler((err: { statusCode?: number; message: string; code?: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) app.log.error(err);
-    reply
-      .status(status)
-      .send({ error: status >= 500 ? 'internal_error' : (err.code ?? 'bad_request'), message: err.message });
+    if (status >= 500) {
+      app.log.error(err);
+      return reply.status(status).send({ error: 'internal_error', message: 'internal server error' });
+    }
+    return reply.status(status).send({ error: err.code ?? 'bad_request', message: err.message });
   });
 
   await app.register(async (scope) => contentRoutes(scope, ctx));

@@ -93,7 +93,7 @@ interface Measure {
   draw: number;
   /** Median ms of script and canvas work of one bearing change. */
   step: number;
-  /** Median ms between frames while the heading animation runs. */
+  /** Mean ms between frames while the heading animation runs. */
   frame: number;
   canvases: number;
   paths: number;
@@ -117,7 +117,6 @@ async function measure(
   await context.setGeolocation(route.position);
   // tsx names the functions it compiles with a helper that the page does not have.
   await context.addInitScript('window.__name = (f) => f;');
-  await context.addInitScript(`window.__hide = ${JSON.stringify((process.env.HIDE ?? '').split(',').filter(Boolean))};`);
   await context.addInitScript((r) => {
     (window as unknown as { __mapRecord: unknown }).__mapRecord = r;
   }, route.record);
@@ -169,13 +168,12 @@ async function measure(
       }
       map.setBearing(0);
       // The heading animation itself: frames of 15 bearing steps, follow mode with heading.
-      if ((window as any).__hide) for (const sel of (window as any).__hide) for (const el of document.querySelectorAll<HTMLElement>(sel)) el.style.display = 'none';
       const followButton = document.querySelector<HTMLElement>('.map-follow-button a');
       const intervals: number[] = [];
       if (followButton) {
         followButton.click();
         followButton.click();
-        for (let turn = 0; turn < 4; turn++) {
+        for (let turn = 0; turn < 12; turn++) {
           window.dispatchEvent(Object.assign(new Event('deviceorientation'), { alpha: (turn * 97) % 360 }));
           let last = await frame();
           for (let i = 0; i < 15; i++) {
@@ -185,7 +183,7 @@ async function measure(
           }
         }
       } else {
-        for (let turn = 0; turn < 4; turn++) {
+        for (let turn = 0; turn < 12; turn++) {
           let last = await frame();
           for (let i = 0; i < 15; i++) {
             map.setBearing(((turn * 15 + i) * 3) % 360);
@@ -207,7 +205,7 @@ async function measure(
   return {
     draw: result.draw,
     step: median(result.costs),
-    frame: median(result.intervals),
+    frame: result.intervals.reduce((a, b) => a + b, 0) / result.intervals.length,
     canvases: result.canvases,
     paths: result.paths,
     perCanvas: result.perCanvas,

@@ -104,6 +104,8 @@ describe('GET /api/get-geo-coding', () => {
   it.each([
     ['an unknown place', 'Nergenshuizen', 404],
     ['an unknown postcode', '9999 ZZ', 404],
+    ['no name before the comma', ',x', 404],
+    ['only blanks before the comma', '%20%2C%20Kolverdal', 404],
     ['an empty address', '', 400],
     ['only blanks', '%20%20', 400],
     ['an overlong address', 'a'.repeat(101), 400],

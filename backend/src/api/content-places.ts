@@ -80,8 +80,10 @@ export function lookUpPlace(places: readonly Place[], address: string): Place | 
       return pc !== undefined && (postcode.length === 4 ? pc.startsWith(postcode) : pc === postcode);
     });
   }
-  // "Naam" or "Naam, anything": exact name first, then the first name that begins with the text.
+  // "Naam" or "Naam, anything": exact name first, then the first name that begins with the text. Without
+  // a name before the comma (", Kolverdal") there is nothing to look up: every name begins with "".
   const name = text.split(',')[0].trim();
+  if (name === '') return undefined;
   return (
     places.find((p) => foldText(p.naam) === name) ?? places.find((p) => foldText(p.naam).startsWith(name))
   );

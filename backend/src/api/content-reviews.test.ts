@@ -90,16 +90,46 @@ describe('POST /api/recensies/{n_code}/submit', () => {
   });
 
   it.each([
+    ['a capital first letter', 'Anouk@voorbeeld.example', 'anouk@voorbeeld.example'],
+    ['words around the address', 'mail: anouk@voorbeeld.example (thuis)', 'anouk@voorbeeld.example'],
+    ['a full stop after it', 'anouk@voorbeeld.example.', 'anouk@voorbeeld.example'],
+    [
+      'a capital top-level domain after a lower-case one',
+      'anouk@mail.voorbeeld.EXAMPLE',
+      'anouk@mail.voorbeeld.example',
+    ],
+  ])('accepts an e-mail text that the app accepts: %s', async (_label, email, stored) => {
+    const res = await submit('3', { ...good, email });
+    expect(res.statusCode).toBe(200);
+    expect(ctx().db.prepare('SELECT email FROM reviews WHERE id = ?').get(res.json().n_code)).toEqual({
+      email: stored,
+    });
+  });
+
+  it('accepts a name of 200 characters and a text of 10,000, counting a line end as one', async () => {
+    const tekst = `${'é'.repeat(4999)}\r\n${'ü'.repeat(5000)}`;
+    const res = await submit('3', { ...good, naam: 'N'.repeat(200), beschrijving: tekst });
+    expect(res.statusCode).toBe(200);
+    const row = ctx().db.prepare('SELECT naam, tekst FROM reviews WHERE id = ?').get(res.json().n_code) as {
+      naam: string;
+      tekst: string;
+    };
+    expect([row.naam.length, row.tekst]).toEqual([200, tekst.replace('\r\n', '\n')]);
+  });
+
+  it.each([
     ['no e-mail', { email: '' }, 400],
     ['an e-mail without a domain dot', { email: 'anouk@voorbeeld' }, 400],
+    ['an e-mail with a capital in the domain', { email: 'anouk@Voorbeeld.example' }, 400],
+    ['an e-mail with a capital before the at sign', { email: 'anouK@voorbeeld.example' }, 400],
     ['no name', { naam: '   ' }, 400],
-    ['a name of 81 characters', { naam: 'a'.repeat(81) }, 400],
+    ['a name of 201 characters', { naam: 'a'.repeat(201) }, 400],
     ['no stars', { sterren: '0' }, 400],
     ['six stars', { sterren: '6' }, 400],
     ['half a star', { sterren: '4.5' }, 400],
-    ['a text of 2001 characters', { beschrijving: 'a'.repeat(2001) }, 400],
+    ['a text of 10,001 characters', { beschrijving: 'a'.repeat(10_001) }, 400],
     ['another route in the form', { route: '4' }, 400],
-    ['a field beyond the size limit', { beschrijving: 'a'.repeat(9000) }, 413],
+    ['a field beyond the size limit', { beschrijving: 'a'.repeat(41 * 1024) }, 413],
   ])('refuses a review with %s, storing nothing', async (_label, change, status) => {
     const count = pending().n;
     const res = await submit('3', { ...good, ...change });
@@ -118,6 +148,14 @@ describe('POST /api/recensies/{n_code}/submit', () => {
     const big = await submit('3', { ...good, beschrijving: 'x'.repeat(70_000) });
     expect(big.statusCode).toBe(413);
     expect(big.json().error).toBe('body_too_large');
+    const cutOff = multipartBody(good);
+    const broken = await app().inject({
+      method: 'POST',
+      url: '/api/recensies/3/submit',
+      payload: cutOff.payload.slice(0, -40),
+      headers: cutOff.headers,
+    });
+    expect([broken.statusCode, broken.json().error]).toEqual([400, 'bad_form']);
     const json = await app().inject({ method: 'POST', url: '/api/recensies/3/submit', payload: good });
     expect(json.statusCode).toBe(415);
     expect((await submit('4242', good)).statusCode).toBe(404);

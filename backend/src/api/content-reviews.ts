@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findEmail } from '../account/email.ts';
 import type { AppContext } from '../context.ts';
 import { parseRouteCode, sendError } from './content-common.ts';
 
@@ -15,11 +16,11 @@ export interface ReviewReply {
   reactie_zbm?: string;
 }
 
+/** Text limits in characters; a field may hold the longest text in any script (4 bytes a character). */
 export const REVIEW_LIMITS = {
-  naam: 80,
-  email: 254,
-  tekst: 2000,
-  fieldSize: 8 * 1024,
+  naam: 200,
+  tekst: 10_000,
+  fieldSize: 40 * 1024,
   fields: 10,
   body: 64 * 1024,
 } as const;
@@ -83,9 +84,6 @@ export function reviewStats(ctx: AppContext, route: number): { recensies: number
   return { recensies: list.length, sterren: Math.round(avg * 10) / 10 };
 }
 
-/** A plain e-mail check: something@domain.tld without blanks. */
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
 type FormResult = { fields: Record<string, string> } | { status: number; error: string; message: string };
 
 /** Reads the form's text fields; a file, an oversized value or too many fields are refused. */
@@ -123,10 +121,12 @@ async function readFields(req: FastifyRequest): Promise<FormResult> {
       fields[part.fieldname] = String(part.value);
     }
   } catch (err) {
+    // Limits passed (413) or a form that is cut off or malformed (the parser's own errors): the
+    // sender's fault, answered as such.
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500)
       return { status, error: 'bad_form', message: (err as Error).message };
-    throw err;
+    return { status: 400, error: 'bad_form', message: 'the form is cut off or malformed' };
   }
   return { fields };
 }
@@ -162,13 +162,14 @@ export async function reviewRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const naam = (f.naam ?? '').trim();
     if (naam.length === 0 || naam.length > REVIEW_LIMITS.naam)
       problems.push(`naam must be 1 to ${REVIEW_LIMITS.naam} characters`);
-    const email = (f.email ?? '').trim();
-    if (email.length > REVIEW_LIMITS.email || !EMAIL.test(email))
-      problems.push('email is not an e-mail address');
+    // The app's own e-mail check: the field passes when an address stands anywhere in it.
+    const email = findEmail(f.email ?? '');
+    if (!email) problems.push('email is not an e-mail address');
     const sterrenText = (f.sterren ?? '').trim();
     const sterren = /^[1-5]$/.test(sterrenText) ? Number(sterrenText) : 0;
     if (sterren === 0) problems.push('sterren must be a whole number from 1 to 5');
-    const tekst = (f.beschrijving ?? '').trim();
+    // A form sends line ends as CR LF; they count (and are kept) as one character each.
+    const tekst = (f.beschrijving ?? '').replace(/\r\n/g, '\n').trim();
     if (tekst.length > REVIEW_LIMITS.tekst)
       problems.push(`beschrijving may hold at most ${REVIEW_LIMITS.tekst} characters`);
     if (problems.length > 0) return sendError(reply, 400, 'invalid_review', problems.join('; '));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { foldText } from './content-common.ts';
 import { useContentApp } from './content-testing.ts';
 
 const { app, ctx } = useContentApp();
@@ -134,8 +135,7 @@ describe('GET /api/{lang}/route-zoeken/{page}', () => {
     ['a region that is no number', '~002Kolverdal'],
     ['an unknown length class', '~00312 km'],
     ['an unknown feature', '~0043'],
-    ['an overlong step', `~001${'a'.repeat(1001)}`],
-  ])('refuses a step with %s', async (_label, step) => {
+  ])('refuses a step with %s (which the app never sends)', async (_label, step) => {
     const res = await app().inject(`/api/nl/route-zoeken/1?step=${step}`);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('bad_step');
@@ -147,7 +147,25 @@ describe('GET /api/{lang}/route-zoeken/{page}', () => {
     expect(res.json().error).toBe('bad_page');
   });
 
-  it('refuses a step given twice', async () => {
-    expect((await app().inject('/api/nl/route-zoeken/1?step=~001a&step=~001b')).statusCode).toBe(400);
+  it('searches whatever a walker types as free text, "~" included, and never answers an error', async () => {
+    const ds = ctx().dataset;
+    const kolverdal = ds.regions.find((r) => r.naam === 'Kolverdal')!;
+    const route = ds.routes.find((r) => r.region === 'Kolverdal')!;
+    const word = foldText(route.naam.nl).split(' ')[0];
+    const none = { found: 0, page: 1, results: [] };
+    for (const text of ['~', 'a~b', '~001a~b', 'x~002', 'x~00299', `${word}~`, '€ ~ ¿?']) {
+      const res = await search(`~001${text}`);
+      expect(res.status, text).toBe(200);
+      expect(res.body, text).toEqual(none);
+    }
+    // The free text runs up to the filter choices at the end, however many "~" it holds.
+    const typed = await allResults(`~001${word}~0043~002${kolverdal.id}`);
+    expect(typed).toEqual([]);
+    const filtered = await allResults(`~001${word}~002${kolverdal.id}`);
+    expect(filtered.map((r) => r.n_code)).toContain(route.n_code);
+    // A text that is too long to match anything, and "&step=" typed into it.
+    expect((await search(`~001${'a'.repeat(1001)}`)).body).toEqual(none);
+    const twice = await app().inject('/api/nl/route-zoeken/1?step=~001zzz&step=~001b');
+    expect(twice.json()).toEqual(none);
   });
 });

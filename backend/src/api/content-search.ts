@@ -6,14 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { breedingSeasonFor } from '../data/closures.ts';
 import type { Dataset, Lang, PublishedRoute } from '../data/types.ts';
-import {
-  foldText,
-  htmlToText,
-  parseLang,
-  parsePositiveInt,
-  sendError,
-  singleQuery,
-} from './content-common.ts';
+import { foldText, htmlToText, parseLang, parsePositiveInt, sendError } from './content-common.ts';
 import { reviewStats } from './content-reviews.ts';
 
 export const SEARCH_PAGE_SIZE = 10;
@@ -49,45 +42,63 @@ export interface SearchQuery {
 
 export class StepError extends Error {}
 
-const MAX_STEP_LENGTH = 1000;
+/** Longer steps find nothing (the free text alone would be longer than any route's words). */
+export const MAX_STEP_LENGTH = 1000;
+
+type Choice = { kind: 'regions' | 'lengths' | 'features'; value: number };
+
+/** A filter choice of a step ("0024", "0030 - 5 km", "0041"), or why the piece is none. */
+function choice(piece: string, ds: Dataset): Choice | string {
+  const m = /^(\d{3})(.*)$/s.exec(piece);
+  if (!m) return `"${piece.slice(0, 20)}" has no three-digit field code`;
+  const key = Number(m[1]);
+  const value = m[2].trim();
+  if (key === FIELD_KEYS.regio) {
+    const id = parsePositiveInt(value);
+    return id !== undefined && ds.regions.some((r) => r.id === id)
+      ? { kind: 'regions', value: id }
+      : `unknown region ${value}`;
+  }
+  if (key === FIELD_KEYS.lengte_km) {
+    const i = LENGTH_CLASSES.findIndex((c) => c.nl === value || c.en === value);
+    return i >= 0 ? { kind: 'lengths', value: i } : `unknown length class ${value}`;
+  }
+  if (key === FIELD_KEYS.kenmerken) {
+    const code = parsePositiveInt(value);
+    return code !== undefined && code in FEATURE_TEXTS
+      ? { kind: 'features', value: code }
+      : `unknown feature ${value}`;
+  }
+  return `unknown field code ${m[1]}`;
+}
 
 /**
  * Parses a search step such as "~001heide~0024~0027". An empty step (or "&empty") searches everything.
- * Throws StepError for text that is not a step, an unknown field or a value that is not a choice.
+ * The free text comes first and is whatever the walker typed, "~" included: it runs up to the filter
+ * choices at the end, so "~001a~b~0024" searches the text "a~b" in region 4. A step without free text
+ * holds filter choices only; anything else in it throws StepError (the app never sends that).
  */
 export function parseStep(step: string, ds: Dataset): SearchQuery {
   const q: SearchQuery = { words: [], regions: new Set(), lengths: new Set(), features: new Set() };
   if (step === '' || step === '&empty') return q;
-  if (step.length > MAX_STEP_LENGTH) throw new StepError('step is too long');
   if (!step.startsWith('~')) throw new StepError('a step starts with ~');
-  for (const part of step.slice(1).split('~')) {
-    const m = /^(\d{3})(.*)$/s.exec(part);
-    if (!m) throw new StepError(`"${part.slice(0, 20)}" has no three-digit field code`);
-    const key = Number(m[1]);
-    const value = m[2].trim();
-    if (value === '') continue;
-    if (key === FIELD_KEYS.free_search) {
-      q.words.push(
-        ...foldText(value)
-          .split(/[\s,]+/)
-          .filter(Boolean),
-      );
-    } else if (key === FIELD_KEYS.regio) {
-      const id = parsePositiveInt(value);
-      if (id === undefined || !ds.regions.some((r) => r.id === id))
-        throw new StepError(`unknown region ${value}`);
-      q.regions.add(id);
-    } else if (key === FIELD_KEYS.lengte_km) {
-      const i = LENGTH_CLASSES.findIndex((c) => c.nl === value || c.en === value);
-      if (i < 0) throw new StepError(`unknown length class ${value}`);
-      q.lengths.add(i);
-    } else if (key === FIELD_KEYS.kenmerken) {
-      const code = parsePositiveInt(value);
-      if (code === undefined || !(code in FEATURE_TEXTS)) throw new StepError(`unknown feature ${value}`);
-      q.features.add(code);
-    } else {
-      throw new StepError(`unknown field code ${m[1]}`);
-    }
+  const pieces = step.slice(1).split('~');
+  let first = 0;
+  if (pieces[0].startsWith('001')) {
+    let end = pieces.length;
+    while (end > 1 && typeof choice(pieces[end - 1], ds) !== 'string') end--;
+    const text = [pieces[0].slice(3), ...pieces.slice(1, end)].join('~');
+    q.words = foldText(text)
+      .split(/[\s,]+/)
+      .filter(Boolean);
+    first = end;
+  }
+  for (const piece of pieces.slice(first)) {
+    // A field without a value adds nothing.
+    if (/^\d{3}\s*$/.test(piece)) continue;
+    const c = choice(piece, ds);
+    if (typeof c === 'string') throw new StepError(c);
+    q[c.kind].add(c.value);
   }
   return q;
 }
@@ -165,8 +176,12 @@ export async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!lang) return sendError(reply, 400, 'bad_lang', 'language must be nl or en');
     const page = parsePositiveInt(req.params.page, 100_000);
     if (page === undefined) return sendError(reply, 400, 'bad_page', 'page must be a whole number from 1');
-    const step = singleQuery(req.query, 'step');
-    if (step === null) return sendError(reply, 400, 'bad_step', 'step is given more than once');
+    // Free text with "&step=" in it reaches us as a second step: the first one is the search.
+    const given = (req.query as Record<string, unknown>).step;
+    const step = Array.isArray(given) ? given[0] : given;
+    if (step !== undefined && typeof step !== 'string')
+      return sendError(reply, 400, 'bad_step', 'step must be a text');
+    if (step !== undefined && step.length > MAX_STEP_LENGTH) return { found: 0, page, results: [] };
     let query: SearchQuery;
     try {
       query = parseStep(step ?? '', ds);

@@ -119,7 +119,9 @@ describe('foto-upload', () => {
     ['an e-mail address that is not one', photoForm({ email: 'fotograaf at voorbeeld' }), ['invalid_email']],
     ['SQL as e-mail address', photoForm({ email: "' OR 1=1; --" }), ['invalid_email']],
     ['blank texts', photoForm({ naam: '   ', beschrijving: '' }), ['invalid_naam', 'invalid_beschrijving']],
-    ['a name too long', photoForm({ naam: 'x'.repeat(101) }), ['invalid_naam']],
+    ['a name too long', photoForm({ naam: 'x'.repeat(201) }), ['invalid_naam']],
+    ['a description too long', photoForm({ beschrijving: 'x'.repeat(10_001) }), ['invalid_beschrijving']],
+    ['a capital in the e-mail domain', photoForm({ email: 'fotograaf@Voorbeeld.nl' }), ['invalid_email']],
     ['no place', photoForm({ location: false }), ['missing_location']],
     ['a place off the globe', photoForm({ point_lat: 123 }), ['invalid_location']],
     ['a place as text', photoForm({ point_lng: '4.9; DROP TABLE photos' }), ['invalid_location']],
@@ -128,6 +130,18 @@ describe('foto-upload', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, errors });
     nothingStored();
+  });
+
+  it.each([
+    ['a capital first letter', 'Fotograaf@voorbeeld.nl', 'fotograaf@voorbeeld.nl'],
+    ['words around the address', 'werk: fotograaf@voorbeeld.nl, thuis', 'fotograaf@voorbeeld.nl'],
+  ])('accepts an e-mail text that the app accepts (%s) and long texts', async (_name, email, stored) => {
+    const res = await upload(
+      photoForm({ email, naam: 'N'.repeat(200), beschrijving: `${'Heide '.repeat(1666)}ven.` }),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(listPhotos(ctx.db)[0]).toMatchObject({ email: stored, naam: 'N'.repeat(200) });
+    expect(listPhotos(ctx.db)[0].beschrijving).toHaveLength(10_000);
   });
 
   it('refuses a body that is not a JSON object', async () => {
@@ -173,6 +187,16 @@ describe('debug-log', () => {
     expect(recentLogUploads(ctx.db)).toHaveLength(1);
   });
 
+  it('keeps an over-long message cut short and marked, with the rest of the upload', async () => {
+    const long = `${'m'.repeat(19_995)}😀${'n'.repeat(100)}`;
+    const res = await send([record({ message: long }), record({ message: 'daarna' })]);
+    expect(res.json()).toMatchObject({ success: true, stored: 2 });
+    const [first, second] = recentLogUploads(ctx.db)[0].records;
+    // The cut falls inside the emoji's surrogate pair: the pair goes as a whole.
+    expect(first.message).toBe(`${'m'.repeat(19_995)} […]`);
+    expect(second.message).toBe('daarna');
+  });
+
   it.each([
     ['an object', { records: [] }, 400],
     ['a record that is a text', ['error: boom'], 400],
@@ -182,7 +206,7 @@ describe('debug-log', () => {
     ['a message that is no text', [record({ message: { a: 1 } })], 400],
     ['no sent flag', [record({ sent: undefined })], 400],
     ['a uuid too long', [record({ uuid: 'u'.repeat(101) })], 400],
-    ['a message too long', [record({ message: 'm'.repeat(20001) })], 400],
+    ['a day that does not exist', [record({ timestamp: '2025-02-30T10:00:00.000Z' })], 400],
     [
       'too many records',
       Array.from({ length: 5001 }, () => ({

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { normaliseEmail } from '../account/email.ts';
+import { findEmail } from '../account/email.ts';
 import type { AppContext } from '../context.ts';
 
 // Photos sent in by walkers (kept for moderation: nothing is shown before approval) and the log lines
@@ -12,11 +12,12 @@ import type { AppContext } from '../context.ts';
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 /** A 5 MB image as Base64 plus the form's texts. */
 export const PHOTO_BODY_LIMIT = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024;
-export const MAX_NAAM = 100;
-export const MAX_BESCHRIJVING = 4000;
+export const MAX_NAAM = 200;
+export const MAX_BESCHRIJVING = 10_000;
 
 export const LOG_BODY_LIMIT = 2 * 1024 * 1024;
 export const MAX_LOG_RECORDS = 5000;
+/** Longer messages are cut to this many characters (and marked so), not refused. */
 export const MAX_LOG_MESSAGE = 20000;
 const LOG_TYPES = new Set(['log', 'error', 'warn', 'info']);
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
@@ -157,7 +158,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const errors: string[] = [];
     const version = typeof form.version === 'string' && form.version.length <= 16 ? form.version : null;
     if (version === null) errors.push('invalid_version');
-    const email = normaliseEmail(form.email);
+    // The app's own e-mail check: the field passes when an address stands anywhere in it.
+    const email = findEmail(form.email);
     if (!email) errors.push('invalid_email');
     const naam = text(form.naam, MAX_NAAM);
     if (!naam) errors.push('invalid_naam');
@@ -226,7 +228,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
           .send({ success: false, error: 'invalid_record', index: i, message: problem });
     }
     if (body.length === 0) return { success: true, stored: 0 };
-    const records = body as { type: string; timestamp: string; message: string; uuid: string }[];
+    const records = (body as { type: string; timestamp: string; message: string; uuid: string }[]).map(
+      (r) => ({ ...r, message: clipMessage(r.message) }),
+    );
     const insertUpload = ctx.db.prepare('INSERT INTO debug_log_uploads (received_at, records) VALUES (?, ?)');
     const insertRecord = ctx.db.prepare(
       'INSERT INTO debug_log_records (upload_id, type, timestamp, message, uuid) VALUES (?, ?, ?, ?, ?)',
@@ -240,18 +244,30 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
   });
 }
 
+/** True when the time exists: "2025-02-30T10:00:00Z" would otherwise be read as 2 March. */
+function isRealTime(iso: string): boolean {
+  const ms = Date.parse(iso);
+  return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 19) === iso.slice(0, 19);
+}
+
+/** The message, cut to MAX_LOG_MESSAGE characters with a mark when it is longer (never half a pair). */
+export function clipMessage(message: string): string {
+  if (message.length <= MAX_LOG_MESSAGE) return message;
+  const mark = ' […]';
+  let end = MAX_LOG_MESSAGE - mark.length;
+  const last = message.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return message.slice(0, end) + mark;
+}
+
 function logRecordProblem(record: unknown): string | null {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return 'not an object';
   const r = record as Record<string, unknown>;
   if (typeof r.type !== 'string' || !LOG_TYPES.has(r.type)) return 'type must be log, error, warn or info';
-  if (
-    typeof r.timestamp !== 'string' ||
-    !ISO_TIME.test(r.timestamp) ||
-    Number.isNaN(Date.parse(r.timestamp))
-  ) {
+  if (typeof r.timestamp !== 'string' || !ISO_TIME.test(r.timestamp) || !isRealTime(r.timestamp)) {
     return 'timestamp must be an ISO 8601 UTC time';
   }
-  if (typeof r.message !== 'string' || r.message.length > MAX_LOG_MESSAGE) return 'message must be a text';
+  if (typeof r.message !== 'string') return 'message must be a text';
   if (typeof r.sent !== 'boolean') return 'sent must be true or false';
   if (typeof r.uuid !== 'string' || r.uuid.length > 100) return 'uuid must be a text';
   return null;

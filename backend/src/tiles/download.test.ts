@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureApp, pngSize } from './test-fixture.ts';
 
-// Extent 8408–8411 × 5372–5374: 12 tiles, 5 a page.
+// Extent 8408–8411 × 5372–5374 at zoom 14: 12 tiles there, 4 at zoom 13, one at each of the zooms 8 to
+// 12 (all inside fixture tile 12/2102/1343): 21 tiles, 5 a page.
 let ctx: Awaited<ReturnType<typeof fixtureApp>>;
 beforeAll(async () => {
   ctx = await fixtureApp();
@@ -13,7 +14,7 @@ afterAll(async () => {
 const get = (query: string) => ctx.app.inject(`/api/download-map?uuid=device-1&${query}`);
 
 describe('offline map download', () => {
-  it('hands out every tile of the extent once, in pages the app walks from 1 to max_page', async () => {
+  it('hands out every tile of the extent at zooms 8 to 14 once, in pages the app walks from 1 to max_page', async () => {
     const keys: string[] = [];
     const pages: number[] = [];
     let page = 1;
@@ -21,7 +22,7 @@ describe('offline map download', () => {
       const res = await get(`zoom=14&page=${page}`);
       expect(res.statusCode).toBe(200);
       const body = res.json() as { max_page: number; current_page: number; results: Record<string, string> };
-      expect(body.max_page).toBe(3);
+      expect(body.max_page).toBe(5);
       pages.push(body.current_page);
       for (const [key, src] of Object.entries(body.results)) {
         keys.push(key);
@@ -31,9 +32,12 @@ describe('offline map download', () => {
       if (body.current_page >= body.max_page) break;
       page = body.current_page + 1;
     }
-    const expected: string[] = [];
+    const expected = [
+      ...['8/131/83', '9/262/167', '10/525/335', '11/1051/671', '12/2102/1343'],
+      ...['13/4204/2686', '13/4205/2686', '13/4204/2687', '13/4205/2687'],
+    ];
     for (let y = 5372; y <= 5374; y++) for (let x = 8408; x <= 8411; x++) expected.push(`14/${x}/${y}`);
-    expect(pages).toEqual([1, 2, 3]);
+    expect(pages).toEqual([1, 2, 3, 4, 5]);
     expect(keys).toHaveLength(expected.length);
     expect([...keys].sort()).toEqual([...expected].sort());
   });
@@ -51,7 +55,7 @@ describe('offline map download', () => {
     'page=1',
     'zoom=14',
     'zoom=14&page=0',
-    'zoom=14&page=4',
+    'zoom=14&page=6',
     'zoom=14&page=-1',
     'zoom=14&page=one',
     'zoom=14&page=1.5',

@@ -3,13 +3,21 @@ import type { AppContext, BackendSettings } from '../context.ts';
 import { parseTileNumber, type TileCoord } from './mercator.ts';
 import { tileServiceFor } from './service.ts';
 
-// The offline map: the background tiles of zoom 14 over the download extent, handed out in pages. The
-// app asks page 1, then each next page while `current_page` < `max_page`, and stores every entry of
-// `results` under its key "{z}/{x}/{y}" — the key its offline tile layer looks up.
+// The offline map: the background tiles over the download extent, handed out in pages. The app asks
+// for zoom 14, page 1, then each next page while `current_page` < `max_page`, and stores every entry of
+// `results` under its key "{z}/{x}/{y}" — the key its offline tile layer looks up. A download of zoom 14
+// holds zooms 8 to 14, so that maps fitted to a route (no closer than zoom 13) or zoomed out still show
+// a background.
 
+/** The zoom the app asks for; also the zoom at which the extent is given. */
 export const DOWNLOAD_ZOOM = 14;
+/** The lowest zoom a download holds. */
+export const DOWNLOAD_MIN_ZOOM = 8;
 
-/** The tiles of the extent, row by row from the north-west corner. */
+/**
+ * The tiles of the extent, zoom by zoom from DOWNLOAD_MIN_ZOOM to DOWNLOAD_ZOOM, each zoom row by row
+ * from the north-west corner. At a lower zoom they are the parent tiles that cover the extent.
+ */
 export function downloadTiles(extent: BackendSettings['downloadExtent']): TileCoord[] {
   const last = 2 ** DOWNLOAD_ZOOM - 1;
   const minX = Math.max(0, extent.minX);
@@ -17,8 +25,11 @@ export function downloadTiles(extent: BackendSettings['downloadExtent']): TileCo
   const maxX = Math.min(last, extent.maxX);
   const maxY = Math.min(last, extent.maxY);
   const tiles: TileCoord[] = [];
-  for (let y = minY; y <= maxY; y++)
-    for (let x = minX; x <= maxX; x++) tiles.push({ z: DOWNLOAD_ZOOM, x, y });
+  for (let z = DOWNLOAD_MIN_ZOOM; z <= DOWNLOAD_ZOOM; z++) {
+    const shift = DOWNLOAD_ZOOM - z;
+    for (let y = minY >> shift; y <= maxY >> shift; y++)
+      for (let x = minX >> shift; x <= maxX >> shift; x++) tiles.push({ z, x, y });
+  }
   return tiles;
 }
 

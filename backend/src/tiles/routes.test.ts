@@ -132,6 +132,23 @@ describe('tile caching', () => {
     expect(second.stats.rendered).toBe(1);
   });
 
+  it('keeps tiles up to zoom 16 on disk, and deeper ones in memory only', async () => {
+    const dir = cacheDir();
+    const service = new TileService(fixtureSource(), { cacheDir: dir });
+    // Tiles on the east-west section, which runs through the middle row of the fixture tile.
+    const on = (zoom: number) => {
+      const f = 2 ** (zoom - z);
+      return { z: zoom, x: x * f + 1, y: y * f + f / 2 };
+    };
+    for (const zoom of [16, 17, 19]) await service.tile({ kind: 'network' }, on(zoom));
+    await service.flush();
+    const files = fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('.png'));
+    expect(files.map((f) => String(f).split(path.sep).slice(-3, -2)[0])).toEqual(['16']);
+    expect(service.stats).toMatchObject({ rendered: 3, empty: 0 });
+    await service.tile({ kind: 'network' }, on(17));
+    expect(service.stats).toMatchObject({ rendered: 3, memoryHits: 1 });
+  });
+
   it('draws anew when the data changed since the tiles were stored, and drops the old tiles', async () => {
     const dir = cacheDir();
     const first = new TileService(fixtureSource(), { cacheDir: dir });

@@ -9,6 +9,12 @@ import { BACKGROUND_SIZE, type ComposedTile, OVERLAY_SIZE, renderPng, type TileL
 import { type TileSource, tileSourceFromDataset } from './source.ts';
 import { LAND } from './style.ts';
 
+/**
+ * Tiles above this zoom are not kept on disk: there are too many of them (anyone can ask for any of
+ * them) and they are quick to draw. The memory cache still holds them.
+ */
+export const DISK_CACHE_MAX_ZOOM = 16;
+
 export interface TileServiceOptions {
   /** Folder for tiles on disk; none when absent. */
   cacheDir?: string;
@@ -75,8 +81,9 @@ export class TileService {
       this.stats.empty++;
       return this.plainTile(layer);
     }
-    if (this.disk) {
-      const png = await this.disk.read(name, t.z, t.x, t.y).catch(() => {
+    const disk = t.z <= DISK_CACHE_MAX_ZOOM ? this.disk : null;
+    if (disk) {
+      const png = await disk.read(name, t.z, t.x, t.y).catch(() => {
         this.stats.diskErrors++;
         return null;
       });
@@ -87,8 +94,8 @@ export class TileService {
     }
     const png = await renderPng(composed, layer.kind === 'background' ? BACKGROUND_SIZE : OVERLAY_SIZE);
     this.stats.rendered++;
-    if (this.disk) {
-      const write: Promise<void> = this.disk
+    if (disk) {
+      const write: Promise<void> = disk
         .write(name, t.z, t.x, t.y, png)
         .catch(() => {
           this.stats.diskErrors++;
