@@ -9,7 +9,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import { buildMapPage, type MapPageServer, startMapPageServer } from './fixtures/map-page-build.ts';
-import { collectErrors, launchBrowser, newPhoneContext } from './harness.ts';
+import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+
+/** Leaflet's objects as the page holds them, read from inside the browser. */
+// biome-ignore lint/suspicious/noExplicitAny: internals of the page's map, untyped across the page boundary
+type Live = any;
 
 const SHOTS = path.resolve('test-results/map-engine');
 
@@ -77,18 +81,18 @@ async function openMap(opts: OpenOptions = {}): Promise<{ page: Page; errors: st
 /** What the page's map shows, read through Leaflet. */
 function mapState(page: Page) {
   return page.evaluate(() => {
-    const h = (window as unknown as { __mapPage: any }).__mapPage;
+    const h = (window as unknown as { __mapPage: Live }).__mapPage;
     const L = h.L;
-    const markers: any[] = [];
-    const lines: any[] = [];
-    const pois: any[] = [];
-    h.route?.eachLayer((l: any) => {
-      if (l instanceof L.GeoJSON) l.eachLayer((p: any) => pois.push(p));
+    const markers: Live[] = [];
+    const lines: Live[] = [];
+    const pois: Live[] = [];
+    h.route?.eachLayer((l: Live) => {
+      if (l instanceof L.GeoJSON) l.eachLayer((p: Live) => pois.push(p));
       else if (l instanceof L.CircleMarker) markers.push(l);
       else if (l instanceof L.Polyline) lines.push(l);
     });
     let heads = 0;
-    const countHeads = (l: any) => {
+    const countHeads = (l: Live) => {
       if (l instanceof L.Polygon) {
         if (h.map.getBounds().intersects(l.getBounds())) heads += 1;
       } else if (l instanceof L.LayerGroup) l.eachLayer(countHeads);
@@ -96,17 +100,18 @@ function mapState(page: Page) {
     h.arrows?.eachLayer(countHeads);
     let dashed = 0;
     let closedSymbols = 0;
-    h.map.eachLayer((l: any) => {
+    h.map.eachLayer((l: Live) => {
       if (
         l instanceof L.Polyline &&
         l.options.dashArray === '10, 10' &&
         h.map.getBounds().intersects(l.getBounds())
       )
         dashed += 1;
-      if (l instanceof L.CircleMarker && String(l.getImageUrl?.()).includes('gesloten_trace')) closedSymbols += 1;
+      if (l instanceof L.CircleMarker && String(l.getImageUrl?.()).includes('gesloten_trace'))
+        closedSymbols += 1;
     });
     const ends: string[] = [];
-    h.vanViaNaar?.eachLayer((m: any) => ends.push(m.getImageUrl()));
+    h.vanViaNaar?.eachLayer((m: Live) => ends.push(m.getImageUrl()));
     return {
       zoom: h.map.getZoom(),
       lineParts: lines.map((l) => l.getLatLngs().map((part: unknown[]) => part.length)),
@@ -125,11 +130,11 @@ function mapState(page: Page) {
 function pixelUnder(page: Page, which: 'marker' | 'firstNode' | 'start', dx = 0, dy = 0) {
   return page.evaluate(
     ({ which, dx, dy }) => {
-      const h = (window as unknown as { __mapPage: any }).__mapPage;
-      let marker: any;
+      const h = (window as unknown as { __mapPage: Live }).__mapPage;
+      let marker: Live;
       if (which === 'marker') marker = h.marker;
-      else if (which === 'start') h.vanViaNaar.eachLayer((m: any) => (marker ??= m));
-      else h.route.eachLayer((l: any) => (marker ??= l instanceof h.L.CircleMarker ? l : undefined));
+      else if (which === 'start') h.vanViaNaar.eachLayer((m: Live) => (marker ??= m));
+      else h.route.eachLayer((l: Live) => (marker ??= l instanceof h.L.CircleMarker ? l : undefined));
       const renderer = marker._renderer;
       const canvas: HTMLCanvasElement = renderer._container;
       const scale = canvas.width / renderer._bounds.getSize().x;
@@ -147,7 +152,7 @@ function pixelUnder(page: Page, which: 'marker' | 'firstNode' | 'start', dx = 0,
 function onScreen(page: Page, lat: number, lng: number) {
   return page.evaluate(
     ([lat, lng]) => {
-      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      const h = (window as unknown as { __mapPage: Live }).__mapPage;
       const p = h.map.latLngToContainerPoint([lat, lng]);
       const r = h.map.getContainer().getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
@@ -172,9 +177,9 @@ async function allTilesLoaded(page: Page) {
   await settleFrames(page, 5);
   await page.waitForFunction(
     () => {
-      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      const h = (window as unknown as { __mapPage: Live }).__mapPage;
       let loading = false;
-      h.map.eachLayer((l: any) => {
+      h.map.eachLayer((l: Live) => {
         if (l instanceof h.L.GridLayer && (l.isLoading() || !l._noTilesToLoad())) loading = true;
       });
       return !loading;
@@ -198,7 +203,7 @@ async function settleFrames(page: Page, n = 20) {
 }
 
 function bearing(page: Page) {
-  return page.evaluate(() => (window as unknown as { __mapPage: any }).__mapPage.map.getBearing() as number);
+  return page.evaluate(() => (window as unknown as { __mapPage: Live }).__mapPage.map.getBearing() as number);
 }
 
 describe('the route map', () => {
@@ -207,9 +212,9 @@ describe('the route map', () => {
     await tilesLoaded(page, '/tiles/qvd/');
     await tilesLoaded(page, '/raroderirozezaviruravez/');
     await page.waitForFunction(() => {
-      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      const h = (window as unknown as { __mapPage: Live }).__mapPage;
       let pois = 0;
-      h.route.eachLayer((l: any) => {
+      h.route.eachLayer((l: Live) => {
         if (l instanceof h.L.GeoJSON) pois += l.getLayers().length;
       });
       return pois > 0;
@@ -255,10 +260,10 @@ describe('own position and follow modes', () => {
     const here = { lat: route.centre.lat + 0.002, lng: route.centre.lng + 0.003 };
     const { page, errors } = await openMap({ position: here });
     await page.waitForFunction(
-      () => (window as unknown as { __mapPage: any }).__mapPage.marker !== undefined,
+      () => (window as unknown as { __mapPage: Live }).__mapPage.marker !== undefined,
     );
     const at = await page.evaluate(() =>
-      (window as unknown as { __mapPage: any }).__mapPage.marker.getLatLng(),
+      (window as unknown as { __mapPage: Live }).__mapPage.marker.getLatLng(),
     );
     expect(at.lat).toBeCloseTo(here.lat, 6);
     expect(at.lng).toBeCloseTo(here.lng, 6);
@@ -287,7 +292,7 @@ describe('own position and follow modes', () => {
     expect(await tap()).toEqual({ mode: 'follow', icon: 'grfx/follow_icon.png' });
     await page.waitForFunction(
       ([lat, lng]) => {
-        const c = (window as unknown as { __mapPage: any }).__mapPage.map.getCenter();
+        const c = (window as unknown as { __mapPage: Live }).__mapPage.map.getCenter();
         return Math.abs(c.lat - lat) < 1e-4 && Math.abs(c.lng - lng) < 1e-4;
       },
       [here.lat, here.lng],
@@ -310,7 +315,7 @@ describe('own position and follow modes', () => {
     await allTilesLoaded(page);
     // The turn uncovered the view's corners: background and network tiles lie under each of them.
     const corners = await page.evaluate(() => {
-      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      const h = (window as unknown as { __mapPage: Live }).__mapPage;
       const size = h.map.getSize();
       return [
         [2, 2],
@@ -320,7 +325,7 @@ describe('own position and follow modes', () => {
       ].map((p) => {
         const at = h.map.containerPointToLatLng(p);
         const covered: string[] = [];
-        h.map.eachLayer((l: any) => {
+        h.map.eachLayer((l: Live) => {
           if (!(l instanceof h.L.TileLayer)) return;
           const coords = h.map.project(at, l._tileZoom).unscaleBy(l.getTileSize()).floor();
           coords.z = l._tileZoom;
@@ -331,6 +336,19 @@ describe('own position and follow modes', () => {
       });
     });
     expect(corners).toEqual(Array(4).fill(['background', 'network']));
+    // The route's canvas still covers the turned view, corners included, without being drawn again.
+    const canvasCovers = await page.evaluate(() => {
+      const h = (window as unknown as { __mapPage: Live }).__mapPage;
+      const renderer = h.marker._renderer;
+      const size = h.map.getSize();
+      return [
+        [0, 0],
+        [size.x, 0],
+        [0, size.y],
+        [size.x, size.y],
+      ].every((p) => renderer._bounds.contains(h.map.containerPointToLayerPoint(p)));
+    });
+    expect(canvasCovers).toBe(true);
     // the marker's arrow points up the screen: its own rotation is the heading, the map turns it back
     expect((await pixelUnder(page, 'marker', -0.18, 0))[3]).toBe(255);
     await page.screenshot({ path: path.join(SHOTS, 'route-map-heading.png') });
@@ -401,9 +419,9 @@ describe('bad input', () => {
       },
     });
     await page.waitForFunction(() => {
-      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      const h = (window as unknown as { __mapPage: Live }).__mapPage;
       let n = 0;
-      h.route.eachLayer((l: any) => {
+      h.route.eachLayer((l: Live) => {
         if (l instanceof h.L.GeoJSON) n = l.getLayers().length;
       });
       return n === 1;
@@ -444,6 +462,65 @@ describe('bad input', () => {
     expect(state.pois).toEqual([]);
     expect(state.heads).toBe(0);
     expect(state.dashed).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the map tab of a route’s details in the app', () => {
+  it('draws the route, shows the walker at the emulated position and follows with the button', async () => {
+    const here = { lat: route.centre.lat, lng: route.centre.lng };
+    // The map help was seen before; the browser may report the position.
+    const context = await newPhoneContext(browser, {
+      lang: 'nl',
+      storage: { tovel_shown_tutorial_routes: 'true' },
+    });
+    contexts.push(context);
+    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+    await context.setGeolocation({ latitude: here.lat, longitude: here.lng });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await openApp(page, `#routes_details?n_code=${route.code}`);
+    const screen = activePage(page);
+    await screen.locator('.route-detail-tabs [data-tab="route_map"]').click();
+    const map = page.locator('#routes_details_map .leaflet-container');
+    await map.waitFor();
+    await page.waitForFunction(
+      () => document.querySelectorAll('#routes_details_map img.leaflet-tile-loaded').length >= 4,
+      undefined,
+      { timeout: 20000 },
+    );
+    const button = map.locator('.map-follow-button');
+    expect(await button.locator('img').getAttribute('src')).toBe('grfx/locatie-icon.png');
+    await button.locator('a').click();
+    expect(await button.locator('img').getAttribute('src')).toBe('grfx/follow_icon.png');
+    await button.locator('a').click();
+    expect(await button.locator('img').getAttribute('src')).toBe('grfx/rotate_icon.png');
+    await button.locator('a').click();
+    expect(await button.locator('img').getAttribute('src')).toBe('grfx/locatie-icon.png');
+    // Follow: the map centres the walker; the own-position marker's blue disc is then at the centre.
+    await button.locator('a').click();
+    await settleFrames(page, 30);
+    const box = (await map.boundingBox())!;
+    const shot = await page.screenshot({
+      clip: { x: box.x + box.width / 2 - 12, y: box.y + box.height / 2 - 12, width: 24, height: 24 },
+    });
+    fs.writeFileSync(path.join(SHOTS, 'app-map-centre.png'), shot);
+    const blue = await page.evaluate(async (png) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i + 2] > 180 && d[i] < 90 && d[i + 1] < 160) n += 1;
+      return n;
+    }, shot.toString('base64'));
+    expect(blue).toBeGreaterThan(20);
+    await page.screenshot({ path: path.join(SHOTS, 'app-route-map.png') });
     expect(errors).toEqual([]);
   });
 });

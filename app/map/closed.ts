@@ -84,7 +84,10 @@ export async function drawLijnenClosedLayer(map: L.Map): Promise<L.GeoJSON | und
   if (!isMapAlive(map)) return undefined;
   const icon = entry.iconUrl ?? 'grfx/icons/gesloten_trace.png';
   const style = entry.style ?? mapGetDefaultLayerConfig().lijnenClosed.style;
-  const features = drawableFeatures(data);
+  // Lines first, so the closure symbols lie on top of them.
+  const features = drawableFeatures(data).sort(
+    (a, b) => Number(a.geometry.type === 'Point') - Number(b.geometry.type === 'Point'),
+  );
   const layer = L.geoJSON({ type: 'FeatureCollection', features } as FeatureCollection, {
     style: () => ({ ...style, interactive: false }),
     pointToLayer: (_feature, latlng) =>
@@ -94,6 +97,19 @@ export async function drawLijnenClosedLayer(map: L.Map): Promise<L.GeoJSON | und
         interactive: false,
       }) as unknown as L.Layer,
   });
+  keepOrderBehind(layer);
   layer.addTo(map);
   return layer;
+}
+
+/**
+ * Leaflet sends a group behind the rest one member at a time, which turns the members' own order round;
+ * this group keeps its order (symbols over lines) when the route map sends it behind.
+ */
+function keepOrderBehind(group: L.FeatureGroup): void {
+  group.bringToBack = function bringToBack(this: L.FeatureGroup) {
+    const members = this.getLayers() as Array<L.Layer & { bringToBack?: () => unknown }>;
+    for (let i = members.length - 1; i >= 0; i--) members[i].bringToBack?.();
+    return this;
+  };
 }

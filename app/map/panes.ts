@@ -28,7 +28,12 @@ const renderers = new WeakMap<L.Map, Map<string, L.Canvas>>();
  * covers its whole pane, so a pane whose markers take no taps must let taps through (`interactive`
  * false), or it would hide the markers of the panes below from taps.
  */
-export function createRotatingPane(map: L.Map, name: string, zIndex: number, interactive = true): HTMLElement {
+export function createRotatingPane(
+  map: L.Map,
+  name: string,
+  zIndex: number,
+  interactive = true,
+): HTMLElement {
   const existing = map.getPane(name);
   if (existing) return existing;
   const pane = map.createPane(name, (map as unknown as RotatingMap)._rotatePane);

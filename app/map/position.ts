@@ -148,7 +148,8 @@ onHeadingFrame((final) => {
   const marker = myLocationMarker;
   if (!marker?.isDrawn()) return;
   const rotation = ownPositionRotation();
-  if (!final && drawnRotation !== undefined && Math.abs(rotation - drawnRotation) < MARKER_TURN_DEGREES) return;
+  if (!final && drawnRotation !== undefined && Math.abs(rotation - drawnRotation) < MARKER_TURN_DEGREES)
+    return;
   drawnRotation = rotation;
   marker.redraw();
 });

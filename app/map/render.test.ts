@@ -305,6 +305,34 @@ describe('closed sections', () => {
     expect(JSON.parse(sessionStorage.getItem(CLOSED_CACHE_KEY)!)).toEqual(closed);
   });
 
+  it('keeps its symbols over its lines when the route map sends it behind the route', async () => {
+    serve({ '/geojson/lijnen-closed.json': closed });
+    const map = newMap({ zoom: 12 });
+    const routeLine = L.polyline(
+      [
+        [52.5, 4.8],
+        [52.51, 4.81],
+      ],
+      { interactive: false },
+    ).addTo(map);
+    const layer = (await drawLijnenClosedLayer(map))!;
+    layer.bringToBack();
+    const order: string[] = [];
+    type Order = { layer: L.Layer; next?: Order };
+    let node = (routeLine as unknown as { _renderer: { _drawFirst: Order } })._renderer._drawFirst as
+      | Order
+      | undefined;
+    for (; node; node = node.next)
+      order.push(
+        node.layer === routeLine
+          ? 'route'
+          : node.layer instanceof CanvasImageMarker
+            ? 'symbol'
+            : 'closed line',
+      );
+    expect(order).toEqual(['closed line', 'symbol', 'route']);
+  });
+
   it('falls back to this run’s last data on a server error, and to nothing without any', async () => {
     sessionStorage.setItem(CLOSED_CACHE_KEY, JSON.stringify(closed));
     serve({ '/geojson/lijnen-closed.json': () => new Response('{}', { status: 503 }) });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
+import { buildApp, defaultSettings, logRequest } from './app.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -74,5 +74,24 @@ describe('error replies', () => {
     });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().message).toEqual(expect.any(String));
+  });
+});
+
+it('logs a password-reset link without its token', () => {
+  const token = 'A'.repeat(43);
+  expect(logRequest({ method: 'GET', url: `/api/nl/account/confirm-reset/${token}?x=1` })).toEqual({
+    method: 'GET',
+    url: '/api/nl/account/confirm-reset/…?x=1',
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, 'http://localhost:8080'],
+    [{ PORT: '9090' }, 'http://localhost:9090'],
+    [{ PUBLIC_URL: 'https://wandelen.example/app/' }, 'https://wandelen.example/app'],
+    [{ PUBLIC_URL: 'javascript:alert(1)//' }, 'http://localhost:8080'],
+  ])('takes the address for links in mails from %j', (env, publicUrl) => {
+    expect(defaultSettings(env).publicUrl).toBe(publicUrl);
   });
 });

@@ -48,6 +48,11 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
   };
 }
 
+/** A request as the log shows it: the one-time token of a password-reset link is left out. */
+export function logRequest(req: { method: string; url: string }): { method: string; url: string } {
+  return { method: req.method, url: req.url.replace(/(\/confirm-reset\/)[^/?#]*/, '$1…') };
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const ownTempDir = opts.varDir === undefined;
   const varDir = opts.varDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'drevenland-'));
@@ -60,7 +65,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   };
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger ? { level: 'info', serializers: { req: logRequest } } : false,
     bodyLimit: 1024 * 1024,
     // Route-code lists in paths can be long (the saved-routes migration asks for every code at once).
     routerOptions: { maxParamLength: 8192 },

@@ -17,10 +17,13 @@ export interface UserRouteRow {
 /** Codes of planned routes start here, far above the published routes' codes. */
 export const USER_ROUTE_CODE_BASE = 900000;
 
-/** A planned route that nobody named within this time is dropped when the next one is stored. */
+/** A planned route that nobody named or kept within this time is dropped when the next one is stored. */
 export const UNNAMED_ROUTE_TTL_MS = 24 * 60 * 60 * 1000;
 
+const ready = new WeakSet<Database.Database>();
+
 export function ensureUserRoutesTable(db: Database.Database): void {
+  if (ready.has(db)) return;
   db.exec(`CREATE TABLE IF NOT EXISTS user_routes (
     n_code INTEGER PRIMARY KEY,
     naam TEXT NOT NULL DEFAULT '',
@@ -35,12 +38,13 @@ export function ensureUserRoutesTable(db: Database.Database): void {
     db.exec(`ALTER TABLE user_routes ADD COLUMN named INTEGER NOT NULL DEFAULT 0;
       UPDATE user_routes SET named = 1 WHERE naam <> '';`);
   }
+  ready.add(db);
 }
 
 /**
  * Stores a calculated route under the next free code (named at once when a name is given) and drops the
- * unnamed routes older than a day.
- * The new route has the highest code and is never among those dropped, so a code is never given twice.
+ * unnamed routes older than a day. The new route has the highest code and is never among those dropped,
+ * so the highest code ever given stays in the table and no code is given twice.
  */
 export function saveUserRoute(
   db: Database.Database,
@@ -56,7 +60,15 @@ export function saveUserRoute(
     db.prepare(
       'INSERT INTO user_routes (n_code, naam, steps, length_km, created_at, named) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(n_code, naam, JSON.stringify(steps), lengthKm, now, naam === '' ? 0 : 1);
-    db.prepare('DELETE FROM user_routes WHERE named = 0 AND created_at < ?').run(now - UNNAMED_ROUTE_TTL_MS);
+    // A route an account keeps stays, named or not: other devices of that account still fetch it.
+    const kept = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'account_routes'")
+      .get()
+      ? ' AND n_code NOT IN (SELECT n_code FROM account_routes)'
+      : '';
+    db.prepare(`DELETE FROM user_routes WHERE named = 0 AND created_at < ?${kept}`).run(
+      now - UNNAMED_ROUTE_TTL_MS,
+    );
     return n_code;
   })();
 }

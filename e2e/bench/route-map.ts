@@ -1,5 +1,5 @@
 // Benchmark of the route map: how much a long route with all its layers costs to draw, and what one
-// step of the heading animation (a bearing change, which redraws every canvas) costs, each as a ratio
+// step of the heading animation (a change of the map's bearing) costs, each as a ratio
 // against the same map without any route, markers or extra layers. Chromium runs with its CPU slowed
 // four times, like a modest phone.
 //
@@ -19,6 +19,10 @@ import { createRng } from '../../backend/src/data/rng.ts';
 import type { Dataset } from '../../backend/src/data/types.ts';
 import type { RouteStep } from '../../backend/src/user-routes.ts';
 import { buildMapPage, startMapPageServer } from '../fixtures/map-page-build.ts';
+
+/** Leaflet's objects as the page holds them, read from inside the browser. */
+// biome-ignore lint/suspicious/noExplicitAny: internals of the page's map, untyped across the page boundary
+type Live = any;
 
 const SECTIONS = 150;
 const STEPS = Number(process.env.BENCH_STEPS) > 0 ? Number(process.env.BENCH_STEPS) : 90;
@@ -129,7 +133,7 @@ async function measure(
   await page.waitForFunction(() => 'map' in ((window as unknown as { __mapPage?: object }).__mapPage ?? {}));
   const result = await page.evaluate(
     async ({ full, steps }) => {
-      const h = (window as unknown as { __mapPage: any }).__mapPage;
+      const h = (window as unknown as { __mapPage: Live }).__mapPage;
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       await h.ready;
       const draw = (h.timings.draw as number | undefined) ?? Number.NaN;
@@ -145,8 +149,8 @@ async function measure(
         await frame();
       }
       // Where a step goes: each canvas's own redraw, at the last bearing.
-      const renderers = new Set<any>();
-      map.eachLayer((l: any) => {
+      const renderers = new Set<Live>();
+      map.eachLayer((l: Live) => {
         if (l._renderer) renderers.add(l._renderer);
       });
       const perCanvas: Array<{ pane: string; layers: number; ms: number }> = [];
@@ -159,12 +163,6 @@ async function measure(
         }
         times.sort((a, b) => a - b);
         perCanvas.push({ pane: r.options.pane, layers: Object.keys(r._layers).length, ms: times[7] });
-      }
-      const listeners: Array<{ name: string; ms: number }> = [];
-      for (const l of map._events.rotate ?? []) {
-        const t = performance.now();
-        for (let i = 0; i < 5; i++) l.fn.call(l.ctx);
-        listeners.push({ name: `${l.ctx?.constructor?.name}:${l.ctx?.options?.pane ?? l.ctx?._url ?? ''}`, ms: (performance.now() - t) / 5 });
       }
       map.setBearing(0);
       // The heading animation itself: frames of 15 bearing steps, follow mode with heading.
@@ -194,10 +192,17 @@ async function measure(
         }
       }
       let paths = 0;
-      map.eachLayer((l: any) => {
+      map.eachLayer((l: Live) => {
         if (l instanceof h.L.Path) paths += 1;
       });
-      return { draw, costs, intervals, canvases: document.querySelectorAll('canvas').length, paths, perCanvas, listeners };
+      return {
+        draw,
+        costs,
+        intervals,
+        canvases: document.querySelectorAll('canvas').length,
+        paths,
+        perCanvas,
+      };
     },
     { full, steps: STEPS },
   );
@@ -209,8 +214,7 @@ async function measure(
     canvases: result.canvases,
     paths: result.paths,
     perCanvas: result.perCanvas,
-    listeners: result.listeners,
-  } satisfies Measure & { listeners: unknown };
+  } satisfies Measure;
 }
 
 async function main(): Promise<void> {
@@ -247,7 +251,6 @@ async function main(): Promise<void> {
     console.log(
       `(for reference on this machine: step ${full.step.toFixed(1)} ms vs ${bare.step.toFixed(1)} ms, frame ${full.frame.toFixed(1)} ms vs ${bare.frame.toFixed(1)} ms; one frame is ${FRAME_MS.toFixed(1)} ms; draw ${full.draw.toFixed(0)} ms vs ${bare.draw.toFixed(0)} ms)`,
     );
-    console.log(full.listeners);
     for (const c of full.perCanvas)
       console.log(`  canvas in ${c.pane}: ${c.layers} layers, redraw ${c.ms.toFixed(1)} ms`);
   } finally {

@@ -98,15 +98,18 @@ function waymark(n: number): string {
 
 // ---- own position, from / via / to ------------------------------------------------------------------
 
-/** A blue disc in a white rim with an arrow and a light beam towards the top (the heading at rotation 0). */
+/**
+ * A blue disc in a white rim with an arrow and a short light beam towards the top (the heading at
+ * rotation 0). The disc fills most of the image: the marker is drawn at only (zoom + 5) pixels.
+ */
 function ownPosition(): string {
   return svg(
     48,
     48,
-    `<defs><radialGradient id="beam" cx="24" cy="24" r="24" gradientUnits="userSpaceOnUse"><stop offset="0.4" stop-color="${BLUE}" stop-opacity="0.6"/><stop offset="1" stop-color="${BLUE}" stop-opacity="0"/></radialGradient></defs>${SHADOW}` +
-      `<path d="M24 24 L11 1.5 A26 26 0 0 1 37 1.5 Z" fill="url(#beam)"/>` +
-      `<g filter="url(#sh)"><circle cx="24" cy="25" r="15" fill="#fff"/></g><circle cx="24" cy="25" r="12" fill="${BLUE}"/>` +
-      `<path d="M24 15.5 30.5 31 24 27.5 17.5 31Z" fill="#fff" stroke="#fff" stroke-width="1" stroke-linejoin="round"/>`,
+    `<defs><linearGradient id="beam" x1="0" y1="1" x2="0" y2="0"><stop offset="0" stop-color="${BLUE}" stop-opacity="0.7"/><stop offset="1" stop-color="${BLUE}" stop-opacity="0"/></linearGradient></defs>${SHADOW}` +
+      `<path d="M24 20 L13 0.5 H35 Z" fill="url(#beam)"/>` +
+      `<g filter="url(#sh)"><circle cx="24" cy="26.5" r="19" fill="#fff"/></g><circle cx="24" cy="26.5" r="15.5" fill="${BLUE}"/>` +
+      `<path d="M24 14.5 32 34 24 29.5 16 34Z" fill="#fff" stroke="#fff" stroke-width="1" stroke-linejoin="round"/>`,
   );
 }
 

@@ -291,24 +291,27 @@ describe('secure routes', () => {
       `Bearer ${'A'.repeat(43)}`,
       { status: 200, body: { success: false, error: 'unknown_token' } },
     ],
-  ])('answers 401 JSON to %s and changes nothing', async (_name, authorization, account) => {
-    const token = await registerAndLogin('eigen@voorbeeld.nl');
-    await secure('PUT', '/api-secure/nl/routes/add/5', token);
-    const headers = authorization === undefined ? {} : { authorization };
-    const check = await app.inject({ url: '/api-secure/account', headers });
-    expect([check.statusCode, check.json()]).toEqual([account.status, account.body]);
-    for (const [method, url] of [
-      ['GET', '/api-secure/nl/routes'],
-      ['GET', '/api-secure/nl/routes/history/0'],
-      ['PUT', '/api-secure/nl/routes/add/6'],
-      ['DELETE', '/api-secure/nl/routes/delete/5'],
-    ] as const) {
-      const res = await app.inject({ method, url, headers });
-      expect(res.statusCode, `${method} ${url}`).toBe(401);
-      expect(res.json()).toEqual({ success: false, error: 'unauthorized' });
-    }
-    expect(await routesOf(token)).toEqual([5]);
-  });
+  ])(
+    'refuses %s on the secure paths with 401 JSON and changes nothing',
+    async (_name, authorization, account) => {
+      const token = await registerAndLogin('eigen@voorbeeld.nl');
+      await secure('PUT', '/api-secure/nl/routes/add/5', token);
+      const headers = authorization === undefined ? {} : { authorization };
+      const check = await app.inject({ url: '/api-secure/account', headers });
+      expect([check.statusCode, check.json()]).toEqual([account.status, account.body]);
+      for (const [method, url] of [
+        ['GET', '/api-secure/nl/routes'],
+        ['GET', '/api-secure/nl/routes/history/0'],
+        ['PUT', '/api-secure/nl/routes/add/6'],
+        ['DELETE', '/api-secure/nl/routes/delete/5'],
+      ] as const) {
+        const res = await app.inject({ method, url, headers });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+        expect(res.json()).toEqual({ success: false, error: 'unauthorized' });
+      }
+      expect(await routesOf(token)).toEqual([5]);
+    },
+  );
 
   it("keeps each account's routes apart: another account's token reaches only its own", async () => {
     const anna = await registerAndLogin('anna@voorbeeld.nl');

@@ -42,7 +42,7 @@ export interface SearchQuery {
 
 export class StepError extends Error {}
 
-/** Longer steps find nothing (the free text alone would be longer than any route's words). */
+/** A longer step is not searched word by word: it is answered as finding nothing. */
 export const MAX_STEP_LENGTH = 1000;
 
 type Choice = { kind: 'regions' | 'lengths' | 'features'; value: number };

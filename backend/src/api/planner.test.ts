@@ -4,6 +4,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { changeRoutes, createAccount, ensureAccountTables, findAccountByEmail } from '../account/store.ts';
 import type { AppContext } from '../context.ts';
 import { getDataset } from '../data/generate.ts';
 import { buildRouteRecord } from '../data/records.ts';
@@ -167,10 +168,17 @@ describe('exec-planner', () => {
     expect([kept, young, next].map((c) => getUserRoute(ctx.db, c) !== undefined)).toEqual([true, true, true]);
     expect(next).toBe(young + 1);
 
+    // An unnamed route that an account keeps (saved on a device and synchronised) stays.
+    ensureAccountTables(ctx.db);
+    expect(createAccount(ctx.db, 'wandelaar@example.org', 'hash')).toBe(true);
+    const account = findAccountByEmail(ctx.db, 'wandelaar@example.org')!;
+    changeRoutes(ctx.db, account.id, 'nl', 'add', [young]);
+
     // Even when every stored route but the newest is dropped, the next code follows the newest.
     vi.setSystemTime(start + 3 * 24 * 60 * 60 * 1000);
     const later = (await plan('starting_point=1,via=,end_point=2')).json().n_code;
     expect([getUserRoute(ctx.db, next), later]).toEqual([undefined, next + 1]);
+    expect(getUserRoute(ctx.db, young)).toBeDefined();
   });
 
   it('refuses a param given twice', async () => {

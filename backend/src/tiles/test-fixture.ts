@@ -70,6 +70,7 @@ export function fixtureSource(): TileSource {
 export const FIXTURE_SETTINGS: BackendSettings = {
   downloadExtent: { minX: 8408, maxX: 8411, minY: 5372, maxY: 5374 },
   downloadPageSize: 5,
+  publicUrl: 'http://localhost:8080',
 };
 
 /** A fastify instance with the tile and download routes over the fixture province. */
