@@ -269,11 +269,13 @@ describe('own position and follow modes', () => {
     expect(at.lng).toBeCloseTo(here.lng, 6);
     await tilesLoaded(page, '/tiles/qvd/');
     await settleFrames(page);
-    // the blue disc, beside the white arrow in its middle
-    const [r, g, b, a] = await pixelUnder(page, 'marker', -0.18, 0);
-    expect(a).toBe(255);
-    expect(b).toBeGreaterThan(r + 60);
-    expect(b).toBeGreaterThan(g);
+    // the blue disc, beside the white arrow in its middle, in front of the route drawn after it
+    await expect
+      .poll(async () => {
+        const [r, g, b, a] = await pixelUnder(page, 'marker', -0.18, 0);
+        return a === 255 && b > r + 60 && b > g;
+      })
+      .toBe(true);
     await allTilesLoaded(page);
     await page.screenshot({ path: path.join(SHOTS, 'route-map-north-up.png') });
 

@@ -8,6 +8,7 @@ import * as controls from './controls.ts';
 import type L from './leaflet.ts';
 import * as view from './map-view.ts';
 import { OfflineTileLayer } from './offline-tile-layer.ts';
+import { paneRenderer } from './panes.ts';
 import { type CanvasRecord, installCanvasStub, mapContainer } from './testing.ts';
 
 let canvas: CanvasRecord;
@@ -209,5 +210,19 @@ describe('lifecycle', () => {
     expect(fly).not.toHaveBeenCalled();
     view.panMapTo([52.4, 4.9]);
     expect(fly).toHaveBeenCalledWith([52.4, 4.9], 14, { animate: true });
+  });
+});
+
+describe('drawing panes', () => {
+  it('makes a pane that turns with the map, with one canvas of its own, letting taps through when asked', () => {
+    const map = newMap();
+    const spec = { name: 'puntPane', zIndex: 650, interactive: false };
+    const renderer = paneRenderer(map, spec);
+    expect(paneRenderer(map, spec)).toBe(renderer);
+    const pane = map.getPane('puntPane')!;
+    expect(pane.parentElement).toBe(map.getPane('rotatePane'));
+    expect(pane.style.zIndex).toBe('650');
+    expect(pane.style.pointerEvents).toBe('none');
+    expect(renderer.options.pane).toBe('puntPane');
   });
 });

@@ -163,6 +163,19 @@ describe('own-position marker', () => {
     expect(canvas.images.at(-1)?.src).toMatch(/directional-location-icon-w-shadow-blue\.png$/);
   });
 
+  it('stays in front of what is drawn after it, like a route that arrives after the first position', async () => {
+    const geo = fakeGeolocation();
+    const map = newMap();
+    await position.startLocationWatcher(() => position.updateMapPosition(map));
+    geo.report('w1', 52.5, 4.8);
+    const { CanvasImageMarker } = await import('./canvas-marker.ts');
+    const L = (await import('./leaflet.ts')).default;
+    L.featureGroup([new CanvasImageMarker([52.5, 4.8], { image: 'grfx/node.png', size: 24 })]).addTo(map);
+    await settle();
+    flushRedraws(map);
+    expect(canvas.images.at(-1)?.src).toMatch(/directional-location-icon-w-shadow-blue\.png$/);
+  });
+
   it('moves the same marker on this map and makes a new one for a new map', async () => {
     const geo = fakeGeolocation();
     let map = newMap();

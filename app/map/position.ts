@@ -114,16 +114,21 @@ export function updateMapPosition(map: L.Map | undefined): void {
   if (!map || !validPosition(deviceLocation)) return;
   const latlng: L.LatLngTuple = [deviceLocation.coords.latitude, deviceLocation.coords.longitude];
   if (!myLocationMarker || !map.hasLayer(myLocationMarker)) {
-    myLocationMarker = new CanvasImageMarker(latlng, {
+    const marker = new CanvasImageMarker(latlng, {
       image: OWN_POSITION_ICON,
       size: ownPositionSize,
       rotation: ownPositionRotation,
       interactive: false,
     });
-    // On the map's one vector canvas, in front: every further canvas would be composited again at each
+    myLocationMarker = marker;
+    // On the map's one vector canvas, in front of what is drawn there, also of what comes later (the
+    // route can arrive after the first position). A canvas of its own would be composited again at each
     // frame of a turn of the map.
-    myLocationMarker.addTo(map);
-    myLocationMarker.bringToFront();
+    marker.addTo(map);
+    marker.bringToFront();
+    map.on('layeradd', (e: L.LayerEvent) => {
+      if (e.layer !== marker && marker.isDrawn()) marker.bringToFront();
+    });
   } else {
     myLocationMarker.setLatLng(latlng);
     myLocationMarker.bringToFront();
