@@ -27,7 +27,6 @@ import {
 } from './route-records.ts';
 import { isShareable } from './share.ts';
 
-
 export const ROUTE_NOT_FOUND = 'Route niet gevonden.';
 
 /** Features that let dogs off the lead on parts of the route. */
