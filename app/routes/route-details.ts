@@ -101,7 +101,7 @@ async function findRoute(storeName: string, value: unknown): Promise<RouteRecord
 /** The header: a tab bar with "Route info" (active on entry), "Kaart" and "Recensies". */
 export function routesDetailsHeader(): HTMLElement {
   const bar = document.createElement('div');
-  bar.className = 'route-detail-tabs';
+  bar.className = 'route-detail-tabs header-tabs';
   bar.setAttribute('role', 'tablist');
   for (const [tab, key] of TABS) {
     const button = document.createElement('button');

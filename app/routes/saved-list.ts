@@ -419,7 +419,7 @@ export function routes_tab_switch(tab: RoutesTab): void {
 
 function header(): Node {
   const bar = document.createElement('div');
-  bar.className = 'routes_tabs';
+  bar.className = 'routes_tabs header-tabs';
   bar.setAttribute('role', 'tablist');
   for (const [tab, key] of TAB_LABELS) {
     const button = document.createElement('button');
