@@ -1,8 +1,13 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TovelConsoleLog, tovelLogMessages } from '../diagnostics/console-log.ts';
+import { close_db, set_settings } from '../storage/collection.ts';
+import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
 import { setBridge } from './bridge.ts';
+import { get_offline, load_offline } from './device.ts';
 import { FakeDeviceBridge } from './fake-bridge.ts';
-import { onBackButton, runStartRoutine } from './startup.ts';
+import { onBackButton, onNetworkStatus, runStartRoutine } from './startup.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -67,5 +72,30 @@ describe('hardware back button', () => {
     confirm.mockReturnValueOnce(true);
     onBackButton({ canGoBack: false });
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('going offline', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    localStorage.clear();
+    setTovelStorage(new FakeTovelStorage());
+    await load_offline();
+  });
+  afterEach(() => close_db());
+
+  it('switches the offline mode on for this run when an offline map is stored, without storing it', async () => {
+    await set_settings('downloaded_map', Date.now());
+    await onNetworkStatus({ connected: true });
+    expect(get_offline()).toBe(false);
+    await onNetworkStatus({ connected: false });
+    expect(get_offline()).toBe(true);
+    expect(await tovelStorage!.getItem('offline_mode')).toBeUndefined();
+  });
+
+  it('changes nothing without a stored map', async () => {
+    await onNetworkStatus({ connected: false });
+    expect(get_offline()).toBe(false);
   });
 });

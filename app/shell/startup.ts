@@ -180,23 +180,29 @@ async function whenGatesOpen(): Promise<void> {
   started = true;
   await load_offline();
   try {
-    const res = service('Network')?.addListener('networkStatusChange', (status) => {
-      if (status.connected) return;
-      console.log('Device is offline!');
-      collection('settings')
-        .findFirstByName('downloaded_map')
-        .then((row) => {
-          const value = (row as { value?: unknown } | undefined)?.value;
-          if (value !== undefined && value !== null && value !== '') set_offline_for_run(true);
-        })
-        .catch((err: unknown) => console.error('[network] settings lookup failed', err));
-    });
+    const res = service('Network')?.addListener(
+      'networkStatusChange',
+      (status) => void onNetworkStatus(status),
+    );
     if (res instanceof Promise) res.catch((err) => console.error('[network] listener failed', err));
   } catch (err) {
     console.error('[network] listener failed', err);
   }
   await runStartRoutine(init, () => window.location.reload());
   applyOpenLink();
+}
+
+/** A device that goes offline with an offline map stored switches the offline mode on for this run. */
+export async function onNetworkStatus(status: { connected: boolean }): Promise<void> {
+  if (status.connected) return;
+  console.log('Device is offline!');
+  try {
+    const row = await collection('settings').findFirstByName('downloaded_map');
+    const value = (row as { value?: unknown } | undefined)?.value;
+    if (value !== undefined && value !== null && value !== '') set_offline_for_run(true);
+  } catch (err) {
+    console.error('[network] settings lookup failed', err);
+  }
 }
 
 /** Runs the start routine; a fatal error uploads the log lines (time-limited), then restarts the app. */
