@@ -76,6 +76,21 @@ describe('layer configuration', () => {
     expect(loaded.poi.enabled).toBe(true);
   });
 
+  it('keeps the stored choices when a read fails: the defaults serve the visit and are not saved', async () => {
+    await config.loadLayerConfig();
+    config.availableLayers.rustpunten.enabled = false;
+    await config.saveLayerConfig();
+    const store = tovelStorage!;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const read = vi.spyOn(store, 'getItem').mockRejectedValueOnce(new Error('database is locked'));
+    const write = vi.spyOn(store, 'setItem');
+    const visit = await config.loadLayerConfig();
+    expect(visit.rustpunten.enabled).toBe(true);
+    expect(write).not.toHaveBeenCalled();
+    read.mockRestore();
+    expect((await config.loadLayerConfig()).rustpunten.enabled).toBe(false);
+  });
+
   it('uses a stored configuration as it is, without merging the defaults in', async () => {
     await tovelStorage!.setItem(KEY, {
       poi: {

@@ -146,7 +146,10 @@ export async function loadLayerConfig(): Promise<LayerConfig> {
   try {
     stored = await (await kv()).getItem(LAYER_CONFIG_KEY);
   } catch (err) {
+    // The walker's stored choices stay: the defaults serve this visit and are not written over them.
     console.error('[loadLayerConfig] read failed', err);
+    setAvailableLayers(mapGetDefaultLayerConfig());
+    return availableLayers;
   }
   const version = isRecord(stored)
     ? typeof stored.version === 'string'
