@@ -46,10 +46,16 @@ export async function newPhoneContext(browser: Browser, opts: AppOptions = {}): 
   if (opts.lang) entries.language = opts.lang;
   if (opts.overlayShown ?? opts.lang !== undefined) entries.langSelectOverlayShown = 'true';
   await context.addInitScript((e: Record<string, string>) => {
-    // Only on the first load of this context: later reloads keep what the app stored.
-    if (sessionStorage.getItem('__seeded') === '1') return;
-    sessionStorage.setItem('__seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+    // The app's own page only (not embedded frames of other sites), and only on the first load of this
+    // context: later reloads keep what the app stored.
+    if (window !== window.top) return;
+    try {
+      if (sessionStorage.getItem('__seeded') === '1') return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+    } catch {
+      // A sandboxed document has no storage.
+    }
   }, entries);
   return context;
 }

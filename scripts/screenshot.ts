@@ -22,6 +22,7 @@ const context = await browser.newContext({
   isMobile: true,
 });
 await context.addInitScript((lang: string) => {
+  if (window !== window.top) return;
   localStorage.setItem('language', lang);
   localStorage.setItem('langSelectOverlayShown', 'true');
 }, process.env.LANG_CODE ?? 'nl');

@@ -53,6 +53,9 @@ export const site_url = setting(env.VITE_SITE_URL, pageOrigin());
 /** Address of the log upload of support logs. */
 export const log_upload_url = setting(env.VITE_LOG_UPLOAD_URL, `${site_url}/app/debug-log`);
 
+/** Name shown for the national site for reporting route problems. */
+export const report_site_name = setting(env.VITE_REPORT_SITE_NAME, 'Meldpunt Wandelroutes');
+
 /** National site for reporting route problems. */
 export const report_site_url = setting(env.VITE_REPORT_SITE_URL, `${site_url}/meldpunt`);
 
@@ -62,6 +65,7 @@ export const route_office_email = setting(env.VITE_ROUTE_OFFICE_EMAIL, 'routebur
 /** Social pages of the recreation organisation. */
 export const facebook_url = setting(env.VITE_FACEBOOK_URL, `${site_url}/social/facebook`);
 export const instagram_url = setting(env.VITE_INSTAGRAM_URL, `${site_url}/social/instagram`);
+export const youtube_url = setting(env.VITE_YOUTUBE_URL, `${site_url}/social/youtube`);
 
 /** Back-end API version. */
 export const api_version = '2.0';

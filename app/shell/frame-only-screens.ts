@@ -1,10 +1,9 @@
-// Screens that so far show only their frame and template. Each entry leaves this list when its
-// screen module registers a full builder.
+// The frame of every screen (header button, fixed header, title), and a frame-only builder for each
+// screen whose module has not registered a builder of its own.
 
-import { getLang, getLangString } from '../i18n/lang.ts';
-import { app_version } from './device.ts';
+import { getLangString } from '../i18n/lang.ts';
 import { content_footer, content_header, enable_back_button, enable_fixed_header } from './frame.ts';
-import { m_application, params, registerScreen } from './namespace.ts';
+import { m_application, registerScreen } from './namespace.ts';
 
 interface FrameSpec {
   back: boolean;
@@ -17,7 +16,7 @@ interface FrameSpec {
 export const SCREEN_FRAMES: Record<string, FrameSpec> = {
   home: { back: false, fixed: false },
   netwerk: { back: false, fixed: true, title: 'plan_route' },
-  zoeken: { back: true, fixed: true, title: 'search_starting_point' },
+  zoeken: { back: true, fixed: true, title: 'search_route' },
   routeZoeken: { back: false, fixed: true, title: 'search_route' },
   download_maps: { back: true, fixed: true, title: 'offline_usage' },
   routes: { back: false, fixed: true, title: 'routes' },
@@ -47,47 +46,14 @@ function titleHeader(key: string) {
   return () => `<h1>${getLangString(key)}</h1>`;
 }
 
-function homeHeader(): string {
-  const lang = getLang() ?? 'nl';
-  return `<div class="home-logo"><img class="logo-mark" src="grfx/logo/logo-mark.svg" alt=""><img class="title-image ${lang}" src="grfx/logo/title-${lang}.svg" alt="${getLangString('qzw_title_1')} ${getLangString('qzw_title_2')}"></div>`;
-}
-
-function htmlHeader(): string {
-  const sub = document.getElementById(`html_${String(params.html ?? '')}`);
-  return `<h1>${sub?.getAttribute('title') ?? ''}</h1>`;
-}
-
 function frameOnly(name: string) {
-  return () => {
-    buildFrame(name);
-    const page = document.getElementById(params.hash.slice(1));
-    if (name === 'home' && page) {
-      const bg = `bg-${1 + Math.floor(Math.random() * 4)}`;
-      page.classList.remove('bg-1', 'bg-2', 'bg-3', 'bg-4');
-      page.classList.add(bg);
-      window.setTimeout(() => page.classList.add('visible'), 100);
-    }
-    if (name === 'html' && page) {
-      const sub = page.querySelector<HTMLElement>(`#html_${CSS.escape(String(params.html ?? ''))}`);
-      if (sub) sub.hidden = false;
-      for (const el of page.querySelectorAll('.app_version')) el.textContent = app_version;
-    }
-    if (name === 'meer' && page && getLang() !== 'nl') page.querySelector('.route-problem')?.remove();
-  };
+  return () => buildFrame(name);
 }
 
 /** Registers the frame-only builder of every screen that has no builder of its own yet. */
 export function registerFrameOnlyScreens(): void {
   for (const [name, spec] of Object.entries(SCREEN_FRAMES)) {
     if (m_application.content[name]) continue;
-    const header =
-      name === 'home'
-        ? homeHeader
-        : name === 'html'
-          ? htmlHeader
-          : spec.title
-            ? titleHeader(spec.title)
-            : undefined;
-    registerScreen(name, frameOnly(name), header);
+    registerScreen(name, frameOnly(name), spec.title ? titleHeader(spec.title) : undefined);
   }
 }
