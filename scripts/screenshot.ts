@@ -25,6 +25,8 @@ await context.addInitScript((lang: string) => {
   if (window !== window.top) return;
   localStorage.setItem('language', lang);
   localStorage.setItem('langSelectOverlayShown', 'true');
+  // The account invitation was answered just now: it stays away from the screenshots.
+  localStorage.setItem('tovel_create_account_popup_shown', String(Date.now()));
 }, process.env.LANG_CODE ?? 'nl');
 const page = await context.newPage();
 page.on('pageerror', (e) => console.error('pageerror', e.message));
