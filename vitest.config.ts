@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['app/**/*.test.ts'],
+          setupFiles: ['app/test-setup.ts'],
         },
       },
       {

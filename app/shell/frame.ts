@@ -51,7 +51,22 @@ function isLength(value: string): boolean {
   return /^\d+(\.\d+)?px$/.test(value) && Number.parseFloat(value) > 0;
 }
 
+let measureTimers: ReturnType<typeof setTimeout>[] = [];
+
+/** Measures header and footer 15 times in 1.4 s; a new header build restarts the schedule. */
+function scheduleLayoutMeasures(): void {
+  cancelLayoutMeasures();
+  for (let i = 0; i < 15; i++) measureTimers.push(setTimeout(calculateAndSetCssVars, i * 100));
+}
+
+export function cancelLayoutMeasures(): void {
+  for (const t of measureTimers) clearTimeout(t);
+  measureTimers = [];
+}
+
 export function calculateAndSetCssVars(): void {
+  // A late measure after the page has gone (a closed web view or test document) has nothing to measure.
+  if (typeof document === 'undefined') return;
   const footer = getFooterHeight();
   if (isLength(footer)) setCssVar('footer-height', footer);
   const header = getHeaderHeight();
@@ -106,7 +121,7 @@ export function content_header(): void {
   enhance(header);
 
   if (!m_application.show_back_button) side_menu();
-  for (let i = 0; i < 15; i++) setTimeout(calculateAndSetCssVars, i * 100);
+  scheduleLayoutMeasures();
 }
 
 export function side_menu(): void {
