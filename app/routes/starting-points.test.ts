@@ -414,9 +414,12 @@ describe('#zoeken', () => {
 
   it('a link with tpd adds that route once; a later visit adds nothing', async () => {
     stubServer({ startpunten: NEAR });
+    window.history.replaceState(null, '', '#zoeken?tpd=12&from=web');
     openScreen('zoeken', { tpd: '12' });
     await flush();
     expect(params.tpd).toBe(0);
+    // The address no longer holds the code: a step back through the history does not add it again.
+    expect(window.location.hash).toBe('#zoeken?from=web');
     await vi.waitFor(() => expect(dialogs.alerts.map((a) => a.title)).toEqual(['Succes!']));
     expect((await collection<RouteRecord>('routes').getAll()).map((r) => r.n_code)).toEqual([12]);
 

@@ -400,6 +400,18 @@ export function zoeken(data?: TransitionData): void {
   const tpd = parseRouteCode(params.tpd);
   if (tpd !== undefined) void downloadRouteByNcode(tpd);
   if (params.tpd !== undefined) params.tpd = 0;
+  // The address keeps the code too: replace it, so a step back through the history does not add again.
+  if (tpd !== undefined && /[?&]tpd=/.test(window.location.hash)) {
+    const rest = window.location.hash
+      .replace(/^#zoeken\??/, '')
+      .split('&')
+      .filter((piece) => piece !== '' && !piece.startsWith('tpd='));
+    window.history.replaceState(
+      window.history.state,
+      '',
+      `#zoeken${rest.length > 0 ? `?${rest.join('&')}` : ''}`,
+    );
+  }
 }
 
 // ---- headers and registration ----------------------------------------------------------------------
