@@ -2,7 +2,7 @@
 
 // 3. Log capture, browser substitutes, language functions, key-value store.
 import { disableConsoleLog } from './diagnostics/console-log.ts';
-import { registerStrings } from './i18n/lang.ts';
+import { registerStrings, translateAllPages } from './i18n/lang.ts';
 // 4. The shell library.
 import { detectNativeBridge, getBridge, service, setBridge } from './shell/bridge.ts';
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
@@ -24,6 +24,7 @@ import './routes/route-details.ts';
 import './routes/route-search.ts';
 import './routes/starting-points.ts';
 import './community/blogs.ts';
+import './map/offline-screen.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
 import { en } from './i18n/strings/en.ts';
@@ -79,6 +80,8 @@ runShellModule();
 // 8. Page loaded: take the pristine copy of the page set, open the loading gate and the store.
 function onPageLoaded(): void {
   m_application.ShadowDOM = framework.pageContainer().cloneNode(true) as HTMLElement;
+  // The copy is translated before the first screen is built from it (the language is known by now).
+  translateAllPages();
   m_application.appLoading.open();
   const bridge = getBridge();
   console.log(

@@ -196,6 +196,16 @@ describe('the screens', () => {
     expect(await activePage(second).getAttribute('id')).toBe('home');
   });
 
+  it('shows every text of the first screen, also when the app starts on it in Dutch', async () => {
+    const page = await appPage();
+    await openApp(page, '#probleem');
+    const screen = activePage(page);
+    expect(await screen.getAttribute('id')).toBe('probleem');
+    expect(await screen.locator('[data-lang-key$=".report_problem_text_2"]').textContent()).toBe(
+      'Dan kunnen de netwerkbeheerders er snel mee aan de slag.',
+    );
+  });
+
   it('cancels a transition to the same address and rebuilds for another t', async () => {
     const page = await appPage();
     await openApp(page, '#routes?t=1');

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLang, translateElements } from '../i18n/lang.ts';
+import template from '../pages/download_maps.html?raw';
+import { type Dialogs, freshStores, installDevice, resetStores, serve } from '../routes/test-support.ts';
+import { get_offline, set_offline } from '../shell/device.ts';
+import { params } from '../shell/namespace.ts';
+import { collection, set_settings } from '../storage/collection.ts';
+import {
+  type DownloadProgress,
+  download_maps,
+  downloader,
+  downloadMapsScreen,
+  installing_map,
+  remove_maps,
+  toggle_offline,
+} from './offline-screen.ts';
+
+let dialogs: Dialogs;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  freshStores();
+  dialogs = installDevice();
+  set_offline(false);
+});
+
+afterEach(async () => {
+  await resetStores();
+  document.body.replaceChildren();
+});
+
+/** A server of `pages` pages with two tiles each; `fail` answers that page with a 500, `empty` with no tiles. */
+function tileServer(pages: number, opts: { fail?: number; empty?: number } = {}) {
+  return serve({
+    '/api/download-map': (url: URL) => {
+      const page = Number(url.searchParams.get('page'));
+      if (page === opts.fail) return new Response('{"error":"boom"}', { status: 500 });
+      const results =
+        page === opts.empty
+          ? {}
+          : { [`14/${page}/1`]: `data:image/png;base64,P${page}A`, [`14/${page}/2`]: `data:,P${page}B` };
+      return Response.json({ max_page: pages, current_page: page, results });
+    },
+  });
+}
+
+async function tileKeys(): Promise<string[]> {
+  return (await collection('tiles').getAll()).map((t) => t.coord).sort();
+}
+
+async function settingRow(name: string) {
+  return collection('settings').findFirstByName(name);
+}
+
+async function openScreen(lang: 'nl' | 'en' = 'nl'): Promise<HTMLElement> {
+  setLang(lang);
+  params.hash = '#download_maps';
+  document.body.innerHTML = `<div id="pages">${template}</div>`;
+  const page = document.getElementById('download_maps')!;
+  translateElements(page);
+  page.classList.add('ui-page-active');
+  await downloadMapsScreen({ absUrl: 'http://localhost/#download_maps', toPage: page });
+  return page;
+}
+
+const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
+const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+
+describe('downloader', () => {
+  it('stores the tiles of every page, reports progress per page, and asks the pages in order', async () => {
+    const requested = tileServer(3);
+    const reports: DownloadProgress[] = [];
+    await expect(downloader(14, 1, (r) => reports.push(r))).resolves.toEqual({ status: 'done' });
+    expect(requested.map((u) => [u.searchParams.get('zoom'), u.searchParams.get('page')])).toEqual([
+      ['14', '1'],
+      ['14', '2'],
+      ['14', '3'],
+    ]);
+    expect(requested[0].searchParams.get('uuid')).toBeTruthy();
+    expect(reports.map((r) => `${r.current}/${r.total}`)).toEqual(['1/3', '2/3', '3/3']);
+    expect(await tileKeys()).toEqual(['14/1/1', '14/1/2', '14/2/1', '14/2/2', '14/3/1', '14/3/2']);
+    expect((await collection('tiles').findFirstByCoord('14/2/1'))?.src).toBe('data:image/png;base64,P2A');
+  });
+
+  it.each([
+    ['an error status', { fail: 2 }, 2],
+    ['a page without tiles', { empty: 2 }, 2],
+  ])('fails on %s and asks no further page', async (_what, opts, lastAsked) => {
+    const requested = tileServer(3, opts);
+    await expect(downloader(14)).rejects.toThrow();
+    expect(requested.map((u) => Number(u.searchParams.get('page')))).toEqual([1, lastAsked]);
+  });
+
+  it('fails on a reply whose page number goes backwards instead of asking forever', async () => {
+    const requested = serve({
+      '/api/download-map': () =>
+        Response.json({ max_page: 3, current_page: 1, results: { '14/1/1': 'data:,x' } }),
+    });
+    await expect(downloader(14)).rejects.toThrow(/reply is page 1/);
+    expect(requested).toHaveLength(2);
+  });
+
+  it('goes on with the next page when a batch cannot be stored', async () => {
+    tileServer(2);
+    // The first batch holds a key already stored: the unique index rejects that whole batch.
+    await collection('tiles').save({ coord: '14/1/2', src: 'old' });
+    await expect(downloader(14)).resolves.toEqual({ status: 'done' });
+    expect(console.error).toHaveBeenCalledWith(
+      '[downloader] tiles of page',
+      1,
+      'not stored',
+      expect.anything(),
+    );
+    expect(await tileKeys()).toEqual(['14/1/2', '14/2/1', '14/2/2']);
+  });
+});
+
+describe('#download_maps', () => {
+  it('opens with only the download button enabled and the mode off when no map is installed', async () => {
+    await openScreen();
+    expect(button('download_heavy_maps_btn').disabled).toBe(false);
+    expect(button('offline_mode_btn').disabled).toBe(true);
+    expect(button('clear_map_btn').disabled).toBe(true);
+    expect(text('offline_indicator_label')).toBe('uit');
+    expect(text('download_heavy_maps_btn')).toContain('Download offline kaart (95MB)');
+    expect(installing_map).toBe(false);
+  });
+
+  it('downloads two pages: 50% then 100%, the download time, the mode on and the header notice', async () => {
+    tileServer(2);
+    const page = await openScreen();
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => seen.push(text('download_label')));
+    observer.observe(document.getElementById('download_label')!, { childList: true, characterData: true });
+    vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 5, 1, 10, 30));
+    await download_maps(14);
+    observer.disconnect();
+
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'Download voorbereiden...',
+        'Download voortgang: 50%',
+        'Download voortgang: 100%',
+      ]),
+    );
+    expect(text('progress_label')).toBe('De offline kaart is nu beschikbaar bij al uw routes!');
+    expect(text('download_label')).toBe('');
+    expect(text('download_heavy_maps_btn')).toContain('Kaart gedownload op: ');
+    expect(text('download_heavy_maps_btn')).toContain(
+      new Date(Date.UTC(2026, 5, 1, 10, 30)).toLocaleDateString(),
+    );
+    expect(button('download_heavy_maps_btn').disabled).toBe(true);
+    expect(button('clear_map_btn').disabled).toBe(false);
+    expect(get_offline()).toBe(true);
+    expect(text('offline_indicator_label')).toBe('aan');
+    expect(page.querySelector<HTMLElement>('.offline-label')?.hidden).toBe(false);
+    expect(page.querySelector('#offline_mode_btn .offline-icon-on')).not.toBeNull();
+    expect((await settingRow('downloaded_map'))?.value).toBe(Date.UTC(2026, 5, 1, 10, 30));
+    expect((await settingRow('max_zoom_level'))?.value).toBe(14);
+    expect(await tileKeys()).toHaveLength(4);
+  });
+
+  it('a failure on page 2 of 3 empties the store, writes no download row and keeps the button disabled', async () => {
+    tileServer(3, { fail: 2 });
+    await openScreen();
+    await download_maps(14);
+    expect(await tileKeys()).toEqual([]);
+    expect(await settingRow('downloaded_map')).toBeUndefined();
+    expect(get_offline()).toBe(false);
+    expect(dialogs.alerts).toEqual([
+      { title: 'Mislukt!', message: 'Je hebt momenteel geen verbinding met het internet.' },
+    ]);
+    expect(['download_label', 'install_label', 'progress_label'].map(text)).toEqual(['', '', '']);
+    expect(button('download_heavy_maps_btn').disabled).toBe(true);
+    expect(installing_map).toBe(false);
+    await openScreen();
+    expect(button('download_heavy_maps_btn').disabled).toBe(false);
+  });
+
+  it('starts one download only, whatever the taps', async () => {
+    const requested = tileServer(1);
+    await openScreen();
+    button('download_heavy_maps_btn').click();
+    const second = download_maps(14);
+    await second;
+    expect(requested).toHaveLength(1);
+  });
+
+  it('deleting in English empties the store, switches the mode off and offers the download again', async () => {
+    tileServer(1);
+    await openScreen('en');
+    await download_maps(14);
+    expect(get_offline()).toBe(true);
+    await remove_maps();
+    expect(await tileKeys()).toEqual([]);
+    expect(await settingRow('downloaded_map')).toBeUndefined();
+    expect(get_offline()).toBe(false);
+    expect(text('offline_indicator_label')).toBe('off');
+    expect(text('download_heavy_maps_btn')).toContain('Download offline map (95MB)');
+    expect(button('download_heavy_maps_btn').disabled).toBe(false);
+    expect(button('download_heavy_maps_btn').onclick).not.toBeNull();
+    expect(button('clear_map_btn').disabled).toBe(true);
+    expect(button('offline_mode_btn').disabled).toBe(true);
+    expect(dialogs.alerts.at(-1)).toEqual({ title: 'Success!', message: 'Offline maps are removed.' });
+  });
+
+  it('a download row without tiles keeps the download disabled until the map is deleted', async () => {
+    await set_settings('downloaded_map', Date.UTC(2026, 0, 1));
+    await openScreen();
+    expect(button('download_heavy_maps_btn').disabled).toBe(true);
+    expect(text('download_heavy_maps_btn')).toContain('Download offline kaart');
+    await remove_maps();
+    expect(button('download_heavy_maps_btn').disabled).toBe(false);
+  });
+
+  it('toggles the mode while a map is installed and asks for the download first otherwise', async () => {
+    await openScreen();
+    button('offline_mode_btn').disabled = false;
+    await toggle_offline();
+    expect(get_offline()).toBe(false);
+    expect(dialogs.alerts).toEqual([
+      { title: 'Mislukt!', message: 'Download eerst de offline kaart met de downloadknop.' },
+    ]);
+
+    await set_settings('downloaded_map', Date.UTC(2026, 0, 1));
+    await collection('tiles').save({ coord: '8/1/1', src: 'data:,x' });
+    const page = await openScreen();
+    expect(text('download_heavy_maps_btn')).toContain('Kaart gedownload op: ');
+    await toggle_offline();
+    expect([get_offline(), text('offline_indicator_label')]).toEqual([true, 'aan']);
+    expect(page.querySelector<HTMLElement>('.offline-label')?.hidden).toBe(false);
+    await toggle_offline();
+    expect([get_offline(), text('offline_indicator_label')]).toEqual([false, 'uit']);
+    expect(page.querySelector('#offline_mode_btn .offline-icon-off')).not.toBeNull();
+  });
+});

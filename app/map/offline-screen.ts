@@ -1,0 +1,325 @@
+// The offline-map screen (#download_maps): downloads the background map of the whole network area page by
+// page into the tile store, switches the offline mode on and off, and deletes the map again. While the
+// offline mode is on, new maps take their background from the stored tiles (offline-tile-layer.ts).
+
+import '../styles/offline.css';
+import { getLangString as gls, translateElements } from '../i18n/lang.ts';
+import { api } from '../server/api.ts';
+import { get_offline, set_offline } from '../shell/device.ts';
+import { mobile_alert } from '../shell/dialogs.ts';
+import { showOfflineLabel } from '../shell/frame.ts';
+import { buildFrame } from '../shell/frame-only-screens.ts';
+import { registerScreen, type TransitionData } from '../shell/namespace.ts';
+import { add_tiles, collection, set_settings, type TileRow } from '../storage/collection.ts';
+
+/** The zoom asked of the server; a download of it holds the lower zooms too. */
+export const max_zoom_download = 14;
+
+/** True while a download runs; reset whenever the screen is built. */
+export let installing_map = false;
+
+/** The download in flight, if any: a second one never starts beside it, even after a rebuild. */
+let running: Promise<void> | undefined;
+
+const PAGE_ID = 'download_maps';
+
+// ---- the download --------------------------------------------------------------------------------
+
+export interface DownloadProgress {
+  status: 'downloading';
+  total: number;
+  current: number;
+}
+
+export interface DownloadResult {
+  status: 'done';
+}
+
+/** Why a download stopped: `bad_request` for a page without tiles, `bad_reply` for a reply of the wrong shape. */
+export class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+  constructor(
+    readonly status: 'bad_request' | 'bad_reply',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const TILE_KEY = /^\d+\/\d+\/\d+$/;
+
+interface DownloadPage {
+  max_page: number;
+  current_page: number;
+  rows: TileRow[];
+}
+
+function isWhole(value: unknown, min: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
+}
+
+/** The checked content of one page reply; throws a DownloadError for anything else. */
+function readPage(reply: unknown, asked: number): DownloadPage {
+  const r = reply as { max_page?: unknown; current_page?: unknown; results?: unknown } | null;
+  if (!r || typeof r !== 'object' || !isWhole(r.max_page, 1) || !isWhole(r.current_page, 1)) {
+    throw new DownloadError('bad_reply', `page ${asked}: no page numbers in the reply`);
+  }
+  // The next page is asked by the number in the reply; one that does not move forward would loop.
+  if (r.current_page < asked) {
+    throw new DownloadError('bad_reply', `page ${asked}: the reply is page ${r.current_page}`);
+  }
+  const results = r.results;
+  if (!results || typeof results !== 'object' || Array.isArray(results)) {
+    throw new DownloadError('bad_reply', `page ${asked}: no tiles in the reply`);
+  }
+  const rows: TileRow[] = [];
+  for (const [coord, src] of Object.entries(results)) {
+    if (TILE_KEY.test(coord) && typeof src === 'string' && src !== '') rows.push({ coord, src });
+  }
+  return { max_page: r.max_page, current_page: r.current_page, rows };
+}
+
+/**
+ * Downloads every page from `page` on and stores each page's tiles in one batch before the next page is
+ * asked. Succeeds with status "done" once the last page is stored; a failed request, a malformed reply or
+ * a page without tiles rejects (no further page is asked). A failed batch write is logged and the
+ * download goes on.
+ */
+export async function downloader(
+  zoom: number,
+  page = 1,
+  progress?: (report: DownloadProgress) => void,
+): Promise<DownloadResult> {
+  let asked = page;
+  for (;;) {
+    const reply = readPage(await api.downloadMap(zoom, asked), asked);
+    progress?.({ status: 'downloading', total: reply.max_page, current: reply.current_page });
+    if (reply.rows.length === 0) {
+      throw new DownloadError('bad_request', `page ${reply.current_page}: empty`);
+    }
+    try {
+      await add_tiles(reply.rows);
+    } catch (err) {
+      console.error('[downloader] tiles of page', reply.current_page, 'not stored', err);
+    }
+    if (reply.current_page >= reply.max_page) return { status: 'done' };
+    asked = reply.current_page + 1;
+  }
+}
+
+// ---- the screen ----------------------------------------------------------------------------------
+
+function screen(): HTMLElement | null {
+  return document.getElementById(PAGE_ID);
+}
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return screen()?.querySelector<T>(`#${id}`) ?? null;
+}
+
+function setText(id: string, text: string): void {
+  const target = el(id);
+  if (target) target.textContent = text;
+}
+
+function clearStatusLines(): void {
+  for (const id of ['download_label', 'install_label', 'progress_label']) setText(id, '');
+}
+
+function showProgressBar(value: number | undefined): void {
+  const bar = el<HTMLProgressElement>('download_progress_bar');
+  if (!bar) return;
+  bar.hidden = value === undefined;
+  if (value !== undefined) bar.value = value;
+}
+
+function setIndicator(): void {
+  setText('offline_indicator_label', gls(get_offline() ? 'on' : 'off', true));
+}
+
+/** The local date and time of a download, as the download button shows it. */
+export function downloadedOnText(time: number): string {
+  const d = new Date(time);
+  return `${gls('offline_map_downloaded_on')}${d.toLocaleDateString()} ${d.toLocaleTimeString()}`;
+}
+
+async function downloadedMapRow() {
+  return collection('settings').findFirstByName('downloaded_map');
+}
+
+function setEnabled(id: string, enabled: boolean): void {
+  const button = el<HTMLButtonElement>(id);
+  if (button) button.disabled = !enabled;
+}
+
+/** Shows a tick on the offline-mode button while the mode is on and a cross while it is off. */
+export function fix_online_button(): void {
+  const icon = el('offline_mode_btn')?.querySelector('.offline-icon');
+  if (!icon) return;
+  icon.classList.toggle('offline-icon-on', get_offline());
+  icon.classList.toggle('offline-icon-off', !get_offline());
+}
+
+function setDownloadCaption(text: string, withIcon: boolean): void {
+  const button = el('download_heavy_maps_btn');
+  const caption = button?.querySelector('.download-caption');
+  if (caption) caption.textContent = text;
+  const icon = button?.querySelector<HTMLElement>('.offline-icon-download');
+  if (icon) icon.hidden = !withIcon;
+}
+
+function onDownloadTap(e: Event): void {
+  e.preventDefault();
+  const button = e.currentTarget as HTMLButtonElement;
+  if (button.disabled || installing_map || running) return;
+  setText('progress_label', '');
+  void download_maps(max_zoom_download);
+}
+
+function bindDownload(): void {
+  const button = el<HTMLButtonElement>('download_heavy_maps_btn');
+  if (button) button.onclick = onDownloadTap;
+}
+
+function unbindDownload(): void {
+  const button = el<HTMLButtonElement>('download_heavy_maps_btn');
+  if (button) button.onclick = null;
+}
+
+/** Labels the download button with the download time when a map is stored, or binds its tap. */
+export async function add_download_button_listeners(): Promise<void> {
+  const row = await downloadedMapRow();
+  if (row && (await collection('tiles').count()) > 0) {
+    setDownloadCaption(downloadedOnText(Number(row.value)), false);
+    unbindDownload();
+    return;
+  }
+  // With a row but no tiles the button stays disabled: the map is deleted first, which enables it.
+  bindDownload();
+}
+
+/** Switches the offline mode; only possible while a map is installed (or to switch it off). */
+export async function toggle_offline(): Promise<void> {
+  if (el<HTMLButtonElement>('offline_mode_btn')?.disabled) return;
+  const row = await downloadedMapRow();
+  if ((row && row.value !== undefined && row.value !== null) || get_offline()) {
+    set_offline(!get_offline());
+    setIndicator();
+    showOfflineLabel(get_offline());
+    fix_online_button();
+    return;
+  }
+  await mobile_alert({ title: gls('failed'), message: gls('offline_map_download_first'), button: gls('ok') });
+}
+
+/** Runs a download and shows its progress; the map counts as installed only when every page is stored. */
+export function download_maps(zoom: number): Promise<void> {
+  if (running) return running;
+  running = runDownload(zoom).finally(() => {
+    running = undefined;
+  });
+  return running;
+}
+
+async function runDownload(zoom: number): Promise<void> {
+  installing_map = true;
+  setEnabled('download_heavy_maps_btn', false);
+  setText('download_label', gls('offline_map_download_start'));
+  showProgressBar(0);
+  try {
+    await downloader(zoom, 1, (report) => {
+      const percent = Math.ceil((report.current / report.total) * 100);
+      setText('download_label', `${gls('offline_map_download_progress')} ${percent}%`);
+      showProgressBar(percent);
+    });
+  } catch (err) {
+    console.error('[download_maps] download failed', err);
+    clearStatusLines();
+    showProgressBar(undefined);
+    try {
+      await collection('tiles').clear();
+    } catch (clearErr) {
+      console.error('[download_maps] clearing the partial map failed', clearErr);
+    }
+    installing_map = false;
+    await mobile_alert({ title: gls('failed'), message: gls('error_no_internet'), button: gls('ok') });
+    return;
+  }
+  setText('progress_label', gls('offline_map_available'));
+  installing_map = false;
+  const time = Date.now();
+  await set_settings('downloaded_map', time);
+  setText('download_label', '');
+  showProgressBar(undefined);
+  unbindDownload();
+  setEnabled('download_heavy_maps_btn', false);
+  setDownloadCaption(downloadedOnText(time), false);
+  setEnabled('clear_map_btn', true);
+  setEnabled('offline_mode_btn', true);
+  // A finished download switches the offline mode on (never off, should it already be on).
+  if (!get_offline()) await toggle_offline();
+  await set_settings('max_zoom_level', zoom);
+}
+
+/** Deletes the offline map: the tiles, the download row, and the offline mode with it. */
+export async function remove_maps(): Promise<void> {
+  if (el<HTMLButtonElement>('clear_map_btn')?.disabled) return;
+  clearStatusLines();
+  try {
+    await collection('tiles').clear();
+  } catch (err) {
+    console.error('[remove_maps] clearing the tiles failed', err);
+    return;
+  }
+  await collection('settings').remove('name').where('downloaded_map');
+  set_offline(false);
+  setIndicator();
+  showOfflineLabel(false);
+  fix_online_button();
+  setEnabled('offline_mode_btn', false);
+  setEnabled('clear_map_btn', false);
+  const download = el('download_heavy_maps_btn');
+  if (download) download.hidden = false;
+  setEnabled('download_heavy_maps_btn', true);
+  setDownloadCaption(gls('download_offline_map'), true);
+  bindDownload();
+  await mobile_alert({ title: gls('success'), message: gls('offline_map_deleted'), button: gls('ok') });
+}
+
+/** Builds #download_maps: frame, indicator, the buttons by whether a map is installed, their taps. */
+export async function downloadMapsScreen(_data?: TransitionData): Promise<void> {
+  installing_map = false;
+  // The texts in the current language, also when the app starts on this screen.
+  const page = screen();
+  if (page) translateElements(page);
+  buildFrame(PAGE_ID);
+  setIndicator();
+  showProgressBar(undefined);
+  const installed = Boolean(await downloadedMapRow());
+  setEnabled('offline_mode_btn', installed);
+  setEnabled('clear_map_btn', installed);
+  // A download still running from an earlier visit keeps the button disabled.
+  setEnabled('download_heavy_maps_btn', !installed && !running);
+  const offlineButton = el('offline_mode_btn');
+  if (offlineButton)
+    offlineButton.onclick = (e) => {
+      e.preventDefault();
+      void toggle_offline();
+    };
+  const clearButton = el('clear_map_btn');
+  if (clearButton)
+    clearButton.onclick = (e) => {
+      e.preventDefault();
+      void remove_maps();
+    };
+  await add_download_button_listeners();
+  fix_online_button();
+}
+
+function header(): Node {
+  const h1 = document.createElement('h1');
+  h1.textContent = gls('offline_usage');
+  return h1;
+}
+
+registerScreen(PAGE_ID, downloadMapsScreen, header);
