@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStores, resetStores, serve } from '../routes/test-support.ts';
+import { freshStores, quietConsole, resetStores, serve } from '../routes/test-support.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import {
   BlogUnavailableError,
@@ -26,9 +26,7 @@ const serverError = () => new Response('{"error":"boom"}', { status: 500 });
 const notJson = () => new Response('<html>proxy</html>', { status: 200 });
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
   freshStores();
 });
 

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang, translateElements } from '../i18n/lang.ts';
 import template from '../pages/download_maps.html?raw';
-import { type Dialogs, freshStores, installDevice, resetStores, serve } from '../routes/test-support.ts';
+import {
+  type Dialogs,
+  freshStores,
+  installDevice,
+  quietConsole,
+  resetStores,
+  serve,
+} from '../routes/test-support.ts';
 import { get_offline, set_offline } from '../shell/device.ts';
 import { params } from '../shell/namespace.ts';
 import { collection, set_settings } from '../storage/collection.ts';
@@ -18,9 +25,7 @@ import {
 let dialogs: Dialogs;
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
   freshStores();
   dialogs = installDevice();
   set_offline(false);

@@ -7,6 +7,7 @@ import {
   type Dialogs,
   freshStores,
   installDevice,
+  quietConsole,
   resetStores,
   route,
   serve,
@@ -36,9 +37,7 @@ function openScreen(): HTMLInputElement {
 const asked = () => requested.map((u) => decodeURIComponent(u.pathname.split('/').pop() ?? ''));
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  quietConsole();
   freshStores();
   scan = vi.fn<BarcodeScannerService['scan']>();
   dialogs = installDevice({ scan });

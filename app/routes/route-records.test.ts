@@ -16,6 +16,7 @@ import {
   type Dialogs,
   freshStores,
   installDevice,
+  quietConsole,
   resetStores,
   route,
   serve,
@@ -25,9 +26,7 @@ import {
 let dialogs: Dialogs;
 
 beforeEach(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  quietConsole();
   freshStores();
   dialogs = installDevice();
 });

@@ -3,7 +3,15 @@ import template from '../pages/route-zoeken.html?raw';
 import { params } from '../shell/namespace.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { LAST_QUERY_KEY, LOAD_MORE_DELAY_MS, routeZoeken, type SearchResult } from './route-search.ts';
-import { freshStores, installDevice, type Reply, resetStores, serve, settle } from './test-support.ts';
+import {
+  freshStores,
+  installDevice,
+  quietConsole,
+  type Reply,
+  resetStores,
+  serve,
+  settle,
+} from './test-support.ts';
 
 const FIELDS = [
   { field: 'free_search', key: 1 },
@@ -63,9 +71,7 @@ async function tapSearch(): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
   freshStores();
   installDevice();
   window.history.replaceState(null, '', '/#route-zoeken');

@@ -11,6 +11,7 @@ import {
   type Dialogs,
   freshStores,
   installDevice,
+  quietConsole,
   resetStores,
   route,
   serve,
@@ -20,9 +21,7 @@ import {
 let dialogs: Dialogs;
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
   freshStores();
   dialogs = installDevice();
   vi.stubGlobal('innerWidth', 400);

@@ -18,6 +18,7 @@ import {
   type Dialogs,
   freshStores,
   installDevice,
+  quietConsole,
   type Reply,
   resetStores,
   route,
@@ -48,9 +49,7 @@ let dialogs: Dialogs;
 let requested: URL[];
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  quietConsole();
   freshStores();
   dialogs = installDevice();
 });

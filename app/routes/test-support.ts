@@ -42,6 +42,13 @@ export function installDevice(scanner?: BarcodeScannerService): Dialogs {
   return dialogs;
 }
 
+/** Keeps the app's log lines out of the test output. */
+export function quietConsole(): void {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation(() => {});
+  }
+}
+
 /** A fresh database, an empty key-value store and Dutch texts for each test. */
 export function freshStores(): void {
   vi.stubGlobal('indexedDB', new IDBFactory());

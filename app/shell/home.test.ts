@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userApi } from '../account/user-api.ts';
 import { setLang } from '../i18n/lang.ts';
 import template from '../pages/home.html?raw';
-import { freshStores, resetStores, serve, settle } from '../routes/test-support.ts';
+import { freshStores, quietConsole, resetStores, serve, settle } from '../routes/test-support.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { type GeolocationService, setBridge } from './bridge.ts';
 import {
@@ -50,9 +50,7 @@ function installDevice(): void {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietConsole();
   freshStores();
   installDevice();
   vi.mocked(go).mockClear();
