@@ -46,6 +46,7 @@ export const en: Record<string, string> = {
   blog: 'Blog',
   blogs: 'Blogs',
   load_more: 'Load more',
+  // Strings: planner (network map, planner, preferences) — add new keys of this area directly below this line.
   submit_picture: 'Submit a photo',
   send_a_picture: 'Send a photo',
   send_picture_text: 'Did you take a nice picture along the way? Send it to us!',
@@ -97,6 +98,7 @@ export const en: Record<string, string> = {
   colofon_3: `Questions or comments? Send an e-mail to
     <a href="mailto:${route_office_email}">${route_office_email}</a>.`,
   app_version: 'App version',
+  // Strings: account and sync — add new keys of this area directly below this line.
   review_thanks: 'Thank you! Your review will appear online after a check by the website administrator.',
   return_to_previous: 'Back to the previous page',
   picture_thanks:
@@ -141,6 +143,7 @@ export const en: Record<string, string> = {
   help_text_4: 'Choose your start and end point, with intermediate points if you like.',
   help_text_5: 'Tap <strong>Berekenen</strong> to calculate the route.',
   help_text_6: 'Happy with the route? Tap <strong>Opslaan</strong> and give the route a name.',
+  // Strings: photo submission — add new keys of this area directly below this line.
   help_text_7: 'Your route is now saved in your route list.',
   help_icon_1: 'Show your location',
   help_icon_2: 'Follow your location',
@@ -190,6 +193,7 @@ export const en: Record<string, string> = {
   instructions_route_web_to_app_title: 'Moving a route from the website to the app',
   instructions_route_web_to_app_1: 'Find a route you would like to walk on the website.',
   instructions_route_web_to_app_2: 'Every route has a QR code and a route code.',
+  // Strings: walker feedback fixes — add new keys of this area directly below this line.
   instructions_route_web_to_app_3:
     'In the app, go to <strong>Routes</strong> and tap the <strong>+</strong>.',
   instructions_route_web_to_app_4:
@@ -235,6 +239,7 @@ export const en: Record<string, string> = {
   preferences_hondverbod: 'Ignore routes that do not allow dogs',
   preferences_losloop: 'Show routes where dogs are allowed to be unleashed.',
   preferences_deels_losloop: 'Show routes where some parts allow unleashed dogs.',
+  // Strings: faults and offline map — add new keys of this area directly below this line.
   preferences_toon_onverhard: 'Show (partly) unpaved routes',
   preferences_toon_hondverbod: 'Show routes where dogs are prohibited',
   preferences_lengte: 'Route length',
@@ -275,6 +280,7 @@ export const en: Record<string, string> = {
   all_routes: 'All routes',
   own: 'Yours',
   downloads: 'Downloads',
+  // Strings: native shell and web build — add new keys of this area directly below this line.
   sort_by_date: 'Sort by date',
   sort_by_length: 'Sort by length',
   swipe_to_delete_title: 'How to delete a route',
@@ -317,6 +323,7 @@ export const en: Record<string, string> = {
   markers: 'Waymarks',
   route_code: 'Route code',
   reactie_beheer: 'Response from the route office',
+  // Strings: guidance, GPX, undo — add new keys of this area directly below this line.
   select_your_language: 'Select your language',
   change_your_language: 'If you want to change your language, go to:',
   change_your_language_location: 'More > Language Selection',
@@ -361,6 +368,7 @@ export const en: Record<string, string> = {
   view_webpage: 'View webpage',
   author: 'Author',
   contact_us_for_problems: 'Issues? Send an e-mail to',
+  // Strings: reference site and later work — add new keys of this area directly below this line.
   contact_us_account_removal: 'Want your account removed? Send an e-mail to',
   oneway_traject: 'One-way route',
   kenmerk_1: 'Unpaved path (partly)',

@@ -46,6 +46,7 @@ export const nl: Record<string, string> = {
   blog: 'Blog',
   blogs: 'Blogs',
   load_more: 'Meer laden',
+  // Strings: planner (network map, planner, preferences) — add new keys of this area directly below this line.
   submit_picture: 'Foto insturen',
   send_a_picture: 'Stuur een foto',
   send_picture_text: 'Onderweg een mooie foto gemaakt? Stuur het ons!',
@@ -97,6 +98,7 @@ export const nl: Record<string, string> = {
   colofon_3: `Vragen of opmerkingen? Stuur een mail naar
     <a href="mailto:${route_office_email}">${route_office_email}</a>.`,
   app_version: 'App versie',
+  // Strings: account and sync — add new keys of this area directly below this line.
   review_thanks: 'Bedankt! Na een controle door de website beheerder, zal uw beoordeling online komen.',
   return_to_previous: 'Terug naar de vorige pagina',
   picture_thanks:
@@ -140,6 +142,7 @@ export const nl: Record<string, string> = {
   help_text_4: 'Kies je start- en eindpunt met eventueel tussenpunten.',
   help_text_5: 'Tik op <strong>Berekenen</strong>.',
   help_text_6: 'Tevreden met de route? Tik op <strong>Opslaan</strong> en geef de route een naam.',
+  // Strings: photo submission — add new keys of this area directly below this line.
   help_text_7: 'Je route is nu opgeslagen in jouw routelijst.',
   help_icon_1: 'Toon je locatie',
   help_icon_2: 'Volg je locatie',
@@ -190,6 +193,7 @@ export const nl: Record<string, string> = {
   instructions_route_web_to_app_title: 'Een route van de website naar de app halen',
   instructions_route_web_to_app_1: 'Zoek op de website een route die je wilt lopen.',
   instructions_route_web_to_app_2: 'Bij elke route staan een QR-code en een routecode.',
+  // Strings: walker feedback fixes — add new keys of this area directly below this line.
   instructions_route_web_to_app_3:
     'Ga in de app naar <strong>Routes</strong> en tik op de <strong>+</strong>.',
   instructions_route_web_to_app_4:
@@ -235,6 +239,7 @@ export const nl: Record<string, string> = {
   preferences_hondverbod: 'Vermijd trajecten met hondenverbod',
   preferences_losloop: 'Toon trajecten waar honden volledig los mogen',
   preferences_deels_losloop: 'Toon trajecten waar op delen honden los mogen',
+  // Strings: faults and offline map — add new keys of this area directly below this line.
   preferences_toon_onverhard: 'Toon (deels) onverharde trajecten',
   preferences_toon_hondverbod: 'Toon trajecten waar honden verboden zijn',
   preferences_lengte: 'Route lengte',
@@ -276,6 +281,7 @@ export const nl: Record<string, string> = {
   all_routes: 'Alle routes',
   own: 'Eigen',
   downloads: 'Downloads',
+  // Strings: native shell and web build — add new keys of this area directly below this line.
   sort_by_date: 'Sorteren op datum',
   sort_by_length: 'Sorteren op lengte',
   swipe_to_delete_title: 'Zo verwijder je een route',
@@ -318,6 +324,7 @@ export const nl: Record<string, string> = {
   markers: 'Markeringen',
   route_code: 'Routecode',
   reactie_beheer: 'Reactie beheer',
+  // Strings: guidance, GPX, undo — add new keys of this area directly below this line.
   select_your_language: 'Selecteer je taal',
   change_your_language: 'Als je de taal wilt wijzigen, ga dan naar:',
   change_your_language_location: 'Meer > Taal Selectie',
@@ -362,6 +369,7 @@ export const nl: Record<string, string> = {
   view_webpage: 'Webpagina bekijken',
   author: 'Auteur',
   contact_us_for_problems: 'Problemen? Stuur een mail naar',
+  // Strings: reference site and later work — add new keys of this area directly below this line.
   contact_us_account_removal: 'Account verwijderen? Stuur een mail naar',
   oneway_traject: 'Eenrichtingstraject',
   kenmerk_1: 'Onverhard pad (deels)',

@@ -44,6 +44,7 @@ const KEYS = [
   'blog',
   'blogs',
   'load_more',
+  // Strings: planner (network map, planner, preferences) — add new keys of this area directly below this line.
   'submit_picture',
   'send_a_picture',
   'send_picture_text',
@@ -84,6 +85,7 @@ const KEYS = [
   'colofon_2',
   'colofon_3',
   'app_version',
+  // Strings: account and sync — add new keys of this area directly below this line.
   'review_thanks',
   'return_to_previous',
   'picture_thanks',
@@ -124,6 +126,7 @@ const KEYS = [
   'help_text_4',
   'help_text_5',
   'help_text_6',
+  // Strings: photo submission — add new keys of this area directly below this line.
   'help_text_7',
   'help_icon_1',
   'help_icon_2',
@@ -164,6 +167,7 @@ const KEYS = [
   'instructions_route_web_to_app_title',
   'instructions_route_web_to_app_1',
   'instructions_route_web_to_app_2',
+  // Strings: walker feedback fixes — add new keys of this area directly below this line.
   'instructions_route_web_to_app_3',
   'instructions_route_web_to_app_4',
   'instructions_route_web_to_app_5',
@@ -204,6 +208,7 @@ const KEYS = [
   'preferences_hondverbod',
   'preferences_losloop',
   'preferences_deels_losloop',
+  // Strings: faults and offline map — add new keys of this area directly below this line.
   'preferences_toon_onverhard',
   'preferences_toon_hondverbod',
   'preferences_lengte',
@@ -244,6 +249,7 @@ const KEYS = [
   'all_routes',
   'own',
   'downloads',
+  // Strings: native shell and web build — add new keys of this area directly below this line.
   'sort_by_date',
   'sort_by_length',
   'swipe_to_delete_title',
@@ -284,6 +290,7 @@ const KEYS = [
   'markers',
   'route_code',
   'reactie_beheer',
+  // Strings: guidance, GPX, undo — add new keys of this area directly below this line.
   'select_your_language',
   'change_your_language',
   'change_your_language_location',
@@ -324,6 +331,7 @@ const KEYS = [
   'view_webpage',
   'author',
   'contact_us_for_problems',
+  // Strings: reference site and later work — add new keys of this area directly below this line.
   'contact_us_account_removal',
   'oneway_traject',
   'kenmerk_1',
@@ -355,7 +363,7 @@ const placeholders = (text: string) => [...text.matchAll(/%ROUTE%|\{\d+\}/g)].ma
 
 describe('string tables', () => {
   it('hold exactly the same keys, all of them, in the same order', () => {
-    expect(new Set(KEYS).size).toBe(339);
+    expect(new Set(KEYS).size).toBe(KEYS.length);
     expect(Object.keys(nl)).toEqual(KEYS);
     expect(Object.keys(en)).toEqual(KEYS);
   });
