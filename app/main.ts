@@ -24,6 +24,7 @@ import './routes/route-details.ts';
 import './routes/route-search.ts';
 import './routes/starting-points.ts';
 import './community/blogs.ts';
+import './community/foto.ts';
 import './map/offline-screen.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';

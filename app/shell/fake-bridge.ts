@@ -70,6 +70,55 @@ function fromBrowser(p: GeolocationPosition): Position {
   return { coords: { latitude, longitude, accuracy, heading, speed, altitude }, timestamp: p.timestamp };
 }
 
+/** The message of a cancelled pick, as the camera service gives it. */
+export const PICK_CANCELLED = 'User cancelled photos app';
+
+/**
+ * Opens the browser's file picker for one image and gives it as a data address; rejects with
+ * PICK_CANCELLED when the walker closes the picker without a choice. Must be called from a tap.
+ */
+export function pickImageFile(camera: boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (camera) input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    input.className = 'fake-camera-input';
+    const done = () => input.remove();
+    input.addEventListener('cancel', () => {
+      done();
+      reject(new Error(PICK_CANCELLED));
+    });
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      done();
+      if (!file) {
+        reject(new Error(PICK_CANCELLED));
+        return;
+      }
+      logCall(
+        'Camera',
+        camera ? 'getPhoto' : 'pickImages',
+        `${file.type || 'unknown type'}, ${file.size} bytes`,
+      );
+      const reader = new FileReader();
+      // A file the browser does not know as an image goes on as bare Base64: the app judges it by its content.
+      reader.onload = () => {
+        const address = String(reader.result);
+        const comma = address.indexOf(',');
+        const payload = comma === -1 ? '' : address.slice(comma + 1);
+        if (address.startsWith('data:image/')) resolve(address);
+        else resolve(payload === '' ? 'data:image/jpeg;base64,' : payload);
+      };
+      reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
+      reader.readAsDataURL(file);
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
 export function createFakeServices(dialog: DialogService): DeviceServices {
   const watches = new Map<string, ReturnType<typeof setInterval>>();
   const browserWatches = new Map<string, number>();
@@ -143,8 +192,9 @@ export function createFakeServices(dialog: DialogService): DeviceServices {
       requestPermissions: async () => ({ location: 'granted' }),
     },
     Camera: {
-      pickImages: async () => ({ photos: [{ path: '/fake/path/image.jpg' }] }),
-      getPhoto: async () => ({ path: '/fake/path/photo.jpg' }),
+      // The browser's own file picker; "take a photo" asks a phone's browser for its camera.
+      pickImages: async () => ({ photos: [{ path: await pickImageFile(false) }] }),
+      getPhoto: async () => ({ path: await pickImageFile(true) }),
     },
     Filesystem: {
       readFile: async ({ path }) => {
