@@ -66,6 +66,16 @@ export const TAKE_PHOTO_OPTIONS = {
 /** Camera options of a pick from the gallery. */
 export const PICK_PHOTO_OPTIONS = { quality: 85, width: 1920, height: 1920, limit: 1 } as const;
 
+/**
+ * The one position request of "use current location": a fix of the last half minute (the map's own
+ * position watch usually has one) answers at once, and the request gives up after half a minute.
+ */
+export const CURRENT_POSITION_OPTIONS = {
+  enableHighAccuracy: true,
+  maximumAge: 30000,
+  timeout: 30000,
+} as const;
+
 /** The tooltip of the photo-place marker, the same in both languages. */
 export const FOTO_MARKER_TOOLTIP = 'Foto locatie';
 
@@ -393,7 +403,7 @@ export async function load_current_location(): Promise<void> {
   const seq = ++positionSeq;
   const entered = visit;
   try {
-    const position = await geolocation.getCurrentPosition();
+    const position = await geolocation.getCurrentPosition({ ...CURRENT_POSITION_OPTIONS });
     if (seq !== positionSeq || entered !== visit) return;
     const members = convert_position(position);
     form = update_form(form, { ...members, location: true });
@@ -411,20 +421,28 @@ function showFotoMarker(latlng: L.LatLng): void {
     fotoMarker.remove();
     fotoMarker = undefined;
   }
+  // The tooltip is part of the marker's own element: it always shows, and it goes with the marker.
+  const holder = document.createElement('div');
+  const pin = document.createElement('span');
+  pin.className = 'foto-location-pin';
+  pin.setAttribute('aria-hidden', 'true');
+  const tooltip = document.createElement('span');
+  tooltip.className = 'foto-location-tooltip';
+  tooltip.setAttribute('role', 'tooltip');
+  tooltip.textContent = FOTO_MARKER_TOOLTIP;
+  holder.append(pin, tooltip);
   const icon = L.divIcon({
     className: 'foto-location-marker',
-    html: '<span class="foto-location-pin" aria-hidden="true"></span>',
+    html: holder,
     iconSize: [30, 40],
     iconAnchor: [15, 40],
-    tooltipAnchor: [0, -40],
   });
-  fotoMarker = L.marker(latlng, { icon, keyboard: false, title: FOTO_MARKER_TOOLTIP })
-    .bindTooltip(FOTO_MARKER_TOOLTIP, {
-      permanent: true,
-      direction: 'top',
-      className: 'foto-location-tooltip',
-    })
-    .addTo(map);
+  fotoMarker = L.marker(latlng, {
+    icon,
+    keyboard: false,
+    interactive: false,
+    title: FOTO_MARKER_TOOLTIP,
+  }).addTo(map);
 }
 
 /** Builds the small map of the location overlay as the app's current map. */
