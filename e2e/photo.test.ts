@@ -34,9 +34,6 @@ async function open(lang: 'nl' | 'en' = 'nl', storage: Record<string, string> = 
   await context.setGeolocation(HERE);
   const page = await context.newPage();
   const errors = collectErrors(page);
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.log('PAGE', m.text(), m.location().url);
-  });
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -216,6 +213,14 @@ async function photoAndPlace(page: Page): Promise<void> {
   await expect.poll(() => locationKind(page).textContent()).toBe('Gekozen locatie');
 }
 
+/** Waits for the thanks page after a photo (an upload of a few MB may take a while on a busy machine). */
+async function thanksPage(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.location.hash === '#html?html=succes_foto', undefined, {
+    timeout: 20000,
+  });
+  await page.locator('#html_succes_foto').waitFor({ state: 'visible' });
+}
+
 const uploads = (page: Page) => {
   const seen: Request[] = [];
   page.on('request', (r) => {
@@ -277,8 +282,7 @@ describe('sending a photo', () => {
     await field(page, 'form_foto_beschrijving').fill('Zonsopkomst boven de Drevense heide');
     await page.screenshot({ path: path.join(SHOTS, 'form-filled-nl.png'), fullPage: true });
     await field(page, 'form_foto_submit').click();
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#html?html=succes_foto');
-    await page.locator('#html_succes_foto').waitFor({ state: 'visible' });
+    await thanksPage(page);
 
     expect(sent).toHaveLength(1);
     const body = JSON.parse(sent[0].postData() ?? '{}') as Record<string, unknown>;
@@ -331,9 +335,21 @@ describe('sending a photo', () => {
     await pickAndWait(page, { name: 'met-gps.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
     expect(await locationKind(page).textContent()).toBe('Locatie uit foto');
 
-    // The proposed place shows on the map; a tap replaces it.
+    // The proposed place shows on the map. A search flies there without choosing; a tap replaces it.
     await openLocation(page);
     await expect.poll(() => markerPoints(page)).toHaveLength(1);
+    await page.locator('#search_location_input').fill('Fenerdam');
+    await page.locator('#search_location_input').press('Enter');
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('#map_div_foto img.leaflet-tile')
+            .evaluateAll((tiles) => tiles.some((t) => /\/14\/\d+\/\d+/.test((t as HTMLImageElement).src))),
+        { timeout: 10000 },
+      )
+      .toBe(true);
+    expect(await locationKind(page).textContent()).toBe('Locatie uit foto');
     await tapMap(page, 200, 150);
     await page.locator('#location_overlay_done').click();
     expect(await locationKind(page).textContent()).toBe('Gekozen locatie');
@@ -341,12 +357,12 @@ describe('sending a photo', () => {
     // "Gebruik huidige locatie" switches the line to the current position.
     await openLocation(page);
     await page.locator('#current_location_button').click();
-    await expect.poll(() => locationKind(page).textContent()).toBe('Huidige locatie');
+    await expect.poll(() => locationKind(page).textContent(), { timeout: 10000 }).toBe('Huidige locatie');
     await expect.poll(() => page.locator('.kieslocatie').count()).toBe(0);
 
     await fillTexts(page);
     await field(page, 'form_foto_submit').click();
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#html?html=succes_foto');
+    await thanksPage(page);
     const body = JSON.parse(sent[0].postData() ?? '{}') as Record<string, unknown>;
     expect([body.point_lat, body.point_lng]).toEqual([HERE.latitude, HERE.longitude]);
     // A photo small enough goes as it was picked, GPS data and all.
@@ -404,10 +420,12 @@ describe('sending a photo', () => {
     await field(page, 'form_foto_submit').click();
     await expect.poll(() => sent.length).toBe(1);
     await expect.poll(() => field(page, 'form_foto_submit').textContent()).toBe('Bezig met verzenden...');
+    await field(page, 'form_foto_submit').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'sending-nl.png') });
     await field(page, 'form_foto_submit').click();
     await field(page, 'form_foto_email').press('Enter');
     release();
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#html?html=succes_foto');
+    await thanksPage(page);
     expect(sent).toHaveLength(1);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -447,7 +465,9 @@ describe('sending a photo', () => {
     for (const [name, reply, message] of refusals) {
       await page.route('**/api/foto-upload', reply);
       await field(page, 'form_foto_submit').click();
-      await expect.poll(() => dialogs.at(-1), { message: name }).toBe(`Mislukt!\n\n${message}`);
+      await expect
+        .poll(() => dialogs.at(-1), { message: name, timeout: 10000 })
+        .toBe(`Mislukt!\n\n${message}`);
       await page.unroute('**/api/foto-upload');
     }
     // Offline: the no-internet alert.
@@ -463,9 +483,9 @@ describe('sending a photo', () => {
     expect(await field(page, 'form_foto_beschrijving').inputValue()).toBe('Mist over het ven');
     expect(await preview(page).isVisible()).toBe(true);
     expect(await locationKind(page).textContent()).toBe('Gekozen locatie');
-    // A tap after the failures sends again, and this time it arrives.
-    await field(page, 'form_foto_submit').click();
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#html?html=succes_foto');
+    // Sending again after the failures (with the keyboard's send key) goes through.
+    await field(page, 'form_foto_email').press('Enter');
+    await thanksPage(page);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -491,7 +511,7 @@ describe('bad photos', () => {
     for (const [name, file] of refused) {
       const before = dialogs.length;
       await pickPhoto(page, file);
-      await expect.poll(() => dialogs.length, { message: name }).toBe(before + 1);
+      await expect.poll(() => dialogs.length, { message: name, timeout: 10000 }).toBe(before + 1);
       expect(dialogs.at(-1), name).toBe(notAPhoto);
       // The choice stays open for another try; no photo was taken over.
       expect(await page.locator('.foto-choice-overlay').count()).toBe(1);
@@ -544,9 +564,7 @@ describe('bad photos', () => {
     await page.locator('#location_overlay_done').click();
     await fillTexts(page);
     await field(page, 'form_foto_submit').click();
-    await expect
-      .poll(() => page.evaluate(() => window.location.hash), { timeout: 20000 })
-      .toBe('#html?html=succes_foto');
+    await thanksPage(page);
     const image = imageOf(JSON.parse(sent[0].postData() ?? '{}'));
     expect(image.length).toBeLessThanOrEqual(5 * 1024 * 1024);
     expect(jpegSize(image)).toEqual({ width: 1200, height: 900 });

@@ -198,8 +198,9 @@ export function setup_buttons(root: HTMLElement | null = page()): void {
 function photoStatus(text: string | null): void {
   for (const holder of [photoOverlay?.container, page()]) {
     const line = holder?.querySelector<HTMLElement>('.foto-photo-status');
-    if (!line) continue;
-    line.textContent = text ?? '';
+    const label = line?.querySelector<HTMLElement>('.foto-photo-status-text');
+    if (!line || !label) continue;
+    label.textContent = text ?? '';
     line.hidden = text === null;
   }
 }
@@ -220,6 +221,11 @@ export function openPhotoOverlay(): OverlayPanel {
   status.className = 'foto-photo-status';
   status.setAttribute('role', 'status');
   status.hidden = true;
+  const statusText = document.createElement('span');
+  statusText.className = 'foto-photo-status-text';
+  const progress = document.createElement('progress');
+  progress.className = 'foto-progress';
+  status.append(statusText, progress);
   content.append(row, status);
   const overlay = Overlay({ content, class: ['foto-choice-overlay'] });
   photoOverlay = overlay;
@@ -548,6 +554,8 @@ function showSending(sending: boolean): void {
   submit.classList.toggle('sending', sending);
   const label = submit.querySelector<HTMLElement>('.label');
   if (label) label.textContent = gls(sending ? 'picture_sending' : 'send_form');
+  const progress = el('form_foto_progress');
+  if (progress) progress.hidden = !sending;
 }
 
 /** Sends the upload body; the outcome says whether the server stored the photo. */
