@@ -420,7 +420,7 @@ describe('sending a photo', () => {
     await field(page, 'form_foto_submit').click();
     await expect.poll(() => sent.length).toBe(1);
     await expect.poll(() => field(page, 'form_foto_submit').textContent()).toBe('Bezig met verzenden...');
-    await field(page, 'form_foto_submit').scrollIntoViewIfNeeded();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.screenshot({ path: path.join(SHOTS, 'sending-nl.png') });
     await field(page, 'form_foto_submit').click();
     await field(page, 'form_foto_email').press('Enter');
