@@ -26,6 +26,7 @@ import { api, okStatus } from '../server/api.ts';
 import { service } from '../shell/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
+import { onAfterTransition } from '../shell/framework.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
 import { go } from '../shell/router.ts';
@@ -127,7 +128,14 @@ function heading(text: string): HTMLElement {
 
 // ---- entering the screen -------------------------------------------------------------------------
 
+/** Closes the overlays of the form, e.g. when the walker leaves it while one is open. */
+function closeOverlays(): void {
+  photoOverlay?.close();
+  locationOverlay?.close();
+}
+
 export function foto(data?: TransitionData): void {
+  closeOverlays();
   visit += 1;
   form = {};
   send_form_pressed = false;
@@ -606,3 +614,7 @@ function header(): Node {
 }
 
 registerScreen(PAGE_ID, foto, header);
+
+onAfterTransition(({ toPage }) => {
+  if (toPage && toPage.id !== PAGE_ID) closeOverlays();
+});
