@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { listPhotos } from '../backend/src/api/uploads.ts';
-import { gpsValues, hasExif, withExifGps } from './fixtures/photo/exif-gps.ts';
+import { gpsValues, hasExif, withExif, withExifGps } from './fixtures/photo/exif-gps.ts';
 import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
@@ -232,7 +232,7 @@ const uploads = (page: Page) => {
 // ---- the tests -----------------------------------------------------------------------------------
 
 describe('sending a photo', () => {
-  it('scales an 8 MB 4000 × 3000 photo down, stores it on the server and thanks the walker', async () => {
+  it('turns an 8 MB 4000 × 3000 photo upright and scales it down, stores it and thanks the walker', async () => {
     const { page, errors, dialogs } = await open('nl', {
       tovel_previous_form_data: JSON.stringify({ naam: 'Anna de Vries', email: 'anna@voorbeeld.nl' }),
     });
@@ -243,7 +243,13 @@ describe('sending a photo', () => {
     expect(await page.locator('#foto [data-role="header"] h1').textContent()).toBe('Stuur een foto');
     await page.screenshot({ path: path.join(SHOTS, 'form-nl.png'), fullPage: true });
 
-    const photo = await canvasJpeg(page, 4000, 3000, 0.6, 0.93);
+    // Taken with the phone turned a quarter (EXIF orientation 6) at a place the camera wrote down.
+    const photo = Buffer.from(
+      withExif(await canvasJpeg(page, 4000, 3000, 0.6, 0.93), {
+        orientation: 6,
+        gps: gpsValues(52.55, 4.75),
+      }),
+    );
     expect(photo.length).toBeGreaterThan(7.5e6);
     expect(jpegSize(photo)).toEqual({ width: 4000, height: 3000 });
 
@@ -260,6 +266,8 @@ describe('sending a photo', () => {
     await (await cameraChooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.locator('.foto-choice-overlay').waitFor({ state: 'detached', timeout: 30000 });
     await preview(page).waitFor({ state: 'visible' });
+    // The place was read before the photo was re-encoded.
+    expect(await locationKind(page).textContent()).toBe('Locatie uit foto');
 
     // Chosen twice on the map (the walker reopens the map to change the place): one marker, at the second
     // point. Two taps in quick succession would be a double tap, which zooms the map.
@@ -302,9 +310,9 @@ describe('sending a photo', () => {
     const image = imageOf(body);
     expect(String(body.image).startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(image.length).toBeLessThanOrEqual(5 * 1024 * 1024);
-    const size = jpegSize(image);
-    expect(Math.max(size.width, size.height)).toBe(1920);
-    expect(size.width / size.height).toBeCloseTo(4 / 3, 2);
+    // Upright, at most 1920 px, and without the photo's metadata.
+    expect(jpegSize(image)).toEqual({ width: 1440, height: 1920 });
+    expect(hasExif(image)).toBe(false);
 
     // The server stored it for moderation, byte for byte (what the admin command lists).
     const db = new Database(path.join(inject('varDir'), 'e2e.sqlite'));
