@@ -43,4 +43,6 @@ if (r.status !== 0) {
   console.error('@capacitor/assets failed; the committed icons and splash screens stay as they are.');
   process.exit(r.status ?? 1);
 }
-console.log(`Icons and splash screens written (status bar colour ${BRAND_COLOUR} is set in capacitor.config.ts).`);
+console.log(
+  `Icons and splash screens written (status bar colour ${BRAND_COLOUR} is set in capacitor.config.ts).`,
+);
