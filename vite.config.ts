@@ -97,8 +97,10 @@ function installableWebBuild(): PluginOption {
       globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,gif,webp,ico,woff,woff2,webmanifest}'],
       globIgnores: ['**/*.map'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      // The app is one page with hash routes: every navigation of it starts from index.html.
+      // The app is one page with hash routes: a navigation to it (its folder or index.html, with any
+      // query) starts from the stored index.html. Other pages of the same site stay the site's own.
       navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
       navigateFallbackDenylist: BACKEND_PATHS,
       // Nothing is cached at run time: back-end replies always go to the network.
       runtimeCaching: [],
