@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import config from '../capacitor.config.ts';
+import { APP_ID, APP_NAME } from '../capacitor.config.ts';
 import { checkProjects } from './check-native.ts';
 
 const FILES = [
@@ -37,7 +37,7 @@ function edit(rel: string, from: RegExp | string, to: string): void {
 
 describe('the committed native projects against capacitor.config.ts', () => {
   it('are in step as committed', () => {
-    expect(checkProjects(dir, config.appId, config.appName)).toEqual([]);
+    expect(checkProjects(dir, APP_ID, APP_NAME)).toEqual([]);
   });
 
   it('differ from another app id or name in the settings', () => {
@@ -90,7 +90,7 @@ describe('the committed native projects against capacitor.config.ts', () => {
     ],
   ])('report %s', (_case, rel, from, to, problem) => {
     edit(rel, from, to);
-    const problems = checkProjects(dir, config.appId, config.appName);
+    const problems = checkProjects(dir, APP_ID, APP_NAME);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
   });
