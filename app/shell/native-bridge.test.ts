@@ -11,6 +11,7 @@ import {
   PHOTO_CANCELLED,
   routeLinksToBrowser,
   SCAN_CANCELLED,
+  SCANNER_INSTALL_WAIT_MS,
 } from './native-bridge.ts';
 
 /** A plugin failure as the native side reports it: a message and a code. */
@@ -537,12 +538,6 @@ describe('QR scanner, through the add-route screen', () => {
       },
       1,
     ],
-    [
-      'scanner module missing on Android: its installation starts, camera alert',
-      android,
-      { isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => ({ available: false })) },
-      1,
-    ],
   ])('%s', async (_case, platform, scanner, alertCount) => {
     const fake = install(platform, scanner);
     await scanQrCode();
@@ -553,12 +548,68 @@ describe('QR scanner, through the add-route screen', () => {
         message: expect.stringMatching(/geen toegang krijgen tot de camera/),
       });
     }
-    if (_case.includes('module missing')) {
-      expect(fake.installGoogleBarcodeScannerModule).toHaveBeenCalledOnce();
-      expect(fake.scan).not.toHaveBeenCalled();
-    }
     if (_case.includes('refused')) expect(fake.scan).not.toHaveBeenCalled();
   });
+
+  /** The scanner module missing on Android; its installation reports these states (or nothing). */
+  function missingModule(states: number[] | 'silent') {
+    let progress: ((e: { state: number }) => void) | undefined;
+    const remove = vi.fn(async () => undefined);
+    return {
+      remove,
+      isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => ({ available: false })),
+      addListener: vi.fn(async (_event: string, l: (e: { state: number }) => void) => {
+        progress = l;
+        return { remove };
+      }),
+      installGoogleBarcodeScannerModule: vi.fn(async () => {
+        if (states !== 'silent')
+          setTimeout(() => {
+            for (const state of states) progress?.({ state });
+          }, 10);
+      }),
+      scan: vi.fn(async () => ({
+        barcodes: [{ rawValue: 'https://drevenland.example/r?tpd=', displayValue: '' }],
+      })),
+    };
+  }
+
+  it('waits for the scanner module that Android installs on first use, then scans', async () => {
+    const scanner = missingModule([2, 6, 4]); // downloading, installing, completed
+    const fake = install(android, scanner);
+    await scanQrCode();
+    expect(fake.installGoogleBarcodeScannerModule).toHaveBeenCalledOnce();
+    expect(fake.addListener).toHaveBeenCalledWith(
+      'googleBarcodeScannerModuleInstallProgress',
+      expect.any(Function),
+    );
+    expect(fake.scan).toHaveBeenCalledOnce();
+    // An empty route code does nothing: no alert at all.
+    expect(alerts).toEqual([]);
+    expect(scanner.remove).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['fails', [2, 5] as number[] | 'silent'],
+    ['never ends', 'silent' as const],
+  ])(
+    'a scanner module installation that %s shows the camera alert, without a scan',
+    async (_case, states) => {
+      vi.useFakeTimers();
+      try {
+        const fake = install(android, missingModule(states));
+        const done = scanQrCode();
+        await vi.advanceTimersByTimeAsync(SCANNER_INSTALL_WAIT_MS);
+        await done;
+        expect(fake.scan).not.toHaveBeenCalled();
+        expect(alerts).toEqual([
+          expect.objectContaining({ message: expect.stringMatching(/geen toegang krijgen tot de camera/) }),
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('reports a cancel with the message and code the app knows', async () => {
     const plugins = fakePlugins();

@@ -31,7 +31,11 @@ import { InAppReview } from '@capacitor-community/in-app-review';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
-import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import {
+  BarcodeFormat,
+  BarcodeScanner,
+  GoogleBarcodeScannerModuleInstallState as InstallState,
+} from '@capacitor-mlkit/barcode-scanning';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type {
@@ -452,10 +456,46 @@ export function sqlService(sqlite: CapacitorSQLitePlugin): SqlService {
 export const SCAN_CANCELLED = { message: 'Scanning cancelled', code: 'OS-PLUG-BARC-0006' } as const;
 const PLUGIN_SCAN_CANCELED = 'scan canceled.';
 
+/** How long a scan waits for the scanner module that Google Play services installs on first use. */
+export const SCANNER_INSTALL_WAIT_MS = 60000;
+
+/**
+ * Installs the scanner module and waits until Google Play services reports it installed: true when it
+ * is, false when the installation failed, was cancelled or took too long.
+ */
+function installScannerModule(scanner: BarcodeScannerPlugin): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let listener: { remove(): Promise<void> } | undefined;
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void listener?.remove();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), SCANNER_INSTALL_WAIT_MS);
+    scanner
+      .addListener('googleBarcodeScannerModuleInstallProgress', ({ state }) => {
+        if (state === InstallState.COMPLETED) finish(true);
+        else if (state === InstallState.CANCELED || state === InstallState.FAILED) finish(false);
+      })
+      .then((h) => {
+        listener = h;
+        if (done) void h.remove();
+        return scanner.installGoogleBarcodeScannerModule();
+      })
+      .catch((err: unknown) => {
+        console.warn('[scanner] the scanner module could not be installed', message(err));
+        finish(false);
+      });
+  });
+}
+
 /**
  * Scans one QR code with the system's scanner interface. On Android that interface is a Google Play
- * services module: when it is missing its installation is started and this scan fails (the walker is
- * told the camera cannot be used and can try again once it is in). On iOS the camera permission is
+ * services module: when it is missing, the scan waits for its installation (a failed or overlong one
+ * fails the scan, and the walker is told the camera cannot be used). On iOS the camera permission is
  * asked first.
  */
 function barcodeScannerService(scanner: BarcodeScannerPlugin, platform: () => string): BarcodeScannerService {
@@ -463,9 +503,8 @@ function barcodeScannerService(scanner: BarcodeScannerPlugin, platform: () => st
     scan: async () => {
       if (platform() === 'android') {
         const { available } = await scanner.isGoogleBarcodeScannerModuleAvailable();
-        if (!available) {
-          await scanner.installGoogleBarcodeScannerModule().catch(() => undefined);
-          throw appError('The barcode scanner module is being installed');
+        if (!available && !(await installScannerModule(scanner))) {
+          throw appError('The barcode scanner module could not be installed');
         }
       } else {
         let { camera } = await scanner.checkPermissions();
