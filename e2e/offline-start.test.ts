@@ -165,8 +165,11 @@ describe('the web build without a connection', () => {
 
     await go(page, '#download_maps');
     const offline = activePage(page);
-    expect(await offline.locator('#offline_indicator_label').textContent()).toBe('aan');
-    expect(await offline.locator('#download_heavy_maps_btn').textContent()).toMatch(/Kaart gedownload op/);
+    // The screen reads the stored map's state after it is built.
+    await expect.poll(() => offline.locator('#offline_indicator_label').textContent()).toBe('aan');
+    await expect
+      .poll(() => offline.locator('#download_heavy_maps_btn').textContent())
+      .toMatch(/Kaart gedownload op/);
     await page.screenshot({ path: path.join(SHOTS, 'offline-map.png') });
 
     expect(errors).toEqual([]);
