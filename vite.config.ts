@@ -1,4 +1,5 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 function origin(address: string | undefined): string | undefined {
   if (!address) return undefined;
@@ -58,6 +59,61 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/** Paths of the back-end on the app's own origin: never answered by the service worker. */
+const BACKEND_PATHS = [/^\/api\//, /^\/api-secure\//, /^\/geojson\//, /^\/media\//, /^\/tiles\//, /^\/app\//];
+
+/**
+ * The installable web build: a web app manifest and a service worker (Workbox) that precaches the app
+ * shell, every chunk and every image, so that after one visit the app starts and opens every screen
+ * without a connection. It caches no reply of the back-end (the app keeps its own copies of routes and
+ * map tiles). A new version waits until the next start (app/shell/web-app.ts takes it then).
+ */
+function installableWebBuild(): PluginOption {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: true,
+    manifest: {
+      id: './',
+      name: 'Reririzavuvav Drevenland',
+      short_name: 'Drevenland',
+      description: 'Wandelroutes over het knooppuntennetwerk van Drevenland',
+      lang: 'nl',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#292929',
+      theme_color: '#f26b36',
+      icons: [
+        { src: 'grfx/pwa/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'grfx/pwa/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'grfx/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,gif,webp,ico,woff,woff2,webmanifest}'],
+      globIgnores: ['**/*.map'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // The app is one page with hash routes: a navigation to it (its folder or index.html, with any
+      // query) starts from the stored index.html. Other pages of the same site stay the site's own.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
+      navigateFallbackDenylist: BACKEND_PATHS,
+      // Nothing is cached at run time: back-end replies always go to the network.
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      sourcemap: false,
+      // The service worker's Workbox code is bundled into it: nothing is fetched from elsewhere.
+      inlineWorkboxRuntime: true,
+    },
+  });
+}
+
 // The app lives in app/; generated and static images are served from app/assets (grfx/…).
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -66,7 +122,11 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: 'assets',
     envDir: '..',
-    plugins: [contentSecurityPolicy(env)],
+    plugins: [contentSecurityPolicy(env), installableWebBuild()],
+    define: {
+      // Tells one build from the next (the web build notes a new version with it).
+      __APP_BUILD__: JSON.stringify(env.VITE_APP_BUILD || new Date().toISOString()),
+    },
     build: {
       outDir: '../dist',
       emptyOutDir: true,

@@ -16,6 +16,7 @@ import { start_db } from './storage/collection.ts';
 import { enableTovelStorage } from './storage/tovel-storage.ts';
 import './shell/overlay.ts';
 import './shell/css-inject.ts';
+import './shell/web-app.ts';
 // 6. Screen units (each registers its builder), the string tables.
 import './i18n/language-screen.ts';
 import './routes/add-route.ts';

@@ -32,6 +32,11 @@ export interface AppOptions {
   /** Extra localStorage entries set before the app loads. */
   storage?: Record<string, string>;
   locale?: string;
+  /**
+   * The web build's service worker: blocked unless a test asks for it, because a service worker
+   * answers requests before `page.route` sees them and would keep pages from an earlier test.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function newPhoneContext(browser: Browser, opts: AppOptions = {}): Promise<BrowserContext> {
@@ -41,6 +46,7 @@ export async function newPhoneContext(browser: Browser, opts: AppOptions = {}): 
     hasTouch: true,
     isMobile: true,
     locale: opts.locale ?? 'nl-NL',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const entries: Record<string, string> = { ...(opts.storage ?? {}) };
   if (opts.lang) entries.language = opts.lang;

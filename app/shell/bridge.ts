@@ -1,6 +1,8 @@
 // The app's own view of the phone's native services. Screens and units ask `getBridge()` for a
-// service by name; on a phone an adapter maps these onto the native plugins that the phone shell
-// injected before the page loaded, in a browser the substitutes of fake-bridge.ts answer.
+// service by name; on a phone the adapter of native-bridge.ts maps these onto the native plugins of the
+// phone shell, in a browser the substitutes of fake-bridge.ts answer.
+
+import { createNativeBridge, routeLinksToBrowser } from './native-bridge.ts';
 
 export interface ListenerHandle {
   remove(): Promise<void>;
@@ -19,6 +21,8 @@ export interface DeviceInfo {
   platform?: string;
   model?: string;
   operatingSystem?: string;
+  osVersion?: string;
+  manufacturer?: string;
   uuid?: string;
 }
 
@@ -174,6 +178,11 @@ export interface NativeSettingsService {
   openIOS(options: { option: string }): Promise<unknown>;
 }
 
+/** The system browser, for web links outside the app. */
+export interface BrowserService {
+  open(options: { url: string }): Promise<void>;
+}
+
 export interface DeviceServices {
   App?: AppService;
   Device?: DeviceService;
@@ -190,6 +199,7 @@ export interface DeviceServices {
   StatusBar?: StatusBarService;
   SplashScreen?: SplashScreenService;
   NativeSettings?: NativeSettingsService;
+  Browser?: BrowserService;
 }
 
 export interface DeviceBridge {
@@ -205,24 +215,23 @@ interface InjectedNative {
   DEBUG?: boolean;
   getPlatform?: () => string;
   isNativePlatform?: () => boolean;
-  Plugins?: Record<string, unknown>;
 }
 
 let current: DeviceBridge | undefined;
 
-/** Maps the injected native runtime onto our bridge, when the phone shell put one on the page. */
+/**
+ * The native bridge when the page runs in the phone shell (its runtime reports a native platform): the
+ * adapter over the shell's plugins, with web links sent to the system browser. In a browser undefined,
+ * and the substitutes are installed instead.
+ */
 export function detectNativeBridge(win: Window = window): DeviceBridge | undefined {
   const injected = (win as unknown as { Capacitor?: InjectedNative }).Capacitor;
   if (!injected || typeof injected.isNativePlatform !== 'function' || !injected.isNativePlatform()) {
     return undefined;
   }
-  const plugins = (injected.Plugins ?? {}) as DeviceServices;
-  return {
-    DEBUG: injected.DEBUG,
-    getPlatform: () => injected.getPlatform?.() ?? 'web',
-    isNativePlatform: () => true,
-    Plugins: plugins,
-  };
+  const bridge = createNativeBridge(injected);
+  if (bridge.Plugins.Browser) routeLinksToBrowser(win, bridge.Plugins.Browser);
+  return bridge;
 }
 
 export function getBridge(): DeviceBridge | undefined {

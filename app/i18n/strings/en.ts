@@ -289,6 +289,7 @@ export const en: Record<string, string> = {
   own: 'Yours',
   downloads: 'Downloads',
   // Strings: native shell and web build — add new keys of this area directly below this line.
+  app_updated_notice: 'A new version of the app has been installed.',
   sort_by_date: 'Sort by date',
   sort_by_length: 'Sort by length',
   swipe_to_delete_title: 'How to delete a route',

@@ -290,6 +290,7 @@ export const nl: Record<string, string> = {
   own: 'Eigen',
   downloads: 'Downloads',
   // Strings: native shell and web build — add new keys of this area directly below this line.
+  app_updated_notice: 'Er is een nieuwe versie van de app geïnstalleerd.',
   sort_by_date: 'Sorteren op datum',
   sort_by_length: 'Sorteren op lengte',
   swipe_to_delete_title: 'Zo verwijder je een route',

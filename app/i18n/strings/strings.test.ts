@@ -258,6 +258,7 @@ const KEYS = [
   'own',
   'downloads',
   // Strings: native shell and web build — add new keys of this area directly below this line.
+  'app_updated_notice',
   'sort_by_date',
   'sort_by_length',
   'swipe_to_delete_title',

@@ -1,0 +1,5 @@
+package nl.drevenland.wandelen;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
