@@ -250,7 +250,7 @@ export class GuidanceEngine {
 // ---- texts -------------------------------------------------------------------------------------------
 
 /** A distance for the bar: whole tens of metres below 1 km, then kilometres with one decimal. */
-export function guidanceDistance(metres: number, lang: string = getLang()): string {
+export function guidanceDistance(metres: number, lang: string = getLang() ?? 'nl'): string {
   const rounded = Math.round(Math.max(0, metres) / 10) * 10;
   if (rounded < 1000) return `${rounded} m`;
   const km = (metres / 1000).toFixed(1);
