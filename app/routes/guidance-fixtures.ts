@@ -2,7 +2,7 @@
 // a local plane, written as the server writes them (WKT lines, segments in stored direction), and walks
 // along them at walking pace with seeded GPS noise. Imported by tests only.
 
-import { type LatLng, localPlane, type XY } from './guidance-path.ts';
+import { type LatLng, localPlane, type XY } from './guidance-geo.ts';
 import type { LineNode, RoutePoint, RouteRecord } from './route-records.ts';
 
 export const ORIGIN: LatLng = { lat: 52.5, lng: 4.8 };
@@ -185,4 +185,31 @@ export function asFixes(points: XY[], t0 = 0, offset = 0): TrackFix[] {
 /** The corners of a route's walk, in metres, from its nodes in walking order. */
 export function walkCorners(walk: FixtureNode[], via: (XY[] | undefined)[] = []): XY[] {
   return walk.slice(1).flatMap((to, i) => [...(i === 0 ? [walk[0].at] : []), ...(via[i] ?? []), to.at]);
+}
+
+/**
+ * A route's line in walking order, chained by geometry alone (each segment turned so that it starts where
+ * the walk is): a second reading of a route, independent of the app's chaining by node codes.
+ */
+export function walkingLineOf(route: Pick<RouteRecord, 'lijnen' | 'start_punten'>): LatLng[] {
+  const start = route.start_punten?.[0];
+  let at: LatLng | undefined = start ? { lat: start.punt_lat, lng: start.punt_lng } : undefined;
+  const near = (a: LatLng, b: LatLng) => Math.hypot((a.lat - b.lat) * 1.65, a.lng - b.lng);
+  const out: LatLng[] = [];
+  for (const line of route.lijnen ?? []) {
+    const coords = /\((.*)\)/
+      .exec(line.linestring)![1]
+      .split(',')
+      .map((pair) => {
+        const [lng, lat] = pair.trim().split(/\s+/).map(Number);
+        return { lat, lng };
+      });
+    if (at && near(at, coords[coords.length - 1]) < near(at, coords[0])) coords.reverse();
+    for (const c of coords) {
+      const last = out[out.length - 1];
+      if (!last || last.lat !== c.lat || last.lng !== c.lng) out.push(c);
+    }
+    at = coords[coords.length - 1];
+  }
+  return out;
 }

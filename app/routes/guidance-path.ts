@@ -4,23 +4,11 @@
 // meets them. Guidance and the GPX export both read the route through this.
 
 import { parseWktLine } from '../map/wkt.ts';
+import { distanceXY, type LatLng, localPlane, RAD, type XY } from './guidance-geo.ts';
 import { orientLines } from './route-info.ts';
 import type { LineNode, RoutePoint, RouteRecord } from './route-records.ts';
 
-/** Mean earth radius in metres. */
-const EARTH_RADIUS = 6371008.8;
-const RAD = Math.PI / 180;
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-/** A position in metres east (x) and north (y) of the route's reference point. */
-export interface XY {
-  x: number;
-  y: number;
-}
+export type { LatLng, XY } from './guidance-geo.ts';
 
 /** A node as the walker meets it; a node passed twice appears twice. */
 export interface PathNode {
@@ -57,20 +45,6 @@ export interface RoutePath {
 const SAME_POINT_M = 0.5;
 /** A segment that starts further than this (metres) from the previous one's end begins a new piece. */
 const GAP_M = 30;
-
-/** An equirectangular plane around `origin`: metres, accurate to a fraction of a percent over a province. */
-export function localPlane(origin: LatLng): Pick<RoutePath, 'project' | 'unproject'> {
-  const kx = EARTH_RADIUS * RAD * Math.cos(origin.lat * RAD);
-  const ky = EARTH_RADIUS * RAD;
-  return {
-    project: (p) => ({ x: (p.lng - origin.lng) * kx, y: (p.lat - origin.lat) * ky }),
-    unproject: (p) => ({ lat: origin.lat + p.y / ky, lng: origin.lng + p.x / kx }),
-  };
-}
-
-export function distanceXY(a: XY, b: XY): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
-}
 
 function finite(value: unknown): number | undefined {
   if (value === null || value === '' || value === undefined) return undefined;

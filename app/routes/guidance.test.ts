@@ -38,6 +38,9 @@ beforeEach(() => {
   setLang('nl');
 });
 
+/** Texts as read: the no-break space between a number and its unit as a blank. */
+const read = (text: string | undefined) => text?.replaceAll('\u00a0', ' ');
+
 function pathOf(route: RouteRecord): RoutePath {
   const path = buildRoutePath(route);
   if (!path) throw new Error('no path');
@@ -229,7 +232,7 @@ describe('guidance along a noisy track (±10 m at 1 s steps)', () => {
   it('shows the node reached and the way on, then the next node', () => {
     const path = pathOf(loopRoute());
     const texts = run(path, asFixes(walkAlong(walkCorners(LOOP_WALK)))).states.map(
-      (s) => guidanceText(s.state).main,
+      (s) => read(guidanceText(s.state).main) ?? '',
     );
     const distinct = texts.filter((t, i) => t.replace(/ · .*/, '') !== texts[i - 1]?.replace(/ · .*/, ''));
     expect(distinct).toEqual([
@@ -286,7 +289,7 @@ describe('off the route', () => {
       // The way back: west, about 80 m, to the point beside the walker.
       expect(during.distance).toBeGreaterThan(60);
       expect(during.distance).toBeLessThan(100);
-      expect(guidanceText(during).sub).toMatch(
+      expect(read(guidanceText(during).sub)).toMatch(
         /^Terug naar de route: (70|80|90) m naar het (westen|noordwesten|zuidwesten)$/,
       );
     },
@@ -307,8 +310,8 @@ describe('off the route', () => {
 
   it('shows the way to the route at once when guidance starts away from it', () => {
     const engine = new GuidanceEngine(path);
-    const state = engine.update({ ...toLatLng({ x: -500, y: -600 }), time: 0 }).state;
-    expect(guidanceText(state)).toEqual({
+    const { main, sub } = guidanceText(engine.update({ ...toLatLng({ x: -500, y: -600 }), time: 0 }).state);
+    expect({ main, sub: read(sub) }).toEqual({
       main: 'Je bent van de route af',
       sub: 'Terug naar de route: 500 m naar het oosten',
     });
@@ -359,7 +362,7 @@ describe('the bar’s texts', () => {
     ],
   ] as const)('%s: %j', (lang, state, text) => {
     setLang(lang);
-    expect(guidanceText(state as GuidanceState).main).toBe(text);
+    expect(read(guidanceText(state as GuidanceState).main)).toBe(text);
   });
 
   it.each([
@@ -368,6 +371,6 @@ describe('the bar’s texts', () => {
     [996, 'nl', '1,0 km'],
     [12_345, 'en', '12.3 km'],
   ] as const)('%d m in %s: %s', (metres, lang, text) => {
-    expect(guidanceDistance(metres, lang)).toBe(text);
+    expect(guidanceDistance(metres, lang)).toBe(text.replace(' ', '\u00a0'));
   });
 });

@@ -11,7 +11,8 @@
 
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
 import { format } from '../shell/utils.ts';
-import { distanceXY, type LatLng, type PathNode, type RoutePath, type XY } from './guidance-path.ts';
+import { distanceXY, type LatLng, type XY } from './guidance-geo.ts';
+import type { PathNode, RoutePath } from './guidance-path.ts';
 import { localisePointName } from './route-info.ts';
 
 /** Further than this from the line (metres) for `OFF_ROUTE_AFTER_MS` counts as off the route. */
@@ -249,12 +250,15 @@ export class GuidanceEngine {
 
 // ---- texts -------------------------------------------------------------------------------------------
 
-/** A distance for the bar: whole tens of metres below 1 km, then kilometres with one decimal. */
+/**
+ * A distance for the bar: whole tens of metres below 1 km, then kilometres with one decimal; number and
+ * unit joined by a no-break space so that they stay on one line.
+ */
 export function guidanceDistance(metres: number, lang: string = getLang() ?? 'nl'): string {
   const rounded = Math.round(Math.max(0, metres) / 10) * 10;
-  if (rounded < 1000) return `${rounded} m`;
+  if (rounded < 1000) return `${rounded}\u00a0m`;
   const km = (metres / 1000).toFixed(1);
-  return `${lang === 'nl' ? km.replace('.', ',') : km} km`;
+  return `${lang === 'nl' ? km.replace('.', ',') : km}\u00a0km`;
 }
 
 const COMPASS = ['n', 'ne', 'e', 'se', 's', 'sw', 'w', 'nw'] as const;
