@@ -220,7 +220,7 @@ function nextNodes(log: Awaited<ReturnType<typeof barLog>>, word: string): strin
   const out: string[] = [];
   for (const { state, main } of log) {
     if (state !== 'next') continue;
-    const node = main.replace(`${word}: `, '').split(' · ')[0];
+    const node = main.replace(`${word}: `, '').split(/ ·\s/)[0];
     if (out.at(-1) !== node) out.push(node);
   }
   return out;
@@ -288,8 +288,10 @@ describe('guidance on the route map', () => {
       expected.slice(1),
     );
     expect(log.at(-1)?.main).toBe(`${expected[0]} — einde van de route`);
-    expect(log.some((e) => /^Volgende: knooppunt \d+ · \d+\u00a0m$/.test(e.main))).toBe(true);
-    expect(log.some((e) => /^Knooppunt \d+ — verder naar \d+ · \d+(,\d)?\u00a0k?m$/.test(e.main))).toBe(true);
+    expect(log.some((e) => /^Volgende: knooppunt \d+ ·\s\d+\u00a0m$/.test(e.main))).toBe(true);
+    expect(log.some((e) => /^Knooppunt \d+ — verder naar \d+ ·\s\d+(,\d)?\u00a0k?m$/.test(e.main))).toBe(
+      true,
+    );
     // A short vibration at each node.
     expect(await page.evaluate(() => window.__vibrations)).toEqual(expected.map(() => 300));
 

@@ -81,9 +81,11 @@ export function addGuidanceControl(map: L.Map, route: RouteRecord | undefined): 
   const render = (state: GuidanceState) => {
     if (!bar || blocked) return;
     const { main, sub } = guidanceText(state);
-    bar.querySelector('.guidance-main')!.textContent = main;
+    // Unchanged texts are left alone: the bar is a live region, and each change is read out.
+    const mainLine = bar.querySelector<HTMLElement>('.guidance-main')!;
+    if (mainLine.textContent !== main) mainLine.textContent = main;
     const subLine = bar.querySelector<HTMLElement>('.guidance-sub')!;
-    subLine.textContent = sub ?? '';
+    if (subLine.textContent !== (sub ?? '')) subLine.textContent = sub ?? '';
     subLine.hidden = sub === undefined;
     bar.dataset.state = state.kind;
     bar.classList.toggle('off-route', state.kind === 'off-route');

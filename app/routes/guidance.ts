@@ -289,20 +289,31 @@ function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** A line break, where one is needed, comes before the distance ("· 400 m"), not after its dot. */
+function keepDistance(text: string): string {
+  return text.replace(' · ', ' ·\u00a0');
+}
+
 /** The bar's text for a state: a main line and, off the route, the way back. */
 export function guidanceText(state: GuidanceState): { main: string; sub?: string } {
   switch (state.kind) {
     case 'waiting':
       return { main: gls('guidance_waiting') };
     case 'next':
-      return { main: format(gls('guidance_next'), nodeName(state.next), guidanceDistance(state.distance)) };
+      return {
+        main: keepDistance(
+          format(gls('guidance_next'), nodeName(state.next), guidanceDistance(state.distance)),
+        ),
+      };
     case 'passed':
       return {
-        main: format(
-          gls('guidance_passed'),
-          capitalise(nodeName(state.node)),
-          nodeShortName(state.next),
-          guidanceDistance(state.distance),
+        main: keepDistance(
+          format(
+            gls('guidance_passed'),
+            capitalise(nodeName(state.node)),
+            nodeShortName(state.next),
+            guidanceDistance(state.distance),
+          ),
         ),
       };
     case 'arrived':

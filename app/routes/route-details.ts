@@ -366,7 +366,7 @@ export function saveClickListener(): void {
   };
 }
 
-/** "Delen": the route's page on the product web site goes to the share sheet. */
+/** "Delen": the route's page on the product web site goes to the share sheet. The "GPX" button joins it. */
 export function socialsClickListeners(): void {
   addGpxButton(routeInfoElement, () => findRoute(_routesCollectionName, currentNcode));
   const button = routeInfoElement?.querySelector<HTMLElement>('.route-share-button');
