@@ -153,6 +153,7 @@ export function bearingXY(a: XY, b: XY): number {
   return (degrees + 360) % 360;
 }
 
+/** The middle of the last three matches; with fewer, the least (a first jump ahead is not believed yet). */
 function median3(values: number[]): number {
   if (values.length < 3) return Math.min(...values);
   return [...values].sort((a, b) => a - b)[1];
@@ -235,9 +236,9 @@ export class GuidanceEngine {
         target: this.path.unproject(target.point),
       };
     }
+    const progress = this.progress;
+    if (progress === undefined) return { kind: 'waiting' };
     const nodes = this.path.nodes;
-    const progress = this.progress ?? 0;
-    if (this.progress === undefined) return { kind: 'waiting' };
     if (this.nextIndex >= nodes.length) return { kind: 'arrived', node: nodes[nodes.length - 1] };
     const next = nodes[this.nextIndex];
     const distance = Math.max(0, next.along - progress);
