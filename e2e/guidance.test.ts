@@ -269,8 +269,17 @@ describe('guidance on the route map', () => {
     const steps = walkWithDetour(line, 11, 0.45);
     const onShot = Math.floor(steps.length * 0.3);
     const offShot = steps.findIndex((s) => s.kind === 'off') + 25;
+    const tabLook = Math.floor(steps.length * 0.7);
     const times = await walk(page, context, steps, async (i) => {
       if (i === onShot) await shot(page, 'on-route-nl');
+      if (i === tabLook) {
+        // A look at the route's table on the way: the guidance goes on where it was.
+        await activePage(page).locator('[data-tab="route_detail"]').click();
+        await page.locator('#routes_details_info .route-table').waitFor();
+        await activePage(page).locator('[data-tab="route_map"]').click();
+        await bar.waitFor();
+        expect(await start.textContent()).toBe('Stop');
+      }
       if (i === offShot) {
         expect(await bar.locator('.guidance-main').textContent()).toBe('Je bent van de route af');
         expect(await bar.locator('.guidance-sub').textContent()).toMatch(
@@ -298,7 +307,8 @@ describe('guidance on the route map', () => {
     await start.click();
     await expect.poll(() => bar.count()).toBe(0);
     expect(await start.textContent()).toBe('Start');
-    expect(await page.evaluate(() => window.__wakeLock)).toEqual({ requested: 1, released: 1 });
+    // Asked for again after the look at the table, let go at Stop.
+    expect(await page.evaluate(() => window.__wakeLock)).toEqual({ requested: 2, released: 2 });
     expect(errors).toEqual([]);
   }, 240_000);
 

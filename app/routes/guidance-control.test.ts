@@ -112,6 +112,41 @@ describe('guidance on the route map', () => {
     expect(device.awake).toEqual(['on', 'off']);
   });
 
+  it('goes on where it was after a look at another tab of the route, not after Stop or another screen', async () => {
+    vi.useFakeTimers();
+    window.location.hash = '#routes_details?n_code=77';
+    const first = routeMap();
+    const control = addGuidanceControl(first, loopRoute())!;
+    startButton(first).click();
+    for (let y = -600; y <= 0; y += 10) control.onPosition(position({ x: 0, y }));
+    // 60 m on from junction 5 towards 20 (500 m east, 300 m south of it).
+    for (let m = 10; m <= 60; m += 10)
+      control.onPosition(position({ x: (m * 500) / 583.1, y: (-m * 300) / 583.1 }));
+    await vi.advanceTimersByTimeAsync(0);
+    // The information tab empties the map's area, and the map tab builds a new map: at once, before
+    // the guidance of the first map noticed.
+    first.getContainer().remove();
+    const again = routeMap();
+    const resumed = addGuidanceControl(again, loopRoute())!;
+    expect(control.guiding).toBe(false);
+    expect(resumed.guiding).toBe(true);
+    expect(mainText(again)).toBe('Volgende: knooppunt 20 · 530 m');
+    expect(device.vibrations).toHaveLength(2);
+    startButton(again).click();
+    expect(addGuidanceControl(routeMap(), loopRoute())!.guiding).toBe(false);
+
+    // Another screen in between: a new start.
+    const third = routeMap();
+    const walk = addGuidanceControl(third, loopRoute())!;
+    startButton(third).click();
+    window.location.hash = '#routes';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(walk.guiding).toBe(false);
+    window.location.hash = '#routes_details?n_code=77';
+    expect(addGuidanceControl(routeMap(), loopRoute())!.guiding).toBe(false);
+    window.location.hash = '';
+  });
+
   it('says so when the app may not use the position', async () => {
     device.permission = 'denied';
     const map = routeMap();

@@ -1,7 +1,8 @@
 // Guidance on the map tab of a route: the "Start" button, and while guiding the bar at the top of the map
 // with the next node and the distance along the route, or the way back when the walker is off it. A
 // short vibration at each node, the screen kept on. Runs on the stored route and the position reports
-// only, so it keeps going without a network. Ends with Stop, or when the map goes away.
+// only, so it keeps going without a network. Ends with Stop or when the walker leaves the route's
+// details; a look at another tab of the details pauses it.
 
 import '../styles/guidance.css';
 import { getLangString as gls } from '../i18n/lang.ts';
@@ -26,6 +27,18 @@ export interface GuidanceControl {
   stop(): void;
 }
 
+/**
+ * A walk whose map went away while the walker stayed on the route's details (a look at the information
+ * tab): it goes on where it was when that route's map is shown again. Leaving the details or Stop ends it.
+ */
+let paused: { n_code: number; engine: GuidanceEngine } | undefined;
+/** Ends the guidance of the map before, when a new map comes before it noticed that its map went. */
+let endRunning: (() => void) | undefined;
+
+function onRouteDetails(): boolean {
+  return window.location.hash.startsWith('#routes_details');
+}
+
 function nodeOfState(state: GuidanceState): PathNode | undefined {
   if (state.kind === 'next') return state.next;
   if (state.kind === 'passed' || state.kind === 'arrived') return state.node;
@@ -36,6 +49,7 @@ function nodeOfState(state: GuidanceState): PathNode | undefined {
  * Adds the Start button to the route map. Undefined (and no button) when the route has no line to follow.
  */
 export function addGuidanceControl(map: L.Map, route: RouteRecord | undefined): GuidanceControl | undefined {
+  endRunning?.();
   const path = route ? buildRoutePath(route) : undefined;
   if (!path) {
     console.warn('[guidance] the route has no line to follow', String(route?.n_code ?? ''));
@@ -122,7 +136,10 @@ export function addGuidanceControl(map: L.Map, route: RouteRecord | undefined): 
   };
 
   const onHashChange = () => {
-    if (!alive() || !window.location.hash.startsWith('#routes_details')) control.stop();
+    if (!onRouteDetails()) {
+      paused = undefined;
+      control.stop();
+    } else if (!alive()) end(true);
   };
 
   const makeBar = (): HTMLElement => {
@@ -150,17 +167,18 @@ export function addGuidanceControl(map: L.Map, route: RouteRecord | undefined): 
     return el;
   };
 
-  const start = () => {
-    engine = new GuidanceEngine(path);
+  const start = (resumed?: GuidanceEngine) => {
+    engine = resumed ?? new GuidanceEngine(path);
     blocked = false;
     bar = makeBar();
-    render({ kind: 'waiting' });
+    render(resumed ? resumed.state() : { kind: 'waiting' });
     showButton();
     timer = setInterval(() => {
-      if (!alive()) control.stop();
+      if (!alive()) end(onRouteDetails());
       else if (engine) render(engine.tick(Date.now()).state);
     }, GUIDANCE_TICK_MS);
     window.addEventListener('hashchange', onHashChange);
+    endRunning = () => end(onRouteDetails());
     service('KeepAwake')
       ?.keepAwake()
       .catch((err: unknown) => console.warn('[guidance] the screen cannot be kept on', err));
@@ -177,13 +195,31 @@ export function addGuidanceControl(map: L.Map, route: RouteRecord | undefined): 
     if (last) feed(last);
   };
 
+  /** Ends the guidance on this map; `keep` keeps the walk for the route's next map. */
+  const end = (keep: boolean) => {
+    const walk = engine;
+    if (!walk) return;
+    engine = undefined;
+    endRunning = undefined;
+    paused = keep && route ? { n_code: Number(route.n_code), engine: walk } : undefined;
+    clearInterval(timer);
+    timer = undefined;
+    window.removeEventListener('hashchange', onHashChange);
+    bar?.remove();
+    bar = undefined;
+    showButton();
+    service('KeepAwake')
+      ?.allowSleep()
+      .catch((err: unknown) => console.warn('[guidance] could not let the screen sleep', err));
+  };
+
   const control: GuidanceControl = {
     onPosition(position) {
       if (!position) return;
       last = position;
       if (!engine) return;
       if (!alive()) {
-        control.stop();
+        end(onRouteDetails());
         return;
       }
       blocked = false;
@@ -193,17 +229,7 @@ export function addGuidanceControl(map: L.Map, route: RouteRecord | undefined): 
       return engine !== undefined;
     },
     stop() {
-      if (!engine) return;
-      engine = undefined;
-      clearInterval(timer);
-      timer = undefined;
-      window.removeEventListener('hashchange', onHashChange);
-      bar?.remove();
-      bar = undefined;
-      showButton();
-      service('KeepAwake')
-        ?.allowSleep()
-        .catch((err: unknown) => console.warn('[guidance] could not let the screen sleep', err));
+      end(false);
     },
   };
 
@@ -212,5 +238,10 @@ export function addGuidanceControl(map: L.Map, route: RouteRecord | undefined): 
     if (engine) control.stop();
     else start();
   });
+  if (paused && route && paused.n_code === Number(route.n_code) && onRouteDetails()) {
+    const walk = paused.engine;
+    paused = undefined;
+    start(walk);
+  }
   return control;
 }
