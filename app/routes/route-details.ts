@@ -22,7 +22,7 @@ import {
   myMap,
 } from '../map/map-view.ts';
 import { fetchAndAddOnewayArrowLayer } from '../map/oneway.ts';
-import { startLocationWatcher, updateMapPosition } from '../map/position.ts';
+import { deviceLocation, startLocationWatcher, updateMapPosition } from '../map/position.ts';
 import { drawRouteOnMap } from '../map/render.ts';
 import { showHelp } from '../planner/help.ts';
 import { get_offline } from '../shell/device.ts';
@@ -32,6 +32,8 @@ import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
+import { addGpxButton } from './gpx-export.ts';
+import { addGuidanceControl } from './guidance-control.ts';
 import { showDetailRecencies } from './reviews.ts';
 import { showDetailHtml } from './route-info.ts';
 import {
@@ -269,7 +271,11 @@ export async function showDetailMap(): Promise<void> {
   fixMapAttribution(map);
   addControlPlaceholders(map);
   mapAddFollowControlButton(map, updateMapHeadingAndPosition);
-  startLocationWatcher(updateMapHeadingAndPosition);
+  const guidance = addGuidanceControl(map, currentRoute);
+  startLocationWatcher(() => {
+    updateMapHeadingAndPosition();
+    guidance?.onPosition(deviceLocation);
+  });
   startHeadingWatcher(updateMapHeadingAndPosition);
   invalidateMapSize(map);
 
@@ -360,8 +366,9 @@ export function saveClickListener(): void {
   };
 }
 
-/** "Delen": the route's page on the product web site goes to the share sheet. */
+/** "Delen": the route's page on the product web site goes to the share sheet. The "GPX" button joins it. */
 export function socialsClickListeners(): void {
+  addGpxButton(routeInfoElement, () => findRoute(_routesCollectionName, currentNcode));
   const button = routeInfoElement?.querySelector<HTMLElement>('.route-share-button');
   if (!button) return;
   button.onclick = async (e) => {

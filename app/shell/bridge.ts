@@ -104,6 +104,25 @@ export interface CameraService {
 
 export interface FilesystemService {
   readFile(options: { path: string; directory?: string; encoding?: string }): Promise<{ data: string }>;
+  /** Writes a file (text with `encoding` "utf8", else Base64) and gives its address for the share sheet. */
+  writeFile?(options: {
+    path: string;
+    data: string;
+    directory?: string;
+    encoding?: string;
+    recursive?: boolean;
+  }): Promise<{ uri: string }>;
+}
+
+/** A short vibration, where the device has one. */
+export interface HapticsService {
+  vibrate(options?: { duration?: number }): Promise<void>;
+}
+
+/** Keeps the screen on until told otherwise. */
+export interface KeepAwakeService {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
 }
 
 export interface ShareService {
@@ -200,6 +219,8 @@ export interface DeviceServices {
   SplashScreen?: SplashScreenService;
   NativeSettings?: NativeSettingsService;
   Browser?: BrowserService;
+  Haptics?: HapticsService;
+  KeepAwake?: KeepAwakeService;
 }
 
 export interface DeviceBridge {

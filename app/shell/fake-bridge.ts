@@ -1,7 +1,7 @@
 // Browser substitutes for the phone's native services, so the app runs unchanged in a desktop browser.
 
 import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
-import type { DeviceBridge, DeviceServices, DialogService, Position } from './bridge.ts';
+import type { DeviceBridge, DeviceServices, DialogService, KeepAwakeService, Position } from './bridge.ts';
 import { getBridge, setBridge } from './bridge.ts';
 
 function logCall(serviceName: string, operation: string, arg?: unknown): void {
@@ -119,6 +119,45 @@ export function pickImageFile(camera: boolean): Promise<string> {
   });
 }
 
+/**
+ * Keep-awake over the browser's Screen Wake Lock. The browser lets go of the lock whenever the page is
+ * hidden; while the app wants the screen on, the lock is asked for again when the page shows.
+ */
+export function screenWakeLock(): KeepAwakeService {
+  let wanted = false;
+  let lock: WakeLockSentinel | undefined;
+  const request = async () => {
+    const wakeLock = typeof navigator === 'undefined' ? undefined : navigator.wakeLock;
+    if (!wanted || lock || !wakeLock || document.visibilityState !== 'visible') return;
+    try {
+      const got = await wakeLock.request('screen');
+      if (!wanted) {
+        await got.release();
+        return;
+      }
+      lock = got;
+      got.addEventListener('release', () => {
+        if (lock === got) lock = undefined;
+      });
+    } catch (err) {
+      console.warn('[FakeDeviceBridge] KeepAwake: no screen wake lock', err);
+    }
+  };
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => void request());
+  return {
+    keepAwake: async () => {
+      wanted = true;
+      await request();
+    },
+    allowSleep: async () => {
+      wanted = false;
+      const held = lock;
+      lock = undefined;
+      await held?.release();
+    },
+  };
+}
+
 export function createFakeServices(dialog: DialogService): DeviceServices {
   const watches = new Map<string, ReturnType<typeof setInterval>>();
   const browserWatches = new Map<string, number>();
@@ -230,6 +269,12 @@ export function createFakeServices(dialog: DialogService): DeviceServices {
       },
       setOverlaysWebView: async ({ overlay }) => logCall('StatusBar', 'setOverlaysWebView', overlay),
     },
+    Haptics: {
+      vibrate: async ({ duration = 300 } = {}) => {
+        if (typeof navigator.vibrate === 'function') navigator.vibrate(duration);
+      },
+    },
+    KeepAwake: screenWakeLock(),
     Dialog: dialog,
   };
 }
