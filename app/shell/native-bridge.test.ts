@@ -161,6 +161,8 @@ function fakePlugins(overrides: Partial<Record<keyof NativePlugins, object>> = {
       openIOS: vi.fn(async () => ({ status: true })),
     },
     Browser: { open: vi.fn(async () => undefined) },
+    Haptics: { vibrate: vi.fn(async () => undefined) },
+    KeepAwake: { keepAwake: vi.fn(async () => undefined), allowSleep: vi.fn(async () => undefined) },
   };
   return { ...base, ...overrides } as unknown as NativePlugins;
 }
@@ -207,7 +209,9 @@ describe('the bridge on a phone', () => {
           'Dialog',
           'Filesystem',
           'Geolocation',
+          'Haptics',
           'InAppReview',
+          'KeepAwake',
           'NativeSettings',
           'Network',
           'ScreenOrientation',
@@ -735,6 +739,41 @@ describe('SQL database of the key-value store', () => {
     await kv.initDB();
     sqlite.plugin.run.mockRejectedValueOnce(pluginError('disk I/O error'));
     await expect(kv.setItem('x', 1)).rejects.toThrow('disk I/O error');
+  });
+});
+
+describe('vibration, screen kept on and written files', () => {
+  it('passes the vibration length, keep-awake and a written file to their plugins', async () => {
+    const plugins = fakePlugins({
+      Filesystem: {
+        readFile: vi.fn(),
+        writeFile: vi.fn(async () => ({ uri: 'file:///cache/gpx/rondje.gpx' })),
+      },
+    });
+    const { Haptics, KeepAwake, Filesystem } = createNativeBridge(android, plugins).Plugins;
+    await Haptics!.vibrate({ duration: 300 });
+    await Haptics!.vibrate();
+    expect(plugins.Haptics.vibrate).toHaveBeenNthCalledWith(1, { duration: 300 });
+    expect(plugins.Haptics.vibrate).toHaveBeenNthCalledWith(2, undefined);
+    await KeepAwake!.keepAwake();
+    await KeepAwake!.allowSleep();
+    expect(plugins.KeepAwake.keepAwake).toHaveBeenCalledTimes(1);
+    expect(plugins.KeepAwake.allowSleep).toHaveBeenCalledTimes(1);
+    const written = await Filesystem!.writeFile!({
+      path: 'gpx/rondje.gpx',
+      data: '<gpx/>',
+      directory: 'CACHE',
+      encoding: 'utf8',
+      recursive: true,
+    });
+    expect(written).toEqual({ uri: 'file:///cache/gpx/rondje.gpx' });
+    expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({
+      path: 'gpx/rondje.gpx',
+      data: '<gpx/>',
+      directory: 'CACHE',
+      encoding: 'utf8',
+      recursive: true,
+    });
   });
 });
 

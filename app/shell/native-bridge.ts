@@ -16,6 +16,8 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Filesystem } from '@capacitor/filesystem';
 import type { GeolocationPlugin, Position as PluginPosition } from '@capacitor/geolocation';
 import { Geolocation } from '@capacitor/geolocation';
+import type { HapticsPlugin } from '@capacitor/haptics';
+import { Haptics } from '@capacitor/haptics';
 import type { NetworkPlugin } from '@capacitor/network';
 import { Network } from '@capacitor/network';
 import type { OrientationLockType, ScreenOrientationPlugin } from '@capacitor/screen-orientation';
@@ -28,6 +30,8 @@ import type { StatusBarPlugin } from '@capacitor/status-bar';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { InAppReviewPlugin } from '@capacitor-community/in-app-review';
 import { InAppReview } from '@capacitor-community/in-app-review';
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
@@ -77,6 +81,8 @@ export interface NativePlugins {
   SplashScreen: SplashScreenPlugin;
   NativeSettings: NativeSettingsPlugin;
   Browser: BrowserPlugin;
+  Haptics: HapticsPlugin;
+  KeepAwake: KeepAwakePlugin;
 }
 
 /** What the native runtime put on the page before it loaded. */
@@ -104,6 +110,8 @@ export function nativePlugins(): NativePlugins {
     SplashScreen,
     NativeSettings,
     Browser,
+    Haptics,
+    KeepAwake,
   };
 }
 
@@ -273,6 +281,16 @@ function filesystemService(fs: FilesystemPlugin): FilesystemService {
         ...(encoding ? { encoding: encoding as never } : {}),
       });
       return { data: typeof res.data === 'string' ? res.data : await blobToBase64(res.data) };
+    },
+    writeFile: async ({ path, data, directory, encoding, recursive }) => {
+      const res = await fs.writeFile({
+        path,
+        data,
+        ...(directory ? { directory: directory as never } : {}),
+        ...(encoding ? { encoding: encoding as never } : {}),
+        ...(recursive ? { recursive } : {}),
+      });
+      return { uri: res.uri };
     },
   };
 }
@@ -557,6 +575,14 @@ export function createNativeServices(plugins: NativePlugins, platform: () => str
     SplashScreen: splashScreenService(plugins.SplashScreen),
     NativeSettings: nativeSettingsService(plugins.NativeSettings),
     Browser: browserService(plugins.Browser),
+    Haptics: {
+      vibrate: (options) =>
+        plugins.Haptics.vibrate(options?.duration === undefined ? undefined : { duration: options.duration }),
+    },
+    KeepAwake: {
+      keepAwake: () => plugins.KeepAwake.keepAwake(),
+      allowSleep: () => plugins.KeepAwake.allowSleep(),
+    },
   };
 }
 
