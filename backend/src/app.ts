@@ -33,6 +33,8 @@ export interface BuildOptions {
   settings?: Partial<Omit<BackendSettings, 'limits'>>;
   /** Bounds that differ from the defaults (and from BACKEND_LIMITS). */
   limits?: Partial<Limits>;
+  /** Told of every route as it is added (tests walk through all of them). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
   /** How long a write waits for the database when another program holds it, in ms (then 503). */
   busyTimeoutMs?: number;
 }
@@ -69,7 +71,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
  * path or query is left out.
  */
 export function logUrl(url: string): string {
-  return url.replace(/(\/confirm-reset\/)[^?#]*/i, '$1…').replace(/[A-Za-z0-9_~.%+=-]{20,}/g, '…');
+  return url.replace(/(\/confirm-reset\/)[^?#]*/i, '$1…').replace(/[A-Za-z0-9_~.%+-]{20,}/g, '…');
 }
 
 /** A request as the log shows it: method and cleaned address, never a header or body. */
@@ -111,6 +113,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     // Route-code lists in paths can be long (the saved-routes migration asks for every code at once).
     routerOptions: { maxParamLength: 8192 },
   });
+  const { onRoute } = opts;
+  if (onRoute) app.addHook('onRoute', (r) => onRoute({ method: r.method, url: r.url }));
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, fields: 20, files: 1 } });
   await app.register(rateLimit, { global: false });
   // Security headers on every reply. The page's Content-Security-Policy is the one the build wrote into
