@@ -187,13 +187,16 @@ async function stormRound(round: number): Promise<Result> {
   const tiles = await cannon({ paths: tileUrls(COLD_TILES, round), amount: COLD_TILES });
   stormRun.stop();
   logins += (await stormDone).requests.total;
+  // Hashes still queued on the worker threads would slow the baseline that follows: let them finish
+  // (the threads take work in order, so a file read answers after them).
+  await fetch(`${base}/index.html`);
   return tiles;
 }
 const storm = await measure('tiles, cold, login storm', stormRound, tileTwin);
 const stormLogins = logins;
 // The same storm with the hashing gate opened wide, as before it had one: shows what the gate is for.
 setPasswordHashConcurrency(STORM_CONNECTIONS);
-await measure('  (storm, hashing not gated)', stormRound, tileTwin);
+await measure('  storm, hashing ungated', stormRound, tileTwin);
 setPasswordHashConcurrency(ctx.settings.limits.passwordHashConcurrency);
 
 const median = (xs: number[]) => {

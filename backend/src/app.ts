@@ -148,7 +148,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
-      app.log.error({ err: { type: (err as Error).name, code: err.code, stack: (err as Error).stack } });
+      const stack = (err as Error).stack ?? '';
+      app.log.error({ err: { type: (err as Error).name, code: err.code, stack: logUrl(stack) } });
       return reply.status(status).send({ error: 'internal_error', message: 'internal server error' });
     }
     return reply.status(status).send({ error: err.code ?? 'bad_request', message: err.message });
