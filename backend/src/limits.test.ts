@@ -88,6 +88,11 @@ const CASES: [string, Partial<Limits>, Make][] = [
   ],
   ['photos from one address', { photoPerIp: rate(2) }, () => json('/api/foto-upload', photo)],
   [
+    'photos with one e-mail address from many addresses',
+    { photoPerEmail: rate(2) },
+    (i) => json('/api/foto-upload', { ...photo, email: ' foto@voorbeeld.nl' }, ipOf(i)),
+  ],
+  [
     'log uploads from one address',
     { logUploadPerIp: rate(2) },
     (i) => json('/app/debug-log', logRecords(`u${i}`)),

@@ -20,6 +20,7 @@ export interface Limits {
   resetPerIp: Rate;
   resetPerEmail: Rate;
   photoPerIp: Rate;
+  photoPerEmail: Rate;
   logUploadPerIp: Rate;
   logUploadPerInstallation: Rate;
   plannerPerIp: Rate;
@@ -50,6 +51,7 @@ export const DEFAULT_LIMITS: Limits = {
   resetPerIp: { max: 10, windowMs: HOUR },
   resetPerEmail: { max: 3, windowMs: HOUR },
   photoPerIp: { max: 20, windowMs: DAY },
+  photoPerEmail: { max: 20, windowMs: DAY },
   logUploadPerIp: { max: 20, windowMs: HOUR },
   logUploadPerInstallation: { max: 20, windowMs: DAY },
   plannerPerIp: { max: 60, windowMs: MINUTE },

@@ -167,6 +167,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const photoOpts = {
     bodyLimit: PHOTO_BODY_LIMIT,
     onRequest: limitHook(app, [{ name: 'photo-ip', rate: limits.photoPerIp, key: byAddress }]),
+    preHandler: limitHook(app, [
+      {
+        name: 'photo-email',
+        rate: limits.photoPerEmail,
+        key: (req: FastifyRequest) => findEmail((req.body as { email?: unknown } | null)?.email) ?? undefined,
+      },
+    ]),
   };
   app.post('/api/foto-upload', photoOpts, async (req, reply) => {
     const body = req.body;
