@@ -130,10 +130,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     if (reply.hasHeader('content-security-policy')) return payload;
     const url = req.routeOptions.url;
     const fromApp = opts.staticDir !== undefined && (url === '/*' || url === '/');
-    reply.header(
-      'content-security-policy',
-      fromApp ? appPolicy : "default-src 'none'; frame-ancestors 'none'; base-uri 'none'",
-    );
+    if (!fromApp)
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'; base-uri 'none'");
+    else if (appPolicy) reply.header('content-security-policy', appPolicy);
     return payload;
   });
   allowCrossOrigin(app);

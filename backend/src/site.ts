@@ -13,8 +13,11 @@ import { getUserRoute, type RouteStep } from './user-routes.ts';
 
 type Lang = 'nl' | 'en';
 
-/** The policy the build wrote into index.html (the app's own), with framing by other sites refused. */
-export function pagePolicy(staticDir: string | undefined): string {
+/**
+ * The policy the build wrote into index.html (the app's own), with framing by other sites refused;
+ * undefined when the served folder has no such page (its pages then keep whatever policy they carry).
+ */
+export function pagePolicy(staticDir: string | undefined): string | undefined {
   let meta: string | undefined;
   try {
     if (staticDir) {
@@ -24,7 +27,7 @@ export function pagePolicy(staticDir: string | undefined): string {
   } catch {
     meta = undefined;
   }
-  return `${meta ?? "default-src 'self'"}; frame-ancestors 'self'`;
+  return meta ? `${meta}; frame-ancestors 'self'` : undefined;
 }
 
 const SITE_POLICY =
