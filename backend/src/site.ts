@@ -237,7 +237,7 @@ export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (codes.length === 0 || codes.some((c) => c === undefined)) return notFound(reply, lang);
     const items = (codes as number[]).map((c) => {
       const r = ctx.dataset.routeByCode.get(c);
-      const name = r ? escapeHtml(r.naam[lang]) : `${lang === 'nl' ? 'Route' : 'Route'} ${c}`;
+      const name = r ? escapeHtml(r.naam[lang]) : `Route ${c}`;
       return `<li><a href="/routes/${c}">${name}</a></li>`;
     });
     const open = lang === 'nl' ? 'Open in de app' : 'Open in the app';
@@ -246,7 +246,7 @@ export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise
       200,
       page(
         lang,
-        lang === 'nl' ? 'Routes' : 'Routes',
+        lang === 'nl' ? 'Wandelroutes' : 'Walking routes',
         `<h1>${lang === 'nl' ? 'Wandelroutes' : 'Walking routes'}</h1><ul>${items.join('')}</ul>
 <p><a class="button" href="/#zoeken?tpd=${(codes as number[]).join(',')}">${open}</a></p>`,
       ),
