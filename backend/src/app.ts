@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { setPasswordHashConcurrency } from './account/passwords.ts';
 import { accountRoutes } from './api/account.ts';
 import { contentRoutes } from './api/content.ts';
 import { plannerRoutes } from './api/planner.ts';
@@ -11,7 +14,9 @@ import { uploadRoutes } from './api/uploads.ts';
 import type { AppContext, BackendSettings } from './context.ts';
 import { allowCrossOrigin } from './cors.ts';
 import { getDataset } from './data/generate.ts';
-import { openDb } from './db.ts';
+import { openDb, PRIVATE_DIR_MODE } from './db.ts';
+import { type Limits, limitsFromEnv, resolveLimits } from './limits.ts';
+import { pagePolicy, siteRoutes } from './site.ts';
 import { downloadRoutes } from './tiles/download.ts';
 import { tileRoutes } from './tiles/routes.ts';
 
@@ -23,8 +28,19 @@ export interface BuildOptions {
   /** Built app to serve at '/', when given. */
   staticDir?: string;
   logger?: boolean;
-  settings?: Partial<BackendSettings>;
+  /** Where the log lines go when logging (standard output when absent); tests read them back. */
+  logStream?: NodeJS.WritableStream;
+  settings?: Partial<Omit<BackendSettings, 'limits'>>;
+  /** Bounds that differ from the defaults (and from BACKEND_LIMITS). */
+  limits?: Partial<Limits>;
+  /** Told of every route as it is added (tests walk through all of them). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
+  /** How long a write waits for the database when another program holds it, in ms (then 503). */
+  busyTimeoutMs?: number;
 }
+
+/** A write waits this long for a database that the admin command (or another program) holds. */
+export const SERVER_BUSY_TIMEOUT_MS = 100;
 
 export function defaultSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   // Default extent: a small block of zoom-14 tiles in the middle of the network, so that a download in
@@ -45,43 +61,102 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
     downloadExtent,
     downloadPageSize: Number.isInteger(pageSize) && pageSize > 0 ? pageSize : 10,
     publicUrl,
+    limits: resolveLimits(limitsFromEnv(env)),
   };
 }
 
-/** A request as the log shows it: the one-time token of a password-reset link is left out. */
+/**
+ * An address as the log shows it: the path of a password-reset link ends after "confirm-reset/", and
+ * every longer run of token characters (tokens, installation ids, anything that may be a secret) in the
+ * path or query is left out.
+ */
+export function logUrl(url: string): string {
+  return url.replace(/(\/confirm-reset\/)[^?#]*/i, '$1…').replace(/[A-Za-z0-9_~.%+-]{20,}/g, '…');
+}
+
+/** A request as the log shows it: method and cleaned address, never a header or body. */
 export function logRequest(req: { method: string; url: string }): { method: string; url: string } {
-  return { method: req.method, url: req.url.replace(/(\/confirm-reset\/)[^/?#]*/, '$1…') };
+  return { method: req.method, url: logUrl(req.url) };
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const ownTempDir = opts.varDir === undefined;
   const varDir = opts.varDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'drevenland-'));
-  fs.mkdirSync(varDir, { recursive: true });
+  fs.mkdirSync(varDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  fs.chmodSync(varDir, PRIVATE_DIR_MODE);
+  const defaults = defaultSettings();
   const ctx: AppContext = {
-    db: openDb(opts.dbFile ?? ':memory:'),
+    db: openDb(opts.dbFile ?? ':memory:', opts.busyTimeoutMs ?? SERVER_BUSY_TIMEOUT_MS),
     dataset: getDataset(),
     varDir,
-    settings: { ...defaultSettings(), ...opts.settings },
+    settings: {
+      ...defaults,
+      ...opts.settings,
+      limits: resolveLimits({ ...limitsFromEnv(), ...opts.limits }),
+    },
   };
+  setPasswordHashConcurrency(ctx.settings.limits.passwordHashConcurrency);
 
+  const logging = opts.logger || opts.logStream !== undefined;
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', serializers: { req: logRequest } } : false,
+    logger: logging
+      ? {
+          level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: {
+            req: logRequest,
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     // Route-code lists in paths can be long (the saved-routes migration asks for every code at once).
     routerOptions: { maxParamLength: 8192 },
   });
+  const { onRoute } = opts;
+  if (onRoute) app.addHook('onRoute', (r) => onRoute({ method: r.method, url: r.url }));
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, fields: 20, files: 1 } });
+  await app.register(rateLimit, { global: false });
+  // Security headers on every reply. The page's Content-Security-Policy is the one the build wrote into
+  // index.html; other replies get one that allows nothing. Tiles, pictures and the API are fetched from
+  // other origins (the phone's web view, the tile subdomains), so resources may be used cross-origin.
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+  const appPolicy = pagePolicy(opts.staticDir);
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.hasHeader('content-security-policy')) return payload;
+    const url = req.routeOptions.url;
+    const fromApp = opts.staticDir !== undefined && (url === '/*' || url === '/');
+    if (!fromApp)
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'; base-uri 'none'");
+    else if (appPolicy) reply.header('content-security-policy', appPolicy);
+    return payload;
+  });
   allowCrossOrigin(app);
 
-  // A server fault is logged in full and answered without its details.
+  // A server fault is logged without the request's details and answered without its own.
   app.setErrorHandler((err: { statusCode?: number; message: string; code?: string }, _req, reply) => {
+    if (err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_LOCKED') {
+      return reply
+        .status(503)
+        .header('retry-after', '1')
+        .send({ success: false, error: 'busy', message: 'the database is busy; try again in a moment' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
-      app.log.error(err);
+      const stack = (err as Error).stack ?? '';
+      app.log.error({ err: { type: (err as Error).name, code: err.code, stack: logUrl(stack) } });
       return reply.status(status).send({ error: 'internal_error', message: 'internal server error' });
     }
     return reply.status(status).send({ error: err.code ?? 'bad_request', message: err.message });
   });
+  // No address in the answer or the log: a mistyped or peeked-at link may hold a token.
+  app.setNotFoundHandler((_req, reply) =>
+    reply.status(404).send({ error: 'not_found', message: 'there is nothing at this address' }),
+  );
 
   await app.register(async (scope) => contentRoutes(scope, ctx));
   await app.register(async (scope) => tileRoutes(scope, ctx));
@@ -89,12 +164,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await app.register(async (scope) => plannerRoutes(scope, ctx));
   await app.register(async (scope) => accountRoutes(scope, ctx));
   await app.register(async (scope) => uploadRoutes(scope, ctx));
+  await app.register(async (scope) => siteRoutes(scope, ctx));
 
   if (opts.staticDir && fs.existsSync(opts.staticDir)) {
     await app.register(fastifyStatic, {
       root: path.resolve(opts.staticDir),
       prefix: '/',
       index: 'index.html',
+      // The build's source maps stay on the build machine.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
     });
   }
   app.addHook('onClose', async () => {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Dataset } from './data/types.ts';
+import type { Limits } from './limits.ts';
 
 /** What every route module of the reference back-end is given. */
 export interface AppContext {
@@ -20,4 +21,6 @@ export interface BackendSettings {
   downloadPageSize: number;
   /** The server's address as walkers reach it (no trailing slash), for the links in mails. */
   publicUrl: string;
+  /** Bounds on what one sender can make the server do or store. */
+  limits: Limits;
 }

@@ -2,17 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
 import { getUserRoute, nameUserRoute, saveUserRoute } from './user-routes.ts';
 
-describe('planned routes in a database from before the naming flag', () => {
-  it('counts a route with a name as named and one without as still open', () => {
+describe('planned routes in a database from before the naming flag and the owner', () => {
+  it('keeps their names, lets nobody name them, and gives the next code after them', () => {
     const db = openDb(':memory:');
     db.exec(`CREATE TABLE user_routes (n_code INTEGER PRIMARY KEY, naam TEXT NOT NULL DEFAULT '',
       steps TEXT NOT NULL, length_km REAL NOT NULL, created_at INTEGER NOT NULL);
       INSERT INTO user_routes VALUES (900001, 'Rondje', '[]', 1, 0), (900002, '', '[]', 1, 0);`);
-    expect(nameUserRoute(db, 900001, 'Anders')).toBe('already_named');
-    expect(nameUserRoute(db, 900002, 'Eerste')).toBe('named');
-    expect([getUserRoute(db, 900001)?.naam, getUserRoute(db, 900002)?.naam]).toEqual(['Rondje', 'Eerste']);
+    // Nobody is known to have planned them, so no installation can claim them.
+    expect(nameUserRoute(db, 900001, 'Anders', 'device-1')).toBe('not_owner');
+    expect(nameUserRoute(db, 900002, 'Eerste', 'device-1')).toBe('not_owner');
+    expect([getUserRoute(db, 900001)?.naam, getUserRoute(db, 900002)?.naam]).toEqual(['Rondje', '']);
+    const own = saveUserRoute(db, [], 1, '', Date.now(), 'device-1');
+    expect(nameUserRoute(db, own, 'Eerste', 'device-1')).toBe('named');
+    expect(nameUserRoute(db, own, 'Tweede', 'device-1')).toBe('already_named');
     // The next code follows the stored ones.
-    expect(saveUserRoute(db, [], 1)).toBe(900003);
+    expect(saveUserRoute(db, [], 1)).toBe(900004);
     db.close();
   });
 });

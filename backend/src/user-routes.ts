@@ -30,7 +30,8 @@ export function ensureUserRoutesTable(db: Database.Database): void {
     steps TEXT NOT NULL,
     length_km REAL NOT NULL,
     created_at INTEGER NOT NULL,
-    named INTEGER NOT NULL DEFAULT 0
+    named INTEGER NOT NULL DEFAULT 0,
+    owner TEXT NOT NULL DEFAULT ''
   )`);
   // Databases from before the `named` flag: a route with a name counts as named.
   const columns = db.prepare('PRAGMA table_info(user_routes)').all() as { name: string }[];
@@ -38,6 +39,9 @@ export function ensureUserRoutesTable(db: Database.Database): void {
     db.exec(`ALTER TABLE user_routes ADD COLUMN named INTEGER NOT NULL DEFAULT 0;
       UPDATE user_routes SET named = 1 WHERE naam <> '';`);
   }
+  // Databases from before the owner: their routes have none, so nobody can name them any more.
+  if (!columns.some((c) => c.name === 'owner'))
+    db.exec("ALTER TABLE user_routes ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
   ready.add(db);
 }
 
@@ -52,14 +56,15 @@ export function saveUserRoute(
   lengthKm: number,
   naam = '',
   now = Date.now(),
+  owner = '',
 ): number {
   ensureUserRoutesTable(db);
   return db.transaction(() => {
     const max = db.prepare('SELECT MAX(n_code) AS m FROM user_routes').get() as { m: number | null };
     const n_code = Math.max(max.m ?? 0, USER_ROUTE_CODE_BASE) + 1;
     db.prepare(
-      'INSERT INTO user_routes (n_code, naam, steps, length_km, created_at, named) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(n_code, naam, JSON.stringify(steps), lengthKm, now, naam === '' ? 0 : 1);
+      'INSERT INTO user_routes (n_code, naam, steps, length_km, created_at, named, owner) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(n_code, naam, JSON.stringify(steps), lengthKm, now, naam === '' ? 0 : 1, owner);
     // A route an account keeps stays, named or not: other devices of that account still fetch it.
     const kept = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'account_routes'")
@@ -83,19 +88,27 @@ export function getUserRoute(db: Database.Database, n_code: number): UserRouteRo
 }
 
 /**
- * Names a planned route once: the first name (also an empty one) stays. Codes are handed out in order
- * and naming needs no login, so a later naming could otherwise rename a route that someone saved.
+ * Names a planned route once, and only for the installation that planned it (`owner`, the app's
+ * installation id): codes are handed out in order and naming needs no login, so anyone could otherwise
+ * name someone else's route first. The first name (also an empty one) stays.
  */
 export function nameUserRoute(
   db: Database.Database,
   n_code: number,
   naam: string,
-): 'named' | 'already_named' | 'not_found' {
+  owner: string | undefined,
+): 'named' | 'already_named' | 'not_found' | 'not_owner' {
   ensureUserRoutesTable(db);
+  const row = db.prepare('SELECT named, owner FROM user_routes WHERE n_code = ?').get(n_code) as
+    | { named: number; owner: string }
+    | undefined;
+  if (!row) return 'not_found';
+  if (!owner || row.owner !== owner) return 'not_owner';
   if (
-    db.prepare('UPDATE user_routes SET naam = ?, named = 1 WHERE n_code = ? AND named = 0').run(naam, n_code)
-      .changes > 0
+    db
+      .prepare('UPDATE user_routes SET naam = ?, named = 1 WHERE n_code = ? AND named = 0 AND owner = ?')
+      .run(naam, n_code, owner).changes > 0
   )
     return 'named';
-  return db.prepare('SELECT 1 FROM user_routes WHERE n_code = ?').get(n_code) ? 'already_named' : 'not_found';
+  return 'already_named';
 }

@@ -29,7 +29,8 @@ export function mailDir(varDir: string): string {
 /** Writes one message; returns its file name. The addresses are validated by the caller (no line breaks). */
 export function writeMail(varDir: string, message: MailMessage, now = Date.now()): string {
   const dir = mailDir(varDir);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
   sequence = (sequence + 1) % 1_000_000;
   const file = `${String(now).padStart(13, '0')}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
   const text = [

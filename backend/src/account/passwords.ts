@@ -1,10 +1,24 @@
 import { randomBytes, randomInt, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { Gate } from '../limits.ts';
 
 // Passwords are kept as "scrypt$N$r$p$salt$hash" (salt and hash base64), never in the clear.
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
+// scrypt runs on the worker threads that also draw tiles and read files: a login storm must not take
+// them all, so only a few hashes are computed at once and the others wait their turn.
+const gate = new Gate(2);
+
+/** How many password hashes may be computed at the same time (at least 1). */
+export function setPasswordHashConcurrency(size: number): void {
+  gate.size = Math.max(1, Math.floor(size));
+}
+
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
+  return gate.run(() => deriveNow(password, salt, opts));
+}
+
+function deriveNow(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),

@@ -30,7 +30,8 @@ export function ensureAccountTables(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS account_tokens (
       token_hash TEXT PRIMARY KEY,
       account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      last_used_at INTEGER
     );
     CREATE TABLE IF NOT EXISTS account_routes (
       id INTEGER PRIMARY KEY,
@@ -54,6 +55,10 @@ export function ensureAccountTables(db: Database.Database): void {
       created_at INTEGER NOT NULL
     );
   `);
+  // Databases from before the idle time: a token counts as used when it was made.
+  const columns = db.prepare('PRAGMA table_info(account_tokens)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'last_used_at'))
+    db.exec('ALTER TABLE account_tokens ADD COLUMN last_used_at INTEGER');
 }
 
 export function findAccountByEmail(db: Database.Database, email: string): Account | undefined {
@@ -96,7 +101,10 @@ export function setPasswordHash(
 /** How long a mailed reset link stays valid. */
 export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000;
 
-/** Stores the hash of a new reset token; reset tokens that have expired are dropped on the way. */
+/**
+ * Stores the hash of a new reset token. It is the account's one live link: earlier links of the account
+ * stop working, and reset tokens that have expired are dropped on the way.
+ */
 export function storeResetToken(
   db: Database.Database,
   accountId: number,
@@ -104,7 +112,10 @@ export function storeResetToken(
   now = Date.now(),
 ): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM password_resets WHERE created_at <= ?').run(now - RESET_TOKEN_TTL_MS);
+    db.prepare('DELETE FROM password_resets WHERE created_at <= ? OR account_id = ?').run(
+      now - RESET_TOKEN_TTL_MS,
+      accountId,
+    );
     db.prepare('INSERT INTO password_resets (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
       tokenHash,
       accountId,
@@ -154,24 +165,53 @@ export function storeToken(
   tokenHash: string,
   now = Date.now(),
 ): void {
-  db.prepare('INSERT INTO account_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
-    tokenHash,
-    accountId,
-    now,
-  );
+  db.prepare(
+    'INSERT INTO account_tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  ).run(tokenHash, accountId, now, now);
+}
+
+/** The last use of a token is written at most this often (not a write on every request). */
+export const TOKEN_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+/**
+ * Marks a token used now. False (and the token is deleted) when it was left unused for `idleMs`;
+ * a database too busy to take the note does not fail the request.
+ */
+export function useToken(
+  db: Database.Database,
+  tokenHash: string,
+  lastUsedAt: number,
+  idleMs: number,
+  now = Date.now(),
+): boolean {
+  try {
+    if (now - lastUsedAt > idleMs) {
+      db.prepare('DELETE FROM account_tokens WHERE token_hash = ?').run(tokenHash);
+      return false;
+    }
+    if (now - lastUsedAt > TOKEN_TOUCH_INTERVAL_MS)
+      db.prepare('UPDATE account_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    if (now - lastUsedAt > idleMs) return false;
+  }
+  return true;
 }
 
 /** The account and stored hash of a token hash, when there is one. */
 export function tokenAccount(
   db: Database.Database,
   tokenHash: string,
-): { account_id: number; email: string; token_hash: string } | undefined {
+): { account_id: number; email: string; token_hash: string; last_used_at: number } | undefined {
   return db
     .prepare(
-      `SELECT t.account_id, t.token_hash, a.email FROM account_tokens t JOIN accounts a ON a.id = t.account_id
+      `SELECT t.account_id, t.token_hash, a.email, COALESCE(t.last_used_at, t.created_at) AS last_used_at
+       FROM account_tokens t JOIN accounts a ON a.id = t.account_id
        WHERE t.token_hash = ?`,
     )
-    .get(tokenHash) as { account_id: number; email: string; token_hash: string } | undefined;
+    .get(tokenHash) as
+    | { account_id: number; email: string; token_hash: string; last_used_at: number }
+    | undefined;
 }
 
 /** The account's route codes in that language, in the order they were added. */

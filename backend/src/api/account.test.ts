@@ -194,6 +194,39 @@ describe('account flow', () => {
     expect(mailedPassword('bevestig@voorbeeld.nl')).toBe(fresh);
   });
 
+  it('keeps one live reset link per account: a new request ends the earlier link', async () => {
+    await registerAndLogin('eenlink@voorbeeld.nl');
+    await requestReset('eenlink@voorbeeld.nl');
+    const first = mailedResetLink('eenlink@voorbeeld.nl');
+    await requestReset('eenlink@voorbeeld.nl');
+    const second = mailedResetLink('eenlink@voorbeeld.nl');
+    expect(second).not.toBe(first);
+    const live = ctx.db.prepare('SELECT COUNT(*) AS n FROM password_resets').get() as { n: number };
+    expect(live.n).toBe(1);
+    expect((await app.inject(linkPath(first))).statusCode).toBe(400);
+    expect((await app.inject(linkPath(second))).statusCode).toBe(200);
+  });
+
+  it('ends a login left unused for the idle time, answered like a revoked one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = Date.UTC(2025, 3, 1, 9, 0, 0);
+    vi.setSystemTime(t0);
+    const idle = 180 * 24 * 60 * 60 * 1000;
+    const used = await registerAndLogin('gebruikt@voorbeeld.nl');
+    const left = (await login('gebruikt@voorbeeld.nl', mailedPassword('gebruikt@voorbeeld.nl'))).json().token;
+    // Used just before the idle time has passed: it stays, and the clock starts again from that use.
+    vi.setSystemTime(t0 + idle - 1000);
+    expect((await secure('GET', '/api-secure/account', used)).json().success).toBe(true);
+    vi.setSystemTime(t0 + idle + 1000);
+    expect((await secure('GET', '/api-secure/nl/routes', used)).statusCode).toBe(200);
+    const check = await secure('GET', '/api-secure/account', left);
+    expect([check.statusCode, check.json()]).toEqual([200, { success: false, error: 'unknown_token' }]);
+    expect((await secure('PUT', '/api-secure/nl/routes/add/5', left)).statusCode).toBe(401);
+    vi.setSystemTime(t0 + 2 * idle + 2000);
+    expect((await secure('GET', '/api-secure/nl/routes', used)).statusCode).toBe(401);
+    expect((await secure('GET', '/api-secure/account', used)).json().success).toBe(false);
+  });
+
   it.each([
     ['an hour old', 60 * 60 * 1000, 400],
     ['just under an hour old', 60 * 60 * 1000 - 1, 200],

@@ -20,9 +20,11 @@ import {
   storeToken,
   takeResetToken,
   tokenAccount,
+  useToken,
 } from '../account/store.ts';
 import { bearerToken, hashToken, newToken, sameHash, TOKEN_PATTERN } from '../account/tokens.ts';
 import type { AppContext } from '../context.ts';
+import { type Bound, byAddress, ensureRateLimit, limitHook, limitsOf } from '../limits.ts';
 import { parseRouteCode } from '../route-code.ts';
 
 /** Most route codes in one add or delete request. */
@@ -137,63 +139,88 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
   };
 
   const publicOpts = { bodyLimit: ACCOUNT_BODY_LIMIT };
-
-  app.post('/api/:lang/account/register', publicOpts, async (req, reply) => {
-    const { lang } = req.params as { lang: string };
-    if (!isLang(lang)) return refuse(reply, 404, 'missing_data');
-    const given = field(req, 'register-account-email');
-    if (typeof given !== 'string') return refuse(reply, 400, 'missing_data');
-    const email = normaliseEmail(given);
-    if (!email) return refuse(reply, 400, 'invalid_email');
-    if (findAccountByEmail(db, email)) return refuse(reply, 409, 'user_already_exists');
-    const password = generatePassword();
-    if (!createAccount(db, email, await hashPassword(password)))
-      return refuse(reply, 409, 'user_already_exists');
-    mail('register', lang, email, password);
-    return { success: true, errors: [] };
+  await ensureRateLimit(app);
+  const limits = limitsOf(ctx);
+  /** The form's e-mail address (normalised) as a rate-limit key; none when the field holds no address. */
+  const emailKey = (fieldName: string) => (req: FastifyRequest) =>
+    normaliseEmail(field(req, fieldName)) ?? undefined;
+  // Counted after the body is read (the e-mail address is in it); the bodies are small.
+  const limited = (name: string, perIp: Bound['rate'], perEmail: Bound['rate'], fieldName: string) => ({
+    ...publicOpts,
+    preHandler: limitHook(app, [
+      { name: `${name}-ip`, rate: perIp, key: byAddress },
+      { name: `${name}-email`, rate: perEmail, key: emailKey(fieldName) },
+    ]),
   });
 
-  app.post('/api/:lang/account/login', publicOpts, async (req, reply) => {
-    const { lang } = req.params as { lang: string };
-    if (!isLang(lang)) return refuse(reply, 404, 'missing_data');
-    const givenEmail = field(req, 'login-account-email');
-    const password = field(req, 'login-account-password');
-    if (typeof givenEmail !== 'string' || typeof password !== 'string' || password === '') {
-      return refuse(reply, 400, 'missing_data');
-    }
-    const email = normaliseEmail(givenEmail);
-    const account = email ? findAccountByEmail(db, email) : undefined;
-    // An unknown address costs the same scrypt run as a wrong password.
-    const ok =
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH));
-    if (!account || !ok) return refuse(reply, 401, 'invalid_credentials');
-    const { token, hash } = newToken();
-    storeToken(db, account.id, hash);
-    return { success: true, token, errors: [] };
-  });
+  app.post(
+    '/api/:lang/account/register',
+    limited('register', limits.registerPerIp, limits.registerPerEmail, 'register-account-email'),
+    async (req, reply) => {
+      const { lang } = req.params as { lang: string };
+      if (!isLang(lang)) return refuse(reply, 404, 'missing_data');
+      const given = field(req, 'register-account-email');
+      if (typeof given !== 'string') return refuse(reply, 400, 'missing_data');
+      const email = normaliseEmail(given);
+      if (!email) return refuse(reply, 400, 'invalid_email');
+      if (findAccountByEmail(db, email)) return refuse(reply, 409, 'user_already_exists');
+      const password = generatePassword();
+      if (!createAccount(db, email, await hashPassword(password)))
+        return refuse(reply, 409, 'user_already_exists');
+      mail('register', lang, email, password);
+      return { success: true, errors: [] };
+    },
+  );
 
-  app.post('/api/:lang/account/reset-password', publicOpts, async (req, reply) => {
-    const { lang } = req.params as { lang: string };
-    if (!isLang(lang)) return refuse(reply, 404, 'missing_data');
-    const given = field(req, 'reset-password-email');
-    if (typeof given !== 'string') return refuse(reply, 400, 'missing_data');
-    const email = normaliseEmail(given);
-    if (!email) return refuse(reply, 400, 'invalid_email');
-    const account = findAccountByEmail(db, email);
-    // The same answer for an address without an account, so that the reply tells nobody who has one.
-    if (!account) return { success: true, errors: [] };
-    // Nothing changes yet: the owner of the address confirms by opening the mailed one-time link.
-    const { token, hash } = newToken();
-    storeResetToken(db, account.id, hash);
-    mail(
-      'confirm-reset',
-      lang,
-      email,
-      `${ctx.settings.publicUrl}/api/${lang}/account/confirm-reset/${token}`,
-    );
-    return { success: true, errors: [] };
-  });
+  app.post(
+    '/api/:lang/account/login',
+    limited('login', limits.loginPerIp, limits.loginPerEmail, 'login-account-email'),
+    async (req, reply) => {
+      const { lang } = req.params as { lang: string };
+      if (!isLang(lang)) return refuse(reply, 404, 'missing_data');
+      const givenEmail = field(req, 'login-account-email');
+      const password = field(req, 'login-account-password');
+      if (typeof givenEmail !== 'string' || typeof password !== 'string' || password === '') {
+        return refuse(reply, 400, 'missing_data');
+      }
+      const email = normaliseEmail(givenEmail);
+      const account = email ? findAccountByEmail(db, email) : undefined;
+      // An unknown address costs the same scrypt run as a wrong password.
+      const ok =
+        password.length <= MAX_PASSWORD_LENGTH &&
+        (await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH));
+      if (!account || !ok) return refuse(reply, 401, 'invalid_credentials');
+      const { token, hash } = newToken();
+      storeToken(db, account.id, hash);
+      return { success: true, token, errors: [] };
+    },
+  );
+
+  app.post(
+    '/api/:lang/account/reset-password',
+    limited('reset', limits.resetPerIp, limits.resetPerEmail, 'reset-password-email'),
+    async (req, reply) => {
+      const { lang } = req.params as { lang: string };
+      if (!isLang(lang)) return refuse(reply, 404, 'missing_data');
+      const given = field(req, 'reset-password-email');
+      if (typeof given !== 'string') return refuse(reply, 400, 'missing_data');
+      const email = normaliseEmail(given);
+      if (!email) return refuse(reply, 400, 'invalid_email');
+      const account = findAccountByEmail(db, email);
+      // The same answer for an address without an account, so that the reply tells nobody who has one.
+      if (!account) return { success: true, errors: [] };
+      // Nothing changes yet: the owner of the address confirms by opening the mailed one-time link.
+      const { token, hash } = newToken();
+      storeResetToken(db, account.id, hash);
+      mail(
+        'confirm-reset',
+        lang,
+        email,
+        `${ctx.settings.publicUrl}/api/${lang}/account/confirm-reset/${token}`,
+      );
+      return { success: true, errors: [] };
+    },
+  );
 
   // No HEAD twin: a mail client that peeks at the link must not use it up.
   app.get('/api/:lang/account/confirm-reset/:token', { exposeHeadRoute: false }, async (req, reply) => {
@@ -225,6 +252,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const hash = hashToken(token);
     const row = tokenAccount(db, hash);
     if (!row || !sameHash(row.token_hash, hash)) return { kind: 'unknown' };
+    // A login left unused for a long time has ended: answered like one that a password reset ended.
+    if (!useToken(db, hash, row.last_used_at, limits.tokenIdleMs)) return { kind: 'unknown' };
     return { kind: 'ok', id: row.account_id, email: row.email };
   };
   const unauthorized = (reply: FastifyReply) =>
@@ -316,7 +345,17 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const l = lang(req, reply);
       const list = l && codes(req, reply);
       if (!l || !list) return reply;
-      return { success: true, added: changeRoutes(db, accountOf(req).id, l, 'add', list) };
+      const id = accountOf(req).id;
+      const kept = new Set(listRoutes(db, id, l));
+      const fresh = new Set(list.filter((c) => !kept.has(c)));
+      if (kept.size + fresh.size > limits.routesPerAccount) {
+        return reply.status(409).send({
+          success: false,
+          error: 'too_many_routes',
+          message: `an account keeps at most ${limits.routesPerAccount} routes per language`,
+        });
+      }
+      return { success: true, added: changeRoutes(db, id, l, 'add', list) };
     });
 
     secure.delete('/api-secure/:lang/routes/delete/*', async (req, reply) => {

@@ -1,11 +1,24 @@
 // Blog posts of the route office: GET /api/blogs/{page} (pages of ten, newest first),
 // GET /api/blog/{n_code} and the highlighted post of the home screen, GET /api/blog/highlight.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { parsePositiveInt, sendError } from './content-common.ts';
 
 export const BLOG_PAGE_SIZE = 10;
+
+/** The site's own address as the caller reached it (links in posts lead to its pages). */
+export function siteOrigin(req: FastifyRequest): string {
+  const host = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(req.host)
+    ? req.host
+    : 'localhost';
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+/** Site-relative links of a post's markup made absolute: the app opens web links in the browser. */
+export function absoluteLinks(markup: string, origin: string): string {
+  return markup.replace(/href="\/(?!\/)/g, `href="${origin}/`);
+}
 
 export async function blogRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const blogs = ctx.dataset.blogs;
@@ -38,6 +51,6 @@ export async function blogRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return sendError(reply, 400, 'bad_code', 'post code must be a positive whole number');
     const post = blogs.find((b) => b.n_code === code);
     if (!post) return sendError(reply, 404, 'unknown_post', 'no post with this code');
-    return { ...summary(post), text_1: post.text_1 };
+    return { ...summary(post), text_1: absoluteLinks(post.text_1, siteOrigin(req)) };
   });
 }

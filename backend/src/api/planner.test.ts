@@ -43,8 +43,12 @@ const storedCount = () => {
   }
 };
 
-const nameRoute = (n_code: number, name: string) =>
-  app.inject({ method: 'POST', url: `/api/name-user-route/${n_code}?uuid=x`, ...multipartBody({ name }) });
+const nameRoute = (n_code: number, name: string, uuid: string | null = 'test-device') =>
+  app.inject({
+    method: 'POST',
+    url: `/api/name-user-route/${n_code}${uuid === null ? '' : `?uuid=${uuid}`}`,
+    ...multipartBody({ name }),
+  });
 
 function multipartBody(fields: Record<string, string>) {
   const boundary = '----plannertest';
@@ -245,6 +249,24 @@ describe('route-json-short and name-user-route', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false });
     expect(getUserRoute(ctx.db, n_code)!.naam).toBe('');
+  });
+
+  it('lets only the installation that planned a route name it', async () => {
+    const { n_code } = (await plan('starting_point=1,via=,end_point=2')).json();
+    for (const stranger of ['other-device', null, 'test-device%20', 'x'.repeat(101)]) {
+      const res = await nameRoute(n_code, 'Van een ander', stranger);
+      expect(res.statusCode, String(stranger)).toBe(403);
+      expect(res.json()).toMatchObject({ success: false, error: 'not_owner' });
+    }
+    expect(getUserRoute(ctx.db, n_code)!.naam).toBe('');
+    expect((await nameRoute(n_code, 'Mijn rondje')).json()).toMatchObject({
+      success: true,
+      naam: 'Mijn rondje',
+    });
+    // The stranger's later try changes nothing either, and the owner's second naming is a conflict.
+    expect((await nameRoute(n_code, 'Overgenomen', 'other-device')).statusCode).toBe(403);
+    expect((await nameRoute(n_code, 'Nog eens')).statusCode).toBe(409);
+    expect(getUserRoute(ctx.db, n_code)!.naam).toBe('Mijn rondje');
   });
 
   it('answers unknown and malformed codes', async () => {

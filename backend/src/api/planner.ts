@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { byAddress, ensureRateLimit, limitHook, limitsOf } from '../limits.ts';
 import { graphFromNetwork, type PlannerGraph } from '../planner/graph.ts';
 import { parsePlannerParam } from '../planner/param.ts';
 import { planRoute } from '../planner/search.ts';
@@ -31,8 +32,16 @@ export const USER_ROUTE_COLOUR = '#1f5fbf';
 
 export async function plannerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const graph = (): PlannerGraph => graphFromNetwork(ctx.dataset);
+  await ensureRateLimit(app);
+  const limits = limitsOf(ctx);
+  const plannerOpts = {
+    onRequest: limitHook(app, [
+      { name: 'planner-ip', rate: limits.plannerPerIp, key: byAddress },
+      { name: 'planner-installation', rate: limits.plannerPerInstallation, key: installationOf },
+    ]),
+  };
 
-  app.get('/api/exec-planner', async (req, reply) => {
+  app.get('/api/exec-planner', plannerOpts, async (req, reply) => {
     const parsed = parsePlannerParam((req.query as Record<string, unknown>).param);
     // Too many via points is the walker's doing, so it is a planner answer that the app shows.
     if (!parsed.ok && parsed.reason === 'too_many_vias')
@@ -48,7 +57,8 @@ export async function plannerRoutes(app: FastifyInstance, ctx: AppContext): Prom
           : result.reason.replace('_', ' ');
       return { error: PLANNER_ERRORS[result.reason], message };
     }
-    const n_code = saveUserRoute(ctx.db, result.steps, result.length);
+    // The installation that planned the route is the one that may name it.
+    const n_code = saveUserRoute(ctx.db, result.steps, result.length, '', Date.now(), installationOf(req));
     return { error: 0, n_code, length: Math.round(result.length * 10) / 10 };
   });
 
@@ -95,11 +105,23 @@ export async function plannerRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if ([...naam].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
       return reply.status(400).send({ success: false, error: 'invalid_name' });
     }
-    const named = nameUserRoute(ctx.db, n_code, naam);
+    const named = nameUserRoute(ctx.db, n_code, naam, installationOf(req));
     if (named === 'not_found') return reply.status(404).send({ success: false, error: 'not_found' });
+    if (named === 'not_owner')
+      return reply.status(403).send({
+        success: false,
+        error: 'not_owner',
+        message: 'only the installation that planned this route may name it',
+      });
     if (named === 'already_named') return reply.status(409).send({ success: false, error: 'already_named' });
     return { success: true, n_code, naam };
   });
+}
+
+/** The installation id the app sends with its requests (`uuid` in the query), when it is a sane one. */
+export function installationOf(req: FastifyRequest): string | undefined {
+  const uuid = (req.query as Record<string, unknown> | undefined)?.uuid;
+  return typeof uuid === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(uuid) ? uuid : undefined;
 }
 
 /** The route code of the path, or null after answering 400. */

@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findEmail } from '../account/email.ts';
 import type { AppContext } from '../context.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db.ts';
+import { byAddress, ensureRateLimit, limitHook, limitsOf } from '../limits.ts';
 
 // Photos sent in by walkers (kept for moderation: nothing is shown before approval) and the log lines
 // that release builds of the app upload for support.
@@ -15,7 +17,6 @@ export const PHOTO_BODY_LIMIT = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024
 export const MAX_NAAM = 200;
 export const MAX_BESCHRIJVING = 10_000;
 
-export const LOG_BODY_LIMIT = 2 * 1024 * 1024;
 export const MAX_LOG_RECORDS = 5000;
 /** Longer messages are cut to this many characters (and marked so), not refused. */
 export const MAX_LOG_MESSAGE = 20000;
@@ -55,7 +56,18 @@ export function ensureDebugLogTables(db: Database.Database): void {
       timestamp TEXT NOT NULL,
       message TEXT NOT NULL,
       uuid TEXT NOT NULL
-    );`);
+    );
+    CREATE INDEX IF NOT EXISTS debug_log_uploads_by_time ON debug_log_uploads (received_at);`);
+}
+
+/** Deletes the log uploads received before `before` (with their records); returns how many. */
+export function dropOldLogUploads(db: Database.Database, before: number): number {
+  return db.transaction(() => {
+    db.prepare(
+      'DELETE FROM debug_log_records WHERE upload_id IN (SELECT id FROM debug_log_uploads WHERE received_at < ?)',
+    ).run(before);
+    return db.prepare('DELETE FROM debug_log_uploads WHERE received_at < ?').run(before).changes;
+  })();
 }
 
 export interface PhotoRow {
@@ -147,9 +159,23 @@ const finite = (value: unknown, limit: number) =>
 export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   ensurePhotosTable(ctx.db);
   ensureDebugLogTables(ctx.db);
+  await ensureRateLimit(app);
+  const limits = limitsOf(ctx);
   const photoDir = path.join(ctx.varDir, 'photos');
 
-  app.post('/api/foto-upload', { bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
+  // Counted before the body is read: a photo is megabytes.
+  const photoOpts = {
+    bodyLimit: PHOTO_BODY_LIMIT,
+    onRequest: limitHook(app, [{ name: 'photo-ip', rate: limits.photoPerIp, key: byAddress }]),
+    preHandler: limitHook(app, [
+      {
+        name: 'photo-email',
+        rate: limits.photoPerEmail,
+        key: (req: FastifyRequest) => findEmail((req.body as { email?: unknown } | null)?.email) ?? undefined,
+      },
+    ]),
+  };
+  app.post('/api/foto-upload', photoOpts, async (req, reply) => {
     const body = req.body;
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return reply.status(400).send({ success: false, errors: ['invalid_body'] });
@@ -182,10 +208,23 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
       return reply.status(errors.includes('image_too_large') ? 413 : 400).send({ success: false, errors });
     }
 
-    fs.mkdirSync(photoDir, { recursive: true });
+    // Photos wait for a moderator; while the queue holds this much, new ones are turned away.
+    const pending = ctx.db
+      .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM photos WHERE approved = 0')
+      .get() as {
+      n: number;
+    };
+    if (pending.n + image.data.length > limits.pendingPhotoBytes) {
+      return reply
+        .status(429)
+        .header('retry-after', '3600')
+        .send({ success: false, error: 'moderation_queue_full', errors: ['moderation_queue_full'] });
+    }
+    fs.mkdirSync(photoDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    fs.chmodSync(photoDir, PRIVATE_DIR_MODE);
     const file = `${randomUUID()}.${kind.ext}`;
     const target = path.join(photoDir, file);
-    fs.writeFileSync(target, image.data, { flag: 'wx' });
+    fs.writeFileSync(target, image.data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     try {
       const id = ctx.db
         .prepare(
@@ -215,7 +254,19 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
     }
   });
 
-  app.post('/app/debug-log', { bodyLimit: LOG_BODY_LIMIT }, async (req, reply) => {
+  // Per sender address before the body is read; per installation (the records' uuid) after.
+  const installation = (req: FastifyRequest) => {
+    const first = Array.isArray(req.body) ? (req.body[0] as { uuid?: unknown } | undefined) : undefined;
+    return typeof first?.uuid === 'string' && first.uuid !== '' ? first.uuid.slice(0, 100) : undefined;
+  };
+  const logOpts = {
+    bodyLimit: limits.logUploadBytes,
+    onRequest: limitHook(app, [{ name: 'log-ip', rate: limits.logUploadPerIp, key: byAddress }]),
+    preHandler: limitHook(app, [
+      { name: 'log-installation', rate: limits.logUploadPerInstallation, key: installation },
+    ]),
+  };
+  app.post('/app/debug-log', logOpts, async (req, reply) => {
     const body = req.body;
     if (!Array.isArray(body)) return reply.status(400).send({ success: false, error: 'expected_list' });
     if (body.length > MAX_LOG_RECORDS)
@@ -235,8 +286,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const insertRecord = ctx.db.prepare(
       'INSERT INTO debug_log_records (upload_id, type, timestamp, message, uuid) VALUES (?, ?, ?, ?, ?)',
     );
+    const now = Date.now();
+    dropOldLogUploads(ctx.db, now - limits.logRetentionMs);
     const id = ctx.db.transaction(() => {
-      const uploadId = insertUpload.run(Date.now(), records.length).lastInsertRowid;
+      const uploadId = insertUpload.run(now, records.length).lastInsertRowid;
       for (const r of records) insertRecord.run(uploadId, r.type, r.timestamp, r.message, r.uuid);
       return Number(uploadId);
     })();

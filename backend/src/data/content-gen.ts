@@ -2,14 +2,24 @@
 // interest of every map layer. Called by the generator with its random source, so it is deterministic.
 
 import { nearestPlace, pointInRing, round6 } from './geo.ts';
-import { personName, REVIEW_RESPONSES, REVIEW_TEXTS, ROUTE_THEMES, STORY_TYPES } from './names.ts';
+import {
+  personName,
+  REVIEW_RESPONSES,
+  REVIEW_TEXTS,
+  ROUTE_THEMES,
+  STORY_TYPES,
+  THEMED_ROUTE_NAMES,
+} from './names.ts';
 import type { Rng } from './rng.ts';
 import type { BlogPost, Dataset, LangText, LonLat, Poi, PoiLayerKey, PublishedRoute } from './types.ts';
 
 /** Site-relative folder of the large media pictures (route photos, blog images, reports). */
 export const MEDIA_LARGE = '/media/raroderirozezaviruravez/img_500_388/';
-/** Outside links of points of interest point at this invented site. */
-const LINK_SITE = 'https://drevenland.example';
+/**
+ * Links of points of interest and blog posts are site-relative: pages of the reference web site. The app
+ * puts the product web site's address before a point's link; the blog API does so for its posts.
+ */
+const LINK_SITE = '';
 
 const VIDEO_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
 
@@ -30,7 +40,9 @@ function esc(text: string): string {
 }
 
 function describeRoute(rng: Rng, ds: Dataset, r: PublishedRoute): LangText {
-  const theme = ROUTE_THEMES[r.n_code % ROUTE_THEMES.length];
+  // The theme of the name's pattern (a route renamed for a name of its own has another one).
+  const named = THEMED_ROUTE_NAMES.findIndex((p) => r.naam.nl.startsWith(p.nl.replace(' {p}', ' ')));
+  const theme = ROUTE_THEMES[named >= 0 ? named : r.n_code % ROUTE_THEMES.length];
   const start = esc(nodeLabel(ds, r.start));
   const end = esc(nodeLabel(ds, r.end));
   const km = r.lengte_km.toFixed(1);

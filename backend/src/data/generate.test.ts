@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { generateDataset, getDataset, NETWORK_AREA } from './generate.ts';
-import { pathLengthKm, pointInRing } from './geo.ts';
+import { generateDataset, getDataset, NETWORK_AREA, NODE_NUMBER_SPACING_KM } from './generate.ts';
+import { haversineKm, pathLengthKm, pointInRing } from './geo.ts';
 import { stepEnds } from './graph.ts';
 import { buildRouteRecord } from './records.ts';
 import type { SectionFeature } from './types.ts';
@@ -61,6 +61,31 @@ describe('the generated province', () => {
     }
     expect(new Set(junctions.map((n) => n.id)).size).toBeLessThan(junctions.length);
     expect(starts.length).toBeGreaterThanOrEqual(40);
+  });
+
+  it('repeats no waymark number within a few kilometres, and a junction label carries its own number', () => {
+    const clashes: string[] = [];
+    for (let i = 0; i < ds.nodes.length; i++) {
+      const a = ds.nodes[i];
+      for (let j = i + 1; j < ds.nodes.length; j++) {
+        const b = ds.nodes[j];
+        if (a.id === b.id && haversineKm([a.lon, a.lat], [b.lon, b.lat]) < NODE_NUMBER_SPACING_KM)
+          clashes.push(`${a.n_code}/${b.n_code}: ${a.id}`);
+      }
+      const label = /^Punt (\d+)/.exec(a.naam ?? '');
+      if (label) expect(Number(label[1]), `label of ${a.n_code}`).toBe(a.id);
+    }
+    expect(clashes).toEqual([]);
+  });
+
+  it('gives every published route a name of its own in both languages', () => {
+    for (const lang of ['nl', 'en'] as const) {
+      const names = ds.routes.map((r) => r.naam[lang]);
+      expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
+    }
+    // The earlier route of a pair keeps its name; the later one takes another pattern of the same place.
+    expect(ds.routeByCode.get(2)!.naam.nl).toBe('Molenroute Tovlo');
+    expect(ds.routeByCode.get(12)!.naam.nl).toBe('Boswandeling Tovlo');
   });
 
   it('makes sections that join two known nodes along a wiggling path whose length is measured', () => {

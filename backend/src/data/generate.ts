@@ -558,6 +558,73 @@ const COLOURS: (string | undefined)[] = [
   '#B15928',
 ];
 
+/** Two junctions closer than this never carry the same number, as on a real network. */
+export const NODE_NUMBER_SPACING_KM = 3;
+
+const distanceKm = (a: NetNode, b: NetNode) => haversineKm([a.lon, a.lat], [b.lon, b.lat]);
+
+/**
+ * Gives a junction whose number an earlier junction within NODE_NUMBER_SPACING_KM already carries the
+ * next number that no junction within that distance (nor a neighbour) carries. Uses no random numbers,
+ * so everything generated after it stays the same; a label "Punt 23…" follows its node's new number.
+ */
+function spreadNodeNumbers(nodes: NetNode[], sections: NetSection[]): void {
+  const neighbours = new Map<number, number[]>();
+  for (const s of sections) {
+    neighbours.set(s.van, [...(neighbours.get(s.van) ?? []), s.naar]);
+    neighbours.set(s.naar, [...(neighbours.get(s.naar) ?? []), s.van]);
+  }
+  const byCode = new Map(nodes.map((n) => [n.n_code, n]));
+  const junctions = nodes.filter((n) => !n.startpunt);
+  const latSpan = NODE_NUMBER_SPACING_KM / 110.57;
+  const sorted = [...junctions].sort((a, b) => a.lat - b.lat);
+  const near = (n: NetNode): NetNode[] => {
+    const out: NetNode[] = [];
+    for (const m of sorted) {
+      if (m.lat < n.lat - latSpan) continue;
+      if (m.lat > n.lat + latSpan) break;
+      if (m !== n && distanceKm(n, m) < NODE_NUMBER_SPACING_KM) out.push(m);
+    }
+    return out;
+  };
+  junctions.forEach((n, index) => {
+    const around = near(n);
+    const earlier = new Set(junctions.slice(0, index));
+    if (!around.some((m) => earlier.has(m) && m.id === n.id)) return;
+    const used = new Set(around.map((m) => m.id));
+    for (const c of neighbours.get(n.n_code) ?? []) used.add(byCode.get(c)!.id);
+    for (let k = 1; k < 100; k++) {
+      const id = (n.id + k) % 100;
+      if (used.has(id)) continue;
+      if (n.naam?.startsWith(`Punt ${n.id}`)) n.naam = `Punt ${id}${n.naam.slice(`Punt ${n.id}`.length)}`;
+      n.id = id;
+      return;
+    }
+  });
+}
+
+/**
+ * A later route whose name an earlier route already has takes the next name pattern of its kind that
+ * gives a name of its own in both languages (the earlier route keeps its name).
+ */
+function renameDuplicateRoutes(routes: PublishedRoute[]): void {
+  const taken = new Set<string>();
+  for (const r of routes) {
+    const patterns = r.soort_route === 2 ? MONTHLY_ROUTE_NAMES : THEMED_ROUTE_NAMES;
+    const place = ROUTE_PLACES.get(r);
+    for (let k = 0; k < patterns.length && place !== undefined; k++) {
+      if (!taken.has(r.naam.nl) && !taken.has(r.naam.en)) break;
+      const p = patterns[(r.n_code + k + 1) % patterns.length];
+      r.naam = { nl: p.nl.replace('{p}', place), en: p.en.replace('{p}', place) };
+    }
+    taken.add(r.naam.nl);
+    taken.add(r.naam.en);
+  }
+}
+
+/** The place each route is named after (while the data set is made). */
+const ROUTE_PLACES = new WeakMap<PublishedRoute, string>();
+
 function makeRoutes(
   rng: Rng,
   drafts: RegionDraft[],
@@ -604,7 +671,7 @@ function makeRoutes(
       const soort = kind === 'month' ? 2 : 1;
       const pattern = soort === 2 ? MONTHLY_ROUTE_NAMES[n_code % 3] : THEMED_ROUTE_NAMES[n_code % 10];
       const lengte = Math.round(routeLength(plan.steps, byCode) * 10) / 10;
-      routes.push({
+      const route: PublishedRoute = {
         n_code,
         soort_route: soort,
         naam: { nl: pattern.nl.replace('{p}', place.naam), en: pattern.en.replace('{p}', place.naam) },
@@ -632,7 +699,9 @@ function makeRoutes(
         kenmerken: [],
         kenmerkenAsText: n_code % 4 === 3,
         region: d.region.naam,
-      });
+      };
+      ROUTE_PLACES.set(route, place.naam);
+      routes.push(route);
     }
   }
   return routes;
@@ -703,6 +772,7 @@ export function generateDataset(seed: number = DEFAULT_SEED): Dataset {
   const taken = new Set<string>();
   const { places, built } = makePlaces(rng, drafts, taken);
   assignNodeNumbers(rng, nodes, sections, places, 10);
+  spreadNodeNumbers(nodes, sections);
   const startCodes = new Set(nodes.filter((n) => n.startpunt).map((n) => n.n_code));
   for (const d of drafts) addFeatures(rng, d, startCodes);
 
@@ -710,6 +780,7 @@ export function generateDataset(seed: number = DEFAULT_SEED): Dataset {
   const sectionByCode = new Map(sections.map((s) => [s.n_code, s]));
   const adj = buildAdjacency(sections);
   const routes = makeRoutes(rng, drafts, adj, sectionByCode, nodeByCode, places);
+  renameDuplicateRoutes(routes);
   const closures = makeClosures(rng, routes, sectionByCode, sections);
   addReports(rng, sections, routes);
   for (const r of routes) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext, BackendSettings } from '../context.ts';
+import { DEFAULT_LIMITS } from '../limits.ts';
 import { downloadRoutes } from './download.ts';
 import { tileWorldBounds, worldToLat, worldToLon } from './mercator.ts';
 import { tileRoutes } from './routes.ts';
@@ -71,6 +72,7 @@ export const FIXTURE_SETTINGS: BackendSettings = {
   downloadExtent: { minX: 8408, maxX: 8411, minY: 5372, maxY: 5374 },
   downloadPageSize: 5,
   publicUrl: 'http://localhost:8080',
+  limits: DEFAULT_LIMITS,
 };
 
 /** A fastify instance with the tile and download routes over the fixture province. */

@@ -1,0 +1,268 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAccount, findAccountByEmail, storeToken } from './account/store.ts';
+import { newToken } from './account/tokens.ts';
+import { recentLogUploads } from './api/uploads.ts';
+import { buildApp } from './app.ts';
+import type { AppContext } from './context.ts';
+import { DEFAULT_LIMITS, Gate, type Limits, resolveLimits } from './limits.ts';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.close();
+  app = undefined;
+});
+
+async function start(limits: Partial<Limits>): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const built = await buildApp({ limits });
+  app = built.app;
+  return built;
+}
+
+const WINDOW = 60_000;
+const rate = (max: number) => ({ max, windowMs: WINDOW });
+const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`;
+const photo = {
+  version: '2.0',
+  email: 'foto@voorbeeld.nl',
+  naam: 'Mees',
+  beschrijving: 'Heide',
+  image: JPEG,
+  location: true,
+  point_lat: 52.5,
+  point_lng: 5.1,
+};
+const logRecords = (uuid: string) => [
+  { type: 'log', timestamp: '2025-05-01T10:00:00Z', message: '[test] hallo', sent: false, uuid },
+];
+
+// One request per row of the table: `i` numbers the request, so that a row can vary the e-mail
+// address (to hit the per-address bound) or the sender's address (to hit the per-e-mail bound).
+type Make = (i: number) => InjectOptions;
+const json = (url: string, body: unknown, ip = '203.0.113.1'): InjectOptions => ({
+  method: 'POST',
+  url,
+  remoteAddress: ip,
+  headers: { 'content-type': 'application/json' },
+  payload: JSON.stringify(body),
+});
+const ipOf = (i: number) => `198.51.100.${i + 1}`;
+
+const CASES: [string, Partial<Limits>, Make][] = [
+  [
+    'wrong logins from one address',
+    { loginPerIp: rate(3) },
+    (i) =>
+      json('/api/nl/account/login', { 'login-account-email': `w${i}@x.nl`, 'login-account-password': 'nee' }),
+  ],
+  [
+    'logins for one e-mail address from many addresses',
+    { loginPerEmail: rate(3) },
+    (i) =>
+      json(
+        '/api/nl/account/login',
+        { 'login-account-email': ' Jan@X.nl', 'login-account-password': 'nee' },
+        ipOf(i),
+      ),
+  ],
+  [
+    'registrations from one address',
+    { registerPerIp: rate(2) },
+    (i) => json('/api/en/account/register', { 'register-account-email': `r${i}@x.nl` }),
+  ],
+  [
+    'registrations of one e-mail address',
+    { registerPerEmail: rate(2) },
+    (i) => json('/api/nl/account/register', { 'register-account-email': 'r@x.nl' }, ipOf(i)),
+  ],
+  [
+    'reset requests from one address',
+    { resetPerIp: rate(2) },
+    (i) => json('/api/nl/account/reset-password', { 'reset-password-email': `p${i}@x.nl` }),
+  ],
+  [
+    'reset requests for one e-mail address',
+    { resetPerEmail: rate(2) },
+    (i) => json('/api/nl/account/reset-password', { 'reset-password-email': 'p@x.nl' }, ipOf(i)),
+  ],
+  ['photos from one address', { photoPerIp: rate(2) }, () => json('/api/foto-upload', photo)],
+  [
+    'photos with one e-mail address from many addresses',
+    { photoPerEmail: rate(2) },
+    (i) => json('/api/foto-upload', { ...photo, email: ' foto@voorbeeld.nl' }, ipOf(i)),
+  ],
+  [
+    'log uploads from one address',
+    { logUploadPerIp: rate(2) },
+    (i) => json('/app/debug-log', logRecords(`u${i}`)),
+  ],
+  [
+    'log uploads of one installation',
+    { logUploadPerInstallation: rate(2) },
+    (i) => json('/app/debug-log', logRecords('INSTALL-1'), ipOf(i)),
+  ],
+  [
+    'planner requests from one address',
+    { plannerPerIp: rate(3) },
+    (i) => ({
+      url: `/api/exec-planner?uuid=d${i}&param=starting_point=1,via=,end_point=1`,
+      remoteAddress: '203.0.113.9',
+    }),
+  ],
+  [
+    'planner requests of one installation',
+    { plannerPerInstallation: rate(3) },
+    (i) => ({
+      url: '/api/exec-planner?uuid=D-1&param=starting_point=1,via=,end_point=1',
+      remoteAddress: ipOf(i),
+    }),
+  ],
+];
+
+describe('rate limits', () => {
+  it.each(CASES)(
+    'answers %s past the limit with 429 JSON until the window has passed',
+    async (_name, limits, make) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { app } = await start(limits);
+      const max = Object.values(limits)[0] as { max: number };
+      let i = 0;
+      for (; i < max.max; i++) expect((await app.inject(make(i))).statusCode, `request ${i}`).not.toBe(429);
+      const refused = await app.inject(make(i++));
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toMatchObject({
+        success: false,
+        error: 'too_many_requests',
+        errors: ['too_many_requests'],
+      });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(WINDOW / 1000);
+      vi.setSystemTime(Date.now() + WINDOW - 1000);
+      expect((await app.inject(make(i++))).statusCode).toBe(429);
+      vi.setSystemTime(Date.now() + 1001);
+      expect((await app.inject(make(i++))).statusCode).not.toBe(429);
+    },
+  );
+
+  it('counts an e-mail address however it is written, and leaves other addresses alone', async () => {
+    const { app } = await start({ loginPerEmail: rate(2) });
+    const login = (email: string) =>
+      app.inject(
+        json('/api/nl/account/login', { 'login-account-email': email, 'login-account-password': 'x' }),
+      );
+    expect((await login('jan@x.nl')).statusCode).toBe(401);
+    expect((await login(' JAN@x.NL ')).statusCode).toBe(401);
+    expect((await login('Jan@X.nl')).statusCode).toBe(429);
+    expect((await login('piet@x.nl')).statusCode).toBe(401);
+  });
+});
+
+describe('bounds on what is stored', () => {
+  it('refuses a log upload over the size limit with 413 and stores nothing', async () => {
+    const { app, ctx } = await start({ logUploadBytes: 2000 });
+    const big = [{ ...logRecords('u')[0], message: 'x'.repeat(3000) }];
+    const res = await app.inject(json('/app/debug-log', big));
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+    expect(recentLogUploads(ctx.db)).toEqual([]);
+    expect((await app.inject(json('/app/debug-log', logRecords('u')))).statusCode).toBe(200);
+  });
+
+  it('deletes log uploads older than the retention time when the next one arrives', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, ctx } = await start({ logRetentionMs: 10 * WINDOW });
+    await app.inject(json('/app/debug-log', logRecords('old')));
+    vi.setSystemTime(Date.now() + 5 * WINDOW);
+    await app.inject(json('/app/debug-log', logRecords('middle')));
+    vi.setSystemTime(Date.now() + 5 * WINDOW + 1);
+    await app.inject(json('/app/debug-log', logRecords('new')));
+    expect(recentLogUploads(ctx.db).map((u) => u.records[0].uuid)).toEqual(['new', 'middle']);
+    const orphans = ctx.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM debug_log_records WHERE upload_id NOT IN (SELECT id FROM debug_log_uploads)',
+      )
+      .get() as { n: number };
+    expect(orphans.n).toBe(0);
+  });
+
+  it('turns photos away with 429 while the moderation queue is full, and takes them after approval', async () => {
+    const { app, ctx } = await start({ pendingPhotoBytes: 10 });
+    expect((await app.inject(json('/api/foto-upload', photo))).json()).toMatchObject({ success: true });
+    const full = await app.inject(json('/api/foto-upload', photo));
+    expect(full.statusCode).toBe(429);
+    expect(full.json()).toMatchObject({ success: false, errors: ['moderation_queue_full'] });
+    ctx.db.prepare('UPDATE photos SET approved = 1').run();
+    expect((await app.inject(json('/api/foto-upload', photo))).statusCode).toBe(200);
+  });
+
+  it('keeps at most the cap of routes per account and language, with a 409 for more', async () => {
+    const { app, ctx } = await start({ routesPerAccount: 3 });
+    createAccount(ctx.db, 'vol@x.nl', 'hash');
+    const { token, hash } = newToken();
+    storeToken(ctx.db, findAccountByEmail(ctx.db, 'vol@x.nl')!.id, hash);
+    const put = (codes: string, lang = 'nl') =>
+      app.inject({
+        method: 'PUT',
+        url: `/api-secure/${lang}/routes/add/${codes}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+    expect((await put('1,2')).json()).toMatchObject({ success: true, added: [1, 2] });
+    // Codes already kept do not count twice; a request that would pass the cap changes nothing.
+    expect((await put('2,3')).json()).toMatchObject({ success: true, added: [3] });
+    const over = await put('4');
+    expect(over.statusCode).toBe(409);
+    expect(over.json()).toMatchObject({ success: false, error: 'too_many_routes' });
+    expect((await put('1,4,5', 'nl')).statusCode).toBe(409);
+    expect((await put('1,2,3')).json()).toMatchObject({ success: true, added: [] });
+    expect((await put('4,5,6', 'en')).json()).toMatchObject({ success: true, added: [4, 5, 6] });
+    const routes = await app.inject({
+      url: '/api-secure/nl/routes',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(routes.json().routes).toEqual([1, 2, 3]);
+  });
+});
+
+describe('limit settings and the hashing gate', () => {
+  it('takes valid overrides and keeps the defaults for bad ones', () => {
+    const limits = resolveLimits({
+      loginPerIp: { max: 5 },
+      loginPerEmail: { max: -1 },
+      routesPerAccount: 'many',
+      tokenIdleMs: 1000,
+      unknown: 1,
+    });
+    expect(limits.loginPerIp).toEqual({ max: 5, windowMs: DEFAULT_LIMITS.loginPerIp.windowMs });
+    expect(limits.loginPerEmail).toEqual(DEFAULT_LIMITS.loginPerEmail);
+    expect(limits.routesPerAccount).toBe(DEFAULT_LIMITS.routesPerAccount);
+    expect(limits.tokenIdleMs).toBe(1000);
+    expect('unknown' in limits).toBe(false);
+  });
+
+  it('runs at most its size of tasks at once, in order, and goes on after a failure', async () => {
+    const gate = new Gate(2);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const task = (n: number) => async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      order.push(n);
+      if (n === 1) throw new Error('boom');
+      return n;
+    };
+    const results = await Promise.allSettled([1, 2, 3, 4, 5].map((n) => gate.run(task(n))));
+    expect(most).toBe(2);
+    expect(results.map((r) => r.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(order.slice(0, 2).sort()).toEqual([1, 2]);
+  });
+});

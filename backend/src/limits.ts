@@ -1,0 +1,186 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context.ts';
+
+// Bounds on what one sender can make the server do or store. Every bound is a setting (buildApp's
+// `settings.limits`, or BACKEND_LIMITS as JSON in the environment) with defaults fit for a public
+// address; the end-to-end tests and the benchmark pass generous ones.
+
+/** At most `max` requests per `windowMs` for one key (an address, an e-mail address, an installation). */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+export interface Limits {
+  loginPerIp: Rate;
+  loginPerEmail: Rate;
+  registerPerIp: Rate;
+  registerPerEmail: Rate;
+  resetPerIp: Rate;
+  resetPerEmail: Rate;
+  photoPerIp: Rate;
+  photoPerEmail: Rate;
+  logUploadPerIp: Rate;
+  logUploadPerInstallation: Rate;
+  plannerPerIp: Rate;
+  plannerPerInstallation: Rate;
+  /** Largest log upload, in bytes of JSON. */
+  logUploadBytes: number;
+  /** Log uploads older than this are deleted (checked at each upload). */
+  logRetentionMs: number;
+  /** Total size of the photos waiting for moderation; further photos wait until some are handled. */
+  pendingPhotoBytes: number;
+  /** Saved routes per account and language. */
+  routesPerAccount: number;
+  /** A login token not used for this long is ended. */
+  tokenIdleMs: number;
+  /** Password hashes computed at the same time (the rest wait), so tile drawing keeps worker threads. */
+  passwordHashConcurrency: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerIp: { max: 30, windowMs: 15 * MINUTE },
+  loginPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  registerPerIp: { max: 10, windowMs: HOUR },
+  registerPerEmail: { max: 3, windowMs: HOUR },
+  resetPerIp: { max: 10, windowMs: HOUR },
+  resetPerEmail: { max: 3, windowMs: HOUR },
+  photoPerIp: { max: 20, windowMs: DAY },
+  photoPerEmail: { max: 20, windowMs: DAY },
+  logUploadPerIp: { max: 20, windowMs: HOUR },
+  logUploadPerInstallation: { max: 20, windowMs: DAY },
+  plannerPerIp: { max: 60, windowMs: MINUTE },
+  plannerPerInstallation: { max: 500, windowMs: DAY },
+  logUploadBytes: 1024 * 1024,
+  logRetentionMs: 30 * DAY,
+  pendingPhotoBytes: 1024 * 1024 * 1024,
+  routesPerAccount: 2000,
+  tokenIdleMs: 180 * DAY,
+  passwordHashConcurrency: 2,
+};
+
+/** Limits that tests and the benchmark use: no rate a quick test run reaches, the same other bounds. */
+export const GENEROUS_LIMITS: Partial<Limits> = Object.fromEntries(
+  Object.entries(DEFAULT_LIMITS)
+    .filter(([, value]) => typeof value === 'object')
+    .map(([name, value]) => [name, { ...(value as Rate), max: 1_000_000 }]),
+);
+
+function isRate(value: unknown): value is Rate {
+  const r = value as Rate;
+  return (
+    !!r &&
+    typeof r === 'object' &&
+    Number.isInteger(r.max) &&
+    r.max >= 0 &&
+    Number.isInteger(r.windowMs) &&
+    r.windowMs > 0
+  );
+}
+
+/** The defaults with the valid entries of `given` (from code or BACKEND_LIMITS) in their place. */
+export function resolveLimits(given: unknown): Limits {
+  const out: Limits = { ...DEFAULT_LIMITS };
+  if (!given || typeof given !== 'object') return out;
+  for (const [name, value] of Object.entries(given)) {
+    if (!(name in DEFAULT_LIMITS)) continue;
+    const key = name as keyof Limits;
+    const current = DEFAULT_LIMITS[key];
+    if (typeof current === 'number') {
+      if (typeof value === 'number' && Number.isFinite(value) && value > 0)
+        (out as unknown as Record<string, number>)[key] = value;
+    } else if (value && typeof value === 'object') {
+      const merged = { ...current, ...(value as object) };
+      if (isRate(merged)) (out as unknown as Record<string, Rate>)[key] = merged;
+    }
+  }
+  return out;
+}
+
+/** BACKEND_LIMITS from the environment, as JSON (`{"loginPerIp":{"max":50}}`); empty when unset or bad. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Limits> {
+  if (!env.BACKEND_LIMITS) return {};
+  try {
+    const parsed = JSON.parse(env.BACKEND_LIMITS);
+    return parsed && typeof parsed === 'object' ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The context's limits; the defaults for a context made without them (small test set-ups). */
+export function limitsOf(ctx: AppContext): Limits {
+  return ctx.settings.limits ?? DEFAULT_LIMITS;
+}
+
+/** Makes sure the scope can count requests (buildApp registers the plugin; small test apps may not). */
+export async function ensureRateLimit(app: FastifyInstance): Promise<void> {
+  if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false });
+}
+
+/** One bound of a route: a rate, and the key it counts by (undefined: this bound does not apply). */
+export interface Bound {
+  name: string;
+  rate: Rate;
+  key: (req: FastifyRequest) => string | undefined;
+}
+
+/** The sender's address, as the rate limits count it. */
+export const byAddress = (req: FastifyRequest) => req.ip;
+
+/**
+ * A hook that counts the request against each bound and answers 429 with Retry-After (JSON, the
+ * account form's `success`/`errors` members included) when one is exceeded. The counters live in
+ * memory (@fastify/rate-limit's store), per bound.
+ */
+export function limitHook(app: FastifyInstance, bounds: Bound[]) {
+  const checks = bounds.map((b) => ({
+    bound: b,
+    check: app.createRateLimit({
+      max: b.rate.max,
+      timeWindow: b.rate.windowMs,
+      keyGenerator: (req: FastifyRequest) => `${b.name}:${b.key(req)}`,
+    }),
+  }));
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    for (const { bound, check } of checks) {
+      if (bound.key(req) === undefined) continue;
+      const result = await check(req);
+      if (result.isAllowed || !result.isExceeded) continue;
+      const seconds = Math.max(1, Math.ceil(result.ttl / 1000));
+      return reply
+        .status(429)
+        .header('retry-after', String(seconds))
+        .send({
+          success: false,
+          error: 'too_many_requests',
+          errors: ['too_many_requests'],
+          message: `too many requests (${bound.name}); try again in ${seconds} s`,
+        });
+    }
+  };
+}
+
+/** A counting semaphore: at most `size` tasks run at once, the others wait in order. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(public size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
