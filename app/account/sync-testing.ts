@@ -79,7 +79,10 @@ export async function startTestServer(): Promise<TestServer> {
         payload: typeof init?.body === 'string' ? init.body : undefined,
       });
       if (fault === 'reply-lost') throw new TypeError('Failed to fetch');
-      return new Response(res.body, { status: res.statusCode, headers: { 'content-type': 'application/json' } });
+      return new Response(res.body, {
+        status: res.statusCode,
+        headers: { 'content-type': 'application/json' },
+      });
     }) as typeof fetch,
     account(email, devices) {
       createAccount(ctx.db, email, 'not-a-usable-hash');

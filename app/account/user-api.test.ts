@@ -55,7 +55,10 @@ describe('parseRouteSyncHistory', () => {
   });
 
   it('applies a history of 10,000 entries quickly', () => {
-    const history = Array.from({ length: 10000 }, (_, i) => ({ action: i % 3 === 2 ? 'delete' : 'add', n_code: i % 5000 }));
+    const history = Array.from({ length: 10000 }, (_, i) => ({
+      action: i % 3 === 2 ? 'delete' : 'add',
+      n_code: i % 5000,
+    }));
     const started = performance.now();
     const result = parseRouteSyncHistory(history, [1, 2, 3]);
     expect(performance.now() - started).toBeLessThan(500);
@@ -75,7 +78,12 @@ describe('the queue plan: adds before deletes, the latest wish per route kept', 
     ['delete then add of 5: only the add (the route stays)', q(['delete', 5], ['add', 5]), [5], []],
     ['delete, add, delete of 5: add then delete', q(['delete', 5], ['add', 5], ['delete', 5]), [5], [5]],
     ['deletes queued before adds still go after them', q(['delete', 1], ['add', 2]), [2], [1]],
-    ['codes given as text count as their number, once', q(['add', '7'], ['add', 7], ['add', ' 8']), [7, 8], []],
+    [
+      'codes given as text count as their number, once',
+      q(['add', '7'], ['add', 7], ['add', ' 8']),
+      [7, 8],
+      [],
+    ],
     ['actions with unusable codes are left out', q(['add', 'x'], ['delete', 0], ['add', 3]), [3], []],
   ])('%s', (_case, actions, adds, deletes) => {
     expect(planQueue(actions)).toEqual({ adds, deletes });
@@ -208,7 +216,11 @@ describe('the queue of route changes (app stores)', () => {
 
   it('keeps every action of appends that overlap', async () => {
     await api.setSyncActions([]);
-    await Promise.all([api.queueSyncAction('add', 1), api.queueSyncAction('add', 2), api.queueSyncAction('add', 3)]);
+    await Promise.all([
+      api.queueSyncAction('add', 1),
+      api.queueSyncAction('add', 2),
+      api.queueSyncAction('add', 3),
+    ]);
     expect(((await api.getSyncActions()) as { n_code: number }[]).map((a) => a.n_code)).toEqual([1, 2, 3]);
   });
 
@@ -242,7 +254,9 @@ describe('the queue of route changes (app stores)', () => {
     expect(await api.getRouteNCodes()).toEqual([57]);
     expect((await collection('routes_0').getAll()).map((r) => r.n_code)).toEqual([12]);
     await vi.waitFor(async () =>
-      expect(await api.getSyncActions()).toEqual([expect.objectContaining({ action: 'delete', n_code: '12' })]),
+      expect(await api.getSyncActions()).toEqual([
+        expect.objectContaining({ action: 'delete', n_code: '12' }),
+      ]),
     );
     await expect(api.removeRouteFromApp('12abc')).rejects.toThrow(RangeError);
   });
@@ -285,7 +299,10 @@ describe('a synchronisation run against the reference back-end', () => {
     await a.walkerAdds(5);
     await a.walkerRemoves(5);
     await a.api.checkSyncRoutes();
-    expect(sent('A').slice(0, 2)).toEqual(['PUT /api-secure/nl/routes/add/5', 'DELETE /api-secure/nl/routes/delete/5']);
+    expect(sent('A').slice(0, 2)).toEqual([
+      'PUT /api-secure/nl/routes/add/5',
+      'DELETE /api-secure/nl/routes/delete/5',
+    ]);
     expect(server.routesOf(accountId)).toEqual([]);
     expect(a.queue()).toEqual([]);
   });
@@ -318,9 +335,11 @@ describe('a synchronisation run against the reference back-end', () => {
   });
 
   it('keeps the actions whose request failed, and those queued during the run, for the next run', async () => {
-    await a.walkerAdds(1);
-    await a.walkerRemoves(1);
-    await a.walkerAdds(2);
+    // Queued without runs of their own.
+    await a.api.queueSyncAction('add', 1);
+    await a.api.queueSyncAction('delete', 1);
+    a.saved.push(2);
+    await a.api.queueSyncAction('add', 2);
     let appended: Promise<void> | undefined;
     server.fault = ({ method }) => {
       // The walker stores route 4 while the add request is under way.

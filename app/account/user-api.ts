@@ -516,14 +516,14 @@ export class UserApi {
 
   /**
    * Removes every saved route of the current language with this code (the walker removed it) and queues
-   * a "delete" for it. Resolves with the removed records once they are gone; a failed removal queues
-   * nothing.
+   * a "delete" for it. Resolves with the removed records once they are gone and the delete is queued; a
+   * failed removal queues nothing.
    */
   async removeRouteFromApp(n_code: number | string): Promise<unknown[]> {
     const code = toRouteCode(n_code);
     if (code === undefined) throw new RangeError(`Not a route code: ${String(n_code)}`);
     const removed = await this.deps.routes.remove(code);
-    void this.queueSyncAction('delete', n_code);
+    await this.queueSyncAction('delete', n_code);
     return removed;
   }
 
