@@ -36,7 +36,7 @@ function headerRecord(init: RequestInit | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   const headers = init?.headers;
   if (!headers) return out;
-  if (headers instanceof Headers) headers.forEach((v, k) => (out[k.toLowerCase()] = v));
+  if (headers instanceof Headers) for (const [k, v] of headers.entries()) out[k.toLowerCase()] = v;
   else if (Array.isArray(headers)) for (const [k, v] of headers) out[k.toLowerCase()] = v;
   else for (const [k, v] of Object.entries(headers)) out[k.toLowerCase()] = String(v);
   return out;
