@@ -299,6 +299,7 @@ export async function submitLogin(form: HTMLFormElement): Promise<void> {
     }
     const password = el<HTMLInputElement>('login-account-password');
     if (password) password.value = '';
+    clearAccountError();
     await userIsAuthenticated();
     return;
   }
