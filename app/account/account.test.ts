@@ -103,7 +103,8 @@ describe('logged out', () => {
     // A second registration of the address is refused with the server's text.
     tap('#register-confirm .show-login-form');
     await panelIs('login-form');
-    await openScreen(), tap('#account-intro .show-register-form');
+    await openScreen();
+    tap('#account-intro .show-register-form');
     await panelIs('register-form');
     await fill('register-account-email', 'new.walker@example.org');
     await submit('register-form');

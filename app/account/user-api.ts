@@ -337,7 +337,7 @@ export class UserApi {
    * bearer (no header without one), the reply parsed as JSON. A status outside 200–299 fails with an
    * ApiError that carries it. Only the method and address are logged.
    */
-  authenticatedFetch(address: string | URL, options: FetchOptions = {}): Promise<unknown> {
+  async authenticatedFetch(address: string | URL, options: FetchOptions = {}): Promise<unknown> {
     return requestJson(createUrlWithUuid(address), {
       method: options.method ?? 'GET',
       headers: options.headers,
@@ -346,7 +346,7 @@ export class UserApi {
     });
   }
 
-  getUserInfo(): Promise<unknown> {
+  async getUserInfo(): Promise<unknown> {
     return this.authenticatedFetch(endpoints.account());
   }
 
@@ -464,11 +464,11 @@ export class UserApi {
 
   // ---- requests -----------------------------------------------------------------------------------
 
-  getUserRoutesHistory(lastSyncTime: number = 0): Promise<unknown> {
+  async getUserRoutesHistory(lastSyncTime: number = 0): Promise<unknown> {
     return this.authenticatedFetch(endpoints.userRoutesHistory(lastSyncTime));
   }
 
-  getOnlineRoutes(): Promise<unknown> {
+  async getOnlineRoutes(): Promise<unknown> {
     return this.authenticatedFetch(endpoints.userRoutes());
   }
 
