@@ -11,6 +11,7 @@ import { hashToken, newToken } from '../../backend/src/account/tokens.ts';
 import { accountRoutes } from '../../backend/src/api/account.ts';
 import type { AppContext } from '../../backend/src/context.ts';
 import { openDb } from '../../backend/src/db.ts';
+import { getLang } from '../i18n/lang.ts';
 import type { KeyValueStore } from '../storage/tovel-storage.ts';
 import type { TokenStore } from './token-store.ts';
 import { type DeviceRoutes, type StringStorage, UserApi } from './user-api.ts';
@@ -146,8 +147,12 @@ export class MemoryStrings implements StringStorage {
 export class TestDevice {
   readonly kv = new MemoryKeyValueStore();
   readonly strings = new MemoryStrings();
-  /** Saved route codes, in store order. */
-  readonly saved: number[] = [];
+  /** Saved route codes per language, in store order. */
+  readonly savedByLang: Record<string, number[]> = { nl: [], en: [] };
+  /** The saved route codes of the current language. */
+  get saved(): number[] {
+    return this.savedByLang[getLang() ?? 'nl'];
+  }
   token: string | undefined;
   reloads = 0;
   /** Decides whether a download fails; none fail by default. */

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { completePasswordReset } from '../../backend/src/account/store.ts';
 import { setLang } from '../i18n/lang.ts';
 import { freshStores, quietConsole, resetStores, route } from '../routes/test-support.ts';
 import { collection } from '../storage/collection.ts';
@@ -447,13 +448,35 @@ describe('a synchronisation run against the reference back-end', () => {
     expect([a.saved, b.saved, server.routesOf(accountId)]).toEqual([[], [], []]);
   });
 
-  it('a refused account removes both queues and the token and restarts the app', async () => {
-    server.ctx.db.prepare('DELETE FROM account_tokens WHERE account_id = ?').run(accountId);
+  it('a login ended by a password reset: the run removes both queues and the token and restarts the app', async () => {
+    completePasswordReset(server.ctx.db, accountId, 'new-hash');
     await a.walkerAdds(2);
     await a.api.checkSyncRoutes();
     expect(a.token).toBeUndefined();
     expect(a.kv.peek('sync_actions_nl')).toBeUndefined();
     expect(a.reloads).toBe(1);
+  });
+
+  it('keeps each language on its own: its store, queue, last-sync value and list online', async () => {
+    await a.walkerAdds(5);
+    await a.api.checkSyncRoutes();
+    setLang('en');
+    try {
+      await a.api.ensureSyncQueue();
+      await a.walkerAdds(6);
+      await a.api.checkSyncRoutes();
+      await b.api.ensureSyncQueue();
+      await b.api.checkSyncRoutes();
+      expect(server.routesOf(accountId, 'en')).toEqual([6]);
+      expect(server.log.some((r) => r.path === '/api-secure/en/routes/history/0' && r.device === 'B')).toBe(
+        true,
+      );
+      expect(a.strings.getItem('last_route_sync_en')).not.toBeNull();
+    } finally {
+      setLang('nl');
+    }
+    expect(server.routesOf(accountId, 'nl')).toEqual([5]);
+    expect(a.queue('nl')).toEqual([]);
   });
 
   it.each([
