@@ -10,9 +10,9 @@ import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { getPreviousFormData, PREVIOUS_FORM_DATA_KEY } from '../shell/utils.ts';
 import { kv } from '../storage/tovel-storage.ts';
-import { userApi } from './user-api.ts';
+import { ACCOUNT_DATA_KEY, userApi } from './user-api.ts';
 
-export const ACCOUNT_DATA_KEY = 'account_data';
+export { ACCOUNT_DATA_KEY } from './user-api.ts';
 
 export const PANELS = [
   'account-intro',
@@ -370,10 +370,13 @@ function lastSyncMoment(): number {
 let logoutRunning = false;
 
 export async function showAccountInfo(data: unknown): Promise<void> {
+  // Stored before the run below starts: the run compares the account it is answered for with it.
   if (data !== null && typeof data === 'object') {
-    kv()
-      .then((store) => store.setItem(ACCOUNT_DATA_KEY, data))
-      .catch((err) => console.error('[account] account data not stored', err));
+    try {
+      await (await kv()).setItem(ACCOUNT_DATA_KEY, data);
+    } catch (err) {
+      console.error('[account] account data not stored', err);
+    }
   }
   removePopStateHandler();
   const email = (data as { email?: unknown } | null)?.email;

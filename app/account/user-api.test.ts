@@ -457,6 +457,14 @@ describe('a synchronisation run against the reference back-end', () => {
     expect(a.reloads).toBe(1);
   });
 
+  it('a token of another account than the one logged in ends the login cleanly', async () => {
+    await a.kv.setItem('account_data', { success: true, email: 'someone.else@example.org' });
+    await a.walkerAdds(2);
+    await a.api.checkSyncRoutes();
+    expect([a.token, a.kv.peek('sync_actions_nl'), a.reloads]).toEqual([undefined, undefined, 1]);
+    expect(server.routesOf(accountId)).toEqual([]);
+  });
+
   it('keeps each language on its own: its store, queue, last-sync value and list online', async () => {
     await a.walkerAdds(5);
     await a.api.checkSyncRoutes();

@@ -73,6 +73,9 @@ export interface UserApiDeps {
   reload: () => void;
 }
 
+/** The key-value store key of the last account reply (written by the account screen). */
+export const ACCOUNT_DATA_KEY = 'account_data';
+
 export const INVALID_NCODES_MESSAGE = 'n_codes string contains value that is not an integer.';
 
 /** Most codes in one add or delete request; longer lists go in several requests. */
@@ -588,15 +591,40 @@ export class UserApi {
     }
     if ((account as { success?: unknown } | null)?.success !== true) {
       console.warn('[UserApi] the account refused the login: logging out');
-      await this.removeSyncActions();
-      await this.removeAuthToken();
-      this.deps.reload();
+      await this.endLogin();
+      return;
+    }
+    if (await this.otherAccount(account)) {
+      // The queue and the last-sync values belong to the account this device logged in with.
+      console.warn('[UserApi] the token belongs to another account than the one logged in: logging out');
+      await this.endLogin();
       return;
     }
 
     await this.ensureSyncQueue();
     await this.sendQueue();
     await this.reconcile();
+  }
+
+  /** Ends the login: queues and token go, and the app restarts. */
+  private async endLogin(): Promise<void> {
+    await this.removeSyncActions();
+    await this.removeAuthToken();
+    this.deps.reload();
+  }
+
+  /** True when the account answers with another address than the one this device logged in with. */
+  private async otherAccount(account: unknown): Promise<boolean> {
+    const email = (account as { email?: unknown }).email;
+    let stored: unknown;
+    try {
+      stored = await (await this.deps.kv()).getItem(ACCOUNT_DATA_KEY);
+    } catch {
+      return false;
+    }
+    const known = (stored as { email?: unknown } | null | undefined)?.email;
+    const norm = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+    return norm(email) !== '' && norm(known) !== '' && norm(email) !== norm(known);
   }
 
   /** Sends the queued actions; takes out those whose request succeeded. Throws when any request failed. */
