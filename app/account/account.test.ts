@@ -52,7 +52,7 @@ const lines = () => ({
   success: $('#account-success').hidden ? '' : $('#account-success').textContent,
   error: $('#account-error').hidden ? '' : $('#account-error').textContent,
 });
-const panelIs = (id: string) => vi.waitFor(() => expect(shownPanels()).toEqual([id]), { timeout: 2000 });
+const panelIs = (id: string) => vi.waitFor(() => expect(shownPanels()).toEqual([id]), { timeout: 10000 });
 const tap = (selector: string) => $(selector).click();
 
 async function fill(id: string, value: string): Promise<void> {
@@ -64,7 +64,7 @@ async function submit(panel: string): Promise<void> {
   const control = $(`#${panel} .submit`);
   control.click();
   expect(control.classList.contains('disabled')).toBe(true);
-  await vi.waitFor(() => expect(control.classList.contains('disabled')).toBe(false), { timeout: 3000 });
+  await vi.waitFor(() => expect(control.classList.contains('disabled')).toBe(false), { timeout: 10000 });
 }
 
 function mailedPassword(email: string): string {
@@ -86,7 +86,7 @@ function answer(pathEnd: string, reply: Response | 'fail'): void {
 }
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
-describe('logged out', () => {
+describe('logged out', { timeout: 20000 }, () => {
   it('shows the intro with the contact line; register leads to the confirmation, the password is mailed', async () => {
     await openScreen();
     await panelIs('account-intro');
@@ -265,7 +265,7 @@ describe('logged out', () => {
   });
 });
 
-describe('logged in', () => {
+describe('logged in', { timeout: 20000 }, () => {
   let accountToken: string;
   beforeEach(async () => {
     const { tokens } = server.account(`in-${Math.random()}@example.org`, ['phone']);

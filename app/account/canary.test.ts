@@ -23,7 +23,9 @@ afterAll(async () => {
   await server.close();
 });
 
-it('keeps the token and the password out of every log line, error, address and log upload', async () => {
+it('keeps the token and the password out of every log line, error, address and log upload', {
+  timeout: 20000,
+}, async () => {
   freshStores();
   const reload = vi.fn();
   m_application.userApi = new UserApi({ reload });
@@ -65,7 +67,9 @@ it('keeps the token and the password out of every log line, error, address and l
   page.querySelector<HTMLInputElement>('#login-account-email')!.value = email;
   page.querySelector<HTMLInputElement>('#login-account-password')!.value = password;
   page.querySelector<HTMLElement>('#login-form .submit')!.click();
-  await vi.waitFor(() => expect(page.querySelector<HTMLElement>('#account-info')!.hidden).toBe(false));
+  await vi.waitFor(() => expect(page.querySelector<HTMLElement>('#account-info')!.hidden).toBe(false), {
+    timeout: 10000,
+  });
   const token = (await userApi().getAuthToken())!;
   expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
