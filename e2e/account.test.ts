@@ -218,9 +218,12 @@ describe('one account on two phones', () => {
     await a.page.route('**/api-secure/**', (r) => r.abort('internetdisconnected'));
     await addByCode(a, 29);
     await addByCode(a, 33);
+    // Then the phone loses its network altogether.
+    await a.context.setOffline(true);
     await removeSaved(a, 2);
     await nextRun(a);
     expect(await onlineCodes(token)).toEqual([1, 2, 4]);
+    await a.context.setOffline(false);
     await a.page.unroute('**/api-secure/**');
     await nextRun(a);
     await expect.poll(() => onlineCodes(token)).toEqual([1, 4, 29, 33]);
@@ -320,6 +323,20 @@ describe('every account panel, in Dutch and English', () => {
     await panelIs(d.page, 'account-info');
     await expect.poll(() => panel(d.page, 'last_sync_text').isVisible()).toBe(true);
     await shot('7-account-info');
+    // Logging out while the run is held up shows the busy state.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await d.page.route('**/api-secure/account*', async (r) => {
+      await held;
+      await r.continue();
+    });
+    await activePage(d.page).locator('#logout-btn').click();
+    await expect.poll(() => activePage(d.page).locator('#logout-busy').isVisible()).toBe(true);
+    await shot('8-logout-busy');
+    const reloaded = d.page.waitForEvent('load');
+    release();
+    await reloaded;
+    await panelIs(d.page, 'account-intro');
     // Thumb-sized controls on every panel seen.
     const small = await activePage(d.page)
       .locator('button:visible, a:visible')
