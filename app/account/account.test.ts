@@ -99,6 +99,7 @@ describe('logged out', { timeout: 20000 }, () => {
     await submit('register-form');
     await panelIs('register-confirm');
     expect(lines()).toEqual({ success: '', error: '' });
+    expect($<HTMLInputElement>('#login-account-email').value).toBe('New.Walker@Example.org');
     expect(mailedPassword('new.walker@example.org')).toMatch(/\S{8,}/);
     // A second registration of the address is refused with the server's text.
     tap('#register-confirm .show-login-form');

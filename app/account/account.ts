@@ -255,6 +255,8 @@ function attachSubmit(form: HTMLFormElement | null, submit: Submit): void {
 export async function submitRegistration(form: HTMLFormElement): Promise<void> {
   const body = entriesToObject(form);
   await updateFormData(body['register-account-email']);
+  // The address is offered in the other two forms of this visit too.
+  await loadFormData();
   let reply: unknown;
   try {
     reply = await api.register(body);
@@ -279,6 +281,8 @@ export function finishRegistration(): Promise<void> {
 export async function submitLogin(form: HTMLFormElement): Promise<void> {
   const body = entriesToObject(form);
   await updateFormData(body['login-account-email']);
+  // The address is offered in the other two forms of this visit too.
+  await loadFormData();
   let reply: unknown;
   try {
     reply = await api.login(body);
@@ -317,6 +321,8 @@ export async function submitLogin(form: HTMLFormElement): Promise<void> {
 export async function submitPasswordReset(form: HTMLFormElement): Promise<void> {
   const body = entriesToObject(form);
   await updateFormData(body['reset-password-email']);
+  // The address is offered in the other two forms of this visit too.
+  await loadFormData();
   let reply: unknown;
   try {
     reply = await api.resetPassword(body);
