@@ -64,12 +64,18 @@ it('keeps the token and the password out of every log line, error, address and l
   params.hash = '#account';
   await account({ absUrl: 'http://localhost/#account', toPage: page });
   page.querySelector<HTMLElement>('#account-intro .show-login-form')!.click();
+  await vi.waitFor(() => expect(page.querySelector<HTMLElement>('#login-form')!.hidden).toBe(false));
   page.querySelector<HTMLInputElement>('#login-account-email')!.value = email;
   page.querySelector<HTMLInputElement>('#login-account-password')!.value = password;
   page.querySelector<HTMLElement>('#login-form .submit')!.click();
-  await vi.waitFor(() => expect(page.querySelector<HTMLElement>('#account-info')!.hidden).toBe(false), {
-    timeout: 10000,
-  });
+  await vi.waitFor(
+    () =>
+      expect({
+        info: page.querySelector<HTMLElement>('#account-info')!.hidden,
+        error: page.querySelector('#account-error')!.textContent,
+      }).toEqual({ info: false, error: '' }),
+    { timeout: 15000 },
+  );
   const token = (await userApi().getAuthToken())!;
   expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
