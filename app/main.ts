@@ -29,6 +29,7 @@ import './community/foto.ts';
 import './map/offline-screen.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
+import './account/account.ts';
 import { en } from './i18n/strings/en.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';

@@ -1,24 +1,208 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { completePasswordReset } from '../../backend/src/account/store.ts';
 import { setLang } from '../i18n/lang.ts';
-import { freshStores, resetStores, route } from '../routes/test-support.ts';
+import { freshStores, quietConsole, resetStores, route } from '../routes/test-support.ts';
 import { collection } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
-import { UserApi } from './user-api.ts';
+import { startTestServer, TestDevice, type TestServer } from './sync-testing.ts';
+import { setTokenStore, tokenStore } from './token-store.ts';
+import {
+  checkNcodesString,
+  historyOfReply,
+  INVALID_NCODES_MESSAGE,
+  onlineRouteCodes,
+  parseRouteSyncHistory,
+  planQueue,
+  type SyncAction,
+  UserApi,
+} from './user-api.ts';
 
-let api: UserApi;
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  freshStores();
-  api = new UserApi();
+describe('checkNcodesString', () => {
+  it.each([
+    ['5', '5'],
+    ['5,7', '5,7'],
+    [' 5 , 7 ', '5,7'],
+    ['5, 7', '5,7'],
+    ['', '0'],
+    ['5,,7', '5,0,7'],
+    ['007', '7'],
+    ['5.0', '5'],
+    ['1e3', '1000'],
+    ['5.5', false],
+    ['5,abc', false],
+    ['5;7', false],
+    ['0x10', false],
+    ['Infinity', false],
+    [5, false],
+    [undefined, false],
+  ])('%j gives %j', (text, expected) => {
+    expect(checkNcodesString(text)).toBe(expected);
+  });
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  await resetStores();
+describe('parseRouteSyncHistory', () => {
+  const h = (...entries: [string, number][]) => entries.map(([action, n_code]) => ({ action, n_code }));
+  it.each([
+    ['adds a new code at the end', h(['add', 9]), [1, 2], [1, 2, 9]],
+    ['does not add a code twice', h(['add', 1]), [1, 2], [1, 2]],
+    ['deletes a code', h(['delete', 1]), [1, 2], [2]],
+    ['deletes only the first occurrence, then removes repeats', h(['delete', 1]), [1, 2, 1, 1], [2, 1]],
+    ['applies the entries in list order', h(['add', 3], ['delete', 3], ['add', 3], ['delete', 2]), [2], [3]],
+    ['ends with a delete: gone', h(['add', 3], ['delete', 3]), [], []],
+    ['ignores other actions', h(['update', 1], ['remove', 2]), [1, 2], [1, 2]],
+    ['starts from an empty list by default', h(['add', 4]), undefined, [4]],
+  ])('%s', (_case, history, start, expected) => {
+    expect(parseRouteSyncHistory(history, start)).toEqual(expected);
+  });
+
+  it('applies a history of 10,000 entries quickly', () => {
+    const history = Array.from({ length: 10000 }, (_, i) => ({
+      action: i % 3 === 2 ? 'delete' : 'add',
+      n_code: i % 5000,
+    }));
+    const started = performance.now();
+    const result = parseRouteSyncHistory(history, [1, 2, 3]);
+    expect(performance.now() - started).toBeLessThan(500);
+    // 0–4999 each added once; codes ≡ 2 (mod 3) below 5000 were deleted in the first pass only when
+    // index and code agree, and re-added or deleted again in the second pass.
+    const model = new Set([1, 2, 3]);
+    for (const e of history) e.action === 'add' ? model.add(e.n_code) : model.delete(e.n_code);
+    expect(new Set(result)).toEqual(model);
+  });
 });
 
-describe('the queue of route changes', () => {
+describe('the queue plan: adds before deletes, the latest wish per route kept', () => {
+  const q = (...entries: [string, number | string][]): SyncAction[] =>
+    entries.map(([action, n_code]) => ({ time: 1, action: action as 'add', n_code }));
+  it.each([
+    ['add then delete of 5: one add, then one delete', q(['add', 5], ['delete', 5]), [5], [5]],
+    ['delete then add of 5: only the add (the route stays)', q(['delete', 5], ['add', 5]), [5], []],
+    ['delete, add, delete of 5: add then delete', q(['delete', 5], ['add', 5], ['delete', 5]), [5], [5]],
+    ['deletes queued before adds still go after them', q(['delete', 1], ['add', 2]), [2], [1]],
+    [
+      'codes given as text count as their number, once',
+      q(['add', '7'], ['add', 7], ['add', ' 8']),
+      [7, 8],
+      [],
+    ],
+    ['actions with unusable codes are left out', q(['add', 'x'], ['delete', 0], ['add', 3]), [3], []],
+  ])('%s', (_case, actions, adds, deletes) => {
+    expect(planQueue(actions)).toEqual({ adds, deletes });
+  });
+});
+
+describe('replies that are not what they should be', () => {
+  it.each([
+    ['no list', { routes: '5,7' }],
+    ['a list holding a fraction', { routes: [5, 7.5] }],
+    ['a list holding a word', { routes: [5, 'x'] }],
+    ['nothing', null],
+  ])('an online list with %s is refused', (_case, reply) => {
+    expect(() => onlineRouteCodes(reply)).toThrow();
+  });
+
+  it('reads route codes given as text in an online list, once each', () => {
+    expect(onlineRouteCodes({ routes: [5, '7', 5] })).toEqual([5, 7]);
+  });
+
+  it('leaves out history entries with unknown actions or codes that are not whole numbers', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const reply = {
+      last_update: '1700000000',
+      history: [
+        { action: 'add', n_code: 5 },
+        { action: 'rename', n_code: 6 },
+        { action: 'add', n_code: 6.5 },
+        { action: 'delete', n_code: '7' },
+        null,
+      ],
+    };
+    expect(historyOfReply(reply)).toEqual({
+      lastUpdate: 1700000000,
+      history: [
+        { action: 'add', n_code: 5 },
+        { action: 'delete', n_code: 7 },
+      ],
+    });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('history entries left out'), 3);
+  });
+
+  it.each([
+    ['no history list', { last_update: 5, history: {} }],
+    ['a last_update that is not a time', { last_update: 'soon', history: [] }],
+    ['no object', '[]'],
+  ])('a history reply with %s is refused', (_case, reply) => {
+    expect(() => historyOfReply(reply)).toThrow();
+  });
+});
+
+describe('the login token', () => {
+  beforeEach(() => {
+    quietConsole();
+    freshStores();
+  });
+  afterEach(async () => {
+    setTokenStore(tokenStore());
+    await resetStores();
+  });
+
+  it('is kept under auth_token by default; present means logged in, an empty token does not', async () => {
+    const api = new UserApi();
+    expect(await api.isAuthenticated()).toBe(false);
+    await api.setAuthToken('tok-1');
+    expect(await (await kv()).getItem('auth_token')).toBe('tok-1');
+    expect(await api.isAuthenticated()).toBe(true);
+    expect(await api.getAuthToken()).toBe('tok-1');
+    await api.removeAuthToken();
+    expect(await (await kv()).keys()).not.toContain('auth_token');
+    await (await kv()).setItem('auth_token', '');
+    expect(await api.isAuthenticated()).toBe(false);
+  });
+
+  it('goes through the store that is installed; read and removal failures are contained', async () => {
+    const original = tokenStore();
+    let kept: string | undefined;
+    const broken = { value: false };
+    setTokenStore({
+      get: async () => {
+        if (broken.value) throw new Error('locked');
+        return kept;
+      },
+      set: async (t) => {
+        kept = t;
+      },
+      remove: async () => {
+        if (broken.value) throw new Error('locked');
+        kept = undefined;
+      },
+    });
+    try {
+      const api = new UserApi();
+      await api.setAuthToken('secure-1');
+      expect(kept).toBe('secure-1');
+      expect(await (await kv()).keys()).not.toContain('auth_token');
+      broken.value = true;
+      expect(await api.getAuthToken()).toBeUndefined();
+      await expect(api.removeAuthToken()).resolves.toBeUndefined();
+      await expect(api.isAuthenticated()).rejects.toThrow('locked');
+    } finally {
+      setTokenStore(original);
+    }
+  });
+});
+
+describe('the queue of route changes (app stores)', () => {
+  let api: UserApi;
+  beforeEach(() => {
+    quietConsole();
+    freshStores();
+    api = new UserApi();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await resetStores();
+  });
+
   it('appends actions with the time in whole seconds, also to a queue stored as JSON text', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 1717243200999 });
     await (await kv()).setItem('sync_actions_nl', '[{"time":1,"action":"add","n_code":5}]');
@@ -42,63 +226,301 @@ describe('the queue of route changes', () => {
   });
 
   it('keeps nothing while no queue exists (logged out) and refuses an unknown kind', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error');
     await api.queueSyncAction('add', 12);
     expect(await api.getSyncActions()).toBeUndefined();
-
     await api.setSyncActions([]);
     await api.queueSyncAction('update', 12);
     expect(error).toHaveBeenCalledWith('Invalid value:', 'update');
     expect(await api.getSyncActions()).toEqual([]);
   });
 
-  it('keeps one queue per language; a run while logged out removes both and the token', async () => {
+  it('while logged out, a run removes both queues and the token; storing a route then queues nothing', async () => {
     const store = await kv();
     await api.setSyncActions([]);
     setLang('en');
     await api.setSyncActions([]);
-    await api.queueSyncAction('add', 3);
-    expect(await store.getItem('sync_actions_en')).toEqual([expect.objectContaining({ n_code: 3 })]);
-    expect(await store.getItem('sync_actions_nl')).toEqual([]);
-
-    await store.setItem('auth_token', 'secret');
     await api.checkSyncRoutes();
+    expect(await store.keys()).toEqual([]);
+    await api.queueSyncAction('add', 3, true);
     expect(await store.keys()).toEqual([]);
   });
 
-  it('starts a run after the write when asked to', async () => {
-    await api.setSyncActions([]);
-    const run = vi.spyOn(api, 'checkSyncRoutes').mockResolvedValue(undefined);
-    await api.queueSyncAction('add', 3, true);
-    expect(run).toHaveBeenCalledTimes(1);
-    await api.queueSyncAction('add', 4);
-    expect(run).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('saved routes on the device', () => {
-  it('lists the codes as numbers and removes a route by a code given as text, queueing its delete', async () => {
-    const routes = collection('routes');
-    await routes.save(route(12));
-    await routes.save(route(57));
+  it('removes a saved route by a code given as text and queues its delete; another language is another store', async () => {
+    await collection('routes').save(route(12));
+    await collection('routes').save(route(57));
     await collection('routes_0').save(route(12));
     await api.setSyncActions([]);
-
-    const removed = await api.removeRouteFromApp('12');
-    expect(removed.map((r) => r.n_code)).toEqual([12]);
+    expect((await api.removeRouteFromApp('12')).map((r) => (r as { n_code: number }).n_code)).toEqual([12]);
     expect(await api.getRouteNCodes()).toEqual([57]);
-    // The English list is another store.
     expect((await collection('routes_0').getAll()).map((r) => r.n_code)).toEqual([12]);
     await vi.waitFor(async () =>
       expect(await api.getSyncActions()).toEqual([
         expect.objectContaining({ action: 'delete', n_code: '12' }),
       ]),
     );
+    await expect(api.removeRouteFromApp('12abc')).rejects.toThrow(RangeError);
+  });
+});
+
+describe('a synchronisation run against the reference back-end', () => {
+  let server: TestServer;
+  let accountId: number;
+  let a: TestDevice;
+  let b: TestDevice;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    quietConsole();
+    freshStores();
+    vi.stubGlobal('fetch', server.fetch);
+    server.fault = () => 'none';
+    server.log.length = 0;
+    const { id, tokens } = server.account(`walker-${Math.random()}@example.org`, ['A', 'B']);
+    accountId = id;
+    a = new TestDevice('A');
+    b = new TestDevice('B');
+    await a.login(tokens.A);
+    await b.login(tokens.B);
+  });
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await resetStores();
   });
 
-  it('refuses a code that is not a route code without touching the store', async () => {
-    await collection('routes').save(route(12));
-    await expect(api.removeRouteFromApp('12abc')).rejects.toThrow(RangeError);
-    expect(await api.getRouteNCodes()).toEqual([12]);
+  const sent = (device: string) =>
+    server.log.filter((r) => r.device === device && r.method !== 'GET').map((r) => `${r.method} ${r.path}`);
+
+  it('sends a queued add and delete of one route as one add followed by one delete', async () => {
+    await a.walkerAdds(5);
+    await a.walkerRemoves(5);
+    await a.api.checkSyncRoutes();
+    expect(sent('A').slice(0, 2)).toEqual([
+      'PUT /api-secure/nl/routes/add/5',
+      'DELETE /api-secure/nl/routes/delete/5',
+    ]);
+    expect(server.routesOf(accountId)).toEqual([]);
+    expect(a.queue()).toEqual([]);
+  });
+
+  it('brings a route added on one device to the other, and a removal back', async () => {
+    await a.walkerAdds(11);
+    await a.api.checkSyncRoutes();
+    await b.api.checkSyncRoutes();
+    expect(b.saved).toEqual([11]);
+    // The download mirrors the account: it queues nothing.
+    expect(b.queue()).toEqual([]);
+    await b.walkerRemoves(11);
+    await b.api.checkSyncRoutes();
+    await a.api.checkSyncRoutes();
+    expect(a.saved).toEqual([]);
+    expect(a.queue()).toEqual([]);
+    expect(server.routesOf(accountId)).toEqual([]);
+  });
+
+  it('with equal lists sends nothing beyond the queue, changes nothing, and moves the last-sync values', async () => {
+    await a.walkerAdds(3);
+    await a.api.checkSyncRoutes();
+    const before = Number(a.strings.getItem('last_route_sync_nl'));
+    server.log.length = 0;
+    await a.api.checkSyncRoutes();
+    expect(sent('A')).toEqual([]);
+    expect(a.saved).toEqual([3]);
+    expect(Number(a.strings.getItem('last_route_sync_nl'))).toBeGreaterThanOrEqual(before);
+    expect(Number(a.strings.getItem('user_last_route_sync'))).toBeGreaterThan(0);
+  });
+
+  it('keeps the actions whose request failed, and those queued during the run, for the next run', async () => {
+    // Queued without runs of their own.
+    await a.api.queueSyncAction('add', 1);
+    await a.api.queueSyncAction('delete', 1);
+    a.saved.push(2);
+    await a.api.queueSyncAction('add', 2);
+    let appended: Promise<void> | undefined;
+    server.fault = ({ method }) => {
+      // The walker stores route 4 while the add request is under way.
+      if (method === 'PUT' && !appended) {
+        a.saved.push(4);
+        appended = a.api.queueSyncAction('add', 4);
+      }
+      return method === 'DELETE' ? 'server-error' : 'none';
+    };
+    await expect(a.api.checkSyncRoutes()).rejects.toThrow('queued changes could not be sent');
+    await appended;
+    // The adds went; the delete and the add queued meanwhile wait.
+    expect(a.queue().map((x) => `${x.action} ${x.n_code}`)).toEqual(['delete 1', 'add 4']);
+    expect(a.strings.getItem('last_route_sync_nl')).toBeNull();
+    server.fault = () => 'none';
+    await a.api.checkSyncRoutes();
+    expect(a.queue()).toEqual([]);
+    expect(server.routesOf(accountId).sort()).toEqual([2, 4]);
+  });
+
+  it('a failed add stops the run before the deletes: the walker`s order survives', async () => {
+    await a.walkerAdds(1);
+    await a.api.checkSyncRoutes();
+    await a.walkerRemoves(1);
+    await a.walkerAdds(1);
+    await a.walkerRemoves(1);
+    server.fault = ({ method }) => (method === 'PUT' ? 'reply-lost' : 'none');
+    await expect(a.api.checkSyncRoutes()).rejects.toThrow();
+    expect(sent('A').filter((s) => s.startsWith('DELETE'))).toEqual([]);
+    server.fault = () => 'none';
+    await a.api.checkSyncRoutes();
+    expect(server.routesOf(accountId)).toEqual([]);
+  });
+
+  it('runs one at a time: calls during a run share exactly one follow-up run', async () => {
+    await a.walkerAdds(1);
+    server.log.length = 0;
+    const first = a.api.checkSyncRoutes();
+    const second = a.api.checkSyncRoutes();
+    const third = a.api.checkSyncRoutes();
+    expect(second).toBe(third);
+    await Promise.all([first, second]);
+    const accountChecks = server.log.filter((r) => r.path === '/api-secure/account');
+    expect(accountChecks).toHaveLength(2);
+    // The second run starts after the first ended: no request of the two overlaps.
+    const firstHistory = server.log.findIndex((r) => r.path.includes('/history/'));
+    expect(server.log.indexOf(accountChecks[1])).toBeGreaterThan(firstHistory);
+  });
+
+  it('moves the last-sync value only after a download stored the routes', async () => {
+    await a.walkerAdds(21);
+    await a.api.checkSyncRoutes();
+    b.downloadFails = () => true;
+    await expect(b.api.checkSyncRoutes()).rejects.toThrow('download');
+    expect(b.strings.getItem('last_route_sync_nl')).toBeNull();
+    expect(b.strings.getItem('user_last_route_sync')).toBeNull();
+    b.downloadFails = () => false;
+    await b.api.checkSyncRoutes();
+    expect(b.saved).toEqual([21]);
+    expect(Number(b.strings.getItem('last_route_sync_nl'))).toBeGreaterThan(0);
+  });
+
+  it('removes here a route deleted online from another device, without queueing a delete', async () => {
+    await a.walkerAdds(8);
+    await a.api.checkSyncRoutes();
+    await b.api.checkSyncRoutes();
+    await a.walkerRemoves(8);
+    await a.api.checkSyncRoutes();
+    // Meanwhile B re-adds it after A's removal reached the account: B's wish is the latest.
+    await b.api.checkSyncRoutes();
+    expect(b.saved).toEqual([]);
+    expect(b.queue()).toEqual([]);
+    await b.walkerAdds(8);
+    await a.api.checkSyncRoutes();
+    await b.api.checkSyncRoutes();
+    await a.api.checkSyncRoutes();
+    expect([a.saved, b.saved, server.routesOf(accountId)]).toEqual([[8], [8], [8]]);
+  });
+
+  it('sends a device-only route that the history does not mention, and no add when nothing is left to send', async () => {
+    b.saved.push(30);
+    await b.api.checkSyncRoutes();
+    expect(server.routesOf(accountId)).toEqual([30]);
+    await b.walkerRemoves(30);
+    a.saved.push(30);
+    await b.api.checkSyncRoutes();
+    server.log.length = 0;
+    await a.api.checkSyncRoutes();
+    expect(a.saved).toEqual([]);
+    expect(sent('A')).toEqual([]);
+  });
+
+  it('leaves a route alone whose change is still queued', async () => {
+    await a.walkerAdds(40);
+    await a.api.checkSyncRoutes();
+    await b.api.checkSyncRoutes();
+    // B's removal is queued; its run fails before sending it, so the next run goes first with it.
+    await b.walkerRemoves(40);
+    server.fault = ({ device, method }) => (device === 'B' && method === 'DELETE' ? 'no-reply' : 'none');
+    await expect(b.api.checkSyncRoutes()).rejects.toThrow();
+    expect(b.saved).toEqual([]);
+    server.fault = () => 'none';
+    await b.api.checkSyncRoutes();
+    await a.api.checkSyncRoutes();
+    expect([a.saved, b.saved, server.routesOf(accountId)]).toEqual([[], [], []]);
+  });
+
+  it('a login ended by a password reset: the run removes both queues and the token and restarts the app', async () => {
+    completePasswordReset(server.ctx.db, accountId, 'new-hash');
+    await a.walkerAdds(2);
+    await a.api.checkSyncRoutes();
+    expect(a.token).toBeUndefined();
+    expect(a.kv.peek('sync_actions_nl')).toBeUndefined();
+    expect(a.reloads).toBe(1);
+  });
+
+  it('a token of another account than the one logged in ends the login cleanly', async () => {
+    await a.kv.setItem('account_data', { success: true, email: 'someone.else@example.org' });
+    await a.walkerAdds(2);
+    await a.api.checkSyncRoutes();
+    expect([a.token, a.kv.peek('sync_actions_nl'), a.reloads]).toEqual([undefined, undefined, 1]);
+    expect(server.routesOf(accountId)).toEqual([]);
+  });
+
+  it('keeps each language on its own: its store, queue, last-sync value and list online', async () => {
+    await a.walkerAdds(5);
+    await a.api.checkSyncRoutes();
+    setLang('en');
+    try {
+      await a.api.ensureSyncQueue();
+      await a.walkerAdds(6);
+      await a.api.checkSyncRoutes();
+      await b.api.ensureSyncQueue();
+      await b.api.checkSyncRoutes();
+      expect(server.routesOf(accountId, 'en')).toEqual([6]);
+      expect(server.log.some((r) => r.path === '/api-secure/en/routes/history/0' && r.device === 'B')).toBe(
+        true,
+      );
+      expect(a.strings.getItem('last_route_sync_en')).not.toBeNull();
+    } finally {
+      setLang('nl');
+    }
+    expect(server.routesOf(accountId, 'nl')).toEqual([5]);
+    expect(a.queue('nl')).toEqual([]);
+  });
+
+  it.each([
+    ['no reply', 'no-reply'],
+    ['a server error', 'server-error'],
+  ] as const)('%s at the account check changes nothing', async (_case, fault) => {
+    await a.walkerAdds(2);
+    server.fault = ({ url }) => (url.pathname === '/api-secure/account' ? fault : 'none');
+    const warn = vi.spyOn(console, 'warn');
+    await a.api.checkSyncRoutes();
+    expect(warn).toHaveBeenCalledWith('Bad response from getUserInfo()', expect.anything());
+    expect(a.queue()).toEqual([expect.objectContaining({ action: 'add', n_code: 2 })]);
+    expect(a.token).toBeDefined();
+  });
+
+  it('a bad online list or history ends the run before anything is applied', async () => {
+    await a.walkerAdds(50);
+    await a.api.checkSyncRoutes();
+    b.saved.push(60);
+    const real = server.fetch;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes('/history/')) return new Response('{"last_update":5,"history":"all"}');
+      return real(input, init);
+    });
+    await expect(b.api.checkSyncRoutes()).rejects.toThrow('history');
+    expect(b.saved).toEqual([60]);
+    expect(server.routesOf(accountId)).toEqual([50]);
+    expect(b.strings.getItem('last_route_sync_nl')).toBeNull();
+  });
+
+  it('refuses an invalid code list without sending anything', async () => {
+    const api = a.api;
+    server.log.length = 0;
+    await expect(api.addUserRouteOnline('5,x')).rejects.toThrow(INVALID_NCODES_MESSAGE);
+    await expect(api.deleteUserRouteOnline('1.5')).rejects.toThrow(INVALID_NCODES_MESSAGE);
+    expect(await api.addUserRouteApp('')).toBe(false);
+    expect(server.log).toEqual([]);
   });
 });

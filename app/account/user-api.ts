@@ -1,17 +1,31 @@
-// The walker's account as the device sees it: the queue of local route changes waiting for the account
-// synchronisation, the saved route codes of the current language, and removing a saved route.
+// The walker's account as the device sees it: the login token and the secure requests (login half), and
+// keeping the saved routes of each language in step with the account (synchronisation half).
 //
-// The queue of a language lives in the key-value store under "sync_actions_" + language code and exists
-// only while the walker is logged in; while no queue is stored, queued actions are not kept. Until
-// logging in is possible, a synchronisation run finds no token and takes the logged-out path: it removes
-// both queues and the token.
+// Synchronisation. Local changes (a route stored, a route removed) are queued per language under
+// "sync_actions_" + language code and sent at the next run; the run then compares the device's list with
+// the account's list and lets the account's history since the previous run decide what is downloaded,
+// removed or sent. The queue exists only while the walker is logged in.
+//
+// What keeps a change from getting lost:
+// - one run at a time; a run asked for while one is under way gives exactly one follow-up run;
+// - one writer for the queue; a run takes out only the actions whose request succeeded, so an action
+//   queued during a run, or one whose request failed, waits for the next run;
+// - a run whose queued changes did not all reach the account stops before it compares the lists;
+// - the last-sync value moves forward only after every download, removal and send it covers has been
+//   done, and only when the online list and the history agree (a change between the two requests is
+//   looked at again in the next run); asking again is harmless, adds and deletes are idempotent;
+// - what a run itself changes on the device mirrors the account and queues nothing, so a late copy of it
+//   can never undo a newer change made on another device;
+// - a route with a change still queued is left alone by the comparison: its change goes first.
 
 import { getLang, routesCollectionName } from '../i18n/lang.ts';
+import { downloadRouteByNcode } from '../routes/route-records.ts';
+import { createUrlWithUuid, endpoints, type HttpMethod, requestJson } from '../server/api.ts';
 import { m_application } from '../shell/namespace.ts';
 import { startupHooks } from '../shell/startup.ts';
-import { time } from '../shell/utils.ts';
 import { collection } from '../storage/collection.ts';
-import { kv } from '../storage/tovel-storage.ts';
+import { type KeyValueStore, kv } from '../storage/tovel-storage.ts';
+import { AUTH_TOKEN_KEY, type TokenStore, tokenStore } from './token-store.ts';
 
 export type SyncActionKind = 'add' | 'delete';
 
@@ -24,105 +38,675 @@ export interface SyncAction {
   n_code: number | string;
 }
 
+/** One entry of the account's history of changes. */
+export interface HistoryEntry {
+  action: string;
+  n_code: number;
+}
+
 /** The saved-route records as far as this unit reads them. */
 interface RouteCodeRow {
   n_code: unknown;
   [field: string]: unknown;
 }
 
+/** The device's saved routes of the current language, as the synchronisation uses them. */
+export interface DeviceRoutes {
+  /** The codes of every saved route, as numbers. */
+  codes(): Promise<number[]>;
+  /** Removes every saved route with the code; resolves with what was removed. */
+  remove(code: number): Promise<unknown[]>;
+  /** Downloads the routes into the store; resolves true when they were all stored. */
+  download(codes: number[]): Promise<boolean>;
+}
+
+/** The small persistent string storage (the last-sync values). */
+export type StringStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+/** What one `UserApi` works on; the app's own stores by default, separate ones for each test device. */
+export interface UserApiDeps {
+  kv: () => Promise<KeyValueStore>;
+  tokens: () => TokenStore;
+  strings: () => StringStorage;
+  routes: DeviceRoutes;
+  /** Restarts the app (a refused account). */
+  reload: () => void;
+}
+
+/** The key-value store key of the last account reply (written by the account screen). */
+export const ACCOUNT_DATA_KEY = 'account_data';
+
+export const INVALID_NCODES_MESSAGE = 'n_codes string contains value that is not an integer.';
+
+/** Most codes in one add or delete request; longer lists go in several requests. */
+export const MAX_CODES_PER_REQUEST = 200;
+
+/** How long a download may take to store its routes after its reply came in. */
+export const DOWNLOAD_STORE_WAIT_MS = 10000;
+
+/** A route code as a number, or undefined when the value is not a whole positive number. */
+export function toRouteCode(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
+        ? Number(value)
+        : Number.NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * The code list text in canonical form ("5, 7" → "5,7"), or false. Each comma-separated piece is read
+ * as a decimal number (blanks around it ignored, an empty piece read as 0); a piece that is not a
+ * number or not whole makes the whole text invalid.
+ */
+export function checkNcodesString(text: unknown): string | false {
+  if (typeof text !== 'string') return false;
+  const out: string[] = [];
+  for (const raw of text.split(',')) {
+    const piece = raw.trim();
+    if (piece !== '' && !DECIMAL.test(piece)) return false;
+    const n = piece === '' ? 0 : Number(piece);
+    if (!Number.isInteger(n)) return false;
+    out.push(String(n));
+  }
+  return out.join(',');
+}
+
+/**
+ * Applies a history to a list of codes, in list order: "add" appends a code not yet in the list,
+ * "delete" removes its first occurrence, anything else is ignored. Repeated codes are then removed,
+ * each first occurrence kept.
+ */
+export function parseRouteSyncHistory(
+  history: readonly HistoryEntry[],
+  start: readonly number[] = [],
+): number[] {
+  const list = [...start];
+  const count = new Map<number, number>();
+  for (const code of list) count.set(code, (count.get(code) ?? 0) + 1);
+  for (const entry of history) {
+    const code = entry.n_code;
+    const have = count.get(code) ?? 0;
+    if (entry.action === 'add') {
+      if (have === 0) {
+        list.push(code);
+        count.set(code, 1);
+      }
+    } else if (entry.action === 'delete' && have > 0) {
+      list.splice(list.indexOf(code), 1);
+      count.set(code, have - 1);
+    }
+  }
+  return [...new Set(list)];
+}
+
+/**
+ * What a queue sends: the codes of the "add" actions, then those of the "delete" actions, each once in
+ * queue order. All adds go before all deletes; a delete followed later in the queue by an add of the
+ * same code is not sent (the walker's latest wish is to keep the route).
+ */
+export function planQueue(actions: readonly SyncAction[]): { adds: number[]; deletes: number[] } {
+  const last = new Map<number, SyncActionKind>();
+  for (const a of actions) {
+    const code = toRouteCode(a.n_code);
+    if (code !== undefined) last.set(code, a.action);
+  }
+  const adds = new Set<number>();
+  const deletes = new Set<number>();
+  for (const a of actions) {
+    const code = toRouteCode(a.n_code);
+    if (code === undefined) continue;
+    if (a.action === 'add') adds.add(code);
+    else if (a.action === 'delete' && last.get(code) === 'delete') deletes.add(code);
+  }
+  return { adds: [...adds], deletes: [...deletes] };
+}
+
+/** The queued actions that can be sent; anything else in a stored queue is left out. */
+function validActions(list: readonly unknown[]): SyncAction[] {
+  return list.filter((item): item is SyncAction => {
+    if (item === null || typeof item !== 'object') return false;
+    const { action, n_code } = item as Partial<SyncAction>;
+    return (action === 'add' || action === 'delete') && toRouteCode(n_code) !== undefined;
+  });
+}
+
+/** A stored queue as a list; undefined when none is stored; 'unreadable' for anything else. */
+function readQueueValue(stored: unknown): unknown[] | undefined | 'unreadable' {
+  let value = stored;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return 'unreadable';
+    }
+  }
+  if (value === undefined || value === null) return undefined;
+  return Array.isArray(value) ? value : 'unreadable';
+}
+
+/** The route codes of the online-list reply; throws when it is not a list of codes. */
+export function onlineRouteCodes(reply: unknown): number[] {
+  const routes = (reply as { routes?: unknown } | null)?.routes;
+  if (!Array.isArray(routes)) throw new SyncError('the online list is not a list');
+  const codes = routes.map(toRouteCode);
+  if (codes.some((c) => c === undefined))
+    throw new SyncError('the online list holds a value that is not a route code');
+  return [...new Set(codes as number[])];
+}
+
+/** The usable part of a history reply; throws when the reply is not a history. */
+export function historyOfReply(reply: unknown): { lastUpdate: number | undefined; history: HistoryEntry[] } {
+  if (reply === null || typeof reply !== 'object') throw new SyncError('the history reply is not an object');
+  const { history, last_update } = reply as { history?: unknown; last_update?: unknown };
+  if (!Array.isArray(history)) throw new SyncError('the history is not a list');
+  const entries: HistoryEntry[] = [];
+  let skipped = 0;
+  for (const item of history) {
+    const action = (item as { action?: unknown } | null)?.action;
+    const code = toRouteCode((item as { n_code?: unknown } | null)?.n_code);
+    if ((action === 'add' || action === 'delete') && code !== undefined)
+      entries.push({ action, n_code: code });
+    else skipped++;
+  }
+  if (skipped > 0) console.warn('[UserApi] history entries left out (unknown action or code):', skipped);
+  let lastUpdate: number | undefined;
+  if (last_update !== undefined && last_update !== null && last_update !== '' && last_update !== 0) {
+    const n =
+      typeof last_update === 'string' && /^\d+$/.test(last_update) ? Number(last_update) : last_update;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0)
+      throw new SyncError('last_update is not a time');
+    lastUpdate = n === 0 ? undefined : n;
+  }
+  return { lastUpdate, history: entries };
+}
+
+/** A failed synchronisation run; the message names the step, never a token. */
+export class SyncError extends Error {
+  override readonly name = 'SyncError';
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+function defaultStrings(): StringStorage {
+  return window.localStorage;
+}
+
+/** The saved-routes store of the current language; downloads go through the one way routes are added. */
+export const appDeviceRoutes: DeviceRoutes = {
+  async codes() {
+    const rows = await collection<RouteCodeRow>(routesCollectionName()).getAll();
+    return rows.map((row) => Number(row.n_code));
+  },
+  remove(code) {
+    return collection<RouteCodeRow>(routesCollectionName()).remove('n_code').where(code);
+  },
+  async download(codes) {
+    let stored = false;
+    let storedNow: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      storedNow = resolve;
+    });
+    // The callback runs only once every route of the reply was stored.
+    await downloadRouteByNcode(codes.join(','), true, codes.length > 1, () => {
+      stored = true;
+      storedNow();
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([done, new Promise<void>((r) => (timer = setTimeout(r, DOWNLOAD_STORE_WAIT_MS)))]);
+    clearTimeout(timer);
+    if (stored) return true;
+    // A route stored meanwhile by another way counts as stored.
+    const have = new Set(await appDeviceRoutes.codes());
+    return codes.every((c) => have.has(c));
+  },
+};
+
+export const defaultDeps: UserApiDeps = {
+  kv,
+  tokens: tokenStore,
+  strings: defaultStrings,
+  routes: appDeviceRoutes,
+  reload: () => window.location.reload(),
+};
+
+export interface FetchOptions {
+  method?: HttpMethod;
+  headers?: Record<string, string>;
+  body?: BodyInit;
+}
+
 export class UserApi {
   readonly syncActionsKey = 'sync_actions';
-  readonly authTokenKey = 'auth_token';
+  readonly authTokenKey = AUTH_TOKEN_KEY;
+  readonly lastSyncKey = 'last_route_sync';
+  readonly userLastSyncKey = 'user_last_route_sync';
 
-  /** Appends to the queue one after the other, so that two appends never overwrite each other. */
-  private queueWrites: Promise<void> = Promise.resolve();
+  private readonly deps: UserApiDeps;
+  /** The queue's one writer: every read-modify-write of a queue runs after the previous one. */
+  private queueChain: Promise<unknown> = Promise.resolve();
+  private running = false;
+  private followUp: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
+  /** Codes a run is downloading: they mirror the account and are not queued as the walker's adds. */
+  private readonly mirroring = new Set<number>();
 
-  private syncKey(lang: string = getLang() ?? 'nl'): string {
-    return `${this.syncActionsKey}_${lang}`;
+  constructor(deps: Partial<UserApiDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps };
   }
 
-  /** The current language's queue as stored (undefined when there is none). */
-  async getSyncActions(): Promise<unknown> {
-    return (await kv()).getItem(this.syncKey());
+  // ---- login half ---------------------------------------------------------------------------------
+
+  /**
+   * True while a token is stored; a failing store fails the result. An empty token counts as none: no
+   * request could carry it.
+   */
+  async isAuthenticated(): Promise<boolean> {
+    const token = await this.deps.tokens().get();
+    return token !== undefined && token !== '';
   }
 
-  async setSyncActions(actions: SyncAction[]): Promise<void> {
-    await (await kv()).setItem(this.syncKey(), actions);
+  async setAuthToken(token: string): Promise<void> {
+    await this.deps.tokens().set(token);
   }
 
-  /** Removes the queues of both languages. */
-  async removeSyncActions(): Promise<void> {
-    const store = await kv();
-    await store.removeItem(this.syncKey('en'));
-    await store.removeItem(this.syncKey('nl'));
+  /** The stored token, or undefined; a read failure is logged and reads as none. */
+  async getAuthToken(): Promise<string | undefined> {
+    try {
+      return await this.deps.tokens().get();
+    } catch (err) {
+      console.error('[UserApi] getAuthToken failed', err instanceof Error ? err.name : 'error');
+      return undefined;
+    }
   }
 
-  /** Removes the login token; a failure is logged and the result still succeeds. */
+  /** Removes the token; a failure is logged and the result still succeeds. */
   async removeAuthToken(): Promise<void> {
     try {
-      await (await kv()).removeItem(this.authTokenKey);
+      await this.deps.tokens().remove();
     } catch (err) {
-      console.error('[UserApi] removeAuthToken failed', err);
+      console.error('[UserApi] removeAuthToken failed', err instanceof Error ? err.name : 'error');
     }
   }
 
   /**
-   * Queues a local change of a saved route for the next synchronisation run. Returns at once (the promise
-   * tells when the queue was written); with `runAfter`, a run is started once it was written.
+   * A request to the secure part of the back-end: the installation id as `uuid`, the stored token as
+   * bearer (no header without one), the reply parsed as JSON. A status outside 200–299 fails with an
+   * ApiError that carries it. Only the method and address are logged.
+   */
+  async authenticatedFetch(address: string | URL, options: FetchOptions = {}): Promise<unknown> {
+    return requestJson(createUrlWithUuid(address), {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.body,
+      auth: () => this.getAuthToken(),
+    });
+  }
+
+  async getUserInfo(): Promise<unknown> {
+    return this.authenticatedFetch(endpoints.account());
+  }
+
+  // ---- the queue ----------------------------------------------------------------------------------
+
+  private lang(): string {
+    return getLang() ?? 'nl';
+  }
+
+  private queueKey(lang: string = this.lang()): string {
+    return `${this.syncActionsKey}_${lang}`;
+  }
+
+  private withQueue<T>(work: (store: KeyValueStore, key: string) => Promise<T>): Promise<T> {
+    const key = this.queueKey();
+    const next = this.queueChain.then(async () => work(await this.deps.kv(), key));
+    this.queueChain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The current language's queue as stored (undefined when there is none). */
+  async getSyncActions(): Promise<unknown> {
+    return (await this.deps.kv()).getItem(this.queueKey());
+  }
+
+  setSyncActions(actions: SyncAction[]): Promise<void> {
+    return this.withQueue(async (store, key) => {
+      await store.setItem(key, actions);
+    });
+  }
+
+  /** Removes the queues of both languages. */
+  removeSyncActions(): Promise<void> {
+    return this.withQueue(async (store) => {
+      await store.removeItem(this.queueKey('en'));
+      await store.removeItem(this.queueKey('nl'));
+    });
+  }
+
+  /** Stores an empty queue for the current language when there is none (logging in). */
+  ensureSyncQueue(): Promise<void> {
+    return this.withQueue(async (store, key) => {
+      const read = readQueueValue(await store.getItem(key));
+      if (read === undefined || read === 'unreadable') await store.setItem(key, []);
+    });
+  }
+
+  /**
+   * Queues a local change of a saved route for the next run. Returns at once (the promise tells when the
+   * queue was written); with `runAfter`, a run is started once it was written. While no queue is stored
+   * (logged out) the action is not kept.
    */
   queueSyncAction(kind: string, n_code: number | string, runAfter = false): Promise<void> {
     if (kind !== 'add' && kind !== 'delete') {
       console.error('Invalid value:', kind);
       return Promise.resolve();
     }
-    const action: SyncAction = { time: time(), action: kind, n_code };
-    const write = this.queueWrites.then(async () => {
-      const stored = await this.getSyncActions();
-      let queue: unknown = stored;
-      if (typeof stored === 'string') {
-        try {
-          queue = JSON.parse(stored);
-        } catch {
-          queue = stored;
+    const code = toRouteCode(n_code);
+    if (kind === 'add' && code !== undefined && this.mirroring.has(code)) return Promise.resolve();
+    const action: SyncAction = { time: Math.floor(Date.now() / 1000), action: kind, n_code };
+    return this.withQueue(async (store, key) => {
+      const read = readQueueValue(await store.getItem(key));
+      if (!Array.isArray(read)) return false;
+      read.push(action);
+      await store.setItem(key, read);
+      return true;
+    }).then(
+      (queued) => {
+        if (queued && runAfter) {
+          this.checkSyncRoutes().catch((err: unknown) => console.warn('[UserApi] sync run failed', err));
         }
-      }
-      if (Array.isArray(queue)) queue.push(action);
-      // Written back as read: while no queue exists (logged out) the action is not kept.
-      if (queue !== undefined) await (await kv()).setItem(this.syncKey(), queue);
-    });
-    this.queueWrites = write.catch((err: unknown) => console.error('[UserApi] queueSyncAction failed', err));
-    return this.queueWrites.then(() => {
-      if (runAfter) {
-        this.checkSyncRoutes().catch((err: unknown) => console.warn('[UserApi] sync run failed', err));
-      }
+      },
+      (err: unknown) => console.error('[UserApi] queueSyncAction failed', err),
+    );
+  }
+
+  /** Takes the handled actions out of the queue, one stored entry for each; the rest stays in order. */
+  private dropFromQueue(handled: readonly unknown[]): Promise<void> {
+    if (handled.length === 0) return Promise.resolve();
+    return this.withQueue(async (store, key) => {
+      const read = readQueueValue(await store.getItem(key));
+      if (!Array.isArray(read)) return;
+      const left = new Map<string, number>();
+      for (const a of handled) left.set(JSON.stringify(a), (left.get(JSON.stringify(a)) ?? 0) + 1);
+      const kept = read.filter((a) => {
+        const text = JSON.stringify(a);
+        const n = left.get(text) ?? 0;
+        if (n === 0) return true;
+        left.set(text, n - 1);
+        return false;
+      });
+      await store.setItem(key, kept);
     });
   }
 
+  /** The stored queue's entries (a missing or unreadable queue reads as empty). */
+  private readQueue(): Promise<unknown[]> {
+    return this.withQueue(async (store, key) => {
+      const read = readQueueValue(await store.getItem(key));
+      return Array.isArray(read) ? read : [];
+    });
+  }
+
+  // ---- last-sync values ---------------------------------------------------------------------------
+
+  /** The current language's last-sync value as a number, 0 when there is none. */
+  getLastRouteSyncTime(): number {
+    const n = Number(this.deps.strings().getItem(`${this.lastSyncKey}_${this.lang()}`) ?? 0);
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  }
+
+  setLastRouteSyncTime(value: number | string): void {
+    this.deps.strings().setItem(`${this.lastSyncKey}_${this.lang()}`, String(value));
+  }
+
+  // ---- requests -----------------------------------------------------------------------------------
+
+  async getUserRoutesHistory(lastSyncTime: number = 0): Promise<unknown> {
+    return this.authenticatedFetch(endpoints.userRoutesHistory(lastSyncTime));
+  }
+
+  async getOnlineRoutes(): Promise<unknown> {
+    return this.authenticatedFetch(endpoints.userRoutes());
+  }
+
+  async addUserRouteOnline(n_codes: string): Promise<unknown> {
+    const list = checkNcodesString(n_codes);
+    if (list === false) throw new Error(INVALID_NCODES_MESSAGE);
+    const reply = await this.authenticatedFetch(endpoints.addUserRoutes(list.split(',')), { method: 'PUT' });
+    console.log('[UserApi] addUserRouteOnline', list);
+    return reply;
+  }
+
+  async deleteUserRouteOnline(n_codes: string): Promise<unknown> {
+    const list = checkNcodesString(n_codes);
+    if (list === false) throw new Error(INVALID_NCODES_MESSAGE);
+    const reply = await this.authenticatedFetch(endpoints.deleteUserRoutes(list.split(',')), {
+      method: 'DELETE',
+    });
+    console.log('[UserApi] deleteUserRouteOnline', list);
+    return reply;
+  }
+
+  // ---- the device's routes ------------------------------------------------------------------------
+
   /** The codes of every saved route of the current language, as numbers. */
-  async getRouteNCodes(): Promise<number[]> {
-    const rows = await collection<RouteCodeRow>(routesCollectionName()).getAll();
-    return rows.map((row) => Number(row.n_code));
+  getRouteNCodes(): Promise<number[]> {
+    return this.deps.routes.codes();
   }
 
   /**
-   * Removes every saved route of the current language with this code and queues a "delete" for it.
-   * Resolves with the removed records once they are gone; a failed removal queues nothing.
+   * Downloads the routes of a code list into the current language's store; resolves true when they were
+   * all stored, false when there was nothing to download or the download failed.
    */
-  async removeRouteFromApp(n_code: number | string): Promise<RouteCodeRow[]> {
-    const code = typeof n_code === 'number' ? n_code : Number(String(n_code).trim());
-    if (!Number.isSafeInteger(code) || code <= 0) throw new RangeError(`Not a route code: ${String(n_code)}`);
-    const removed = await collection<RouteCodeRow>(routesCollectionName()).remove('n_code').where(code);
-    void this.queueSyncAction('delete', n_code);
+  async addUserRouteApp(n_codes: string): Promise<boolean> {
+    const list = checkNcodesString(n_codes);
+    if (list === false || list === '0') return false;
+    const codes = list.split(',').map(Number);
+    if (codes.some((c) => toRouteCode(c) === undefined)) return false;
+    for (const c of codes) this.mirroring.add(c);
+    try {
+      return await this.deps.routes.download(codes);
+    } finally {
+      for (const c of codes) this.mirroring.delete(c);
+    }
+  }
+
+  /**
+   * Removes every saved route of the current language with this code (the walker removed it) and queues
+   * a "delete" for it. Resolves with the removed records once they are gone and the delete is queued; a
+   * failed removal queues nothing.
+   */
+  async removeRouteFromApp(n_code: number | string): Promise<unknown[]> {
+    const code = toRouteCode(n_code);
+    if (code === undefined) throw new RangeError(`Not a route code: ${String(n_code)}`);
+    const removed = await this.deps.routes.remove(code);
+    await this.queueSyncAction('delete', n_code);
     return removed;
   }
 
+  // ---- runs ---------------------------------------------------------------------------------------
+
   /**
-   * One synchronisation run. Nobody can log in yet, so this is the logged-out path: both queues and the
-   * token are removed and nothing is sent.
+   * One synchronisation run. While a run is under way, a call gives one follow-up run that starts when
+   * it ends (every call meanwhile shares that follow-up); the result tells how the call's run went.
    */
-  async checkSyncRoutes(): Promise<void> {
+  checkSyncRoutes(): Promise<void> {
+    if (!this.running) return this.startRun();
+    if (!this.followUp) {
+      let resolve!: () => void;
+      let reject!: (e: unknown) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this.followUp = { promise, resolve, reject };
+    }
+    return this.followUp.promise;
+  }
+
+  /** True while a run is under way or waiting. */
+  get syncBusy(): boolean {
+    return this.running;
+  }
+
+  private startRun(): Promise<void> {
+    this.running = true;
+    const run = this.runOnce();
+    const ended = () => {
+      const next = this.followUp;
+      this.followUp = undefined;
+      if (next) this.startRun().then(next.resolve, next.reject);
+      else this.running = false;
+    };
+    run.then(ended, ended);
+    return run;
+  }
+
+  private async runOnce(): Promise<void> {
+    let loggedIn: boolean;
+    try {
+      loggedIn = await this.isAuthenticated();
+    } catch (err) {
+      console.error('[UserApi] checkSyncRoutes: the login state could not be read', err);
+      return;
+    }
+    if (!loggedIn) {
+      await this.removeSyncActions();
+      await this.removeAuthToken();
+      return;
+    }
+
+    let account: unknown;
+    try {
+      account = await this.getUserInfo();
+    } catch (err) {
+      console.warn('Bad response from getUserInfo()', err);
+      return;
+    }
+    if ((account as { success?: unknown } | null)?.success !== true) {
+      console.warn('[UserApi] the account refused the login: logging out');
+      await this.endLogin();
+      return;
+    }
+    if (await this.otherAccount(account)) {
+      // The queue and the last-sync values belong to the account this device logged in with.
+      console.warn('[UserApi] the token belongs to another account than the one logged in: logging out');
+      await this.endLogin();
+      return;
+    }
+
+    await this.ensureSyncQueue();
+    await this.sendQueue();
+    await this.reconcile();
+  }
+
+  /** Ends the login: queues and token go, and the app restarts. */
+  private async endLogin(): Promise<void> {
     await this.removeSyncActions();
     await this.removeAuthToken();
+    this.deps.reload();
+  }
+
+  /** True when the account answers with another address than the one this device logged in with. */
+  private async otherAccount(account: unknown): Promise<boolean> {
+    const email = (account as { email?: unknown }).email;
+    let stored: unknown;
+    try {
+      stored = await (await this.deps.kv()).getItem(ACCOUNT_DATA_KEY);
+    } catch {
+      return false;
+    }
+    const known = (stored as { email?: unknown } | null | undefined)?.email;
+    const norm = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+    return norm(email) !== '' && norm(known) !== '' && norm(email) !== norm(known);
+  }
+
+  /** Sends the queued actions; takes out those whose request succeeded. Throws when any request failed. */
+  private async sendQueue(): Promise<void> {
+    const taken = await this.readQueue();
+    const actions = validActions(taken);
+    const invalid = taken.filter((a) => !actions.includes(a as SyncAction));
+    if (invalid.length > 0)
+      console.warn('[UserApi] queued entries that cannot be sent were dropped:', invalid.length);
+    const { adds, deletes } = planQueue(actions);
+    const handled: unknown[] = [...invalid];
+    try {
+      for (const part of chunks(adds, MAX_CODES_PER_REQUEST)) await this.addUserRouteOnline(part.join(','));
+      // The adds reached the account; so did what a later add of the same code outdid.
+      handled.push(...actions.filter((a) => a.action === 'add' || !deletes.includes(toRouteCode(a.n_code)!)));
+      for (const part of chunks(deletes, MAX_CODES_PER_REQUEST))
+        await this.deleteUserRouteOnline(part.join(','));
+      handled.push(
+        ...actions.filter((a) => a.action === 'delete' && deletes.includes(toRouteCode(a.n_code)!)),
+      );
+    } catch (err) {
+      await this.dropFromQueue(handled);
+      throw new SyncError('queued changes could not be sent; they wait for the next run', { cause: err });
+    }
+    await this.dropFromQueue(handled);
+  }
+
+  /** Compares the device's list with the account's and applies what the history decides. */
+  private async reconcile(): Promise<void> {
+    const online = onlineRouteCodes(await this.getOnlineRoutes());
+    const since = this.getLastRouteSyncTime();
+    const { lastUpdate, history } = historyOfReply(await this.getUserRoutesHistory(since));
+
+    const device = [...new Set(await this.getRouteNCodes())];
+    const pending = new Set(validActions(await this.readQueue()).map((a) => toRouteCode(a.n_code) as number));
+    // The history's last word on each code it names must match the online list; when it does not, the
+    // code changed between the two requests and is looked at again next run.
+    const lastWord = new Map<number, string>();
+    for (const e of history) lastWord.set(e.n_code, e.action);
+    const onlineSet = new Set(online);
+    const unsettled = new Set(
+      [...lastWord].filter(([code, action]) => (action === 'add') !== onlineSet.has(code)).map(([c]) => c),
+    );
+    const settled = (code: number) => !pending.has(code) && !unsettled.has(code);
+    const deviceSet = new Set(device);
+    const onlineOnly = online.filter((c) => !deviceSet.has(c) && settled(c));
+    const deviceOnly = device.filter((c) => !onlineSet.has(c) && settled(c));
+
+    const failures: string[] = [];
+    if (onlineOnly.length > 0) {
+      const wanted = new Set(onlineOnly);
+      const download = parseRouteSyncHistory(history, device).filter((c) => wanted.has(c));
+      if (download.length > 0 && !(await this.addUserRouteApp(download.join(',')))) failures.push('download');
+    }
+    if (deviceOnly.length > 0) {
+      const keep = new Set(parseRouteSyncHistory(history, deviceOnly));
+      const send = deviceOnly.filter((c) => keep.has(c));
+      const remove = deviceOnly.filter((c) => !keep.has(c));
+      for (const code of remove) {
+        try {
+          // Deleted on the account already: nothing to queue.
+          await this.deps.routes.remove(code);
+        } catch (err) {
+          console.error('[UserApi] a route deleted online could not be removed here', code, err);
+          failures.push('removal');
+        }
+      }
+      try {
+        for (const part of chunks(send, MAX_CODES_PER_REQUEST)) await this.addUserRouteOnline(part.join(','));
+      } catch (err) {
+        console.warn('[UserApi] device-only routes could not be sent', err);
+        failures.push('send');
+      }
+    }
+    if (failures.length > 0)
+      throw new SyncError(`the run stopped short (${failures.join(', ')}); it is repeated next run`);
+    if (unsettled.size > 0) {
+      console.log('[UserApi] routes changed during the run; they are compared again next run');
+      return;
+    }
+    if (lastUpdate !== undefined) this.setLastRouteSyncTime(lastUpdate);
+    this.deps.strings().setItem(this.userLastSyncKey, String(Date.now()));
   }
 }
 

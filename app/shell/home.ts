@@ -38,14 +38,10 @@ export function randomIntFromInterval(minimum: number, maximum: number): number 
   return Math.floor(Math.random() * (maximum - minimum + 1) + minimum);
 }
 
-/**
- * Whether the walker is logged in: the key-value store holds a non-empty login token. The account unit
- * owns the real test and replaces this one when logging in exists.
- */
+/** Whether the walker is logged in (the account unit's test); a failing store reads as not logged in. */
 export async function isAuthenticated(): Promise<boolean> {
   try {
-    const token = await (await kv()).getItem(userApi().authTokenKey);
-    return typeof token === 'string' && token !== '';
+    return await userApi().isAuthenticated();
   } catch (err) {
     console.error('[isAuthenticated] failed', err);
     return false;

@@ -99,6 +99,8 @@ export const en: Record<string, string> = {
     <a href="mailto:${route_office_email}">${route_office_email}</a>.`,
   app_version: 'App version',
   // Strings: account and sync — add new keys of this area directly below this line.
+  account_loading: 'Loading account…',
+  logout_sync_busy: 'Your routes are still being synchronised…',
   review_thanks: 'Thank you! Your review will appear online after a check by the website administrator.',
   return_to_previous: 'Back to the previous page',
   picture_thanks:

@@ -99,6 +99,8 @@ export const nl: Record<string, string> = {
     <a href="mailto:${route_office_email}">${route_office_email}</a>.`,
   app_version: 'App versie',
   // Strings: account and sync — add new keys of this area directly below this line.
+  account_loading: 'Account laden…',
+  logout_sync_busy: 'Je routes worden nog gesynchroniseerd…',
   review_thanks: 'Bedankt! Na een controle door de website beheerder, zal uw beoordeling online komen.',
   return_to_previous: 'Terug naar de vorige pagina',
   picture_thanks:

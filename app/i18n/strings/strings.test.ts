@@ -86,6 +86,8 @@ const KEYS = [
   'colofon_3',
   'app_version',
   // Strings: account and sync — add new keys of this area directly below this line.
+  'account_loading',
+  'logout_sync_busy',
   'review_thanks',
   'return_to_previous',
   'picture_thanks',

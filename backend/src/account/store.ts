@@ -49,6 +49,12 @@ export function ensureAccountTables(db: Database.Database): void {
       time INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS account_route_history_by_account ON account_route_history (account_id, lang, time);
+    CREATE TABLE IF NOT EXISTS account_history_clock (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      second INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO account_history_clock (id, second)
+      SELECT 1, COALESCE(MAX(time), 0) FROM account_route_history;
     CREATE TABLE IF NOT EXISTS password_resets (
       token_hash TEXT PRIMARY KEY,
       account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -244,8 +250,8 @@ export function changeRoutes(
   const history = db.prepare(
     'INSERT INTO account_route_history (account_id, lang, action, n_code, time) VALUES (?, ?, ?, ?, ?)',
   );
-  const time = Math.floor(now / 1000);
   return db.transaction(() => {
+    const time = historySecond(db, now);
     const changed: number[] = [];
     for (const n_code of codes) {
       if (change.run(accountId, lang, n_code).changes === 0) continue;
@@ -253,6 +259,37 @@ export function changeRoutes(
       changed.push(n_code);
     }
     return changed;
+  })();
+}
+
+/**
+ * The second that keys the history: the wall clock's, but never less than any second handed out before
+ * (as an entry's time or as a `last_update`). So when the clock steps back, later changes still sort
+ * after every `last_update` already given, and a device that asks from its `last_update` on gets them.
+ */
+export function historySecond(db: Database.Database, now = Date.now()): number {
+  const row = db
+    .prepare('UPDATE account_history_clock SET second = MAX(second, ?) WHERE id = 1 RETURNING second')
+    .get(Math.floor(now / 1000)) as { second: number } | undefined;
+  if (!row) throw new Error('account history clock missing');
+  return row.second;
+}
+
+/**
+ * The history reply: `last_update` is taken before the entries are read, in one transaction, so every
+ * change made after this reply carries a time of `last_update` or later and comes with the next request
+ * from `last_update` on (inclusive). Changes of that very second come again; replaying them is harmless.
+ */
+export function historySince(
+  db: Database.Database,
+  accountId: number,
+  lang: Lang,
+  since: number,
+  now = Date.now(),
+): { last_update: number; history: HistoryEntry[] } {
+  return db.transaction(() => {
+    const last_update = historySecond(db, now);
+    return { last_update, history: routeHistory(db, accountId, lang, since) };
   })();
 }
 

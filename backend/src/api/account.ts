@@ -13,9 +13,9 @@ import {
   createAccount,
   ensureAccountTables,
   findAccountByEmail,
+  historySince,
   type Lang,
   listRoutes,
-  routeHistory,
   storeResetToken,
   storeToken,
   takeResetToken,
@@ -333,11 +333,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!/^[0-9]{1,12}$/.test(since)) {
         return reply.status(400).send({ success: false, error: 'invalid_last_sync_time' });
       }
-      // `last_update` is read before the history: a change made in the same second comes again next time
-      // (the history is asked from that second on, inclusive), never lost. Replaying it twice is harmless.
-      const last_update = Math.floor(Date.now() / 1000);
-      const history = routeHistory(db, accountOf(req).id, l, Number(since));
-      return { success: true, last_update, history };
+      // A change after this reply sorts at `last_update` or later, also when the clock steps back.
+      return { success: true, ...historySince(db, accountOf(req).id, l, Number(since)) };
     });
 
     // The code lists are wildcards: a route parameter is cut off at 100 characters.
