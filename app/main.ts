@@ -1,6 +1,7 @@
 // The load order of the app: one place that says what starts in which order.
 
 // 3. Log capture, browser substitutes, language functions, key-value store.
+import { setTokenStore } from './account/token-store.ts';
 import { disableConsoleLog } from './diagnostics/console-log.ts';
 import { registerStrings, translateAllPages } from './i18n/lang.ts';
 // 4. The shell library.
@@ -11,6 +12,7 @@ import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 import * as framework from './shell/framework.ts';
 // 2. The application namespace.
 import { device_info, m_application, params } from './shell/namespace.ts';
+import { createSecureTokenStore } from './shell/secure-token-store.ts';
 import { preload_assets } from './shell/utils.ts';
 import { start_db } from './storage/collection.ts';
 import { enableTovelStorage } from './storage/tovel-storage.ts';
@@ -59,6 +61,8 @@ addTemplates();
 
 // 4. Shell library: substitutes when no native bridge is present, log capture, device facts, gates.
 setBridge(detectNativeBridge());
+// On a phone the login token lives in the system's secure storage, not in the key-value store.
+if (getBridge()?.isNativePlatform()) setTokenStore(createSecureTokenStore());
 if (!getBridge()) createFakeDeviceBridge();
 disableConsoleLog(getBridge()?.DEBUG);
 service('Device')
