@@ -35,6 +35,7 @@ import { kv } from '../storage/tovel-storage.ts';
 import { showDetailRecencies } from './reviews.ts';
 import { showDetailHtml } from './route-info.ts';
 import {
+  type DownloadOutcome,
   downloadRouteByNcode,
   parseRouteCode,
   type RouteRecord,
@@ -162,6 +163,7 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
   const storeName = _routesCollectionName;
   if (codeOf(currentNcode) === undefined) {
     console.warn('[initRouteDetails] not a route code', currentNcode);
+    showLoadFailure('not_a_code');
     return;
   }
   let record: RouteRecord | undefined;
@@ -169,6 +171,7 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
     record = await findRoute(storeName, currentNcode);
   } catch (err) {
     console.error('[initRouteDetails] the route could not be read', err);
+    if (started === visit) showLoadFailure('failed');
     return;
   }
   if (started !== visit) return;
@@ -176,9 +179,18 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
     if (afterFetch) {
       // The fetch stored something, but not this route: stop rather than fetch again and again.
       console.warn('[initRouteDetails] the fetched reply did not hold route', currentNcode);
+      showLoadFailure('not_found');
       return;
     }
-    void downloadRouteByNcode(currentNcode, true, false, () => initRouteDetails(true), storeName);
+    showLoading();
+    const outcome = await downloadRouteByNcode(
+      currentNcode,
+      true,
+      false,
+      () => initRouteDetails(true),
+      storeName,
+    );
+    if (started === visit && outcome !== 'sent') showLoadFailure(outcome);
     return;
   }
   if (record.opened !== true) {
@@ -195,6 +207,56 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
   if (reviewsTab) reviewsTab.hidden = Number(record.user_route) === 1;
   // A walker who already chose another tab while the route was fetched stays there.
   if (activeTab() === 'route_detail') showDetailHtml();
+}
+
+function showLoading(): void {
+  const area = routeInfoElement;
+  if (!area || area.querySelector('.route-details-loading')) return;
+  const box = document.createElement('div');
+  box.className = 'route-details-loading';
+  box.setAttribute('role', 'status');
+  const spinner = document.createElement('span');
+  spinner.className = 'spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  const text = document.createElement('span');
+  text.textContent = gls('busy_loading');
+  box.append(spinner, text);
+  area.replaceChildren(box);
+}
+
+const LOAD_FAILURE_TEXTS: Record<Exclude<DownloadOutcome, 'sent'>, string> = {
+  not_a_code: 'not_a_route_code',
+  offline: 'error_no_internet',
+  not_found: 'route_code_unknown',
+  failed: 'something_went_wrong',
+};
+
+/**
+ * The route could not be shown: the information area says why in place of the spinner and, unless the
+ * code is no route code, offers another try. The header's back step stays as it was.
+ */
+export function showLoadFailure(outcome: Exclude<DownloadOutcome, 'sent'>): void {
+  const area = routeInfoElement;
+  if (!area) return;
+  const box = document.createElement('div');
+  box.className = 'route-details-failure';
+  box.setAttribute('role', 'alert');
+  const message = document.createElement('p');
+  message.textContent = gls(LOAD_FAILURE_TEXTS[outcome]);
+  box.append(message);
+  if (outcome !== 'not_a_code') {
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.className = 'btn btn-primary route-details-retry';
+    retry.textContent = gls('retry');
+    retry.addEventListener('click', () => {
+      showLoading();
+      void initRouteDetails();
+    });
+    box.append(retry);
+  }
+  area.replaceChildren(box);
+  area.hidden = false;
 }
 
 /** A tap on a tab: the tapped tab becomes the only active one and its content is built. */

@@ -27,8 +27,6 @@ import {
 } from './route-records.ts';
 import { isShareable } from './share.ts';
 
-export const ROUTE_NOT_FOUND = 'Route niet gevonden.';
-
 /** Features that let dogs off the lead on parts of the route. */
 const OFF_LEASH_FEATURES = [5, 8];
 
@@ -404,7 +402,7 @@ export function showDetailHtml(): void {
   const area = routeInfoElement;
   if (!area) return;
   if (!currentRoute) {
-    area.replaceChildren(el('h2', 'route-title', ROUTE_NOT_FOUND));
+    area.replaceChildren(el('h2', 'route-title', gls('route_not_found')));
     area.hidden = false;
     return;
   }

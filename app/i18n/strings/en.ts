@@ -194,6 +194,13 @@ export const en: Record<string, string> = {
   instructions_route_web_to_app_1: 'Find a route you would like to walk on the website.',
   instructions_route_web_to_app_2: 'Every route has a QR code and a route code.',
   // Strings: walker feedback fixes — add new keys of this area directly below this line.
+  retry: 'Try again',
+  route_code_unknown: 'There is no route with this route code.',
+  not_a_route_code: 'This is not a route code. A route code is a whole number, such as 12.',
+  route_code_empty: 'Type a route code first.',
+  route_not_found: 'Route not found.',
+  back: 'Back',
+  // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'In the app, go to <strong>Routes</strong> and tap the <strong>+</strong>.',
   instructions_route_web_to_app_4:

@@ -194,6 +194,13 @@ export const nl: Record<string, string> = {
   instructions_route_web_to_app_1: 'Zoek op de website een route die je wilt lopen.',
   instructions_route_web_to_app_2: 'Bij elke route staan een QR-code en een routecode.',
   // Strings: walker feedback fixes — add new keys of this area directly below this line.
+  retry: 'Opnieuw proberen',
+  route_code_unknown: 'Er bestaat geen route met deze routecode.',
+  not_a_route_code: 'Dit is geen routecode. Een routecode is een heel getal, zoals 12.',
+  route_code_empty: 'Typ eerst een routecode.',
+  route_not_found: 'Route niet gevonden.',
+  back: 'Terug',
+  // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'Ga in de app naar <strong>Routes</strong> en tik op de <strong>+</strong>.',
   instructions_route_web_to_app_4:

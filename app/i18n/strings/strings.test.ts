@@ -168,6 +168,13 @@ const KEYS = [
   'instructions_route_web_to_app_1',
   'instructions_route_web_to_app_2',
   // Strings: walker feedback fixes — add new keys of this area directly below this line.
+  'retry',
+  'route_code_unknown',
+  'not_a_route_code',
+  'route_code_empty',
+  'route_not_found',
+  'back',
+  // (end of walker feedback keys)
   'instructions_route_web_to_app_3',
   'instructions_route_web_to_app_4',
   'instructions_route_web_to_app_5',
