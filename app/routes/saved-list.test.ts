@@ -92,17 +92,26 @@ describe('a fresh installation', () => {
     expect(await (await kv()).getItem('sync_actions_nl')).toBeUndefined();
   });
 
-  it('keeps the loading indicator when the example routes cannot be fetched, and shows the message when there are none', async () => {
-    serve({ 'route-json/default': () => new Response('fout', { status: 502 }) });
-    document.body.innerHTML = `<div id="pages">${template}</div>`;
-    params.hash = '#routes';
-    routes({ absUrl: 'http://localhost/#routes', toPage: document.getElementById('routes')! });
-    await settle(60);
-    expect(document.querySelector('.routes-loading')).not.toBeNull();
+  it.each([
+    [
+      'no network',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Je hebt momenteel geen verbinding met het internet.',
+    ],
+    [
+      'a server failure',
+      () => new Response('fout', { status: 502 }),
+      'Er is iets fout gegaan, probeer het opnieuw.',
+    ],
+  ])('without the example routes (%s) says why and tries again on a tap', async (_, reply, text) => {
+    serve({ 'route-json/default': reply });
+    const page = await openScreen();
+    expect(message(page)).toBe(`${text}Opnieuw proberen`);
+    expect(names(page)).toEqual([]);
 
     serve({ 'route-json/default': {} });
-    const page = await openScreen();
-    expect(message(page)).toMatch(/^De eerste drie routes zijn voorbeelden\./);
+    page.querySelector<HTMLElement>('.routes-retry')!.click();
+    await vi.waitFor(() => expect(message(page)).toMatch(/^De eerste drie routes zijn voorbeelden\./));
     expect(names(page)).toEqual([]);
   });
 });
