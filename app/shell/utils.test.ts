@@ -19,6 +19,7 @@ import {
   get_dutch_month_names,
   getPreviousFormData,
   getPreviousFormDataField,
+  isValidEmail,
   onlyUnique,
   PRELOAD_IMAGES,
   preload_assets,
@@ -144,6 +145,31 @@ describe('Dutch dates', () => {
   ])('on %s, %j gives %j', (platform, text, expected) => {
     device_info.platform = platform;
     expect(create_dutch_datestring(text)).toBe(expected);
+  });
+});
+
+describe('the e-mail test', () => {
+  it.each([
+    ['jan@example.nl', true],
+    ['jan.de.vries@sub.example-dorp.nl', true],
+    ["o'neil+wandel{1}@x.nl", true],
+    ['Naam <jan@example.nl>', true],
+    ['  jan@example.nl  ', true],
+    ['jan..piet@x.nl', true],
+    // Upper case anywhere: phone keyboards capitalise, and domains are not case-sensitive.
+    ['Jan@example.nl', true],
+    ['piet@Example.nl', true],
+    ['Piet@Example.NL', true],
+    ['JAN.DE.VRIES@SUB.EXAMPLE-DORP.NL', true],
+    ['jan@localhost', false],
+    ['Jan@Localhost', false],
+    ['jan@-dorp.nl', false],
+    ['jan@dorp-.NL', false],
+    ['@Example.nl', false],
+    ['jan example.nl', false],
+    ['Jan@', false],
+  ])('%s passes: %s', (text, passes) => {
+    expect(isValidEmail(text)).toBe(passes);
   });
 });
 

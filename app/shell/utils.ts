@@ -198,6 +198,22 @@ export function create_dutch_datestring(text: string): string {
   return `${date.getDate()} ${get_dutch_month_names()[date.getMonth()]} ${date.getFullYear()}`;
 }
 
+// ---- e-mail ----------------------------------------------------------------------------------------
+
+/**
+ * The e-mail test of the review, photo and account forms: somewhere in the text an address of a local part
+ * (runs of the usual characters separated by single dots), "@", and a domain of dot-separated labels that
+ * begin and end with a letter or digit. Letters of either case: addresses are not case-sensitive in their
+ * domain, most mail servers ignore case in the local part too, and phone keyboards capitalise the first
+ * letter. Not anchored, so "Naam <jan@example.nl>" passes.
+ */
+const EMAIL_TEST =
+  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/i;
+
+export function isValidEmail(text: string): boolean {
+  return EMAIL_TEST.test(text);
+}
+
 // ---- previous form data ----------------------------------------------------------------------------
 
 export const PREVIOUS_FORM_DATA_KEY = 'previous_form_data';

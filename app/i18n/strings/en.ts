@@ -200,6 +200,9 @@ export const en: Record<string, string> = {
   route_code_empty: 'Type a route code first.',
   route_not_found: 'Route not found.',
   back: 'Back',
+  review_refused: 'The review was not accepted. Is the text or the name perhaps too long? Change it and try again.',
+  reviews_average: 'Average {0} out of 5 stars ({1} reviews)',
+  reviews_average_one: '{0} out of 5 stars (1 review)',
   // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'In the app, go to <strong>Routes</strong> and tap the <strong>+</strong>.',

@@ -200,6 +200,9 @@ export const nl: Record<string, string> = {
   route_code_empty: 'Typ eerst een routecode.',
   route_not_found: 'Route niet gevonden.',
   back: 'Terug',
+  review_refused: 'De recensie is niet aangenomen. Is de tekst of de naam misschien te lang? Pas hem aan en probeer het opnieuw.',
+  reviews_average: 'Gemiddeld {0} van 5 sterren ({1} recensies)',
+  reviews_average_one: '{0} van 5 sterren (1 recensie)',
   // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'Ga in de app naar <strong>Routes</strong> en tik op de <strong>+</strong>.',

@@ -174,6 +174,9 @@ const KEYS = [
   'route_code_empty',
   'route_not_found',
   'back',
+  'review_refused',
+  'reviews_average',
+  'reviews_average_one',
   // (end of walker feedback keys)
   'instructions_route_web_to_app_3',
   'instructions_route_web_to_app_4',
