@@ -177,6 +177,7 @@ const KEYS = [
   'review_refused',
   'reviews_average',
   'reviews_average_one',
+  'place_not_found',
   // (end of walker feedback keys)
   'instructions_route_web_to_app_3',
   'instructions_route_web_to_app_4',
