@@ -286,6 +286,18 @@ describe('a search result (preview)', () => {
   });
 
   it('is fetched into the preview store, saved with "Route opslaan", and reopens in saved mode', async () => {
+    const told: string[] = [];
+    setBridge(
+      web({
+        Dialog: {
+          alert: async (o) => {
+            told.push(o.message);
+          },
+          confirm: async () => ({ value: true }),
+          prompt: async () => ({ value: '', cancelled: true }),
+        },
+      }),
+    );
     server.set(12, record(12, { naam: 'Gevonden' }));
     await open('#routes_details?preview_n_code=12&n_code=');
     expect(infoTitle()).toBe('Gevonden');
@@ -303,6 +315,7 @@ describe('a search result (preview)', () => {
     await vi.waitFor(() => expect(infoTitle()).toBe('Gevonden'));
     expect(page().querySelector('.route-save-button')).toBeNull();
     expect(routeRequests).toEqual(['12']);
+    expect(told).toEqual(['De wandelroute Gevonden is opgeslagen onder ROUTES.']);
   });
 
   it('reuses the preview record on a second preview of the same code, without a request', async () => {

@@ -26,6 +26,7 @@ import { startLocationWatcher, updateMapPosition } from '../map/position.ts';
 import { drawRouteOnMap } from '../map/render.ts';
 import { showHelp } from '../planner/help.ts';
 import { get_offline } from '../shell/device.ts';
+import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { params, registerScreen } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
@@ -412,13 +413,22 @@ export function saveClickListener(): void {
     if (!record || code === undefined) return;
     const copy = structuredClone(record);
     delete copy._id;
+    let saved = false;
     try {
       await collection<RouteRecord>(routesCollectionName()).save(copy);
+      saved = true;
     } catch (err) {
       // The walker's store already holds this code: the saved record is shown.
       console.warn('[saveClickListener] not saved', err);
     }
     go('routes_details', { n_code: code });
+    if (saved) {
+      void mobile_alert({
+        title: gls('success'),
+        message: `${gls('route_is_saved_1')} ${record.naam} ${gls('route_is_saved_2')}`,
+        button: gls('ok'),
+      });
+    }
   };
 }
 
