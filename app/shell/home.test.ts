@@ -381,7 +381,10 @@ describe('entering #home', () => {
     const page = enter();
     page.querySelector<HTMLElement>('.btn-all-routes')!.click();
     page.querySelector<HTMLElement>('.btn-plan-route')!.click();
-    expect(vi.mocked(go).mock.calls).toEqual([['route-zoeken'], ['netwerk']]);
+    expect(vi.mocked(go).mock.calls).toEqual([
+      ['route-zoeken', { alle_routes: 1 }],
+      ['netwerk', undefined],
+    ]);
   });
 
   it('the social links lead to the three configured pages', () => {

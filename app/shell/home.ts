@@ -271,12 +271,13 @@ export async function showCreateAccountPopup(): Promise<void> {
 
 /** The two main buttons of the home screen. */
 export function buttonListeners(page: ParentNode): void {
-  const bind = (selector: string, target: string) =>
+  const bind = (selector: string, target: string, query?: Record<string, unknown>) =>
     page.querySelector(selector)?.addEventListener('click', (e) => {
       e.preventDefault();
-      go(target);
+      go(target, query);
     });
-  bind('.btn-all-routes', 'route-zoeken');
+  // The search opens with the first page of all routes.
+  bind('.btn-all-routes', 'route-zoeken', { alle_routes: 1 });
   bind('.btn-plan-route', 'netwerk');
 }
 

@@ -204,6 +204,7 @@ export const en: Record<string, string> = {
   reviews_average: 'Average {0} out of 5 stars ({1} reviews)',
   reviews_average_one: '{0} out of 5 stars (1 review)',
   place_not_found: 'This place was not found. Check the name or type a nearby place.',
+  no_search_results: 'No routes found. Try other words or fewer filters.',
   // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'In the app, go to <strong>Routes</strong> and tap the <strong>+</strong>.',

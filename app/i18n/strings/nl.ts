@@ -204,6 +204,7 @@ export const nl: Record<string, string> = {
   reviews_average: 'Gemiddeld {0} van 5 sterren ({1} recensies)',
   reviews_average_one: '{0} van 5 sterren (1 recensie)',
   place_not_found: 'Deze plaats is niet gevonden. Controleer de naam of typ een plaats in de buurt.',
+  no_search_results: 'Geen routes gevonden. Probeer andere woorden of minder filters.',
   // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'Ga in de app naar <strong>Routes</strong> en tik op de <strong>+</strong>.',

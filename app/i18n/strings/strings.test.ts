@@ -178,6 +178,7 @@ const KEYS = [
   'reviews_average',
   'reviews_average_one',
   'place_not_found',
+  'no_search_results',
   // (end of walker feedback keys)
   'instructions_route_web_to_app_3',
   'instructions_route_web_to_app_4',
