@@ -426,22 +426,22 @@ describe('the swipe demonstration', () => {
     await vi.advanceTimersByTimeAsync(1200);
     expect(box.classList.contains('demo')).toBe(true);
     expect(offset()).toBeLessThan(-155); // 40% of 400 px at the far end
+    // Noted once the walker has confirmed the alert.
+    expect(await (await kv()).getItem(demoShownKey())).toBe(true);
     await vi.advanceTimersByTimeAsync(1250);
     expect(offset()).toBe(0);
-    expect(await (await kv()).getItem(demoShownKey())).toBeUndefined();
     // Second time round.
     await vi.advanceTimersByTimeAsync(100 + 1200);
     expect(offset()).toBeLessThan(-155);
     await vi.advanceTimersByTimeAsync(1300);
     expect(box.classList.contains('demo')).toBe(false);
-    expect(await (await kv()).getItem(demoShownKey())).toBe(true);
 
     await openScreen();
     await vi.advanceTimersByTimeAsync(1500);
     expect(dialogs.alerts).toHaveLength(1);
   });
 
-  it('moves nothing and stays unnoted when there is no route row', async () => {
+  it('asks nothing and stays unnoted when there is no route row', async () => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
     });
@@ -449,7 +449,30 @@ describe('the swipe demonstration', () => {
     await walkerWith([], { demoShown: false });
     await openScreen();
     await vi.advanceTimersByTimeAsync(1000 + 5000);
-    expect(dialogs.alerts).toHaveLength(1);
+    expect(dialogs.alerts).toEqual([]);
     expect(await (await kv()).getItem(demoShownKey())).toBeUndefined();
+  });
+
+  it('a tab switch during the demonstration asks nothing again and plays it to the end on the new rows', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    await walkerWith([route(12), route(57)], { demoShown: false });
+    const page = await openScreen();
+    const firstRow = () => page.querySelector<HTMLElement>('.box-routes .routes_row')!;
+    await vi.advanceTimersByTimeAsync(1000 + 600);
+    const before = firstRow();
+    expect(before.style.transform).not.toBe('');
+    await tap(page, 'Downloads');
+    expect(firstRow()).not.toBe(before);
+    // The rendering's own one-second timer comes and goes: no second alert.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialogs.alerts).toHaveLength(1);
+    // The new first row plays the movement, twice, and comes to rest.
+    expect(firstRow().closest('.box-routes')!.classList.contains('demo')).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(firstRow().style.transform).toBe('');
+    expect(firstRow().closest('.box-routes')!.classList.contains('demo')).toBe(false);
+    expect(dialogs.alerts).toHaveLength(1);
   });
 });
