@@ -27,6 +27,7 @@ import {
 import * as framework from './framework.ts';
 import { m_application } from './namespace.ts';
 import { fillRoutes, rewriteStartAddress, route, screenBuild } from './router.ts';
+import { isTap, trackTaps } from './utils.ts';
 
 /** Hooks that later parts of the app connect (account object, planner selection reset). */
 export const startupHooks: {
@@ -114,6 +115,7 @@ export function runShellModule(): void {
 const openLinkHandlers = new WeakMap<HTMLAnchorElement, (e: Event) => void>();
 
 export function applyOpenLink(root: ParentNode = document): void {
+  trackTaps();
   for (const link of root.querySelectorAll<HTMLAnchorElement>('a[href^="http"]')) {
     // Drop the earlier handlers of this element (copies of a bound link carry none).
     const earlier = openLinkHandlers.get(link);
@@ -122,6 +124,8 @@ export function applyOpenLink(root: ParentNode = document): void {
       link.removeEventListener('touchend', earlier);
     }
     const open = (e: Event) => {
+      // A touch that scrolled over the link is no tap: the scroll ends, nothing opens.
+      if (!isTap(e)) return;
       e.preventDefault();
       e.stopPropagation();
       window.open(link.href, '_system', 'location=yes');
@@ -137,9 +141,12 @@ function bindInputFocus(): void {
     'input[type="text"], input[type="email"], input[type="number"], input[type="search"], input[type="password"], input:not([type]), textarea',
   );
   for (const field of fields) {
-    const el = field as HTMLElement & { _focusTap?: () => void };
+    const el = field as HTMLElement & { _focusTap?: (e?: Event) => void };
     if (el._focusTap) el.removeEventListener('touchend', el._focusTap);
-    el._focusTap = () => el.focus();
+    el._focusTap = (e?: Event) => {
+      // Only a tap focuses: a scroll that ends over the field does not.
+      if (e === undefined || isTap(e)) el.focus();
+    };
     el.addEventListener('touchend', el._focusTap);
   }
 }

@@ -19,11 +19,13 @@ import {
   get_dutch_month_names,
   getPreviousFormData,
   getPreviousFormDataField,
+  isTap,
   isValidEmail,
   onlyUnique,
   PRELOAD_IMAGES,
   preload_assets,
   setPreviousFormData,
+  trackTaps,
   update_downloaded_routes_list,
 } from './utils.ts';
 
@@ -170,6 +172,69 @@ describe('the e-mail test', () => {
     ['Jan@', false],
   ])('%s passes: %s', (text, passes) => {
     expect(isValidEmail(text)).toBe(passes);
+  });
+});
+
+describe('isTap', () => {
+  function touch(type: string, x: number, y: number): Event {
+    const e = new Event(type, { bubbles: true });
+    Object.defineProperty(e, 'changedTouches', { value: [{ identifier: 7, clientX: x, clientY: y }] });
+    return e;
+  }
+
+  /** A touch along the given points; yields whether its end counts as a tap. */
+  function gesture(...points: [number, number][]): boolean {
+    trackTaps();
+    const [first, ...rest] = points;
+    document.body.dispatchEvent(touch('touchstart', ...first));
+    for (const p of rest.slice(0, -1)) document.body.dispatchEvent(touch('touchmove', ...p));
+    return isTap(touch('touchend', ...(rest.at(-1) ?? first)));
+  }
+
+  it.each<[string, [number, number][], boolean]>([
+    ['a touch that stays put', [[100, 300]], true],
+    [
+      'a touch that trembles a few pixels',
+      [
+        [100, 300],
+        [104, 305],
+        [103, 306],
+      ],
+      true,
+    ],
+    [
+      'a scroll that ends over the link',
+      [
+        [100, 500],
+        [100, 420],
+        [100, 300],
+      ],
+      false,
+    ],
+    [
+      'a scroll that comes back to where it began',
+      [
+        [100, 300],
+        [100, 200],
+        [100, 300],
+      ],
+      false,
+    ],
+    [
+      'a sideways swipe',
+      [
+        [50, 300],
+        [90, 300],
+      ],
+      false,
+    ],
+  ])('%s is a tap: %s', (_, points, tap) => {
+    expect(gesture(...points)).toBe(tap);
+  });
+
+  it('a click, and a touch end of a touch it did not see begin, count as taps', () => {
+    expect(isTap(new MouseEvent('click'))).toBe(true);
+    expect(isTap(touch('touchend', 5, 5))).toBe(true);
   });
 });
 

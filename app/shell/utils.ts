@@ -295,3 +295,46 @@ export function format(text: string, ...args: unknown[]): string {
 export function call<A>(cb: unknown, arg: A, receiver?: unknown): void {
   if (typeof cb === 'function') cb.call(receiver, arg);
 }
+
+// ---- taps ------------------------------------------------------------------------------------------
+
+/** A touch whose finger moved further than this (CSS px) is a scroll or a swipe, not a tap. */
+export const TAP_SLOP_PX = 10;
+
+/** Per touch in progress: where it began and the furthest it has moved from there. */
+const touches = new Map<number, { x: number; y: number; moved: number }>();
+let touchTracking = false;
+
+function trackTouches(e: TouchEvent): void {
+  for (const t of Array.from(e.changedTouches ?? [])) {
+    if (e.type === 'touchstart') {
+      touches.set(t.identifier, { x: t.clientX, y: t.clientY, moved: 0 });
+      continue;
+    }
+    const start = touches.get(t.identifier);
+    if (start) start.moved = Math.max(start.moved, Math.hypot(t.clientX - start.x, t.clientY - start.y));
+  }
+}
+
+/** Follows every touch of the page (capture, passive: it never stands in a scroll's way). Idempotent. */
+export function trackTaps(): void {
+  if (touchTracking || typeof document === 'undefined') return;
+  touchTracking = true;
+  const options = { capture: true, passive: true };
+  document.addEventListener('touchstart', trackTouches, options);
+  document.addEventListener('touchmove', trackTouches, options);
+}
+
+/**
+ * True unless `e` is the end of a touch that moved more than TAP_SLOP_PX on its way: the end of a scroll
+ * over a link or a form field must not open or focus it. Events that are no touch end count as taps.
+ */
+export function isTap(e: Event): boolean {
+  const ended = (e as TouchEvent).changedTouches?.[0];
+  if (e.type !== 'touchend' || !ended) return true;
+  const start = touches.get(ended.identifier);
+  touches.delete(ended.identifier);
+  if (!start) return true;
+  const moved = Math.max(start.moved, Math.hypot(ended.clientX - start.x, ended.clientY - start.y));
+  return moved <= TAP_SLOP_PX;
+}
