@@ -53,6 +53,7 @@ export function preload_assets(item: string | readonly string[] = PRELOAD_IMAGES
 
 interface NativeSettingsService {
   openAndroid(options: { option: string }): Promise<unknown>;
+  openIOS(options: { option: string }): Promise<unknown>;
 }
 
 /** Asks once per installation to switch the location mode to high precision, when it seems off. */
@@ -102,6 +103,27 @@ export async function openLocationSettings(): Promise<void> {
     await settings.openAndroid({ option: 'location' });
   } catch (err) {
     console.error('[openLocationSettings] failed', err);
+  }
+}
+
+/** The settings service of the native shell, or undefined without one (a desktop browser). */
+export function nativeSettings(): NativeSettingsService | undefined {
+  if (!is_android() && !is_ios()) return undefined;
+  return (getBridge()?.Plugins as { NativeSettings?: NativeSettingsService } | undefined)?.NativeSettings;
+}
+
+/** Opens the app's own page of the system settings, where the walker allows the location. */
+export async function openAppSettings(): Promise<void> {
+  const settings = nativeSettings();
+  if (!settings) {
+    console.error('[openAppSettings] The settings service is not available');
+    return;
+  }
+  try {
+    if (is_ios()) await settings.openIOS({ option: 'app' });
+    else await settings.openAndroid({ option: 'application_details' });
+  } catch (err) {
+    console.error('[openAppSettings] failed', err);
   }
 }
 

@@ -205,6 +205,9 @@ export const en: Record<string, string> = {
   reviews_average_one: '{0} out of 5 stars (1 review)',
   place_not_found: 'This place was not found. Check the name or type a nearby place.',
   no_search_results: 'No routes found. Try other words or fewer filters.',
+  location_permission_denied: 'You have not given the app access to your location. Want to see your position on the map? Then allow the app to use your location in the settings of your phone.',
+  open_settings: 'Open settings',
+  not_now: 'Not now',
   // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'In the app, go to <strong>Routes</strong> and tap the <strong>+</strong>.',

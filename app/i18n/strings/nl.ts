@@ -205,6 +205,9 @@ export const nl: Record<string, string> = {
   reviews_average_one: '{0} van 5 sterren (1 recensie)',
   place_not_found: 'Deze plaats is niet gevonden. Controleer de naam of typ een plaats in de buurt.',
   no_search_results: 'Geen routes gevonden. Probeer andere woorden of minder filters.',
+  location_permission_denied: 'Je hebt de app geen toegang tot je locatie gegeven. Wil je je positie op de kaart zien? Geef de app dan toegang tot je locatie in de instellingen van je telefoon.',
+  open_settings: 'Naar instellingen',
+  not_now: 'Niet nu',
   // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'Ga in de app naar <strong>Routes</strong> en tik op de <strong>+</strong>.',

@@ -179,6 +179,9 @@ const KEYS = [
   'reviews_average_one',
   'place_not_found',
   'no_search_results',
+  'location_permission_denied',
+  'open_settings',
+  'not_now',
   // (end of walker feedback keys)
   'instructions_route_web_to_app_3',
   'instructions_route_web_to_app_4',
