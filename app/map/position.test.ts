@@ -200,12 +200,12 @@ describe('own-position marker', () => {
       heading.processDeviceOrientation({ alpha });
       heading.updateMapHeading(undefined);
     };
-    showHeadingOf(190); // 350 turns the short way, to −10
+    showHeadingOf(10); // 350 turns the short way, to −10
     expect(heading.interMediateDeviceHeading).toBe(-10);
     expect(position.ownPositionRotation()).toBe(-10);
-    showHeadingOf(10); // 170
-    showHeadingOf(190); // 350
-    showHeadingOf(170); // 10, reached as 370
+    showHeadingOf(190); // 170
+    showHeadingOf(10); // 350
+    showHeadingOf(350); // 10, reached as 370
     expect(heading.interMediateDeviceHeading).toBe(370);
     expect(position.ownPositionRotation()).toBe(10);
   });
