@@ -114,8 +114,27 @@ export function runShellModule(): void {
 /** Every absolute web link opens in the system browser. */
 const openLinkHandlers = new WeakMap<HTMLAnchorElement, (e: Event) => void>();
 
+/**
+ * A web link that no binding has reached yet (one inserted after the last binding, such as the map-data
+ * credit of a map still being built) opens in the system browser too: the web view never navigates away.
+ */
+function openUnboundLink(e: MouseEvent): void {
+  const link = (e.target as Element | null)?.closest?.('a');
+  if (!(link instanceof HTMLAnchorElement) || openLinkHandlers.has(link)) return;
+  if (!/^https?:/i.test(link.href)) return;
+  e.preventDefault();
+  e.stopPropagation();
+  window.open(link.href, '_system', 'location=yes');
+}
+
+let unboundLinksCaught = false;
+
 export function applyOpenLink(root: ParentNode = document): void {
   trackTaps();
+  if (!unboundLinksCaught && typeof document !== 'undefined') {
+    unboundLinksCaught = true;
+    document.addEventListener('click', openUnboundLink, true);
+  }
   for (const link of root.querySelectorAll<HTMLAnchorElement>('a[href^="http"]')) {
     // Drop the earlier handlers of this element (copies of a bound link carry none).
     const earlier = openLinkHandlers.get(link);
