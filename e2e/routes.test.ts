@@ -276,7 +276,7 @@ describe('the saved-routes list', () => {
     expect(await activePage(page).locator('h1').textContent()).toBe('Add route');
     const english = await serverRoute(page, 33, 'en');
     expect(await addByCode(page, dialogs, '33')).toBe(
-      `Success!\n\nEnjoy your walk! ${english.naam} (${english.lengte_km}km) had been added under ROUTES`,
+      `Success!\n\nEnjoy your walk! ${english.naam} (${english.lengte_km}km) has been added under ROUTES`,
     );
     expect(await storedCodes(page, 'routes_0')).toEqual([33]);
     expect(await storedCodes(page, 'routes')).toEqual(dutch);

@@ -42,7 +42,7 @@ import {
   type RouteRecord,
   redownloadRouteIfNeeded,
 } from './route-records.ts';
-import { SHARE_FAILED, shareRoute } from './share.ts';
+import { shareFailed, shareRoute } from './share.ts';
 
 // ---- screen state (kept for the app's run) -----------------------------------------------------------
 
@@ -444,7 +444,7 @@ export function socialsClickListeners(): void {
       record = await findRoute(_routesCollectionName, currentNcode);
     } catch (err) {
       console.error('[socialsClickListeners] the route could not be read', err);
-      window.alert(SHARE_FAILED);
+      window.alert(shareFailed());
       return;
     }
     if (record) await shareRoute(record);

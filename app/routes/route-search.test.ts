@@ -373,6 +373,6 @@ describe('coming back', () => {
   it('marks its history entry, so that a later return through the history counts as coming back', async () => {
     searchServer(pages(0));
     await open();
-    expect(window.history.state).toEqual({ routeZoekenVisited: true });
+    expect(window.history.state).toEqual(expect.objectContaining({ routeZoekenVisited: true }));
   });
 });

@@ -1,7 +1,7 @@
 // The frame of every screen: header with offline label and back or side-menu button, the side panel,
 // the footer menu, and the layout variables that follow the real header and footer heights.
 
-import { getLangString, translatePage } from '../i18n/lang.ts';
+import { getLang, getLangString, translatePage } from '../i18n/lang.ts';
 import { enhance } from './framework.ts';
 import { a_menu, m_application, params, ROUTE_TABLE } from './namespace.ts';
 
@@ -173,7 +173,7 @@ export function side_menu(): void {
   close.href = '#';
   close.className = 'panel-close';
   close.dataset.rel = 'close';
-  close.setAttribute('aria-label', 'Sluiten');
+  close.setAttribute('aria-label', getLangString('close'));
   const head = document.createElement('div');
   head.className = 'panel-head';
   const mark = document.createElement('img');
@@ -190,6 +190,9 @@ export function side_menu(): void {
   panel.append(head, close);
   if (source) {
     const block = source.cloneNode(true) as HTMLElement;
+    // Route problems are reported on a Dutch-language site: the entry is offered in Dutch only, whether
+    // or not the #meer page itself was built yet.
+    if (getLang() !== 'nl') for (const entry of block.querySelectorAll('.route-problem')) entry.remove();
     panel.append(block);
   }
   // Any panel left from an earlier page build goes away: one side panel at a time.

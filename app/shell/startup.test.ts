@@ -132,6 +132,15 @@ describe('web links', () => {
     late.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     expect(open).toHaveBeenLastCalledWith('https://tiles.example/copyright', '_system', 'location=yes');
+
+    // An in-app link is left to the app.
+    const inApp = document.createElement('a');
+    inApp.href = '#routes';
+    document.body.append(inApp);
+    const own = new MouseEvent('click', { bubbles: true, cancelable: true });
+    inApp.dispatchEvent(own);
+    expect(own.defaultPrevented).toBe(false);
+    expect(open).toHaveBeenCalledTimes(2);
     vi.unstubAllGlobals();
     document.body.replaceChildren();
   });

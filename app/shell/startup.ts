@@ -121,7 +121,8 @@ const openLinkHandlers = new WeakMap<HTMLAnchorElement, (e: Event) => void>();
 function openUnboundLink(e: MouseEvent): void {
   const link = (e.target as Element | null)?.closest?.('a');
   if (!(link instanceof HTMLAnchorElement) || openLinkHandlers.has(link)) return;
-  if (!/^https?:/i.test(link.href)) return;
+  // Only absolute web addresses as written: in-app links ("#routes") resolve to http too.
+  if (!/^\s*https?:/i.test(link.getAttribute('href') ?? '')) return;
   e.preventDefault();
   e.stopPropagation();
   window.open(link.href, '_system', 'location=yes');

@@ -200,14 +200,23 @@ export const nl: Record<string, string> = {
   route_code_empty: 'Typ eerst een routecode.',
   route_not_found: 'Route niet gevonden.',
   back: 'Terug',
-  review_refused: 'De recensie is niet aangenomen. Is de tekst of de naam misschien te lang? Pas hem aan en probeer het opnieuw.',
+  review_refused:
+    'De recensie is niet aangenomen. Is de tekst of de naam misschien te lang? Pas hem aan en probeer het opnieuw.',
   reviews_average: 'Gemiddeld {0} van 5 sterren ({1} recensies)',
   reviews_average_one: '{0} van 5 sterren (1 recensie)',
   place_not_found: 'Deze plaats is niet gevonden. Controleer de naam of typ een plaats in de buurt.',
   no_search_results: 'Geen routes gevonden. Probeer andere woorden of minder filters.',
-  location_permission_denied: 'Je hebt de app geen toegang tot je locatie gegeven. Wil je je positie op de kaart zien? Geef de app dan toegang tot je locatie in de instellingen van je telefoon.',
+  location_permission_denied:
+    'Je hebt de app geen toegang tot je locatie gegeven. Wil je je positie op de kaart zien? Geef de app dan toegang tot je locatie in de instellingen van je telefoon.',
   open_settings: 'Naar instellingen',
   not_now: 'Niet nu',
+  close: 'Sluiten',
+  share_not_supported:
+    'Delen niet ondersteund op dit apparaat. Neem contact op met de applicatie ontwikkelaar.',
+  share_failed: 'Er is iets fout gegaan, de route kan niet worden gedeeld.',
+  blog_detail: 'Blogbericht',
+  popup_photographer: 'Fotograaf:',
+  popup_description: 'Omschrijving:',
   // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'Ga in de app naar <strong>Routes</strong> en tik op de <strong>+</strong>.',
@@ -342,7 +351,7 @@ export const nl: Record<string, string> = {
   // Strings: guidance, GPX, undo — add new keys of this area directly below this line.
   select_your_language: 'Selecteer je taal',
   change_your_language: 'Als je de taal wilt wijzigen, ga dan naar:',
-  change_your_language_location: 'Meer > Taal Selectie',
+  change_your_language_location: 'Meer > Taal instellen',
   open_link: 'Open link',
   open_video: 'Open video',
   results: 'Resultaten',
@@ -395,7 +404,7 @@ export const nl: Record<string, string> = {
   kenmerk_6: 'Honden toegestaan',
   kenmerk_7: 'Eenrichtingsroute',
   kenmerk_8: 'Honden los toegestaan',
-  kenmerk_102: 'Honden toegstaan',
+  kenmerk_102: 'Honden toegestaan',
   honden_los_melding:
     'Honden mogen op sommige delen van deze route loslopen. Waar precies is met bebording van de gemeente of terreinbeheerder aangegeven. Volg altijd de regels op de locatie en ruim hondenpoep netjes op.',
   app_close_confirmation: 'Weet je zeker dat je de app wilt afsluiten?',

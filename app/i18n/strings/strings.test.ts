@@ -182,6 +182,12 @@ const KEYS = [
   'location_permission_denied',
   'open_settings',
   'not_now',
+  'close',
+  'share_not_supported',
+  'share_failed',
+  'blog_detail',
+  'popup_photographer',
+  'popup_description',
   // (end of walker feedback keys)
   'instructions_route_web_to_app_3',
   'instructions_route_web_to_app_4',
@@ -415,7 +421,7 @@ describe('string tables', () => {
     [
       'route_added_success',
       'Veel wandelplezier! %ROUTE% is toegevoegd onder ROUTES',
-      'Enjoy your walk! %ROUTE% had been added under ROUTES',
+      'Enjoy your walk! %ROUTE% has been added under ROUTES',
     ],
     [
       'app_close_confirmation',
@@ -423,7 +429,7 @@ describe('string tables', () => {
       'Are you sure you want to close the app?',
     ],
     ['using_offline_map', 'Offline kaart', 'Offline map'],
-    ['cancel', 'Annuleren', 'Annuleren'],
+    ['cancel', 'Annuleren', 'Cancel'],
     ['on', 'Aan', 'On'],
     ['off', 'Uit', 'Off'],
     ['ok', 'Ok', 'Ok'],
@@ -435,7 +441,7 @@ describe('string tables', () => {
       'A part of this route is closed from {0} to {1}',
     ],
     ['invalid_email', 'Ongeldig e-mailadres!', 'Invalid e-mail address!'],
-    ['kenmerk_102', 'Honden toegstaan', 'Dogs allowed'],
+    ['kenmerk_102', 'Honden toegestaan', 'Dogs allowed'],
     ['give_review_about', 'Geef je beoordeling van ', 'Give your rating of '],
     ['offline_map_downloaded_on', 'Kaart gedownload op: ', 'Map downloaded on: '],
     [
