@@ -123,6 +123,13 @@ function isSet(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }
 
+/** The footer shows where the details belong: a saved route under "Routes", a search result under "Zoeken". */
+function markFooter(entry: 'routes' | 'route-zoeken'): void {
+  for (const item of page()?.querySelectorAll<HTMLElement>('.app-footer .footer-item') ?? []) {
+    item.classList.toggle('active', item.classList.contains(entry));
+  }
+}
+
 /** The screen builder of #routes_details. */
 export async function routes_details(): Promise<void> {
   visit++;
@@ -130,6 +137,7 @@ export async function routes_details(): Promise<void> {
   _routesCollectionName = routesCollectionName();
   const n_code = params.n_code;
   const preview_n_code = params.preview_n_code;
+  markFooter(isSet(n_code) ? 'routes' : 'route-zoeken');
   if (isSet(n_code)) {
     currentNcode = n_code as string;
     routePreview = false;
