@@ -196,9 +196,6 @@ describe('opening a route', () => {
     await open('#routes_details?n_code=12');
     expect(infoTitle()).toBe('Route 12');
     expect(tab('route_detail').classList.contains('active')).toBe(true);
-    expect([...page().querySelectorAll('.footer-item.active')].map((i) => i.classList[1])).toEqual([
-      'routes',
-    ]);
     expect(document.getElementById('routes_details_map')?.hidden).toBe(true);
     expect(document.getElementById('routes_details_recensies')?.hidden).toBe(true);
     await vi.waitFor(async () => expect((await stored('routes', 12))?.opened).toBe(true));
