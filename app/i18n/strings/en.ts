@@ -1,8 +1,9 @@
 // English string table. It holds exactly the keys of the Dutch table (nl.ts), in the same order.
-// A few texts stay Dutch on purpose (`cancel`, and the planner's button captions named in the help).
+// The planner's button captions (Routeplanner, Berekenen, Voorkeuren, Opslaan) are Dutch in both languages:
+// the help names them as the walker sees them, with an English gloss.
 // Texts are inserted as markup; `%ROUTE%` and `{0}`/`{1}` are filled in by the caller.
 
-import { report_site_url, route_office_email, site_url } from '../../server/settings.ts';
+import { contact_email, report_site_url, site_url } from '../../server/settings.ts';
 
 export const en: Record<string, string> = {
   lang: 'en',
@@ -96,7 +97,7 @@ export const en: Record<string, string> = {
     non-commercial purposes. For any other use, please ask the Drevenland Recreation Board for permission first.
     Photos taken by walkers remain the property of the photographer.`,
   colofon_3: `Questions or comments? Send an e-mail to
-    <a href="mailto:${route_office_email}">${route_office_email}</a>.`,
+    <a href="mailto:${contact_email}">${contact_email}</a>.`,
   app_version: 'App version',
   // Strings: account and sync — add new keys of this area directly below this line.
   review_thanks: 'Thank you! Your review will appear online after a check by the website administrator.',
@@ -139,10 +140,12 @@ export const en: Record<string, string> = {
   howto_functions_5: 'Create an account and keep your routes on all your devices.',
   help_text_1: 'Use the search field to show where you want to walk.',
   help_text_2: 'Zoom in or out on the map if needed.',
-  help_text_3: 'Set your preferences at the bottom under <strong>Routeplanner</strong>.',
-  help_text_4: 'Choose your start and end point, with intermediate points if you like.',
-  help_text_5: 'Tap <strong>Berekenen</strong> to calculate the route.',
-  help_text_6: 'Happy with the route? Tap <strong>Opslaan</strong> and give the route a name.',
+  help_text_3:
+    'Open the <strong>Routeplanner</strong> at the bottom and set your preferences with the <strong>Voorkeuren</strong> (preferences) button.',
+  help_text_4:
+    'Tap a junction on the map and choose <strong>From</strong>, <strong>Via</strong> or <strong>To</strong>: your start and end point, with intermediate points if you like.',
+  help_text_5: 'Tap the <strong>Berekenen</strong> (calculate) button to have the route calculated.',
+  help_text_6: 'Happy with the route? Tap <strong>Opslaan</strong> (save) and give the route a name.',
   // Strings: photo submission — add new keys of this area directly below this line.
   help_text_7: 'Your route is now saved in your route list.',
   help_icon_1: 'Show your location',
@@ -187,8 +190,8 @@ export const en: Record<string, string> = {
   instructions_plan_own_route_title: 'Planning your own route',
   instructions_plan_own_route_1: 'Tap <strong>Plan Route</strong> at the bottom.',
   instructions_plan_own_route_2:
-    'Choose a starting point, any intermediate points and an end point on the map, and tap <strong>Berekenen</strong>.',
-  instructions_plan_own_route_3: `Happy with the route? Tap <strong>Opslaan</strong> and give your route a name. You
+    'Tap junctions on the map and choose <strong>From</strong>, any <strong>Via</strong> points and <strong>To</strong>; then tap <strong>Berekenen</strong> (calculate).',
+  instructions_plan_own_route_3: `Happy with the route? Tap <strong>Opslaan</strong> (save) and give your route a name. You
     will then find it under <strong>Routes</strong>, in the <strong>Yours</strong> tab.`,
   instructions_route_web_to_app_title: 'Moving a route from the website to the app',
   instructions_route_web_to_app_1: 'Find a route you would like to walk on the website.',

@@ -138,8 +138,10 @@ export const nl: Record<string, string> = {
   howto_functions_5: 'Maak een account aan en bewaar je routes op al je apparaten.',
   help_text_1: 'Geef in het zoekvenster aan waar je wilt wandelen.',
   help_text_2: 'Zoom indien nodig in of uit op de kaart.',
-  help_text_3: 'Stel onderaan bij <strong>Routeplanner</strong> je voorkeuren in.',
-  help_text_4: 'Kies je start- en eindpunt met eventueel tussenpunten.',
+  help_text_3:
+    'Open onderaan de <strong>Routeplanner</strong> en stel bij <strong>Voorkeuren</strong> je voorkeuren in.',
+  help_text_4:
+    'Tik op een knooppunt op de kaart en kies <strong>Van</strong>, <strong>Via</strong> of <strong>Naar</strong>: je start- en eindpunt, met eventueel tussenpunten.',
   help_text_5: 'Tik op <strong>Berekenen</strong>.',
   help_text_6: 'Tevreden met de route? Tik op <strong>Opslaan</strong> en geef de route een naam.',
   // Strings: photo submission — add new keys of this area directly below this line.
@@ -187,7 +189,7 @@ export const nl: Record<string, string> = {
   instructions_plan_own_route_title: 'Een eigen route plannen',
   instructions_plan_own_route_1: 'Tik onderin op <strong>Plan Route</strong>.',
   instructions_plan_own_route_2:
-    'Kies op de kaart een startpunt, eventueel tussenpunten en een eindpunt, en tik op <strong>Berekenen</strong>.',
+    'Tik op de kaart op knooppunten en kies <strong>Van</strong>, eventueel <strong>Via</strong> en <strong>Naar</strong>; tik dan op <strong>Berekenen</strong>.',
   instructions_plan_own_route_3: `Tevreden met de route? Tik op <strong>Opslaan</strong> en geef je route een naam. Je
     vindt hem daarna onder <strong>Routes</strong> bij <strong>Eigen</strong>.`,
   instructions_route_web_to_app_title: 'Een route van de website naar de app halen',

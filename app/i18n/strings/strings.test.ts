@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { report_site_url, route_office_email, site_url } from '../../server/settings.ts';
+import { contact_email, report_site_url, route_office_email, site_url } from '../../server/settings.ts';
 import { en } from './en.ts';
 import { nl } from './nl.ts';
 
@@ -454,13 +454,14 @@ describe('string tables', () => {
     expect(en[key]).toBe(enText);
   });
 
-  it.each(tables)('%s builds its addresses from the deployment settings', (_lang, table) => {
+  it.each(tables)('%s builds its addresses from the deployment settings', (lang, table) => {
     expect(table.site_url).toBe(site_url);
     expect(table.privacy_policy_text).toContain(`href="${site_url}/privacy-policy"`);
     expect(table.howto_1).toContain(`href="${site_url}"`);
     expect(table.colofon_1).toContain(`href="${report_site_url}"`);
     expect(table.colofon_1).toContain('href="#foto"');
-    expect(table.colofon_3).toContain(`href="mailto:${route_office_email}"`);
+    // Dutch walkers write to the route office, English ones to the organisation's general address.
+    expect(table.colofon_3).toContain(`href="mailto:${lang === 'nl' ? route_office_email : contact_email}"`);
     expect(table.picture_thanks_back).toContain('href="#foto"');
     expect(table.click_search_for_more).toContain('href="#zoeken"');
   });
