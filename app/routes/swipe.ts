@@ -175,6 +175,8 @@ function move(row: HTMLElement, from: number, to: number, ms: number): Promise<b
 
 /** A rendering that replaces the rows mid-way restarts that movement on the new first row, this often. */
 const DEMO_RESTARTS = 5;
+/** How long a demonstration whose rows went waits for the next rendering before it looks again. */
+const DEMO_RETRY_MS = 500;
 
 function isGone(root: ParentNode): boolean {
   return root instanceof Node && !root.isConnected;
@@ -188,10 +190,18 @@ function isGone(root: ParentNode): boolean {
 export async function swipe_demo(times = 1, root: ParentNode = document): Promise<void> {
   let left = times;
   let restarts = 0;
+  let started = false;
   while (left > 0 && !isGone(root)) {
     const box = root.querySelector<HTMLElement>('.box-routes');
     const row = box && visibleRow(box);
-    if (!box || !row || box.classList.contains('demo')) return;
+    if (!box || !row) {
+      // A rendering without rows (a tab with no routes) in the middle: the next one may bring them back.
+      if (!started || ++restarts > DEMO_RESTARTS) return;
+      await new Promise((r) => setTimeout(r, DEMO_RETRY_MS));
+      continue;
+    }
+    if (box.classList.contains('demo')) return;
+    started = true;
     box.classList.add('demo');
     const far = -window.innerWidth * DEMO_SHARE;
     const there = await move(row, 0, far, DEMO_MOVE_MS);
