@@ -247,7 +247,7 @@ describe('wrong', () => {
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     const cdp = await page.context().newCDPSession(page);
-    const touch = async (type: string, points: { x: number; y: number }[]) =>
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     const opened = () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.length);
 

@@ -9,6 +9,7 @@ import { buildFrame } from '../shell/frame-only-screens.ts';
 import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
+import { withPhotoPlaceholder } from '../shell/utils.ts';
 import {
   type BlogPage,
   type BlogPost,
@@ -75,6 +76,7 @@ function fillImage(img: HTMLImageElement | null, foto: unknown, holder?: HTMLEle
     return;
   }
   img.loading = 'lazy';
+  withPhotoPlaceholder(img);
   img.src = src;
 }
 

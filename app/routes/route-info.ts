@@ -9,7 +9,7 @@ import { android_maps_url, apple_maps_url, report_site_url } from '../server/set
 import { is_android } from '../shell/device.ts';
 import { sanitizeHtml } from '../shell/html.ts';
 import { applyOpenLink } from '../shell/startup.ts';
-import { create_kenmerken_html, format } from '../shell/utils.ts';
+import { create_kenmerken_html, format, withPhotoPlaceholder } from '../shell/utils.ts';
 import {
   currentRoute,
   routeInfoElement,
@@ -339,7 +339,7 @@ function photoBlock(route: RouteRecord): HTMLDivElement {
   const block = el('div', 'route-photo');
   const src = routeImageUrl(route.foto, 'img_500_388');
   if (src) {
-    const img = document.createElement('img');
+    const img = withPhotoPlaceholder(document.createElement('img'));
     img.src = src;
     const description = typeof route.foto === 'object' && route.foto ? route.foto.description : undefined;
     img.alt = typeof description === 'string' ? description : '';

@@ -14,7 +14,7 @@ import { sanitizeHtml } from '../shell/html.ts';
 import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
-import { create_kenmerken_html, format } from '../shell/utils.ts';
+import { create_kenmerken_html, format, withPhotoPlaceholder } from '../shell/utils.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { buildStep, parseStep, type SearchField } from './route-search-step.ts';
 
@@ -602,7 +602,7 @@ export function createResultItemHtml(foundRoute: SearchResult): HTMLElement {
   const foto =
     typeof foundRoute.foto === 'string' && foundRoute.foto.trim() !== '' ? foundRoute.foto : 'default.png';
   img.loading = 'lazy';
-  img.addEventListener('error', () => img.parentElement?.classList.add('no-photo'), { once: true });
+  withPhotoPlaceholder(img);
   img.src = `${site_url}${PHOTO_PATH}${encodeURIComponent(foto.trim())}`;
 
   q('.search-result-text').append(sanitizeHtml(foundRoute.beschrijving, { siteImages: true }));

@@ -11,7 +11,7 @@ import { mobile_alert, mobile_confirm } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
-import { create_kenmerken_html } from '../shell/utils.ts';
+import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';
 import { collection, set_settings } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import {
@@ -287,7 +287,7 @@ export function routeRow(route: RouteRecord): HTMLElement {
   thumb.className = 'routes_thumb';
   const image = routeImageUrl(route.foto, 'img_75_58');
   if (image) {
-    const img = document.createElement('img');
+    const img = withPhotoPlaceholder(document.createElement('img'));
     img.src = image;
     img.alt = '';
     img.loading = 'lazy';

@@ -15,7 +15,7 @@ import { buildFrame } from './frame-only-screens.ts';
 import { sanitizeHtml } from './html.ts';
 import { registerScreen, type TransitionData } from './namespace.ts';
 import { go } from './router.ts';
-import { checkLocationType, nativeSettings, openAppSettings } from './utils.ts';
+import { checkLocationType, nativeSettings, openAppSettings, withPhotoPlaceholder } from './utils.ts';
 
 export const HOME_BACKGROUNDS = ['bg-1', 'bg-2', 'bg-3', 'bg-4'] as const;
 
@@ -99,6 +99,7 @@ function highlightBlock(reply: HighlightReply, n_code: number, area: HTMLElement
   image.className = 'highlight-image';
   image.setAttribute('loading', 'lazy');
   image.alt = '';
+  withPhotoPlaceholder(image);
   image.src = highlightImageUrl(reply.foto);
 
   const intro = document.createElement('div');

@@ -22,11 +22,13 @@ import {
   isTap,
   isValidEmail,
   onlyUnique,
+  PHOTO_PLACEHOLDER,
   PRELOAD_IMAGES,
   preload_assets,
   setPreviousFormData,
   trackTaps,
   update_downloaded_routes_list,
+  withPhotoPlaceholder,
 } from './utils.ts';
 
 beforeAll(() => {
@@ -235,6 +237,19 @@ describe('isTap', () => {
   it('a click, and a touch end of a touch it did not see begin, count as taps', () => {
     expect(isTap(new MouseEvent('click'))).toBe(true);
     expect(isTap(touch('touchend', 5, 5))).toBe(true);
+  });
+});
+
+describe('withPhotoPlaceholder', () => {
+  it('shows the placeholder for a photo that cannot be loaded, once', () => {
+    const img = withPhotoPlaceholder(document.createElement('img'));
+    img.src = 'https://site.example/media/foto.jpg';
+    img.dispatchEvent(new Event('error'));
+    expect([img.src, img.classList.contains('photo-placeholder')]).toEqual([PHOTO_PLACEHOLDER, true]);
+    // A failing placeholder would not start a loop.
+    img.src = 'https://site.example/other.jpg';
+    img.dispatchEvent(new Event('error'));
+    expect(img.src).toBe('https://site.example/other.jpg');
   });
 });
 
