@@ -334,3 +334,42 @@ describe('language and text', () => {
     await expect.poll(() => overlay.textContent()).toContain('More > Change language');
   });
 });
+
+describe('looks', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('the home highlight is above the footer, the offline label covers nothing, the details mark their footer entry, photos that fail show the placeholder, and there is a favicon', async () => {
+    const { page } = await appPage('nl', { ...QUIET, tovel_offline_mode: 'true' });
+    await openApp(page, '#home');
+    const highlight = activePage(page).locator('.highlight .highlight-block');
+    await highlight.waitFor();
+    await highlight.locator('img').evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+    const footer = (await activePage(page).locator('.app-footer').boundingBox())!;
+    const card = (await highlight.boundingBox())!;
+    expect(card.y + card.height).toBeLessThanOrEqual(footer.y);
+
+    await go(page, '#routes');
+    const label = (await activePage(page).locator('.offline-label').boundingBox())!;
+    expect(label.height).toBeGreaterThan(0);
+    const sort = (await activePage(page).locator('#sort_route_dropdown').boundingBox())!;
+    expect(overlaps(label, sort)).toBe(false);
+    await go(page, '#route-zoeken');
+    const intro = activePage(page).locator('.page-content p').first();
+    expect(overlaps(label, (await intro.boundingBox())!)).toBe(false);
+
+    // Photos of the product site cannot be had: the details show the placeholder.
+    await page.route('**/media/**', (r) => r.abort('internetdisconnected'));
+    await go(page, '#routes_details?n_code=13');
+    const photo = page.locator('#routes_details_info .route-photo img');
+    await expect.poll(() => photo.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await activePage(page).locator('.footer-item.active').textContent()).toBe('Routes');
+    await shot(page, 'details-photo-placeholder-nl');
+
+    const icon = await page.request.get(`${baseUrl()}/favicon.ico`);
+    expect(icon.status()).toBe(200);
+    expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+  });
+});
