@@ -216,7 +216,9 @@ export async function checkGeolocationPermissions(): Promise<void> {
       }
     }
   }
-  await checkLocationType();
+  // After a refusal the walker has been pointed to the settings above, once: the location-mode question
+  // (which would point there again) stays away.
+  if (state !== 'denied') await checkLocationType();
 }
 
 type OrientationPermission = () => Promise<PermissionState | string>;

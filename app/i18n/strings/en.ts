@@ -219,7 +219,6 @@ export const en: Record<string, string> = {
   blog_detail: 'Blog post',
   popup_photographer: 'Photographer:',
   popup_description: 'Description:',
-  // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'In the app, go to <strong>Routes</strong> and tap the <strong>+</strong>.',
   instructions_route_web_to_app_4:

@@ -219,7 +219,6 @@ export const nl: Record<string, string> = {
   blog_detail: 'Blogbericht',
   popup_photographer: 'Fotograaf:',
   popup_description: 'Omschrijving:',
-  // (end of walker feedback keys)
   instructions_route_web_to_app_3:
     'Ga in de app naar <strong>Routes</strong> en tik op de <strong>+</strong>.',
   instructions_route_web_to_app_4:

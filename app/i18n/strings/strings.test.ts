@@ -188,7 +188,6 @@ const KEYS = [
   'blog_detail',
   'popup_photographer',
   'popup_description',
-  // (end of walker feedback keys)
   'instructions_route_web_to_app_3',
   'instructions_route_web_to_app_4',
   'instructions_route_web_to_app_5',
