@@ -80,7 +80,7 @@ describe('one post', () => {
     await items(page).nth(1).click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#blog_detail?n_code=22');
     await post(page).waitFor();
-    expect(await page.locator('#blog_detail [data-role="header"] h1').textContent()).toBe('Blog Detail');
+    expect(await page.locator('#blog_detail [data-role="header"] h1').textContent()).toBe('Blogbericht');
     const title = await post(page).locator('.blog-title').textContent();
     expect(title).not.toBe('');
     expect(await post(page).locator('.blog-text p').first().textContent()).not.toBe('');

@@ -301,9 +301,12 @@ describe('own position and follow modes', () => {
     );
 
     expect(await tap()).toEqual({ mode: 'followWithHeading', icon: 'grfx/rotate_icon.png' });
-    // alpha 300 is heading 240: the map turns to bearing 360 − 240 = 120 in 15 frames
+    // a north-referenced alpha of 120 (counter-clockwise) is heading 240: the map turns to bearing
+    // 360 − 240 = 120 in 15 frames
     await page.evaluate(() =>
-      window.dispatchEvent(Object.assign(new Event('deviceorientation'), { alpha: 300 })),
+      window.dispatchEvent(
+        Object.assign(new Event('deviceorientationabsolute'), { alpha: 120, absolute: true }),
+      ),
     );
     await settleFrames(page, 20);
     expect(await bearing(page)).toBeCloseTo(120, 3);
@@ -358,6 +361,58 @@ describe('own position and follow modes', () => {
     expect(await tap()).toEqual({ mode: 'none', icon: 'grfx/locatie-icon.png' });
     await settleFrames(page, 5);
     expect(await bearing(page)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('compass', () => {
+  /** True when the marker's canvas is white (the arrow) at a share of its size off its centre. */
+  async function arrowAt(page: Page, dx: number, dy: number): Promise<boolean> {
+    const [r, g, b, a] = await pixelUnder(page, 'marker', dx, dy);
+    return a === 255 && r > 220 && g > 220 && b > 220;
+  }
+
+  it('a phone turned to face west points the arrow west on a north-up map, and heading-follow puts west at the top', async () => {
+    const here = { lat: route.centre.lat, lng: route.centre.lng };
+    const { page, errors } = await openMap({ position: here });
+    await page.waitForFunction(
+      () => (window as unknown as { __mapPage: Live }).__mapPage.marker !== undefined,
+    );
+    // Follow (north up, centred), zoomed in so that the arrow is large enough to look at.
+    await page.locator('.map-follow-button a').click();
+    await page.evaluate(() =>
+      (window as unknown as { __mapPage: Live }).__mapPage.map.setZoom(17, { animate: false }),
+    );
+    await settleFrames(page, 5);
+    // North first: the arrow's tip is above its centre.
+    await expect.poll(() => arrowAt(page, 0, -0.12)).toBe(true);
+    expect(await arrowAt(page, -0.12, 0)).toBe(false);
+
+    // West as an Android phone reports it: alpha 90 of the north-referenced event (counter-clockwise).
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        Object.assign(new Event('deviceorientationabsolute'), { alpha: 90, absolute: true }),
+      ),
+    );
+    await settleFrames(page, 20);
+    expect(await bearing(page)).toBe(0);
+    expect(await arrowAt(page, -0.12, 0)).toBe(true);
+    expect(await arrowAt(page, 0, -0.12)).toBe(false);
+    expect(await arrowAt(page, 0.2, 0)).toBe(false);
+
+    // Heading-follow: the map turns so that west is up the screen.
+    await page.locator('.map-follow-button a').click();
+    await settleFrames(page, 20);
+    expect(await bearing(page)).toBeCloseTo(90, 3);
+    const centre = await onScreen(page, here.lat, here.lng);
+    const west = await onScreen(page, here.lat, here.lng - 0.002);
+    const north = await onScreen(page, here.lat + 0.002, here.lng);
+    expect(west.y).toBeLessThan(centre.y - 20);
+    expect(Math.abs(west.x - centre.x)).toBeLessThan(2);
+    // North lies to the right.
+    expect(north.x).toBeGreaterThan(centre.x + 20);
+    await allTilesLoaded(page);
+    await page.screenshot({ path: path.join(SHOTS, 'route-map-facing-west.png') });
     expect(errors).toEqual([]);
   });
 });

@@ -178,10 +178,11 @@ describe('adding routes', () => {
     );
     expect(await activePage(page).locator('#input_ncode').inputValue()).toBe('');
 
-    // Codes that are no route codes send nothing.
+    // Codes that are no route codes send nothing and say why.
     for (const bad of ['0', '-4', '2.5']) {
-      await activePage(page).locator('#input_ncode').fill(bad);
-      await activePage(page).locator('#input_ncode').press('Enter');
+      expect(await addByCode(page, dialogs, bad)).toBe(
+        'Mislukt!\n\nDit is geen routecode. Een routecode is een heel getal, zoals 12.',
+      );
     }
 
     // The stand-in scanner's own answer is no address.
@@ -205,7 +206,7 @@ describe('adding routes', () => {
     expect(await addByCode(page, dialogs, '13')).toBe(
       'Mislukt!\n\nJe hebt deze route al gedownload. Je kan de route vinden onder "ROUTES"',
     );
-    expect(dialogs.seen).toHaveLength(4);
+    expect(dialogs.seen).toHaveLength(7);
 
     await go(page, '#routes');
     const names = await listed(page);
@@ -276,7 +277,7 @@ describe('the saved-routes list', () => {
     expect(await activePage(page).locator('h1').textContent()).toBe('Add route');
     const english = await serverRoute(page, 33, 'en');
     expect(await addByCode(page, dialogs, '33')).toBe(
-      `Success!\n\nEnjoy your walk! ${english.naam} (${english.lengte_km}km) had been added under ROUTES`,
+      `Success!\n\nEnjoy your walk! ${english.naam} (${english.lengte_km}km) has been added under ROUTES`,
     );
     expect(await storedCodes(page, 'routes_0')).toEqual([33]);
     expect(await storedCodes(page, 'routes')).toEqual(dutch);

@@ -178,7 +178,7 @@ describe('#zoeken', () => {
     await context.close();
   });
 
-  it('an unknown place shows the look-up failure', async () => {
+  it('an unknown place says it was not found and clears the earlier results', async () => {
     const { context, page, dialogs } = await appPage();
     await openApp(page, '#zoeken');
     await expect.poll(() => listedStarts(page)).toHaveLength(5);
@@ -187,7 +187,10 @@ describe('#zoeken', () => {
     await input.press('Enter');
     await expect
       .poll(() => dialogs)
-      .toEqual([expect.stringContaining('Je hebt momenteel geen verbinding met het internet.')]);
+      .toEqual([
+        'Mislukt!\n\nDeze plaats is niet gevonden. Controleer de naam of typ een plaats in de buurt.',
+      ]);
+    await expect.poll(() => listedStarts(page)).toHaveLength(0);
     await context.close();
   });
 

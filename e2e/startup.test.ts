@@ -45,7 +45,7 @@ describe('first start', () => {
     // The confirm control fades in after two seconds.
     await page.locator('.confirm_button.visible').waitFor({ timeout: 5000 });
     await page.locator('.confirm_button').click();
-    await expect.poll(() => overlay.textContent()).toContain('Meer > Taal Selectie');
+    await expect.poll(() => overlay.textContent()).toContain('Meer > Taal instellen');
     await page.locator('.confirm_button').click();
     await expect.poll(() => overlay.isVisible()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('langSelectOverlayShown'))).toBe('true');
@@ -136,7 +136,7 @@ const SCREENS: [fragment: string, back: boolean, fixed: boolean, activeFooter: s
   ['#route-zoeken', false, true, 'Zoeken'],
   ['#download_maps', true, true, null],
   ['#routes', false, true, 'Routes'],
-  ['#routes_details?n_code=1', true, true, null],
+  ['#routes_details?n_code=1', true, true, 'Routes'],
   ['#startpunten', true, true, null],
   ['#foto', false, true, null],
   ['#probleem', true, true, null],

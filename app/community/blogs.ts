@@ -3,11 +3,13 @@
 // the server cannot give it, and say so plainly when there is nothing to show.
 
 import '../styles/blogs.css';
+import { getLangString as gls } from '../i18n/lang.ts';
 import { toNcode } from '../server/api.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
+import { withPhotoPlaceholder } from '../shell/utils.ts';
 import {
   type BlogPage,
   type BlogPost,
@@ -74,6 +76,7 @@ function fillImage(img: HTMLImageElement | null, foto: unknown, holder?: HTMLEle
     return;
   }
   img.loading = 'lazy';
+  withPhotoPlaceholder(img);
   img.src = src;
 }
 
@@ -262,7 +265,7 @@ export function generate_blog_post(post: BlogPost, build = detailBuild): HTMLEle
 
 function detailHeader(): Node {
   const title = document.createElement('h1');
-  title.textContent = 'Blog Detail';
+  title.textContent = gls('blog_detail');
   return title;
 }
 

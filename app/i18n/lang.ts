@@ -28,6 +28,8 @@ export function setLang(code: string): void {
   if (!isAvailable(code)) return;
   language = code;
   window.localStorage.setItem('language', code);
+  // Screen readers and the web view's spelling and hyphenation follow the page's language.
+  if (typeof document !== 'undefined') document.documentElement.lang = code;
 }
 
 export function setDefaultLang(): void {

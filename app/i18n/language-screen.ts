@@ -52,10 +52,13 @@ export function langSelectOverlay(): void {
         p2.append(b);
         choices.replaceWith(p1, p2);
       }
-      const title = document.querySelector('#home .title-image');
+      const title = document.querySelector<HTMLImageElement>('#home .title-image');
       if (title) {
+        const lang = getLang() ?? 'nl';
         title.classList.remove(...AvailableLanguages);
-        title.classList.add(getLang() ?? 'nl');
+        title.classList.add(lang);
+        // The logo's name is drawn in the language: the picture changes with it.
+        title.src = `grfx/logo/title-${lang}.svg`;
       }
     } else if (taps === 2) {
       overlay.classList.add('fade-out');

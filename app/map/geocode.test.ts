@@ -104,8 +104,6 @@ describe('place lookup', () => {
     ['no longitude', { lat: 52.4 }, 200],
     ['coordinates that are no numbers', { lat: 'x', lng: null }, 200],
     ['coordinates off the globe', { lat: 95, lng: 4.9 }, 200],
-    ['an error status', { lat: 52.4, lng: 4.9 }, 404],
-    ['a body that is not JSON', '<html>', 200],
   ])('shows the no-internet alert for %s, without calling back', async (_what, body, status) => {
     reply(body, status);
     const fly = mapWithFly();
@@ -114,6 +112,35 @@ describe('place lookup', () => {
     expect(alert).toHaveBeenCalledWith(failure);
     expect(callback).not.toHaveBeenCalled();
     expect(fly).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'an unknown place (404)',
+      () => reply({ error: 'not_found' }, 404),
+      'Deze plaats is niet gevonden. Controleer de naam of typ een plaats in de buurt.',
+    ],
+    ['a body that is not JSON', () => reply('<html>', 200), 'Er is iets fout gegaan, probeer het opnieuw.'],
+    [
+      'a server failure',
+      () => reply({ lat: 52.4, lng: 4.9 }, 500),
+      'Er is iets fout gegaan, probeer het opnieuw.',
+    ],
+    [
+      'no connection',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+        ),
+      failure.message,
+    ],
+  ])('tells %s apart, without calling back', async (_what, serve, message) => {
+    serve();
+    const callback = vi.fn();
+    await expect(geocode('Nergenshuizen', callback)).resolves.toBeUndefined();
+    expect(alert).toHaveBeenCalledWith({ ...failure, message });
+    expect(callback).not.toHaveBeenCalled();
   });
 
   it('shows the same alert when the callback fails', async () => {

@@ -2,7 +2,7 @@
 // place lies in the network area, and a warning shows when it does not.
 
 import { getLangString } from '../i18n/lang.ts';
-import { api } from '../server/api.ts';
+import { api, isApiError } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import L from './leaflet.ts';
 import { panMapTo } from './map-view.ts';
@@ -28,10 +28,19 @@ function coordinate(value: unknown, limit: number): number | undefined {
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
 }
 
-function failureAlert(): Promise<void> {
+/** A 404 is the server's answer for a place it does not know; anything else is a failed look-up. */
+function failureAlert(err?: unknown): Promise<void> {
+  const unknownPlace = isApiError(err) && err.kind === 'status' && err.status === 404;
+  const offline = isApiError(err) && (err.kind === 'network' || err.kind === 'timeout');
   return mobile_alert({
     title: getLangString('failed'),
-    message: getLangString('error_no_internet'),
+    message: getLangString(
+      unknownPlace
+        ? 'place_not_found'
+        : offline || err === undefined
+          ? 'error_no_internet'
+          : 'something_went_wrong',
+    ),
     button: getLangString('ok'),
   });
 }
@@ -60,7 +69,7 @@ export async function geocode(
     place = L.latLng(lat, lng);
   } catch (err) {
     console.warn('[geocode] lookup failed', err);
-    void failureAlert();
+    void failureAlert(err);
     return undefined;
   }
   const inside = inNetwerkExtent(place);

@@ -35,8 +35,11 @@ function bearingMap() {
   return { map: map as unknown as import('leaflet').Map, set };
 }
 
-function turnTo(alpha: number | null, map: import('leaflet').Map) {
-  heading.processDeviceOrientation({ alpha }, () => heading.updateMapHeading(map));
+/** An orientation event whose compass heading is `degrees` (null: no compass value). */
+function turnTo(degrees: number | null, map: import('leaflet').Map) {
+  heading.processDeviceOrientation({ alpha: null, webkitCompassHeading: degrees }, () =>
+    heading.updateMapHeading(map),
+  );
 }
 
 function frames(n: number) {
@@ -45,25 +48,23 @@ function frames(n: number) {
 
 describe('compass values', () => {
   it.each([
-    [0, 180],
-    [90, 90],
-    [180, 0],
-    [270, 270],
-    [360, 180],
-    [-90, 270],
-    [720, 180],
-  ])('invertNorthSouth(%d) is %d', (angle, result) => {
-    expect(heading.invertNorthSouth(angle)).toBeCloseTo(result);
-  });
-
-  it.each([
-    [0, 180],
-    [359.6, 180],
-    [90.4, 90],
-    [180, 0],
-  ])('an event with alpha %d gives heading %d', (alpha, result) => {
+    // alpha of an absolute event: counter-clockwise from north, so a phone turned to the west reads 90.
+    [{ alpha: 0, absolute: true }, 0],
+    [{ alpha: 90, absolute: true }, 270],
+    [{ alpha: 180, absolute: true }, 180],
+    [{ alpha: 270, absolute: true }, 90],
+    [{ alpha: 359.6, absolute: true }, 0],
+    [{ alpha: 90.4, absolute: true }, 270],
+    // iOS: the compass heading itself, clockwise from north; alpha there is not north-referenced.
+    [{ alpha: 12, webkitCompassHeading: 270 }, 270],
+    [{ alpha: 12, webkitCompassHeading: 89.6 }, 90],
+    [{ alpha: 12, webkitCompassHeading: 359.7 }, 0],
+    // An uncalibrated iOS compass says -1: the alpha is used.
+    [{ alpha: 90, webkitCompassHeading: -1 }, 270],
+  ])('the event %j points the phone to %d°', (event, result) => {
+    expect(heading.compassHeading(event)).toBe(result);
     const cb = vi.fn();
-    heading.processDeviceOrientation({ alpha }, cb);
+    heading.processDeviceOrientation(event, cb);
     expect(heading.deviceHeading).toBe(result);
     expect(cb).toHaveBeenCalledWith(result);
   });
@@ -91,14 +92,14 @@ describe('map bearing', () => {
     controls.nextFollowMode();
     controls.nextFollowMode();
     expect(controls.getFollowMode()).toBe('followWithHeading');
-    turnTo(10, map); // heading 170
+    turnTo(170, map); // heading 170
     frames(15);
-    turnTo(190, map); // heading 350: +180 from 170, the turn is not shortened
+    turnTo(350, map); // heading 350: +180 from 170, the turn is not shortened
     frames(15);
     expect(heading.interMediateDeviceHeading).toBeCloseTo(350);
     set.length = 0;
 
-    turnTo(170, map); // heading 10
+    turnTo(10, map); // heading 10
     expect(heading.deviceHeading).toBe(370);
     // The first step is taken at once and shown on the next frame.
     expect(heading.interMediateDeviceHeading).toBeCloseTo(350 + 20 / 15);
@@ -115,11 +116,11 @@ describe('map bearing', () => {
     const { map, set } = bearingMap();
     controls.nextFollowMode();
     controls.nextFollowMode();
-    turnTo(180, map); // heading 0: no change from the start
+    turnTo(0, map); // heading 0: no change from the start
     expect(heading.interMediateDeviceHeading).toBe(0);
     frames(5);
     expect(set).toEqual([]); // bearing already 360 − 0 ≡ 0
-    turnTo(179.96, map); // rounds to 180 → heading 0 again
+    turnTo(359.96, map); // rounds to 360 → heading 0 again
     frames(1);
     expect(heading.interMediateDeviceHeading).toBe(0);
   });
@@ -129,7 +130,7 @@ describe('map bearing', () => {
     turnTo(90, map);
     frames(15);
     controls.nextFollowMode(); // follow
-    turnTo(200, map);
+    turnTo(340, map);
     frames(15);
     expect(heading.interMediateDeviceHeading).not.toBe(0);
     expect(set).toEqual([]);
@@ -144,7 +145,7 @@ describe('map bearing', () => {
     frames(4);
     const reached = heading.interMediateDeviceHeading;
     expect(reached).toBeCloseTo(5 * 6);
-    turnTo(180, map); // heading 0: back from ~30
+    turnTo(0, map); // heading 0: back from ~30
     frames(15);
     expect(heading.interMediateDeviceHeading).toBe(0);
     expect(set.at(-1)).toBeCloseTo(360);
@@ -185,7 +186,26 @@ describe('orientation listener', () => {
     heading.startHeadingWatcher(second);
     orientation(90);
     expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledWith(90);
+    expect(second).toHaveBeenCalledWith(270);
+  });
+
+  it('listens to the north-referenced event where the web view has one, and not to the plain one', () => {
+    Object.defineProperty(window, 'ondeviceorientationabsolute', { value: null, configurable: true });
+    try {
+      const cb = vi.fn();
+      heading.startHeadingWatcher(cb);
+      orientation(45);
+      expect(cb).not.toHaveBeenCalled();
+      window.dispatchEvent(
+        Object.assign(new Event('deviceorientationabsolute'), { alpha: 90, absolute: true }),
+      );
+      expect(cb).toHaveBeenCalledWith(270);
+      heading.stopHeadingWatcher();
+      window.dispatchEvent(Object.assign(new Event('deviceorientationabsolute'), { alpha: 0 }));
+      expect(cb).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (window as { ondeviceorientationabsolute?: unknown }).ondeviceorientationabsolute;
+    }
   });
 
   it('removes itself at the first event after the walker left the map screens', () => {

@@ -32,11 +32,6 @@ let _headingWatcher: OrientationListener | undefined;
 let updateMapHeadingInterval: number | undefined;
 const frameListeners = new Set<(final: boolean) => void>();
 
-/** (540 − angle) mod 360: turns the compass value of an orientation event into a heading. */
-export function invertNorthSouth(angle: number): number {
-  return (((540 - angle) % 360) + 360) % 360;
-}
-
 /**
  * The heading to animate to and the turn to get there from `from`: when the plain difference is more
  * than half a turn, the target moves by a whole turn so the turn goes the short way (350 → 10 is +20 to 370).
@@ -65,18 +60,31 @@ export function onHeadingFrame(listener: (final: boolean) => void): () => void {
   return () => frameListeners.delete(listener);
 }
 
+/**
+ * The orientation event that is referenced to north: Android's web view gives north-referenced values only
+ * in `deviceorientationabsolute` (its plain `deviceorientation` turns with the phone from wherever it
+ * started); iOS has no such event, its `deviceorientation` carries `webkitCompassHeading`.
+ */
+export function orientationEventName(): 'deviceorientationabsolute' | 'deviceorientation' {
+  return 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
+}
+
+let watchedEvent: string | undefined;
+
 /** Starts listening to orientation events, replacing the listener of an earlier call. */
 export function startHeadingWatcher(callback: HeadingCallback): void {
   stopHeadingWatcher();
   const listener: OrientationListener = (event) => processDeviceOrientation(event, callback);
   _headingWatcher = listener;
-  window.addEventListener('deviceorientation', listener);
+  watchedEvent = orientationEventName();
+  window.addEventListener(watchedEvent, listener as EventListener);
 }
 
 export function stopHeadingWatcher(): void {
-  if (!_headingWatcher) return;
-  window.removeEventListener('deviceorientation', _headingWatcher);
+  if (!_headingWatcher || !watchedEvent) return;
+  window.removeEventListener(watchedEvent, _headingWatcher as EventListener);
   _headingWatcher = undefined;
+  watchedEvent = undefined;
 }
 
 /** True while an orientation listener is registered. */
@@ -84,18 +92,36 @@ export function headingWatcherActive(): boolean {
   return _headingWatcher !== undefined;
 }
 
+/** The parts of an orientation event the heading is read from. */
+export type OrientationReading = Pick<DeviceOrientationEvent, 'alpha'> & {
+  absolute?: boolean;
+  /** iOS: degrees clockwise from north, the way the top of the phone points. */
+  webkitCompassHeading?: number | null;
+};
+
 /**
- * One orientation event: with a compass value the heading is `invertNorthSouth` of it rounded; without
- * one the stepped fake heading (0, 90, 180, 270, 0 …). Then `callback`; the listener removes itself once
- * the walker has left the map screens.
+ * The compass heading of an orientation event: degrees clockwise from north (90 east, 270 west) that the
+ * top of the phone points to. iOS gives it as `webkitCompassHeading`; elsewhere `alpha` of an absolute
+ * event is the turn counter-clockwise from north, so the heading is 360 − alpha. Undefined when the event
+ * has no north-referenced value.
  */
-export function processDeviceOrientation(
-  event: Pick<DeviceOrientationEvent, 'alpha'>,
-  callback?: HeadingCallback,
-): void {
+export function compassHeading(event: OrientationReading): number | undefined {
+  const ios = event.webkitCompassHeading;
+  if (typeof ios === 'number' && Number.isFinite(ios) && ios >= 0) return Math.round(ios) % 360;
   const alpha = event.alpha;
-  if (typeof alpha === 'number' && Number.isFinite(alpha)) {
-    deviceHeading = invertNorthSouth(Math.round(alpha));
+  if (typeof alpha !== 'number' || !Number.isFinite(alpha)) return undefined;
+  return (360 - (Math.round(alpha) % 360)) % 360;
+}
+
+/**
+ * One orientation event: with a compass value the heading is its `compassHeading`; without one the
+ * stepped fake heading (0, 90, 180, 270, 0 …). Then `callback`; the listener removes itself once the
+ * walker has left the map screens.
+ */
+export function processDeviceOrientation(event: OrientationReading, callback?: HeadingCallback): void {
+  const heading = compassHeading(event);
+  if (heading !== undefined) {
+    deviceHeading = heading;
   } else {
     deviceHeading = fakeDeviceHeading;
     fakeDeviceHeading = (fakeDeviceHeading + 90) % 360;

@@ -120,7 +120,11 @@ function popupParts(source: RoutePoiSource, p: PoiProperties): { title: Part[]; 
       };
     case 'fotos':
       return {
-        title: [`Fotograaf: ${naam}`, br(), `Omschrijving: ${description}`],
+        title: [
+          `${getLangString('popup_photographer')} ${naam}`,
+          br(),
+          `${getLangString('popup_description')} ${description}`,
+        ],
         content: [popupImage(extra.foto), popupLink(extra.foto, 'view_online')],
       };
     case 'kfr':

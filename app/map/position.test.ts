@@ -123,6 +123,20 @@ describe('position watch', () => {
     expect((position.deviceLocation || undefined)?.coords.latitude).toBe(52.41);
   });
 
+  it('ends, with the heading watch, as soon as the walker leaves the map screens', async () => {
+    const heading = await import('./heading.ts');
+    const geo = fakeGeolocation();
+    window.location.hash = '#routes_details?n_code=12';
+    await position.startLocationWatcher(() => undefined);
+    heading.startHeadingWatcher(() => undefined);
+    const left = new Promise((r) => window.addEventListener('hashchange', r, { once: true }));
+    window.location.hash = '#home';
+    await left;
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
+    expect(position.locationWatchInterval).toBeUndefined();
+    expect(heading.headingWatcherActive()).toBe(false);
+  });
+
   it('logs an error report and keeps the last position', async () => {
     const geo = fakeGeolocation();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -200,12 +214,12 @@ describe('own-position marker', () => {
       heading.processDeviceOrientation({ alpha });
       heading.updateMapHeading(undefined);
     };
-    showHeadingOf(190); // 350 turns the short way, to −10
+    showHeadingOf(10); // 350 turns the short way, to −10
     expect(heading.interMediateDeviceHeading).toBe(-10);
     expect(position.ownPositionRotation()).toBe(-10);
-    showHeadingOf(10); // 170
-    showHeadingOf(190); // 350
-    showHeadingOf(170); // 10, reached as 370
+    showHeadingOf(190); // 170
+    showHeadingOf(10); // 350
+    showHeadingOf(350); // 10, reached as 370
     expect(heading.interMediateDeviceHeading).toBe(370);
     expect(position.ownPositionRotation()).toBe(10);
   });

@@ -5,7 +5,13 @@ import type { Position } from '../shell/bridge.ts';
 import { service } from '../shell/bridge.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import { getFollowMode } from './controls.ts';
-import { interMediateDeviceHeading, onHeadingFrame, onMapScreen, updateMapHeading } from './heading.ts';
+import {
+  interMediateDeviceHeading,
+  onHeadingFrame,
+  onMapScreen,
+  stopHeadingWatcher,
+  updateMapHeading,
+} from './heading.ts';
 import type L from './leaflet.ts';
 import { myMap } from './map-view.ts';
 
@@ -158,3 +164,12 @@ onHeadingFrame((final) => {
   drawnRotation = rotation;
   marker.redraw();
 });
+
+/** Leaving the map screens ends both watchers at once: the GPS does not stay on until the next report. */
+export function stopWatchersOffMapScreens(): void {
+  if (onMapScreen()) return;
+  stopLocationWatcher();
+  stopHeadingWatcher();
+}
+
+if (typeof window !== 'undefined') window.addEventListener('hashchange', stopWatchersOffMapScreens);

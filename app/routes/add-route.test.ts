@@ -67,17 +67,42 @@ describe('typing a route code', () => {
     expect(dialogs.alerts[0].title).toBe('Succes!');
   });
 
-  it.each(['0', '-5', '', '1.5', '100000001', '999999999999'])(
-    'the input %j sends nothing',
-    async (value) => {
-      const input = openScreen();
-      input.value = value;
-      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
-      await settle();
-      expect(requested).toEqual([]);
-      expect(dialogs.alerts).toEqual([]);
-    },
-  );
+  it.each([
+    ['', 'Typ eerst een routecode.'],
+    ['0', 'Dit is geen routecode. Een routecode is een heel getal, zoals 12.'],
+    ['-5', 'Dit is geen routecode. Een routecode is een heel getal, zoals 12.'],
+    ['1.5', 'Dit is geen routecode. Een routecode is een heel getal, zoals 12.'],
+    ['100000001', 'Dit is geen routecode. Een routecode is een heel getal, zoals 12.'],
+    ['999999999999', 'Dit is geen routecode. Een routecode is een heel getal, zoals 12.'],
+  ])('the input %j sends nothing and says why', async (value, message) => {
+    const input = openScreen();
+    input.value = value;
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
+    await settle();
+    expect(requested).toEqual([]);
+    expect(dialogs.alerts).toEqual([expect.objectContaining({ title: 'Mislukt!', message })]);
+  });
+
+  it.each([
+    ['an empty reply', [], 'Er bestaat geen route met deze routecode.'],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Je hebt momenteel geen verbinding met het internet.',
+    ],
+    [
+      'a server failure',
+      () => new Response('<html>', { status: 502 }),
+      'Er is iets fout gegaan, probeer het opnieuw.',
+    ],
+  ])('a code the server answers with %s tells the walker so', async (_, reply, message) => {
+    serve({ 'route-json/97': reply });
+    const input = openScreen();
+    input.value = '97';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    expect(dialogs.alerts[0]).toEqual(expect.objectContaining({ title: 'Mislukt!', message }));
+  });
 
   it.each([
     [190, ['12']],

@@ -93,11 +93,23 @@ function codeInput(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>('#add_route #input_ncode');
 }
 
-/** Adds the route whose code is typed in the input; anything but a route code does nothing. */
+/**
+ * Adds the route whose code is typed in the input. An empty input or anything but a route code (0, a
+ * negative or fractional number, a number beyond the highest code) is told to the walker, nothing is sent.
+ */
 export function download_by_pin(input: HTMLInputElement | null = codeInput()): void {
   if (!input) return;
   const code = parseRouteCode(input.value);
-  if (code === undefined) return;
+  if (code === undefined) {
+    // A number field holds "" also for text it cannot read as a number.
+    const empty = input.value.trim() === '' && !input.validity?.badInput;
+    void mobile_alert({
+      title: gls('failed'),
+      message: gls(empty ? 'route_code_empty' : 'not_a_route_code'),
+      button: gls('ok'),
+    });
+    return;
+  }
   input.blur();
   void downloadRouteByNcode(code);
   input.value = '';

@@ -20,7 +20,7 @@ vi.mock('./route-details.ts', () => ({
   },
 }));
 
-const { isValidEmail, showDetailRecencies } = await import('./reviews.ts');
+const { showDetailRecencies } = await import('./reviews.ts');
 
 registerStrings('nl', nl);
 registerStrings('en', en);
@@ -114,28 +114,6 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-describe('the e-mail test', () => {
-  it.each([
-    ['jan@example.nl', true],
-    ['jan.de.vries@sub.example-dorp.nl', true],
-    ["o'neil+wandel{1}@x.nl", true],
-    ['Jan@example.nl', true],
-    ['Naam <jan@example.nl>', true],
-    ['  jan@example.nl  ', true],
-    ['jan..piet@x.nl', true],
-    ['jaN@example.nl', false],
-    ['jan@Example.nl', false],
-    ['jan@example.NL', false],
-    ['jan@localhost', false],
-    ['jan@-dorp.nl', false],
-    ['jan@dorp-.nl', false],
-    ['@example.nl', false],
-    ['jan example.nl', false],
-  ])('%s passes: %s', (text, passes) => {
-    expect(isValidEmail(text)).toBe(passes);
-  });
-});
-
 describe('the reviews list', () => {
   it('shows every review as text, with its stars and, when given, the route office reply', async () => {
     await openTab();
@@ -195,6 +173,32 @@ describe('the reviews list', () => {
     expect(el('recensie_list').textContent).not.toContain('Review of A');
   });
 
+  it('lists the newest first, below the average of the stars with their number', async () => {
+    listReply = async () =>
+      new Response(
+        JSON.stringify([
+          { naam: 'Oud', sterren: 5, input_date: '9-12-2023' },
+          { naam: 'Nieuw', sterren: 4, input_date: '2-1-2025' },
+          { naam: 'Zonder datum', sterren: 1, input_date: '' },
+          { naam: 'Midden', sterren: '4.0', input_date: '28-11-2024' },
+          { naam: 'Zonder sterren', sterren: 0, input_date: '1-1-2024' },
+        ]),
+      );
+    await openTab();
+    const names = [...el('recensie_list').querySelectorAll('.recensie-naam')].map((n) => n.textContent);
+    expect(names).toEqual(['Nieuw', 'Midden', 'Zonder sterren', 'Oud', 'Zonder datum']);
+    const average = el('recensie_list').querySelector('.recensie-gemiddelde')!;
+    expect(average.textContent).toBe(' Gemiddeld 3,5 van 5 sterren (4 recensies)');
+    expect(average.querySelector('img')?.getAttribute('src')).toBe('grfx/sterren/sterren_4.svg');
+
+    setLang('en');
+    listReply = async () => new Response(JSON.stringify([REVIEWS[1]]));
+    await openTab();
+    expect(el('recensie_list').querySelector('.recensie-gemiddelde')?.textContent).toBe(
+      ' 2 out of 5 stars (1 review)',
+    );
+  });
+
   it('leaves out list entries that are not reviews', async () => {
     listReply = async () => new Response(JSON.stringify([null, 'x', REVIEWS[1]]));
     await openTab();
@@ -227,16 +231,6 @@ describe('the review form', () => {
         buttonTitle: 'Ok',
       },
     ]);
-    expect(posts).toEqual([]);
-  });
-
-  it('refuses an e-mail address with a capital in its domain', async () => {
-    await openTab();
-    type('review_form_email', 'ria@Dorp.nl');
-    type('review_form_naam', 'Ria');
-    el('star2').click();
-    await send();
-    expect(alerts.map((a) => a.message)).toEqual([nl.invalid_email]);
     expect(posts).toEqual([]);
   });
 
@@ -288,35 +282,44 @@ describe('the review form', () => {
   });
 
   it.each([
-    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a reply that is not JSON', async () => new Response('<html>502</html>', { status: 502 })],
-  ])('tells the walker there is no internet on %s and keeps the form', async (_case, reply) => {
+    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch')), nl.error_no_internet],
+    [
+      'a reply that is not JSON',
+      async () => new Response('<html>502</html>', { status: 502 }),
+      nl.something_went_wrong,
+    ],
+    [
+      'a refusal of the server',
+      async () => new Response('{"error":"invalid_review"}', { status: 400 }),
+      nl.review_refused,
+    ],
+    [
+      'an over-long field',
+      async () => new Response('{"error":"field_too_large"}', { status: 413 }),
+      nl.review_refused,
+    ],
+  ])('says so on %s and keeps what was typed', async (_case, reply, message) => {
     submitReply = reply;
     await openTab();
     el('star1').click();
     type('review_form_naam', 'Ria');
-    type('review_form_email', 'ria@dorp.nl');
+    type('review_form_email', 'Ria <ria@dorp.nl>');
     type('review_form_beschrijving', 'Te kort');
     await send();
-    expect(alerts.map((a) => [a.title, a.message])).toEqual([
-      ['Mislukt!', 'Je hebt momenteel geen verbinding met het internet.'],
-    ]);
-    expect(el('routes_recensies_thanks').hidden).toBe(true);
+    expect(alerts.map((a) => [a.title, a.message])).toEqual([['Mislukt!', message]]);
+    expect([el('routes_recensies_thanks').hidden, el('recensie_form').hidden]).toEqual([true, false]);
     expect(el<HTMLTextAreaElement>('review_form_beschrijving').value).toBe('Te kort');
+    expect(el<HTMLInputElement>('review_form_naam').value).toBe('Ria');
   });
 
-  it('shows nothing and keeps the form when the server refuses the review', async () => {
-    submitReply = async () => new Response('{"error":"invalid_review"}', { status: 400 });
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('accepts an e-mail address in capitals, as phone keyboards type it', async () => {
     await openTab();
-    el('star1').click();
-    type('review_form_naam', 'Ria');
-    type('review_form_email', 'Ria <ria@dorp.nl>');
+    el('star3').click();
+    type('review_form_naam', 'Piet');
+    type('review_form_email', 'Piet@Example.NL');
     await send();
     expect(alerts).toEqual([]);
-    expect([el('routes_recensies_thanks').hidden, el('recensie_form').hidden]).toEqual([true, false]);
-    expect(logged.mock.calls.some((c) => String(c[0]).includes('Server side error'))).toBe(true);
-    logged.mockRestore();
+    expect(posts[0]).toContainEqual(['email', 'Piet@Example.NL']);
   });
 
   it('"Wissen" empties text, name and e-mail but keeps the stars', async () => {

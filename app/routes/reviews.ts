@@ -3,22 +3,12 @@
 // remembered for the next form. Reviews are shown as plain text.
 
 import { getLangString as gls } from '../i18n/lang.ts';
-import { api } from '../server/api.ts';
+import { api, isApiError } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
-import { getPreviousFormDataField, setPreviousFormData } from '../shell/utils.ts';
+import { format, getPreviousFormDataField, isValidEmail, setPreviousFormData } from '../shell/utils.ts';
 import { currentRoute, routeRecensieElement } from './route-details.ts';
 
-/**
- * The e-mail test: somewhere in the text an address of lower-case local-part runs separated by single
- * dots, "@", and a domain of dot-separated labels that begin and end with a letter or digit. Not
- * anchored and case-sensitive, so "Jan@x.nl" passes on its lower-case tail while "jan@X.nl" fails.
- */
-const EMAIL_TEST =
-  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
-
-export function isValidEmail(text: string): boolean {
-  return EMAIL_TEST.test(text);
-}
+export { isValidEmail };
 
 /** A review as the server lists it. */
 export interface Review {
@@ -183,15 +173,58 @@ export async function getRecensies(n_code: unknown): Promise<void> {
     console.warn('[getRecensies] the reviews reply is not a list');
     return;
   }
-  const entries: HTMLElement[] = [];
+  const reviews: Review[] = [];
   for (const review of reply) {
     if (review === null || typeof review !== 'object') {
       console.warn('[getRecensies] a review that is not a record was left out');
       continue;
     }
-    entries.push(reviewEntry(review as Review));
+    reviews.push(review as Review);
   }
-  if (list?.isConnected) list.replaceChildren(...entries);
+  const sorted = newestFirst(reviews);
+  const entries: HTMLElement[] = sorted.map(reviewEntry);
+  const average = averageLine(sorted);
+  if (list?.isConnected) list.replaceChildren(...(average ? [average] : []), ...entries);
+}
+
+/** The moment of a review's date ("d-m-yyyy" as the server writes it, or an ISO date); NaN when unreadable. */
+function reviewMoment(value: unknown): number {
+  const dmy = /^\s*(\d{1,2})-(\d{1,2})-(\d{4})\s*$/.exec(text(value));
+  if (dmy) return Date.UTC(Number(dmy[3]), Number(dmy[2]) - 1, Number(dmy[1]));
+  return Date.parse(text(value));
+}
+
+/** Newest first; reviews of the same day keep the server's order, those without a readable date go last. */
+export function newestFirst(reviews: readonly Review[]): Review[] {
+  const moment = (r: Review) => {
+    const m = reviewMoment(r.input_date);
+    return Number.isNaN(m) ? Number.NEGATIVE_INFINITY : m;
+  };
+  return [...reviews].sort((a, b) => moment(b) - moment(a));
+}
+
+/** The average of the stars (1–5) of the reviews with their number, or undefined when none has stars. */
+export function starsAverage(reviews: readonly Review[]): { average: number; count: number } | undefined {
+  const stars = reviews.map((r) => wholeStars(r.sterren)).filter((n) => n >= 1);
+  if (stars.length === 0) return undefined;
+  return { average: stars.reduce((a, b) => a + b, 0) / stars.length, count: stars.length };
+}
+
+function averageLine(reviews: readonly Review[]): HTMLElement | undefined {
+  const summary = starsAverage(reviews);
+  if (!summary) return undefined;
+  const line = document.createElement('p');
+  line.className = 'recensie-gemiddelde';
+  const shown = summary.average.toLocaleString(gls('lang') === 'en' ? 'en-GB' : 'nl-NL', {
+    maximumFractionDigits: 1,
+  });
+  const words = format(
+    gls(summary.count === 1 ? 'reviews_average_one' : 'reviews_average'),
+    shown,
+    summary.count,
+  );
+  line.append(starsImage(Math.round(summary.average)), ' ', words);
+  return line;
 }
 
 let sending = false;
@@ -228,7 +261,8 @@ export async function submitReview(e?: Event): Promise<void> {
     reply = await api.submitRecensie(route, form);
   } catch (err) {
     console.warn('[submitReview] sending failed', err);
-    await mobile_alert({ title: gls('failed'), message: gls('error_no_internet'), button: gls('ok') });
+    // The form keeps what the walker typed, for another try.
+    await mobile_alert({ title: gls('failed'), message: gls(sendFailureText(err)), button: gls('ok') });
     return;
   } finally {
     sending = false;
@@ -240,5 +274,20 @@ export async function submitReview(e?: Event): Promise<void> {
     if (block) block.hidden = true;
   } else {
     console.error('[submitReview] Server side error', reply);
+    // A JSON answer without a review code is the server's refusal of the review as typed (its status is
+    // not looked at: the reply is judged by its members).
+    const refused = reply !== null && typeof reply === 'object';
+    await mobile_alert({
+      title: gls('failed'),
+      message: gls(refused ? 'review_refused' : 'something_went_wrong'),
+      button: gls('ok'),
+    });
   }
+}
+
+/** No reply: no connection; a reply that is no JSON (a failing server): the generic failure. */
+function sendFailureText(err: unknown): string {
+  return !isApiError(err) || err.kind === 'network' || err.kind === 'timeout'
+    ? 'error_no_internet'
+    : 'something_went_wrong';
 }

@@ -210,14 +210,51 @@ describe('opening a route', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('fetches only once when the reply does not hold the route, and keeps the spinner', async () => {
+  it('fetches only once when the reply does not hold the route, and says it was not found', async () => {
     server.set(12, record(13));
     resetPreviousAddress();
     go('#routes_details?n_code=12');
     await vi.waitFor(() => expect(routeRequests).toEqual(['12']));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(document.querySelector('.route-details-failure')).not.toBeNull());
     expect(routeRequests).toEqual(['12']);
-    expect(document.querySelector('#routes_details_info .spinner')).not.toBeNull();
+    expect(document.querySelector('#routes_details_info .spinner')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown code', '97', 'Er bestaat geen route met deze routecode.', true],
+    [
+      'a code that is no route code',
+      '12abc',
+      'Dit is geen routecode. Een routecode is een heel getal, zoals 12.',
+      false,
+    ],
+  ])('%s says why in place of the spinner', async (_, code, message, retry) => {
+    resetPreviousAddress();
+    go(`#routes_details?n_code=${code}`);
+    await vi.waitFor(() =>
+      expect(document.querySelector('.route-details-failure p')?.textContent).toBe(message),
+    );
+    expect(document.querySelector('.route-details-retry') !== null).toBe(retry);
+  });
+
+  it('without a connection offers another try, which shows the route once it can be fetched', async () => {
+    const online = globalThis.fetch;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    resetPreviousAddress();
+    go('#routes_details?n_code=12');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.route-details-failure p')?.textContent).toBe(
+        'Je hebt momenteel geen verbinding met het internet.',
+      ),
+    );
+    vi.stubGlobal('fetch', online);
+    server.set(12, record(12));
+    document.querySelector<HTMLElement>('.route-details-retry')!.click();
+    await vi.waitFor(() => expect(infoTitle()).toBe('Route 12'));
+    expect(document.querySelector('.route-details-failure')).toBeNull();
   });
 
   it('refreshes a record older than 30 days and shows the fresh one', async () => {
@@ -249,6 +286,18 @@ describe('a search result (preview)', () => {
   });
 
   it('is fetched into the preview store, saved with "Route opslaan", and reopens in saved mode', async () => {
+    const told: string[] = [];
+    setBridge(
+      web({
+        Dialog: {
+          alert: async (o) => {
+            told.push(o.message);
+          },
+          confirm: async () => ({ value: true }),
+          prompt: async () => ({ value: '', cancelled: true }),
+        },
+      }),
+    );
     server.set(12, record(12, { naam: 'Gevonden' }));
     await open('#routes_details?preview_n_code=12&n_code=');
     expect(infoTitle()).toBe('Gevonden');
@@ -266,6 +315,7 @@ describe('a search result (preview)', () => {
     await vi.waitFor(() => expect(infoTitle()).toBe('Gevonden'));
     expect(page().querySelector('.route-save-button')).toBeNull();
     expect(routeRequests).toEqual(['12']);
+    expect(told).toEqual(['De wandelroute Gevonden is opgeslagen onder ROUTES.']);
   });
 
   it('reuses the preview record on a second preview of the same code, without a request', async () => {

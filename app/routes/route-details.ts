@@ -26,6 +26,7 @@ import { deviceLocation, startLocationWatcher, updateMapPosition } from '../map/
 import { drawRouteOnMap } from '../map/render.ts';
 import { showHelp } from '../planner/help.ts';
 import { get_offline } from '../shell/device.ts';
+import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { params, registerScreen } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
@@ -37,12 +38,13 @@ import { addGuidanceControl } from './guidance-control.ts';
 import { showDetailRecencies } from './reviews.ts';
 import { showDetailHtml } from './route-info.ts';
 import {
+  type DownloadOutcome,
   downloadRouteByNcode,
   parseRouteCode,
   type RouteRecord,
   redownloadRouteIfNeeded,
 } from './route-records.ts';
-import { SHARE_FAILED, shareRoute } from './share.ts';
+import { shareFailed, shareRoute } from './share.ts';
 
 // ---- screen state (kept for the app's run) -----------------------------------------------------------
 
@@ -123,6 +125,13 @@ function isSet(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }
 
+/** The footer shows where the details belong: a saved route under "Routes", a search result under "Zoeken". */
+function markFooter(entry: 'routes' | 'route-zoeken'): void {
+  for (const item of page()?.querySelectorAll<HTMLElement>('.app-footer .footer-item') ?? []) {
+    item.classList.toggle('active', item.classList.contains(entry));
+  }
+}
+
 /** The screen builder of #routes_details. */
 export async function routes_details(): Promise<void> {
   visit++;
@@ -130,6 +139,7 @@ export async function routes_details(): Promise<void> {
   _routesCollectionName = routesCollectionName();
   const n_code = params.n_code;
   const preview_n_code = params.preview_n_code;
+  markFooter(isSet(n_code) ? 'routes' : 'route-zoeken');
   if (isSet(n_code)) {
     currentNcode = n_code as string;
     routePreview = false;
@@ -164,6 +174,7 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
   const storeName = _routesCollectionName;
   if (codeOf(currentNcode) === undefined) {
     console.warn('[initRouteDetails] not a route code', currentNcode);
+    showLoadFailure('not_a_code');
     return;
   }
   let record: RouteRecord | undefined;
@@ -171,6 +182,7 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
     record = await findRoute(storeName, currentNcode);
   } catch (err) {
     console.error('[initRouteDetails] the route could not be read', err);
+    if (started === visit) showLoadFailure('failed');
     return;
   }
   if (started !== visit) return;
@@ -178,9 +190,18 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
     if (afterFetch) {
       // The fetch stored something, but not this route: stop rather than fetch again and again.
       console.warn('[initRouteDetails] the fetched reply did not hold route', currentNcode);
+      showLoadFailure('not_found');
       return;
     }
-    void downloadRouteByNcode(currentNcode, true, false, () => initRouteDetails(true), storeName);
+    showLoading();
+    const outcome = await downloadRouteByNcode(
+      currentNcode,
+      true,
+      false,
+      () => initRouteDetails(true),
+      storeName,
+    );
+    if (started === visit && outcome !== 'sent') showLoadFailure(outcome);
     return;
   }
   if (record.opened !== true) {
@@ -197,6 +218,56 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
   if (reviewsTab) reviewsTab.hidden = Number(record.user_route) === 1;
   // A walker who already chose another tab while the route was fetched stays there.
   if (activeTab() === 'route_detail') showDetailHtml();
+}
+
+function showLoading(): void {
+  const area = routeInfoElement;
+  if (!area || area.querySelector('.route-details-loading')) return;
+  const box = document.createElement('div');
+  box.className = 'route-details-loading';
+  box.setAttribute('role', 'status');
+  const spinner = document.createElement('span');
+  spinner.className = 'spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  const text = document.createElement('span');
+  text.textContent = gls('busy_loading');
+  box.append(spinner, text);
+  area.replaceChildren(box);
+}
+
+const LOAD_FAILURE_TEXTS: Record<Exclude<DownloadOutcome, 'sent'>, string> = {
+  not_a_code: 'not_a_route_code',
+  offline: 'error_no_internet',
+  not_found: 'route_code_unknown',
+  failed: 'something_went_wrong',
+};
+
+/**
+ * The route could not be shown: the information area says why in place of the spinner and, unless the
+ * code is no route code, offers another try. The header's back step stays as it was.
+ */
+export function showLoadFailure(outcome: Exclude<DownloadOutcome, 'sent'>): void {
+  const area = routeInfoElement;
+  if (!area) return;
+  const box = document.createElement('div');
+  box.className = 'route-details-failure';
+  box.setAttribute('role', 'alert');
+  const message = document.createElement('p');
+  message.textContent = gls(LOAD_FAILURE_TEXTS[outcome]);
+  box.append(message);
+  if (outcome !== 'not_a_code') {
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.className = 'btn btn-primary route-details-retry';
+    retry.textContent = gls('retry');
+    retry.addEventListener('click', () => {
+      showLoading();
+      void initRouteDetails();
+    });
+    box.append(retry);
+  }
+  area.replaceChildren(box);
+  area.hidden = false;
 }
 
 /** A tap on a tab: the tapped tab becomes the only active one and its content is built. */
@@ -356,13 +427,22 @@ export function saveClickListener(): void {
     if (!record || code === undefined) return;
     const copy = structuredClone(record);
     delete copy._id;
+    let saved = false;
     try {
       await collection<RouteRecord>(routesCollectionName()).save(copy);
+      saved = true;
     } catch (err) {
       // The walker's store already holds this code: the saved record is shown.
       console.warn('[saveClickListener] not saved', err);
     }
     go('routes_details', { n_code: code });
+    if (saved) {
+      void mobile_alert({
+        title: gls('success'),
+        message: `${gls('route_is_saved_1')} ${record.naam} ${gls('route_is_saved_2')}`,
+        button: gls('ok'),
+      });
+    }
   };
 }
 
@@ -379,7 +459,7 @@ export function socialsClickListeners(): void {
       record = await findRoute(_routesCollectionName, currentNcode);
     } catch (err) {
       console.error('[socialsClickListeners] the route could not be read', err);
-      window.alert(SHARE_FAILED);
+      window.alert(shareFailed());
       return;
     }
     if (record) await shareRoute(record);

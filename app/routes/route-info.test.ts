@@ -382,7 +382,7 @@ describe('the information tab', () => {
     expect(area.querySelector('.route-photo img')).toBeNull();
   });
 
-  it('without a route shows only "Route niet gevonden." and binds nothing', () => {
+  it('without a route shows only "Route not found." in English and binds nothing', () => {
     setLang('en');
     state.currentRoute = undefined;
     state.routeInfoElement = document.createElement('div');
@@ -390,7 +390,7 @@ describe('the information tab', () => {
     const bound = vi.fn();
     state.socialsClickListeners = bound;
     showDetailHtml();
-    expect(state.routeInfoElement.textContent).toBe('Route niet gevonden.');
+    expect(state.routeInfoElement.textContent).toBe('Route not found.');
     expect(state.routeInfoElement.hidden).toBe(false);
     expect(bound).not.toHaveBeenCalled();
   });

@@ -9,7 +9,7 @@ import { android_maps_url, apple_maps_url, report_site_url } from '../server/set
 import { is_android } from '../shell/device.ts';
 import { sanitizeHtml } from '../shell/html.ts';
 import { applyOpenLink } from '../shell/startup.ts';
-import { create_kenmerken_html, format } from '../shell/utils.ts';
+import { create_kenmerken_html, format, withPhotoPlaceholder } from '../shell/utils.ts';
 import {
   currentRoute,
   routeInfoElement,
@@ -26,8 +26,6 @@ import {
   routeImageUrl,
 } from './route-records.ts';
 import { isShareable } from './share.ts';
-
-export const ROUTE_NOT_FOUND = 'Route niet gevonden.';
 
 /** Features that let dogs off the lead on parts of the route. */
 const OFF_LEASH_FEATURES = [5, 8];
@@ -341,7 +339,7 @@ function photoBlock(route: RouteRecord): HTMLDivElement {
   const block = el('div', 'route-photo');
   const src = routeImageUrl(route.foto, 'img_500_388');
   if (src) {
-    const img = document.createElement('img');
+    const img = withPhotoPlaceholder(document.createElement('img'));
     img.src = src;
     const description = typeof route.foto === 'object' && route.foto ? route.foto.description : undefined;
     img.alt = typeof description === 'string' ? description : '';
@@ -404,7 +402,7 @@ export function showDetailHtml(): void {
   const area = routeInfoElement;
   if (!area) return;
   if (!currentRoute) {
-    area.replaceChildren(el('h2', 'route-title', ROUTE_NOT_FOUND));
+    area.replaceChildren(el('h2', 'route-title', gls('route_not_found')));
     area.hidden = false;
     return;
   }

@@ -109,23 +109,28 @@ describe('adding routes', () => {
     expect(await downloadedSetting()).toBe(true);
   });
 
+  const GENERIC = 'Er is iets fout gegaan, probeer het opnieuw.';
+  const UNKNOWN = 'Er bestaat geen route met deze routecode.';
   it.each([
-    ['an empty array', []],
-    ['an empty object', {}],
-    ['a number', 5],
-    ['a text', 'routes'],
-    ['null', null],
-    ['values that are no routes', [null, 3, { naam: 'zonder code' }]],
-    ['a body that is not JSON', () => new Response('<html>fout</html>', { status: 200 })],
-    ['a server error without JSON', () => new Response('oops', { status: 500 })],
-  ])('a reply of %s gives the generic failure, stores nothing and sets nothing', async (_what, reply) => {
+    ['an empty array', [], UNKNOWN, 'not_found'],
+    ['an empty object', {}, UNKNOWN, 'not_found'],
+    ['a number', 5, GENERIC, 'failed'],
+    ['a text', 'routes', GENERIC, 'failed'],
+    ['null', null, GENERIC, 'failed'],
+    ['values that are no routes', [null, 3, { naam: 'zonder code' }], GENERIC, 'failed'],
+    ['a body that is not JSON', () => new Response('<html>fout</html>', { status: 200 }), GENERIC, 'failed'],
+    ['a server error without JSON', () => new Response('oops', { status: 500 }), GENERIC, 'failed'],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Je hebt momenteel geen verbinding met het internet.',
+      'offline',
+    ],
+  ])('a reply of %s says so, stores nothing and sets nothing', async (_what, reply, message, outcome) => {
     serve({ 'route-json/12': reply });
-    await getByNcode(12);
+    expect(await getByNcode(12)).toBe(outcome);
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
-    expect(dialogs.alerts[0]).toEqual({
-      title: 'Mislukt!',
-      message: 'Er is iets fout gegaan, probeer het opnieuw.',
-    });
+    expect(dialogs.alerts[0]).toEqual({ title: 'Mislukt!', message });
     expect(await stored()).toEqual([]);
     expect(await downloadedSetting()).toBeUndefined();
 

@@ -7,7 +7,7 @@
 
 import { userApi } from '../account/user-api.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
-import { api, endpoints } from '../server/api.ts';
+import { api, endpoints, isApiError } from '../server/api.ts';
 import { site_url } from '../server/settings.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import type { StoredRecord } from '../storage/bigdb.ts';
@@ -187,6 +187,17 @@ export function getRouteDownloadUrl(n_code: unknown): string {
 
 export type DownloadCallback = () => unknown;
 
+/**
+ * How a fetch ended: `sent` the reply's routes were handed to the store (the saves end later),
+ * `not_a_code` nothing was asked, `offline` no reply (no connection or no answer in time), `not_found` the
+ * server knows no route by that code, `failed` any other failure.
+ */
+export type DownloadOutcome = 'sent' | 'not_a_code' | 'offline' | 'not_found' | 'failed';
+
+function failureOutcome(err: unknown): DownloadOutcome {
+  return isApiError(err) && (err.kind === 'network' || err.kind === 'timeout') ? 'offline' : 'failed';
+}
+
 /** Success alert of an add; `route` is "{naam} ({lengte_km}km)", "De route" when empty. */
 export function routeDownloadSuccess(route = ''): Promise<void> {
   const name = route === '' ? gls('the_route') : route;
@@ -198,14 +209,20 @@ export function routeDownloadSuccess(route = ''): Promise<void> {
   });
 }
 
-/** Failure alert of an add: "already_downloaded", or the generic message for anything else. */
+const FAILURE_TEXTS: Record<string, string> = {
+  already_downloaded: 'route_alreay_downloaded',
+  offline: 'error_no_internet',
+  not_found: 'route_code_unknown',
+  not_a_code: 'not_a_route_code',
+};
+
+/**
+ * Failure alert of an add: "already_downloaded", "offline" (no connection), "not_found" (the server knows
+ * no route by that code), "not_a_code", or the generic message for anything else.
+ */
 export function routeDownloadFailed(which_message?: string): Promise<void> {
-  return mobile_alert({
-    title: gls('failed'),
-    message:
-      which_message === 'already_downloaded' ? gls('route_alreay_downloaded') : gls('something_went_wrong'),
-    button: gls('ok'),
-  });
+  const key = (which_message !== undefined && FAILURE_TEXTS[which_message]) || 'something_went_wrong';
+  return mobile_alert({ title: gls('failed'), message: gls(key), button: gls('ok') });
 }
 
 function isEmptyCode(n_code: unknown): boolean {
@@ -223,12 +240,12 @@ export async function getByNcode(
   _multi = false,
   callback?: DownloadCallback,
   _collection?: string,
-): Promise<void> {
-  if (isEmptyCode(n_code)) return;
+): Promise<DownloadOutcome> {
+  if (isEmptyCode(n_code)) return 'not_a_code';
   const codes = parseRouteCodes(n_code);
   if (!codes) {
     console.warn('[getByNcode] not a route code, nothing sent');
-    return;
+    return 'not_a_code';
   }
   const storeName = _collection ?? routesCollectionName();
 
@@ -237,15 +254,20 @@ export async function getByNcode(
     reply = await api.routeJson(codes);
   } catch (err) {
     console.error('[getByNcode] route request failed', err);
-    if (!silent) void routeDownloadFailed();
-    return;
+    const outcome = failureOutcome(err);
+    if (!silent) void routeDownloadFailed(outcome);
+    return outcome;
   }
 
   const records = routeValues(reply);
   if (records.length === 0) {
     console.warn('[getByNcode] the reply holds no routes for', codes.join(','));
-    if (!silent) void routeDownloadFailed();
-    return;
+    // An empty list (or object) is the server's answer for codes it has no route for; any other reply
+    // without routes is a failure of the server.
+    const empty = reply !== null && typeof reply === 'object' && Object.keys(reply as object).length === 0;
+    const outcome: DownloadOutcome = empty ? 'not_found' : 'failed';
+    if (!silent) void routeDownloadFailed(outcome);
+    return outcome;
   }
 
   let store: ReturnType<typeof collection<RouteRecord>>;
@@ -254,7 +276,7 @@ export async function getByNcode(
   } catch (err) {
     console.error('[getByNcode] no such store', storeName, err);
     if (!silent) void routeDownloadFailed();
-    return;
+    return 'failed';
   }
   const queued = storeName === routesCollectionName();
   let routeText = '';
@@ -288,6 +310,7 @@ export async function getByNcode(
       if (!silent) void routeDownloadFailed(already ? 'already_downloaded' : 'generic');
     },
   );
+  return 'sent';
 }
 
 /**
@@ -300,7 +323,7 @@ export function downloadRouteByNcode(
   multi = false,
   callback?: DownloadCallback,
   _collection?: string,
-): Promise<void> {
+): Promise<DownloadOutcome> {
   const completed = async () => {
     if (!callback) return;
     try {

@@ -149,7 +149,7 @@ describe('searching', () => {
     await open();
     await tapSearch();
     expect(searches(requested).map((u) => u.search)).toEqual([
-      expect.stringMatching(/^\?uuid=[^&]+&step=&empty$/),
+      expect.stringMatching(/^\?uuid=[^&]+&step=%26empty$/),
     ]);
     expect(items()).toHaveLength(3);
 
@@ -165,6 +165,47 @@ describe('searching', () => {
     expect(last.pathname).toMatch(/\/route-zoeken\/1$/);
     expect(last.search).toMatch(/&step=~001oude%20eik~0027$/);
     expect(items()).toHaveLength(3);
+  });
+
+  it('"Zoeken" again with the same form after "Meer laden" asks nothing and keeps the pages', async () => {
+    const requested = searchServer(pages(23));
+    await open();
+    await tapSearch();
+    $<HTMLButtonElement>('#load_more_routes').click();
+    await settle();
+    await tapSearch();
+    expect(searches(requested).map((u) => u.pathname.split('/').pop())).toEqual(['1', '2']);
+    expect(new Set(items().map((i) => i.dataset.n_code)).size).toBe(20);
+    expect(items()).toHaveLength(20);
+    expect($<HTMLButtonElement>('#load_more_routes').disabled).toBe(false);
+  });
+
+  it('says so when nothing is found, and the next search clears the line', async () => {
+    let found = 0;
+    searchServer((url: URL) => (pages(found) as (u: URL) => Response)(url));
+    await open();
+    $<HTMLInputElement>('#free_search').value = 'nergens';
+    await tapSearch();
+    expect([$('.route-search-count').textContent, $('.route-search-message').textContent]).toEqual([
+      'Resultaten 0',
+      'Geen routes gevonden. Probeer andere woorden of minder filters.',
+    ]);
+    expect($('.route-search-message').hidden).toBe(false);
+    found = 3;
+    $<HTMLInputElement>('#free_search').value = 'heide';
+    await tapSearch();
+    expect(items()).toHaveLength(3);
+    expect($('.route-search-message').hidden).toBe(true);
+  });
+
+  it('opened by "Alle routes" shows the first page at once, and only that once', async () => {
+    const requested = searchServer(pages(23));
+    params.alle_routes = '1';
+    await open();
+    expect(items()).toHaveLength(10);
+    expect(searches(requested)).toHaveLength(1);
+    await open();
+    expect(items()).toHaveLength(0);
   });
 
   it('pages through 23 results with "Meer laden", which fades out after the third page', async () => {
@@ -332,6 +373,6 @@ describe('coming back', () => {
   it('marks its history entry, so that a later return through the history counts as coming back', async () => {
     searchServer(pages(0));
     await open();
-    expect(window.history.state).toEqual({ routeZoekenVisited: true });
+    expect(window.history.state).toEqual(expect.objectContaining({ routeZoekenVisited: true }));
   });
 });

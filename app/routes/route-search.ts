@@ -11,10 +11,10 @@ import { api, isApiError } from '../server/api.ts';
 import { site_url } from '../server/settings.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { sanitizeHtml } from '../shell/html.ts';
-import { registerScreen, type TransitionData } from '../shell/namespace.ts';
+import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
-import { create_kenmerken_html, format } from '../shell/utils.ts';
+import { create_kenmerken_html, format, withPhotoPlaceholder } from '../shell/utils.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { buildStep, parseStep, type SearchField } from './route-search-step.ts';
 
@@ -56,7 +56,7 @@ export const LOAD_MORE_DELAY_MS = 1000;
 
 export interface RouteZoekenState {
   /** The transition that built the screen; `reverse` when the walker came back to it. */
-  browseData?: TransitionData & { reverse: boolean };
+  browseData?: TransitionData & { reverse: boolean; allRoutes?: boolean };
   step: string;
   page: number;
   found: number;
@@ -282,10 +282,30 @@ export async function fetchSearchData(callback?: () => void): Promise<void> {
     if (!isCurrent(b)) return;
     if (typeof last === 'string' && last !== '') {
       loadStep(last);
-      void execSearchQuery(1);
+      void restoreView(b, last);
     }
+  } else if (routeZoekenState.browseData?.allRoutes) {
+    // "Alle routes" of the home screen: the first page of the whole catalogue at once.
+    void execSearchQuery(1);
   }
   callback?.();
+}
+
+/** What was on screen when a result was opened: the search, its last page and the scroll position. */
+let lastView: { step: string; page: number; scrollY: number } | undefined;
+
+/**
+ * Back from a result: the search again with as many pages as were on screen, then the list scrolled to
+ * where the walker left it.
+ */
+async function restoreView(b: ScreenBuild, step: string): Promise<void> {
+  const view = lastView?.step === step ? lastView : undefined;
+  await execSearchQuery(1);
+  for (let p = 2; view && p <= view.page && isCurrent(b) && routeZoekenState.step === step; p++) {
+    if (routeZoekenState.results.length >= routeZoekenState.found) break;
+    await execSearchQuery(p);
+  }
+  if (view && isCurrent(b)) window.scrollTo(0, view.scrollY);
 }
 
 function hasSearchData(): boolean {
@@ -400,7 +420,8 @@ export async function execSearchQuery(page = 1): Promise<void> {
   if (step !== routeZoekenState.step) {
     resetResults();
     page = 1;
-  } else if (page === routeZoekenState.page && b.list.querySelector('.search-result')) {
+  } else if (page <= routeZoekenState.page && b.list.querySelector('.search-result')) {
+    // "Zoeken" again with the same form after "Meer laden": that page is on screen already.
     console.log('Page already loaded');
     return;
   }
@@ -464,6 +485,10 @@ export function createResultHtml(): void {
   const offset = b.list.querySelectorAll('.search-result').length;
   b.count.textContent = `${gls('results')} ${routeZoekenState.found}`;
   b.count.classList.add('visible');
+  if (routeZoekenState.results.length === 0) {
+    b.message.textContent = gls('no_search_results');
+    b.message.hidden = false;
+  }
   for (const result of routeZoekenState.results.slice(offset)) {
     const item = createResultItemHtml(result);
     b.list.append(item);
@@ -489,6 +514,7 @@ function bindOpen(item: HTMLElement, n_code: number): void {
     if (opened) return;
     e.preventDefault();
     opened = true;
+    lastView = { step: routeZoekenState.step, page: routeZoekenState.page, scrollY: window.scrollY };
     await saveStep();
     go('routes_details', { preview_n_code: n_code, n_code: '' });
   };
@@ -576,7 +602,7 @@ export function createResultItemHtml(foundRoute: SearchResult): HTMLElement {
   const foto =
     typeof foundRoute.foto === 'string' && foundRoute.foto.trim() !== '' ? foundRoute.foto : 'default.png';
   img.loading = 'lazy';
-  img.addEventListener('error', () => img.parentElement?.classList.add('no-photo'), { once: true });
+  withPhotoPlaceholder(img);
   img.src = `${site_url}${PHOTO_PATH}${encodeURIComponent(foto.trim())}`;
 
   q('.search-result-text').append(sanitizeHtml(foundRoute.beschrijving, { siteImages: true }));
@@ -633,7 +659,10 @@ export function routeZoeken(data: TransitionData): Promise<void> {
   buildFrame('routeZoeken');
   const reverse = cameBack();
   markHistoryEntry();
-  routeZoekenState.browseData = { ...data, reverse };
+  // `alle_routes` is read once: parameters stay in `params` for later visits.
+  const allRoutes = String(params.alle_routes ?? '') === '1';
+  if (params.alle_routes !== undefined) params.alle_routes = 0;
+  routeZoekenState.browseData = { ...data, reverse, allRoutes };
   routeZoekenState.searchFields = false;
   routeZoekenState.searchLibrary = false;
   pending = undefined;

@@ -92,17 +92,26 @@ describe('a fresh installation', () => {
     expect(await (await kv()).getItem('sync_actions_nl')).toBeUndefined();
   });
 
-  it('keeps the loading indicator when the example routes cannot be fetched, and shows the message when there are none', async () => {
-    serve({ 'route-json/default': () => new Response('fout', { status: 502 }) });
-    document.body.innerHTML = `<div id="pages">${template}</div>`;
-    params.hash = '#routes';
-    routes({ absUrl: 'http://localhost/#routes', toPage: document.getElementById('routes')! });
-    await settle(60);
-    expect(document.querySelector('.routes-loading')).not.toBeNull();
+  it.each([
+    [
+      'no network',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Je hebt momenteel geen verbinding met het internet.',
+    ],
+    [
+      'a server failure',
+      () => new Response('fout', { status: 502 }),
+      'Er is iets fout gegaan, probeer het opnieuw.',
+    ],
+  ])('without the example routes (%s) says why and tries again on a tap', async (_, reply, text) => {
+    serve({ 'route-json/default': reply });
+    const page = await openScreen();
+    expect(message(page)).toBe(`${text}Opnieuw proberen`);
+    expect(names(page)).toEqual([]);
 
     serve({ 'route-json/default': {} });
-    const page = await openScreen();
-    expect(message(page)).toMatch(/^De eerste drie routes zijn voorbeelden\./);
+    page.querySelector<HTMLElement>('.routes-retry')!.click();
+    await vi.waitFor(() => expect(message(page)).toMatch(/^De eerste drie routes zijn voorbeelden\./));
     expect(names(page)).toEqual([]);
   });
 });
@@ -417,22 +426,22 @@ describe('the swipe demonstration', () => {
     await vi.advanceTimersByTimeAsync(1200);
     expect(box.classList.contains('demo')).toBe(true);
     expect(offset()).toBeLessThan(-155); // 40% of 400 px at the far end
+    // Noted once the walker has confirmed the alert.
+    expect(await (await kv()).getItem(demoShownKey())).toBe(true);
     await vi.advanceTimersByTimeAsync(1250);
     expect(offset()).toBe(0);
-    expect(await (await kv()).getItem(demoShownKey())).toBeUndefined();
     // Second time round.
     await vi.advanceTimersByTimeAsync(100 + 1200);
     expect(offset()).toBeLessThan(-155);
     await vi.advanceTimersByTimeAsync(1300);
     expect(box.classList.contains('demo')).toBe(false);
-    expect(await (await kv()).getItem(demoShownKey())).toBe(true);
 
     await openScreen();
     await vi.advanceTimersByTimeAsync(1500);
     expect(dialogs.alerts).toHaveLength(1);
   });
 
-  it('moves nothing and stays unnoted when there is no route row', async () => {
+  it('asks nothing and stays unnoted when there is no route row', async () => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
     });
@@ -440,7 +449,30 @@ describe('the swipe demonstration', () => {
     await walkerWith([], { demoShown: false });
     await openScreen();
     await vi.advanceTimersByTimeAsync(1000 + 5000);
-    expect(dialogs.alerts).toHaveLength(1);
+    expect(dialogs.alerts).toEqual([]);
     expect(await (await kv()).getItem(demoShownKey())).toBeUndefined();
+  });
+
+  it('a tab switch during the demonstration asks nothing again and plays it to the end on the new rows', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    await walkerWith([route(12), route(57)], { demoShown: false });
+    const page = await openScreen();
+    const firstRow = () => page.querySelector<HTMLElement>('.box-routes .routes_row')!;
+    await vi.advanceTimersByTimeAsync(1000 + 600);
+    const before = firstRow();
+    expect(before.style.transform).not.toBe('');
+    await tap(page, 'Downloads');
+    expect(firstRow()).not.toBe(before);
+    // The rendering's own one-second timer comes and goes: no second alert.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialogs.alerts).toHaveLength(1);
+    // The new first row plays the movement, twice, and comes to rest.
+    expect(firstRow().closest('.box-routes')!.classList.contains('demo')).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(firstRow().style.transform).toBe('');
+    expect(firstRow().closest('.box-routes')!.classList.contains('demo')).toBe(false);
+    expect(dialogs.alerts).toHaveLength(1);
   });
 });

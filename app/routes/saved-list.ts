@@ -6,12 +6,12 @@
 import '../styles/routes.css';
 import { userApi } from '../account/user-api.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
-import { api } from '../server/api.ts';
+import { api, isApiError } from '../server/api.ts';
 import { mobile_alert, mobile_confirm } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
-import { create_kenmerken_html } from '../shell/utils.ts';
+import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';
 import { collection, set_settings } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import {
@@ -151,23 +151,52 @@ export async function load_routes(): Promise<void> {
 
 // ---- default routes --------------------------------------------------------------------------------
 
-/** Saves the server's example routes into the walker's current store, then calls `cb`. */
-export async function fillDefaultRouteList(cb: () => unknown): Promise<void> {
+/**
+ * Saves the server's example routes into the walker's current store, then calls `cb`. Yields true when it
+ * did, or the failure (a request error, or a CollectionError of a save) when it did not.
+ */
+export async function fillDefaultRouteList(cb: () => unknown): Promise<true | { failure: unknown }> {
   let reply: unknown;
   try {
     reply = await api.routeJsonDefault();
   } catch (err) {
     console.error('[fillDefaultRouteList] the example routes could not be fetched', err);
-    return;
+    return { failure: err };
   }
   const routes = collection<RouteRecord>(routesCollectionName());
   try {
     await Promise.all(routeValues(reply).map((record) => routes.save(record)));
   } catch (err) {
     console.error('[fillDefaultRouteList] an example route could not be saved', err);
-    return;
+    return { failure: err };
   }
   await cb();
+  return true;
+}
+
+/**
+ * The list could not be filled (a fresh installation without a network): the screen says why and offers
+ * another try.
+ */
+function showListFailure(build: ScreenBuild, failure: unknown): void {
+  if (!build.list.isConnected) return;
+  const offline = isApiError(failure) && (failure.kind === 'network' || failure.kind === 'timeout');
+  const box = document.createElement('div');
+  box.className = 'routes_message routes-failure';
+  box.setAttribute('role', 'alert');
+  const p = document.createElement('p');
+  p.textContent = gls(offline ? 'error_no_internet' : 'something_went_wrong');
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'btn btn-primary routes-retry';
+  retry.textContent = gls('retry');
+  retry.addEventListener('click', () => {
+    retry.disabled = true;
+    void load_routes();
+  });
+  box.append(p, retry);
+  build.list.replaceChildren(box);
+  build.page.querySelector('.routes-loading')?.remove();
 }
 
 // ---- rendering -------------------------------------------------------------------------------------
@@ -258,7 +287,7 @@ export function routeRow(route: RouteRecord): HTMLElement {
   thumb.className = 'routes_thumb';
   const image = routeImageUrl(route.foto, 'img_75_58');
   if (image) {
-    const img = document.createElement('img');
+    const img = withPhotoPlaceholder(document.createElement('img'));
     img.src = image;
     img.alt = '';
     img.loading = 'lazy';
@@ -333,7 +362,8 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
   }
   const routes = await collection<RouteRecord>(routesCollectionName()).getAll();
   if (routes.length === 0 && !afterDefaults) {
-    await fillDefaultRouteList(() => route_list(dir, true));
+    const filled = await fillDefaultRouteList(() => route_list(dir, true));
+    if (filled !== true && current === build) showListFailure(build, filled.failure);
     return;
   }
 

@@ -6,7 +6,7 @@ import { server_url } from '../server/settings.ts';
 import type { DeviceBridge, DeviceServices, ShareService } from '../shell/bridge.ts';
 import { setBridge } from '../shell/bridge.ts';
 import type { RouteRecord } from './route-records.ts';
-import { isShareable, routeShareUrl, SHARE_NOT_SUPPORTED, shareRoute } from './share.ts';
+import { isShareable, routeShareUrl, shareRoute } from './share.ts';
 
 registerStrings('nl', nl);
 registerStrings('en', en);
@@ -92,11 +92,13 @@ describe('sharing', () => {
       () => setBridge(web({ Share: { ...share, canShare: async () => Promise.reject(new Error('x')) } })),
     ],
     ['there is no share service', () => setBridge(web({}))],
-  ])('tells the walker in Dutch when sharing is impossible: %s', async (_case, arrange) => {
+  ])('tells the walker in English when sharing is impossible: %s', async (_case, arrange) => {
     setLang('en');
     arrange();
     await shareRoute(route({}));
-    expect(alert).toHaveBeenCalledWith(SHARE_NOT_SUPPORTED);
+    expect(alert).toHaveBeenCalledWith(
+      'Sharing is not supported on this device. Please contact the app developer.',
+    );
     expect(share.share).not.toHaveBeenCalled();
   });
 

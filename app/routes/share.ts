@@ -8,9 +8,9 @@ import type { RouteRecord } from './route-records.ts';
 /** Routes 1, 2 and 4 have no page of their own on the web site and get no share button. */
 export const UNSHAREABLE_ROUTES: readonly number[] = [1, 2, 4];
 
-export const SHARE_NOT_SUPPORTED =
-  'Delen niet ondersteund op dit apparaat. Neem contact op met de applicatie ontwikkelaar.';
-export const SHARE_FAILED = 'Er is iets fout gegaan, de route kan niet worden gedeeld.';
+/** The two plain alerts of sharing, in the app's language. */
+export const shareNotSupported = (): string => gls('share_not_supported');
+export const shareFailed = (): string => gls('share_failed');
 
 export function isShareable(n_code: unknown): boolean {
   return !UNSHAREABLE_ROUTES.includes(Number(n_code));
@@ -62,7 +62,7 @@ async function canShare(): Promise<boolean> {
 export async function shareRoute(route: RouteRecord): Promise<void> {
   if (!(await canShare())) {
     console.log('[share] sharing is not supported on this device');
-    window.alert(SHARE_NOT_SUPPORTED);
+    window.alert(shareNotSupported());
     return;
   }
   try {

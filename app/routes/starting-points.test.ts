@@ -174,7 +174,7 @@ describe('adding routes from the list', () => {
     expect(requested.filter((u) => u.pathname.endsWith('route-json/12'))).toHaveLength(1);
   });
 
-  it('keeps the mark when the add fails, and the walker sees the failure', async () => {
+  it('takes the mark away when the add fails, so the walker can try again', async () => {
     stubServer({
       regios: { features: { Kolverdal: [HEIDE] } },
       'route-json/12': new Response('nope', { status: 500 }),
@@ -184,7 +184,8 @@ describe('adding routes from the list', () => {
     tap(addButton(page, 12));
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
     expect(dialogs.alerts[0].title).toBe('Mislukt!');
-    expect(addButton(page, 12).classList.contains('downloaded')).toBe(true);
+    await vi.waitFor(() => expect(addButton(page, 12).classList.contains('downloaded')).toBe(false));
+    expect(addButton(page, 12).getAttribute('aria-pressed')).toBe('false');
   });
 });
 
@@ -347,7 +348,7 @@ describe('#zoeken', () => {
     expect(listed(page)).toEqual(['Startpunt Meer', 'Startpunt Heide']);
   });
 
-  it('an unknown place shows the look-up failure and leaves the list as it was', async () => {
+  it('an unknown place says it was not found and clears the results of the earlier place', async () => {
     stubServer({ startpunten: NEAR });
     const page = openScreen('zoeken');
     await vi.advanceTimersByTimeAsync(FIRST_SEARCH_DELAY_MS);
@@ -356,9 +357,12 @@ describe('#zoeken', () => {
     input.value = 'Nergenshuizen';
     input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
     await flush();
-    expect(dialogs.alerts.map((a) => a.title)).toEqual(['Mislukt!']);
+    expect(dialogs.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Mislukt!', 'Deze plaats is niet gevonden. Controleer de naam of typ een plaats in de buurt.'],
+    ]);
     expect(nearestAsked()).toHaveLength(1);
-    expect(listed(page)).toEqual(['Startpunt Meer', 'Startpunt Heide']);
+    expect(listed(page)).toEqual([]);
+    expect(input.classList.contains('error')).toBe(true);
   });
 
   it('a failed nearest request marks the input and says so; the next good reply clears both', async () => {

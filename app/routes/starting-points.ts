@@ -64,6 +64,12 @@ function markSaved(button: HTMLButtonElement): void {
   button.setAttribute('aria-pressed', 'true');
 }
 
+function unmarkSaved(button: HTMLButtonElement): void {
+  button.classList.remove('downloaded');
+  delete button.dataset.downloaded;
+  button.setAttribute('aria-pressed', 'false');
+}
+
 function addButton(n_code: number, naam: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
@@ -75,9 +81,11 @@ function addButton(n_code: number, naam: string): HTMLButtonElement {
     e.preventDefault();
     e.stopPropagation();
     if (button.dataset.downloaded === 'true') return;
-    // The mark stays, also when the add fails: the failure alert tells the walker.
+    // Marked at once; an add that fails (the alert tells why) takes the mark away, so it can be tried again.
     markSaved(button);
-    void downloadRouteByNcode(n_code);
+    void downloadRouteByNcode(n_code).then((outcome) => {
+      if (outcome !== 'sent') unmarkSaved(button);
+    });
   });
   return button;
 }
@@ -357,7 +365,16 @@ export async function zoek_route_startpunt(): Promise<void> {
   }
   build.input.blur();
   // An outside place gets the warning from the look-up and is searched around all the same.
-  await geocode(text, (place) => get_closest_startingpoints({ lat: place.lat, lng: place.lng }));
+  const search = build.search;
+  const place = await geocode(text, (found) =>
+    get_closest_startingpoints({ lat: found.lat, lng: found.lng }),
+  );
+  // A place that was not found (the look-up told the walker why): the results of an earlier place go.
+  if (place === undefined && search === build.search && isCurrent(build, zoekenBuild)) {
+    build.list.replaceChildren();
+    build.input.classList.add('error');
+    build.input.setAttribute('aria-invalid', 'true');
+  }
 }
 
 function searchSoon(delay: number): void {

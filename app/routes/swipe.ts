@@ -173,40 +173,72 @@ function move(row: HTMLElement, from: number, to: number, ms: number): Promise<b
   });
 }
 
+/** A rendering that replaces the rows mid-way restarts that movement on the new first row, this often. */
+const DEMO_RESTARTS = 5;
+/** How long a demonstration whose rows went waits for the next rendering before it looks again. */
+const DEMO_RETRY_MS = 500;
+
+function isGone(root: ParentNode): boolean {
+  return root instanceof Node && !root.isConnected;
+}
+
 /**
  * Moves the first route row of `root` to the left and back `times` times, with the trash panel showing.
- * After the last movement the demonstration is noted for this app version.
+ * A rendering of the list in between (a tab tap, a sort) replaces the row: the movement is played again
+ * on the new first row, so the walker sees the whole demonstration. It ends when the list leaves the page.
  */
 export async function swipe_demo(times = 1, root: ParentNode = document): Promise<void> {
-  const box = root.querySelector<HTMLElement>('.box-routes');
-  const row = box && visibleRow(box);
-  if (!box || !row || box.classList.contains('demo')) return;
-  box.classList.add('demo');
-  const far = -window.innerWidth * DEMO_SHARE;
-  const there = await move(row, 0, far, DEMO_MOVE_MS);
-  const back = there && (await move(row, far, 0, DEMO_MOVE_MS));
-  box.classList.remove('demo');
-  if (!back) return;
-  if (times > 1) {
-    await new Promise((r) => setTimeout(r, DEMO_PAUSE_MS));
-    return swipe_demo(times - 1, root);
+  let left = times;
+  let restarts = 0;
+  let started = false;
+  while (left > 0 && !isGone(root)) {
+    const box = root.querySelector<HTMLElement>('.box-routes');
+    const row = box && visibleRow(box);
+    if (!box || !row) {
+      // A rendering without rows (a tab with no routes) in the middle: the next one may bring them back.
+      if (!started || ++restarts > DEMO_RESTARTS) return;
+      await new Promise((r) => setTimeout(r, DEMO_RETRY_MS));
+      continue;
+    }
+    if (box.classList.contains('demo')) return;
+    started = true;
+    box.classList.add('demo');
+    const far = -window.innerWidth * DEMO_SHARE;
+    const there = await move(row, 0, far, DEMO_MOVE_MS);
+    const back = there && (await move(row, far, 0, DEMO_MOVE_MS));
+    box.classList.remove('demo');
+    if (!back) {
+      if (++restarts > DEMO_RESTARTS) return;
+      continue;
+    }
+    left--;
+    if (left > 0) await new Promise((r) => setTimeout(r, DEMO_PAUSE_MS));
   }
-  await (await kv()).setItem(demoShownKey(), true);
 }
 
 let demoAlertOpen = false;
 
-/** Once per app version: explains swiping to delete, then shows it twice on the first route row. */
+/**
+ * Once per app version: explains swiping to delete, then shows it twice on the first route row. The
+ * walker's "Ok" notes it for this version, so the alert is not asked again whatever happens to the list.
+ */
 export async function swipe_to_delete_demo(root: ParentNode = document): Promise<void> {
   if (demoAlertOpen) return;
   const store = await kv();
   if (await store.getItem(demoShownKey())) return;
+  // Nothing to show it on: asked again after a rendering with rows.
+  if (!root.querySelector('.box-routes')) return;
   demoAlertOpen = true;
   try {
     await mobile_alert({
       title: gls('swipe_to_delete_title'),
       message: gls('swipe_to_delete_instructions'),
-      cb: () => {
+      cb: async () => {
+        try {
+          await store.setItem(demoShownKey(), true);
+        } catch (err) {
+          console.error('[swipe_to_delete_demo] could not note the demonstration', err);
+        }
         swipe_demo(2, root).catch((err: unknown) => console.error('[swipe_demo] failed', err));
       },
     });

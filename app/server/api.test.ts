@@ -235,14 +235,15 @@ describe('addresses', () => {
   });
 
   it.each([
-    ['&empty', '?uuid=TEST-UUID-1&step=&empty'],
-    ['~001Bos en hei~002a+b=c%', '?uuid=TEST-UUID-1&step=~001Bos%20en%20hei~002a+b=c%'],
+    ['&empty', '?uuid=TEST-UUID-1&step=%26empty'],
+    ['~001Bos en hei~002a+b=c%', '?uuid=TEST-UUID-1&step=~001Bos%20en%20hei~002a%2Bb%3Dc%25'],
     ["~001'Café' <x>", '?uuid=TEST-UUID-1&step=~001%27Caf%C3%A9%27%20%3Cx%3E'],
-    ['~001hei#zand', '?uuid=TEST-UUID-1&step=~001hei'],
-  ])('puts the search step %j into the query as typed', (step, query) => {
+    ['~001hei#zand & ven~0024', '?uuid=TEST-UUID-1&step=~001hei%23zand%20%26%20ven~0024'],
+  ])('puts the search step %j into the query as one value', (step, query) => {
     const url = endpoints.routeZoeken(2, step);
     expect(url.pathname).toBe('/api/nl/route-zoeken/2');
     expect(`${url.search}${url.hash}`).toBe(query);
+    expect(url.searchParams.get('step')).toBe(step);
   });
 
   it('refuses codes, pages and layer names that are not what the path expects', () => {

@@ -167,17 +167,13 @@ export const endpoints = {
   searchFields: () => apiUrl(`/api/${lang()}/search-fields`),
   searchLibrary: () => apiUrl(`/api/${lang()}/search-library`),
   /**
-   * The search page address. The step text goes into the query as typed: only what a query cannot
-   * carry is percent-encoded ("&", "=", "+", "%" and "~" stay), and a "#" ends it (the rest would be the
-   * fragment, which is not sent).
+   * The search page address. The step is one query value, percent-encoded as a whole, so that "&", "#",
+   * "+", "=" and "%" typed into the free text reach the server as typed ("~" needs no escape).
    */
-  routeZoeken: (page: number | string, step: string) => {
-    const url = new URL(
-      `${apiUrl(`/api/${lang()}/route-zoeken/${wholeNumber(page, 'page', 1)}`).href}&step=${step}`,
-    );
-    url.hash = '';
-    return url;
-  },
+  routeZoeken: (page: number | string, step: string) =>
+    new URL(
+      `${apiUrl(`/api/${lang()}/route-zoeken/${wholeNumber(page, 'page', 1)}`).href}&step=${encodeURIComponent(step)}`,
+    ),
   regios: () => apiUrl(`/api/${lang()}/regios`),
   startpunten: (coords: [number, number], limit = 5) => {
     if (!coords.every((c) => typeof c === 'number' && Number.isFinite(c)))

@@ -62,6 +62,9 @@ export const report_site_url = setting(env.VITE_REPORT_SITE_URL, `${site_url}/me
 /** Contact address of the route office. */
 export const route_office_email = setting(env.VITE_ROUTE_OFFICE_EMAIL, 'routebureau@drevenland.example');
 
+/** General contact address of the recreation organisation (the English about page). */
+export const contact_email = setting(env.VITE_CONTACT_EMAIL, 'info@drevenland.example');
+
 /** Social pages of the recreation organisation. */
 export const facebook_url = setting(env.VITE_FACEBOOK_URL, `${site_url}/social/facebook`);
 export const instagram_url = setting(env.VITE_INSTAGRAM_URL, `${site_url}/social/instagram`);

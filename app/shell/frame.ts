@@ -1,7 +1,7 @@
 // The frame of every screen: header with offline label and back or side-menu button, the side panel,
 // the footer menu, and the layout variables that follow the real header and footer heights.
 
-import { getLangString, translatePage } from '../i18n/lang.ts';
+import { getLang, getLangString, translatePage } from '../i18n/lang.ts';
 import { enhance } from './framework.ts';
 import { a_menu, m_application, params, ROUTE_TABLE } from './namespace.ts';
 
@@ -73,6 +73,32 @@ export function calculateAndSetCssVars(): void {
   if (isLength(header)) setCssVar('header-height', header);
 }
 
+/** Marks the app's history entries with their depth: 0 for the first screen of the run. */
+const DEPTH_KEY = 'drevenlandDepth';
+let lastDepth = -1;
+
+/**
+ * The depth of the current history entry among the app's own: an entry seen before keeps its depth
+ * (a step back, a reload); a new one lies one deeper than the last entry the app showed.
+ */
+export function markHistoryDepth(): number {
+  const state: unknown = window.history.state;
+  const record = state !== null && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  const known = record[DEPTH_KEY];
+  if (typeof known === 'number' && Number.isInteger(known) && known >= 0) {
+    lastDepth = known;
+    return known;
+  }
+  const depth = lastDepth + 1;
+  try {
+    window.history.replaceState({ ...record, [DEPTH_KEY]: depth }, '');
+  } catch (err) {
+    console.warn('[frame] the history entry could not be marked', err);
+  }
+  lastDepth = depth;
+  return depth;
+}
+
 export function content_header(): void {
   const page = currentPage();
   if (!page) return;
@@ -85,6 +111,7 @@ export function content_header(): void {
   header.dataset.role = 'header';
   header.className = m_application.fixed_header ? 'ui-header ui-header-fixed' : 'ui-header';
 
+  const depth = markHistoryDepth();
   const buttons = document.createElement('div');
   buttons.className = 'header-buttons';
   if (m_application.show_back_button) {
@@ -92,7 +119,14 @@ export function content_header(): void {
     back.href = '#';
     back.className = 'as-backbutton back';
     back.dataset.rel = 'back';
-    back.setAttribute('aria-label', 'Terug');
+    back.setAttribute('aria-label', getLangString('back'));
+    back.addEventListener('click', (e) => {
+      if (depth > 0) return;
+      // Opened directly (a shared link, a QR code): there is no screen of the app to go back to, and the
+      // history's step back would leave the app. Home takes this entry's place.
+      e.preventDefault();
+      window.location.replace('#home');
+    });
     buttons.append(back);
   } else {
     const menu = document.createElement('a');
@@ -139,7 +173,7 @@ export function side_menu(): void {
   close.href = '#';
   close.className = 'panel-close';
   close.dataset.rel = 'close';
-  close.setAttribute('aria-label', 'Sluiten');
+  close.setAttribute('aria-label', getLangString('close'));
   const head = document.createElement('div');
   head.className = 'panel-head';
   const mark = document.createElement('img');
@@ -156,6 +190,9 @@ export function side_menu(): void {
   panel.append(head, close);
   if (source) {
     const block = source.cloneNode(true) as HTMLElement;
+    // Route problems are reported on a Dutch-language site: the entry is offered in Dutch only, whether
+    // or not the #meer page itself was built yet.
+    if (getLang() !== 'nl') for (const entry of block.querySelectorAll('.route-problem')) entry.remove();
     panel.append(block);
   }
   // Any panel left from an earlier page build goes away: one side panel at a time.

@@ -238,15 +238,44 @@ describe('the permission checks', () => {
     buttons: ['Ok'],
   };
 
+  const deniedAlert = {
+    title: 'Toestemming',
+    message: expect.stringMatching(
+      /^Je hebt de app geen toegang tot je locatie gegeven\..*instellingen van je telefoon\.$/,
+    ),
+    buttons: ['Ok'],
+  };
+
   it.each([
     ['granted', []],
     ['prompt', [locationAlert]],
-    ['denied', [locationAlert]],
+    ['denied', [deniedAlert]],
   ] as const)('location permission %s', async (state, expected) => {
     location.state = state;
     await checkAppPermissions();
     await settle();
     expect(boxes()).toEqual(expected);
+  });
+
+  it('asks once per permission state: again only when the state has changed', async () => {
+    // The messages of the boxes that one home visit's checks add.
+    const visit = async () => {
+      const before = boxes().length;
+      await checkAppPermissions();
+      await settle();
+      return boxes()
+        .slice(before)
+        .map((b) => b.message);
+    };
+    location.state = 'prompt';
+    expect(await visit()).toEqual([locationAlert.message]);
+    expect(await visit()).toEqual([]);
+    location.state = 'denied';
+    expect(await visit()).toEqual([deniedAlert.message]);
+    expect(await visit()).toEqual([]);
+    expect(await visit()).toEqual([]);
+    location.state = 'granted';
+    expect(await visit()).toEqual([]);
   });
 
   it('the alert does not hold up the check; its button asks for the permission, a refusal is only logged', async () => {
@@ -381,7 +410,10 @@ describe('entering #home', () => {
     const page = enter();
     page.querySelector<HTMLElement>('.btn-all-routes')!.click();
     page.querySelector<HTMLElement>('.btn-plan-route')!.click();
-    expect(vi.mocked(go).mock.calls).toEqual([['route-zoeken'], ['netwerk']]);
+    expect(vi.mocked(go).mock.calls).toEqual([
+      ['route-zoeken', { alle_routes: 1 }],
+      ['netwerk', undefined],
+    ]);
   });
 
   it('the social links lead to the three configured pages', () => {

@@ -15,7 +15,7 @@ import { buildFrame } from './frame-only-screens.ts';
 import { sanitizeHtml } from './html.ts';
 import { registerScreen, type TransitionData } from './namespace.ts';
 import { go } from './router.ts';
-import { checkLocationType } from './utils.ts';
+import { checkLocationType, nativeSettings, openAppSettings, withPhotoPlaceholder } from './utils.ts';
 
 export const HOME_BACKGROUNDS = ['bg-1', 'bg-2', 'bg-3', 'bg-4'] as const;
 
@@ -95,6 +95,7 @@ function highlightBlock(reply: HighlightReply, n_code: number, area: HTMLElement
   image.className = 'highlight-image';
   image.setAttribute('loading', 'lazy');
   image.alt = '';
+  withPhotoPlaceholder(image);
   image.src = highlightImageUrl(reply.foto);
 
   const intro = document.createElement('div');
@@ -156,29 +157,64 @@ export async function showHighlight(page: ParentNode): Promise<void> {
 
 // ---- permissions -----------------------------------------------------------------------------------
 
-/** Asks for the location permission when it is not granted, then checks the location settings. */
+/** The permission state the walker was last asked about (or pointed to the settings for). */
+export const LOCATION_ASKED_KEY = 'location_permission_asked';
+
+/**
+ * Asks for the location permission when it is not granted, once per permission state: while the system
+ * can still ask, the explanation and the system's question; after a permanent refusal, where the walker
+ * can still allow it (the phone's settings), once. Then checks the location settings.
+ */
 export async function checkGeolocationPermissions(): Promise<void> {
   const geolocation = service('Geolocation');
   if (!geolocation) throw new Error('The position service is not available');
   const state = (await geolocation.checkPermissions()).location;
   if (state !== 'granted') {
-    console.warn('[checkGeolocationPermissions] location permission is', state);
-    void mobile_alert_html({
-      title: gls('permission_request'),
-      message: gls('location_permission_request'),
-      button: gls('ok'),
-      cb: async () => {
-        try {
-          const answer = await geolocation.requestPermissions({ permissions: ['location'] });
-          if (answer.location !== 'granted')
-            console.warn('[checkGeolocationPermissions] location permission refused', answer.location);
-        } catch (err) {
-          console.warn('[checkGeolocationPermissions] location permission refused', err);
+    const store = await kv();
+    const asked = await store.getItem(LOCATION_ASKED_KEY);
+    if (asked !== state) {
+      console.warn('[checkGeolocationPermissions] location permission is', state);
+      await store.setItem(LOCATION_ASKED_KEY, state);
+      if (state === 'denied') {
+        // Only the phone's settings can undo a permanent refusal: a button to them where the shell has one.
+        if (nativeSettings()) {
+          void mobile_confirm_html({
+            title: gls('permission_request'),
+            message: gls('location_permission_denied'),
+            confirmButton: gls('open_settings'),
+            cancelButton: gls('not_now'),
+            cb: async (answer) => {
+              if (answer) await openAppSettings();
+            },
+          });
+        } else {
+          void mobile_alert_html({
+            title: gls('permission_request'),
+            message: gls('location_permission_denied'),
+            button: gls('ok'),
+          });
         }
-      },
-    });
+      } else {
+        void mobile_alert_html({
+          title: gls('permission_request'),
+          message: gls('location_permission_request'),
+          button: gls('ok'),
+          cb: async () => {
+            try {
+              const answer = await geolocation.requestPermissions({ permissions: ['location'] });
+              if (answer.location !== 'granted')
+                console.warn('[checkGeolocationPermissions] location permission refused', answer.location);
+            } catch (err) {
+              console.warn('[checkGeolocationPermissions] location permission refused', err);
+            }
+          },
+        });
+      }
+    }
   }
-  await checkLocationType();
+  // After a refusal the walker has been pointed to the settings above, once: the location-mode question
+  // (which would point there again) stays away.
+  if (state !== 'denied') await checkLocationType();
 }
 
 type OrientationPermission = () => Promise<PermissionState | string>;
@@ -267,12 +303,13 @@ export async function showCreateAccountPopup(): Promise<void> {
 
 /** The two main buttons of the home screen. */
 export function buttonListeners(page: ParentNode): void {
-  const bind = (selector: string, target: string) =>
+  const bind = (selector: string, target: string, query?: Record<string, unknown>) =>
     page.querySelector(selector)?.addEventListener('click', (e) => {
       e.preventDefault();
-      go(target);
+      go(target, query);
     });
-  bind('.btn-all-routes', 'route-zoeken');
+  // The search opens with the first page of all routes.
+  bind('.btn-all-routes', 'route-zoeken', { alle_routes: 1 });
   bind('.btn-plan-route', 'netwerk');
 }
 

@@ -99,3 +99,49 @@ describe('going offline', () => {
     expect(get_offline()).toBe(false);
   });
 });
+
+describe('web links', () => {
+  function touch(target: Element, type: string, y: number): void {
+    const e = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperty(e, 'changedTouches', { value: [{ identifier: 3, clientX: 20, clientY: y }] });
+    target.dispatchEvent(e);
+  }
+
+  it('open in the system browser on a tap, not at the end of a scroll, also when inserted after binding', async () => {
+    const { applyOpenLink } = await import('./startup.ts');
+    const open = vi.fn();
+    vi.stubGlobal('open', open);
+    document.body.innerHTML = '<a id="bound" href="https://site.example/a">a</a>';
+    applyOpenLink();
+    const bound = document.getElementById('bound')!;
+
+    touch(bound, 'touchstart', 500);
+    touch(bound, 'touchmove', 380);
+    touch(bound, 'touchend', 300);
+    expect(open).not.toHaveBeenCalled();
+
+    touch(bound, 'touchstart', 300);
+    touch(bound, 'touchend', 303);
+    expect(open).toHaveBeenCalledWith('https://site.example/a', '_system', 'location=yes');
+
+    // A map-data credit built after the last binding.
+    const late = document.createElement('a');
+    late.href = 'HTTPS://tiles.example/copyright';
+    document.body.append(late);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    late.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(open).toHaveBeenLastCalledWith('https://tiles.example/copyright', '_system', 'location=yes');
+
+    // An in-app link is left to the app.
+    const inApp = document.createElement('a');
+    inApp.href = '#routes';
+    document.body.append(inApp);
+    const own = new MouseEvent('click', { bubbles: true, cancelable: true });
+    inApp.dispatchEvent(own);
+    expect(own.defaultPrevented).toBe(false);
+    expect(open).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+});

@@ -27,6 +27,7 @@ import {
 import * as framework from './framework.ts';
 import { m_application } from './namespace.ts';
 import { fillRoutes, rewriteStartAddress, route, screenBuild } from './router.ts';
+import { isTap, trackTaps } from './utils.ts';
 
 /** Hooks that later parts of the app connect (account object, planner selection reset). */
 export const startupHooks: {
@@ -113,7 +114,28 @@ export function runShellModule(): void {
 /** Every absolute web link opens in the system browser. */
 const openLinkHandlers = new WeakMap<HTMLAnchorElement, (e: Event) => void>();
 
+/**
+ * A web link that no binding has reached yet (one inserted after the last binding, such as the map-data
+ * credit of a map still being built) opens in the system browser too: the web view never navigates away.
+ */
+function openUnboundLink(e: MouseEvent): void {
+  const link = (e.target as Element | null)?.closest?.('a');
+  if (!(link instanceof HTMLAnchorElement) || openLinkHandlers.has(link)) return;
+  // Only absolute web addresses as written: in-app links ("#routes") resolve to http too.
+  if (!/^\s*https?:/i.test(link.getAttribute('href') ?? '')) return;
+  e.preventDefault();
+  e.stopPropagation();
+  window.open(link.href, '_system', 'location=yes');
+}
+
+let unboundLinksCaught = false;
+
 export function applyOpenLink(root: ParentNode = document): void {
+  trackTaps();
+  if (!unboundLinksCaught && typeof document !== 'undefined') {
+    unboundLinksCaught = true;
+    document.addEventListener('click', openUnboundLink, true);
+  }
   for (const link of root.querySelectorAll<HTMLAnchorElement>('a[href^="http"]')) {
     // Drop the earlier handlers of this element (copies of a bound link carry none).
     const earlier = openLinkHandlers.get(link);
@@ -122,6 +144,8 @@ export function applyOpenLink(root: ParentNode = document): void {
       link.removeEventListener('touchend', earlier);
     }
     const open = (e: Event) => {
+      // A touch that scrolled over the link is no tap: the scroll ends, nothing opens.
+      if (!isTap(e)) return;
       e.preventDefault();
       e.stopPropagation();
       window.open(link.href, '_system', 'location=yes');
@@ -137,9 +161,12 @@ function bindInputFocus(): void {
     'input[type="text"], input[type="email"], input[type="number"], input[type="search"], input[type="password"], input:not([type]), textarea',
   );
   for (const field of fields) {
-    const el = field as HTMLElement & { _focusTap?: () => void };
+    const el = field as HTMLElement & { _focusTap?: (e?: Event) => void };
     if (el._focusTap) el.removeEventListener('touchend', el._focusTap);
-    el._focusTap = () => el.focus();
+    el._focusTap = (e?: Event) => {
+      // Only a tap focuses: a scroll that ends over the field does not.
+      if (e === undefined || isTap(e)) el.focus();
+    };
     el.addEventListener('touchend', el._focusTap);
   }
 }

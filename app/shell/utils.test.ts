@@ -19,11 +19,16 @@ import {
   get_dutch_month_names,
   getPreviousFormData,
   getPreviousFormDataField,
+  isTap,
+  isValidEmail,
   onlyUnique,
+  PHOTO_PLACEHOLDER,
   PRELOAD_IMAGES,
   preload_assets,
   setPreviousFormData,
+  trackTaps,
   update_downloaded_routes_list,
+  withPhotoPlaceholder,
 } from './utils.ts';
 
 beforeAll(() => {
@@ -144,6 +149,107 @@ describe('Dutch dates', () => {
   ])('on %s, %j gives %j', (platform, text, expected) => {
     device_info.platform = platform;
     expect(create_dutch_datestring(text)).toBe(expected);
+  });
+});
+
+describe('the e-mail test', () => {
+  it.each([
+    ['jan@example.nl', true],
+    ['jan.de.vries@sub.example-dorp.nl', true],
+    ["o'neil+wandel{1}@x.nl", true],
+    ['Naam <jan@example.nl>', true],
+    ['  jan@example.nl  ', true],
+    ['jan..piet@x.nl', true],
+    // Upper case anywhere: phone keyboards capitalise, and domains are not case-sensitive.
+    ['Jan@example.nl', true],
+    ['piet@Example.nl', true],
+    ['Piet@Example.NL', true],
+    ['JAN.DE.VRIES@SUB.EXAMPLE-DORP.NL', true],
+    ['jan@localhost', false],
+    ['Jan@Localhost', false],
+    ['jan@-dorp.nl', false],
+    ['jan@dorp-.NL', false],
+    ['@Example.nl', false],
+    ['jan example.nl', false],
+    ['Jan@', false],
+  ])('%s passes: %s', (text, passes) => {
+    expect(isValidEmail(text)).toBe(passes);
+  });
+});
+
+describe('isTap', () => {
+  function touch(type: string, x: number, y: number): Event {
+    const e = new Event(type, { bubbles: true });
+    Object.defineProperty(e, 'changedTouches', { value: [{ identifier: 7, clientX: x, clientY: y }] });
+    return e;
+  }
+
+  /** A touch along the given points; yields whether its end counts as a tap. */
+  function gesture(...points: [number, number][]): boolean {
+    trackTaps();
+    const [first, ...rest] = points;
+    document.body.dispatchEvent(touch('touchstart', ...first));
+    for (const p of rest.slice(0, -1)) document.body.dispatchEvent(touch('touchmove', ...p));
+    return isTap(touch('touchend', ...(rest.at(-1) ?? first)));
+  }
+
+  it.each<[string, [number, number][], boolean]>([
+    ['a touch that stays put', [[100, 300]], true],
+    [
+      'a touch that trembles a few pixels',
+      [
+        [100, 300],
+        [104, 305],
+        [103, 306],
+      ],
+      true,
+    ],
+    [
+      'a scroll that ends over the link',
+      [
+        [100, 500],
+        [100, 420],
+        [100, 300],
+      ],
+      false,
+    ],
+    [
+      'a scroll that comes back to where it began',
+      [
+        [100, 300],
+        [100, 200],
+        [100, 300],
+      ],
+      false,
+    ],
+    [
+      'a sideways swipe',
+      [
+        [50, 300],
+        [90, 300],
+      ],
+      false,
+    ],
+  ])('%s is a tap: %s', (_, points, tap) => {
+    expect(gesture(...points)).toBe(tap);
+  });
+
+  it('a click, and a touch end of a touch it did not see begin, count as taps', () => {
+    expect(isTap(new MouseEvent('click'))).toBe(true);
+    expect(isTap(touch('touchend', 5, 5))).toBe(true);
+  });
+});
+
+describe('withPhotoPlaceholder', () => {
+  it('shows the placeholder for a photo that cannot be loaded, once', () => {
+    const img = withPhotoPlaceholder(document.createElement('img'));
+    img.src = 'https://site.example/media/foto.jpg';
+    img.dispatchEvent(new Event('error'));
+    expect([img.src, img.classList.contains('photo-placeholder')]).toEqual([PHOTO_PLACEHOLDER, true]);
+    // A failing placeholder would not start a loop.
+    img.src = 'https://site.example/other.jpg';
+    img.dispatchEvent(new Event('error'));
+    expect(img.src).toBe('https://site.example/other.jpg');
   });
 });
 

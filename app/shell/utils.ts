@@ -53,6 +53,7 @@ export function preload_assets(item: string | readonly string[] = PRELOAD_IMAGES
 
 interface NativeSettingsService {
   openAndroid(options: { option: string }): Promise<unknown>;
+  openIOS(options: { option: string }): Promise<unknown>;
 }
 
 /** Asks once per installation to switch the location mode to high precision, when it seems off. */
@@ -102,6 +103,27 @@ export async function openLocationSettings(): Promise<void> {
     await settings.openAndroid({ option: 'location' });
   } catch (err) {
     console.error('[openLocationSettings] failed', err);
+  }
+}
+
+/** The settings service of the native shell, or undefined without one (a desktop browser). */
+export function nativeSettings(): NativeSettingsService | undefined {
+  if (!is_android() && !is_ios()) return undefined;
+  return (getBridge()?.Plugins as { NativeSettings?: NativeSettingsService } | undefined)?.NativeSettings;
+}
+
+/** Opens the app's own page of the system settings, where the walker allows the location. */
+export async function openAppSettings(): Promise<void> {
+  const settings = nativeSettings();
+  if (!settings) {
+    console.error('[openAppSettings] The settings service is not available');
+    return;
+  }
+  try {
+    if (is_ios()) await settings.openIOS({ option: 'app' });
+    else await settings.openAndroid({ option: 'application_details' });
+  } catch (err) {
+    console.error('[openAppSettings] failed', err);
   }
 }
 
@@ -198,6 +220,22 @@ export function create_dutch_datestring(text: string): string {
   return `${date.getDate()} ${get_dutch_month_names()[date.getMonth()]} ${date.getFullYear()}`;
 }
 
+// ---- e-mail ----------------------------------------------------------------------------------------
+
+/**
+ * The e-mail test of the review, photo and account forms: somewhere in the text an address of a local part
+ * (runs of the usual characters separated by single dots), "@", and a domain of dot-separated labels that
+ * begin and end with a letter or digit. Letters of either case: addresses are not case-sensitive in their
+ * domain, most mail servers ignore case in the local part too, and phone keyboards capitalise the first
+ * letter. Not anchored, so "Naam <jan@example.nl>" passes.
+ */
+const EMAIL_TEST =
+  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/i;
+
+export function isValidEmail(text: string): boolean {
+  return EMAIL_TEST.test(text);
+}
+
 // ---- previous form data ----------------------------------------------------------------------------
 
 export const PREVIOUS_FORM_DATA_KEY = 'previous_form_data';
@@ -278,4 +316,76 @@ export function format(text: string, ...args: unknown[]): string {
 /** Calls `cb` with one argument (and the receiver as `this`) when it is a function. */
 export function call<A>(cb: unknown, arg: A, receiver?: unknown): void {
   if (typeof cb === 'function') cb.call(receiver, arg);
+}
+
+// ---- taps ------------------------------------------------------------------------------------------
+
+/** A touch whose finger moved further than this (CSS px) is a scroll or a swipe, not a tap. */
+export const TAP_SLOP_PX = 10;
+
+/** Per touch in progress: where it began and the furthest it has moved from there. */
+const touches = new Map<number, { x: number; y: number; moved: number }>();
+let touchTracking = false;
+
+function trackTouches(e: TouchEvent): void {
+  for (const t of Array.from(e.changedTouches ?? [])) {
+    if (e.type === 'touchstart') {
+      touches.set(t.identifier, { x: t.clientX, y: t.clientY, moved: 0 });
+      continue;
+    }
+    const start = touches.get(t.identifier);
+    if (start) start.moved = Math.max(start.moved, Math.hypot(t.clientX - start.x, t.clientY - start.y));
+  }
+}
+
+/** Follows every touch of the page (capture, passive: it never stands in a scroll's way). Idempotent. */
+export function trackTaps(): void {
+  if (touchTracking || typeof document === 'undefined') return;
+  touchTracking = true;
+  const options = { capture: true, passive: true };
+  document.addEventListener('touchstart', trackTouches, options);
+  document.addEventListener('touchmove', trackTouches, options);
+}
+
+/**
+ * True unless `e` is the end of a touch that moved more than TAP_SLOP_PX on its way: the end of a scroll
+ * over a link or a form field must not open or focus it. Events that are no touch end count as taps.
+ */
+export function isTap(e: Event): boolean {
+  const ended = (e as TouchEvent).changedTouches?.[0];
+  if (e.type !== 'touchend' || !ended) return true;
+  const start = touches.get(ended.identifier);
+  touches.delete(ended.identifier);
+  if (!start) return true;
+  const moved = Math.max(start.moved, Math.hypot(ended.clientX - start.x, ended.clientY - start.y));
+  return moved <= TAP_SLOP_PX;
+}
+
+// ---- photos ----------------------------------------------------------------------------------------
+
+/** A quiet landscape in the app's muted greens: what a photo that cannot be loaded (offline) shows. */
+export const PHOTO_PLACEHOLDER = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 500 388" preserveAspectRatio="xMidYMid slice">' +
+    '<rect width="500" height="388" fill="#e3e9df"/>' +
+    '<circle cx="372" cy="104" r="34" fill="#f1f4ee"/>' +
+    '<path d="M0 268 L120 178 L212 246 L318 150 L500 282 V388 H0Z" fill="#c9d5c2"/>' +
+    '<path d="M0 318 Q160 262 300 306 T500 300 V388 H0Z" fill="#b3c4aa"/>' +
+    '</svg>',
+)}`;
+
+/**
+ * Gives `img` the placeholder when its photo cannot be loaded, instead of the browser's broken-image
+ * mark. Idempotent; returns the image.
+ */
+export function withPhotoPlaceholder(img: HTMLImageElement): HTMLImageElement {
+  img.addEventListener(
+    'error',
+    () => {
+      if (img.src === PHOTO_PLACEHOLDER) return;
+      img.classList.add('photo-placeholder');
+      img.src = PHOTO_PLACEHOLDER;
+    },
+    { once: true },
+  );
+  return img;
 }

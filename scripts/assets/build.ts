@@ -20,6 +20,28 @@ export interface AssetOut {
   svg(rel: string, svg: string): void;
   /** Renders SVG to a PNG of the given width (height follows the SVG's aspect). */
   png(rel: string, svg: string, width: number): void;
+  /** Renders square SVG to an ICO file holding one PNG per size. */
+  ico(rel: string, svg: string, sizes: number[]): void;
+}
+
+/** An ICO file of PNG images (read by every current browser), one directory entry per image. */
+export function icoOf(pngs: Buffer[], sizes: number[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach((png, i) => {
+    const entry = 6 + 16 * i;
+    const side = sizes[i] >= 256 ? 0 : sizes[i]; // 0 means 256
+    header.writeUInt8(side, entry);
+    header.writeUInt8(side, entry + 1);
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(32, entry + 6); // bits per pixel
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs]);
 }
 
 function ensureDir(file: string): void {
@@ -44,6 +66,17 @@ export const out: AssetOut = {
     const file = path.join(OUT_DIR, rel);
     ensureDir(file);
     fs.writeFileSync(file, renderPng(svg, width));
+  },
+  ico(rel, svg, sizes) {
+    const file = path.join(OUT_DIR, rel);
+    ensureDir(file);
+    fs.writeFileSync(
+      file,
+      icoOf(
+        sizes.map((s) => renderPng(svg, s)),
+        sizes,
+      ),
+    );
   },
 };
 

@@ -60,6 +60,8 @@ ${Array.from({ length: 9 }, (_, k) => {
 }
 
 export function build(out: AssetOut): void {
+  // The browser's tab icon, served at /favicon.ico.
+  out.ico('favicon.ico', logoMark(), [16, 32, 48]);
   for (const [name, d] of Object.entries(FOOTER)) out.svg(`grfx/icons/${name}.svg`, stroke(d));
   out.svg('grfx/flags/nl.svg', flagNl());
   out.svg('grfx/flags/en.svg', flagEn());

@@ -9,6 +9,7 @@ function drawn() {
   build({
     svg: (rel, svg) => files.set(rel, { svg, width: 0 }),
     png: (rel, svg, width) => files.set(rel, { svg, width }),
+    ico: (rel, svg, sizes) => files.set(rel, { svg, width: Math.max(...sizes) }),
   });
   return files;
 }

@@ -1,8 +1,9 @@
 // English string table. It holds exactly the keys of the Dutch table (nl.ts), in the same order.
-// A few texts stay Dutch on purpose (`cancel`, and the planner's button captions named in the help).
+// The planner's button captions (Routeplanner, Berekenen, Voorkeuren, Opslaan) are Dutch in both languages:
+// the help names them as the walker sees them, with an English gloss.
 // Texts are inserted as markup; `%ROUTE%` and `{0}`/`{1}` are filled in by the caller.
 
-import { report_site_url, route_office_email, site_url } from '../../server/settings.ts';
+import { contact_email, report_site_url, site_url } from '../../server/settings.ts';
 
 export const en: Record<string, string> = {
   lang: 'en',
@@ -42,7 +43,7 @@ export const en: Record<string, string> = {
   on: 'On',
   off: 'Off',
   ok: 'Ok',
-  cancel: 'Annuleren',
+  cancel: 'Cancel',
   blog: 'Blog',
   blogs: 'Blogs',
   load_more: 'Load more',
@@ -96,7 +97,7 @@ export const en: Record<string, string> = {
     non-commercial purposes. For any other use, please ask the Drevenland Recreation Board for permission first.
     Photos taken by walkers remain the property of the photographer.`,
   colofon_3: `Questions or comments? Send an e-mail to
-    <a href="mailto:${route_office_email}">${route_office_email}</a>.`,
+    <a href="mailto:${contact_email}">${contact_email}</a>.`,
   app_version: 'App version',
   // Strings: account and sync — add new keys of this area directly below this line.
   account_loading: 'Loading account…',
@@ -141,10 +142,12 @@ export const en: Record<string, string> = {
   howto_functions_5: 'Create an account and keep your routes on all your devices.',
   help_text_1: 'Use the search field to show where you want to walk.',
   help_text_2: 'Zoom in or out on the map if needed.',
-  help_text_3: 'Set your preferences at the bottom under <strong>Routeplanner</strong>.',
-  help_text_4: 'Choose your start and end point, with intermediate points if you like.',
-  help_text_5: 'Tap <strong>Berekenen</strong> to calculate the route.',
-  help_text_6: 'Happy with the route? Tap <strong>Opslaan</strong> and give the route a name.',
+  help_text_3:
+    'Open the <strong>Routeplanner</strong> at the bottom and set your preferences with the <strong>Voorkeuren</strong> (preferences) button.',
+  help_text_4:
+    'Tap a junction on the map and choose <strong>From</strong>, <strong>Via</strong> or <strong>To</strong>: your start and end point, with intermediate points if you like.',
+  help_text_5: 'Tap the <strong>Berekenen</strong> (calculate) button to have the route calculated.',
+  help_text_6: 'Happy with the route? Tap <strong>Opslaan</strong> (save) and give the route a name.',
   // Strings: photo submission — add new keys of this area directly below this line.
   picture_size_note: '(The app scales large photos down to at most 1920 pixels and 5 MB)',
   picture_location_from_photo: 'Location from photo',
@@ -197,13 +200,35 @@ export const en: Record<string, string> = {
   instructions_plan_own_route_title: 'Planning your own route',
   instructions_plan_own_route_1: 'Tap <strong>Plan Route</strong> at the bottom.',
   instructions_plan_own_route_2:
-    'Choose a starting point, any intermediate points and an end point on the map, and tap <strong>Berekenen</strong>.',
-  instructions_plan_own_route_3: `Happy with the route? Tap <strong>Opslaan</strong> and give your route a name. You
+    'Tap junctions on the map and choose <strong>From</strong>, any <strong>Via</strong> points and <strong>To</strong>; then tap <strong>Berekenen</strong> (calculate).',
+  instructions_plan_own_route_3: `Happy with the route? Tap <strong>Opslaan</strong> (save) and give your route a name. You
     will then find it under <strong>Routes</strong>, in the <strong>Yours</strong> tab.`,
   instructions_route_web_to_app_title: 'Moving a route from the website to the app',
   instructions_route_web_to_app_1: 'Find a route you would like to walk on the website.',
   instructions_route_web_to_app_2: 'Every route has a QR code and a route code.',
   // Strings: walker feedback fixes — add new keys of this area directly below this line.
+  retry: 'Try again',
+  route_code_unknown: 'There is no route with this route code.',
+  not_a_route_code: 'This is not a route code. A route code is a whole number, such as 12.',
+  route_code_empty: 'Type a route code first.',
+  route_not_found: 'Route not found.',
+  back: 'Back',
+  review_refused:
+    'The review was not accepted. Is the text or the name perhaps too long? Change it and try again.',
+  reviews_average: 'Average {0} out of 5 stars ({1} reviews)',
+  reviews_average_one: '{0} out of 5 stars (1 review)',
+  place_not_found: 'This place was not found. Check the name or type a nearby place.',
+  no_search_results: 'No routes found. Try other words or fewer filters.',
+  location_permission_denied:
+    'You have not given the app access to your location. Want to see your position on the map? Then allow the app to use your location in the settings of your phone.',
+  open_settings: 'Open settings',
+  not_now: 'Not now',
+  close: 'Close',
+  share_not_supported: 'Sharing is not supported on this device. Please contact the app developer.',
+  share_failed: 'Something went wrong, the route cannot be shared.',
+  blog_detail: 'Blog post',
+  popup_photographer: 'Photographer:',
+  popup_description: 'Description:',
   instructions_route_web_to_app_3:
     'In the app, go to <strong>Routes</strong> and tap the <strong>+</strong>.',
   instructions_route_web_to_app_4:
@@ -272,7 +297,7 @@ export const en: Record<string, string> = {
   route_alreay_downloaded: 'You have already downloaded this route. You can find the route under "ROUTES"',
   something_went_wrong_title: 'Something went wrong',
   something_went_wrong: 'Something went wrong, please try again.',
-  route_added_success: 'Enjoy your walk! %ROUTE% had been added under ROUTES',
+  route_added_success: 'Enjoy your walk! %ROUTE% has been added under ROUTES',
   offline_map_download_first: 'First download the offline map with the download button.',
   offline_map_deleted: 'Offline maps are removed.',
   offline_map_download_progress: 'Download progress:',
@@ -364,7 +389,7 @@ export const en: Record<string, string> = {
   gpx_starting_point: 'starting point',
   select_your_language: 'Select your language',
   change_your_language: 'If you want to change your language, go to:',
-  change_your_language_location: 'More > Language Selection',
+  change_your_language_location: 'More > Change language',
   open_link: 'Open link',
   open_video: 'Open video',
   results: 'Results',

@@ -140,8 +140,10 @@ export const nl: Record<string, string> = {
   howto_functions_5: 'Maak een account aan en bewaar je routes op al je apparaten.',
   help_text_1: 'Geef in het zoekvenster aan waar je wilt wandelen.',
   help_text_2: 'Zoom indien nodig in of uit op de kaart.',
-  help_text_3: 'Stel onderaan bij <strong>Routeplanner</strong> je voorkeuren in.',
-  help_text_4: 'Kies je start- en eindpunt met eventueel tussenpunten.',
+  help_text_3:
+    'Open onderaan de <strong>Routeplanner</strong> en stel bij <strong>Voorkeuren</strong> je voorkeuren in.',
+  help_text_4:
+    'Tik op een knooppunt op de kaart en kies <strong>Van</strong>, <strong>Via</strong> of <strong>Naar</strong>: je start- en eindpunt, met eventueel tussenpunten.',
   help_text_5: 'Tik op <strong>Berekenen</strong>.',
   help_text_6: 'Tevreden met de route? Tik op <strong>Opslaan</strong> en geef de route een naam.',
   // Strings: photo submission — add new keys of this area directly below this line.
@@ -197,13 +199,36 @@ export const nl: Record<string, string> = {
   instructions_plan_own_route_title: 'Een eigen route plannen',
   instructions_plan_own_route_1: 'Tik onderin op <strong>Plan Route</strong>.',
   instructions_plan_own_route_2:
-    'Kies op de kaart een startpunt, eventueel tussenpunten en een eindpunt, en tik op <strong>Berekenen</strong>.',
+    'Tik op de kaart op knooppunten en kies <strong>Van</strong>, eventueel <strong>Via</strong> en <strong>Naar</strong>; tik dan op <strong>Berekenen</strong>.',
   instructions_plan_own_route_3: `Tevreden met de route? Tik op <strong>Opslaan</strong> en geef je route een naam. Je
     vindt hem daarna onder <strong>Routes</strong> bij <strong>Eigen</strong>.`,
   instructions_route_web_to_app_title: 'Een route van de website naar de app halen',
   instructions_route_web_to_app_1: 'Zoek op de website een route die je wilt lopen.',
   instructions_route_web_to_app_2: 'Bij elke route staan een QR-code en een routecode.',
   // Strings: walker feedback fixes — add new keys of this area directly below this line.
+  retry: 'Opnieuw proberen',
+  route_code_unknown: 'Er bestaat geen route met deze routecode.',
+  not_a_route_code: 'Dit is geen routecode. Een routecode is een heel getal, zoals 12.',
+  route_code_empty: 'Typ eerst een routecode.',
+  route_not_found: 'Route niet gevonden.',
+  back: 'Terug',
+  review_refused:
+    'De recensie is niet aangenomen. Is de tekst of de naam misschien te lang? Pas hem aan en probeer het opnieuw.',
+  reviews_average: 'Gemiddeld {0} van 5 sterren ({1} recensies)',
+  reviews_average_one: '{0} van 5 sterren (1 recensie)',
+  place_not_found: 'Deze plaats is niet gevonden. Controleer de naam of typ een plaats in de buurt.',
+  no_search_results: 'Geen routes gevonden. Probeer andere woorden of minder filters.',
+  location_permission_denied:
+    'Je hebt de app geen toegang tot je locatie gegeven. Wil je je positie op de kaart zien? Geef de app dan toegang tot je locatie in de instellingen van je telefoon.',
+  open_settings: 'Naar instellingen',
+  not_now: 'Niet nu',
+  close: 'Sluiten',
+  share_not_supported:
+    'Delen niet ondersteund op dit apparaat. Neem contact op met de applicatie ontwikkelaar.',
+  share_failed: 'Er is iets fout gegaan, de route kan niet worden gedeeld.',
+  blog_detail: 'Blogbericht',
+  popup_photographer: 'Fotograaf:',
+  popup_description: 'Omschrijving:',
   instructions_route_web_to_app_3:
     'Ga in de app naar <strong>Routes</strong> en tik op de <strong>+</strong>.',
   instructions_route_web_to_app_4:
@@ -365,7 +390,7 @@ export const nl: Record<string, string> = {
   gpx_starting_point: 'startpunt',
   select_your_language: 'Selecteer je taal',
   change_your_language: 'Als je de taal wilt wijzigen, ga dan naar:',
-  change_your_language_location: 'Meer > Taal Selectie',
+  change_your_language_location: 'Meer > Taal instellen',
   open_link: 'Open link',
   open_video: 'Open video',
   results: 'Resultaten',
@@ -418,7 +443,7 @@ export const nl: Record<string, string> = {
   kenmerk_6: 'Honden toegestaan',
   kenmerk_7: 'Eenrichtingsroute',
   kenmerk_8: 'Honden los toegestaan',
-  kenmerk_102: 'Honden toegstaan',
+  kenmerk_102: 'Honden toegestaan',
   honden_los_melding:
     'Honden mogen op sommige delen van deze route loslopen. Waar precies is met bebording van de gemeente of terreinbeheerder aangegeven. Volg altijd de regels op de locatie en ruim hondenpoep netjes op.',
   app_close_confirmation: 'Weet je zeker dat je de app wilt afsluiten?',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { report_site_url, route_office_email, site_url } from '../../server/settings.ts';
+import { contact_email, report_site_url, route_office_email, site_url } from '../../server/settings.ts';
 import { en } from './en.ts';
 import { nl } from './nl.ts';
 
@@ -178,6 +178,26 @@ const KEYS = [
   'instructions_route_web_to_app_1',
   'instructions_route_web_to_app_2',
   // Strings: walker feedback fixes — add new keys of this area directly below this line.
+  'retry',
+  'route_code_unknown',
+  'not_a_route_code',
+  'route_code_empty',
+  'route_not_found',
+  'back',
+  'review_refused',
+  'reviews_average',
+  'reviews_average_one',
+  'place_not_found',
+  'no_search_results',
+  'location_permission_denied',
+  'open_settings',
+  'not_now',
+  'close',
+  'share_not_supported',
+  'share_failed',
+  'blog_detail',
+  'popup_photographer',
+  'popup_description',
   'instructions_route_web_to_app_3',
   'instructions_route_web_to_app_4',
   'instructions_route_web_to_app_5',
@@ -438,7 +458,7 @@ describe('string tables', () => {
     [
       'route_added_success',
       'Veel wandelplezier! %ROUTE% is toegevoegd onder ROUTES',
-      'Enjoy your walk! %ROUTE% had been added under ROUTES',
+      'Enjoy your walk! %ROUTE% has been added under ROUTES',
     ],
     [
       'app_close_confirmation',
@@ -446,7 +466,7 @@ describe('string tables', () => {
       'Are you sure you want to close the app?',
     ],
     ['using_offline_map', 'Offline kaart', 'Offline map'],
-    ['cancel', 'Annuleren', 'Annuleren'],
+    ['cancel', 'Annuleren', 'Cancel'],
     ['on', 'Aan', 'On'],
     ['off', 'Uit', 'Off'],
     ['ok', 'Ok', 'Ok'],
@@ -458,7 +478,7 @@ describe('string tables', () => {
       'A part of this route is closed from {0} to {1}',
     ],
     ['invalid_email', 'Ongeldig e-mailadres!', 'Invalid e-mail address!'],
-    ['kenmerk_102', 'Honden toegstaan', 'Dogs allowed'],
+    ['kenmerk_102', 'Honden toegestaan', 'Dogs allowed'],
     ['give_review_about', 'Geef je beoordeling van ', 'Give your rating of '],
     ['offline_map_downloaded_on', 'Kaart gedownload op: ', 'Map downloaded on: '],
     [
@@ -471,13 +491,14 @@ describe('string tables', () => {
     expect(en[key]).toBe(enText);
   });
 
-  it.each(tables)('%s builds its addresses from the deployment settings', (_lang, table) => {
+  it.each(tables)('%s builds its addresses from the deployment settings', (lang, table) => {
     expect(table.site_url).toBe(site_url);
     expect(table.privacy_policy_text).toContain(`href="${site_url}/privacy-policy"`);
     expect(table.howto_1).toContain(`href="${site_url}"`);
     expect(table.colofon_1).toContain(`href="${report_site_url}"`);
     expect(table.colofon_1).toContain('href="#foto"');
-    expect(table.colofon_3).toContain(`href="mailto:${route_office_email}"`);
+    // Dutch walkers write to the route office, English ones to the organisation's general address.
+    expect(table.colofon_3).toContain(`href="mailto:${lang === 'nl' ? route_office_email : contact_email}"`);
     expect(table.picture_thanks_back).toContain('href="#foto"');
     expect(table.click_search_for_more).toContain('href="#zoeken"');
   });

@@ -17,12 +17,12 @@ export function normaliseEmail(text: unknown): string | null {
 export const MAX_EMAIL_FIELD = 1000;
 
 const APP_EMAIL_TEST =
-  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
+  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/i;
 
 /**
  * The address in a form's e-mail field, found as the app's own check finds it: anywhere in the text, an
- * address in lower case (so "Jan@x.nl" passes on "an@x.nl", while "jan@X.nl" does not). When the whole
- * field is one address, that address (lower-cased) is kept; otherwise the part that the check found.
+ * address in letters of either case ("Piet@Example.NL" passes). When the whole field is one address,
+ * that address is kept; otherwise the part that the check found; either lower-cased.
  * Null when the app would refuse the text, and for a field longer than MAX_EMAIL_FIELD (the search
  * takes time that grows with the square of the length).
  */
@@ -30,5 +30,5 @@ export function findEmail(text: unknown): string | null {
   if (typeof text !== 'string' || text.length > MAX_EMAIL_FIELD) return null;
   const found = APP_EMAIL_TEST.exec(text);
   if (!found) return null;
-  return normaliseEmail(text) ?? found[0];
+  return normaliseEmail(text) ?? found[0].toLowerCase();
 }

@@ -91,6 +91,9 @@ describe('POST /api/recensies/{n_code}/submit', () => {
 
   it.each([
     ['a capital first letter', 'Anouk@voorbeeld.example', 'anouk@voorbeeld.example'],
+    ['a capital in the domain', 'piet@Voorbeeld.example', 'piet@voorbeeld.example'],
+    ['capitals on both sides', 'Piet@Voorbeeld.EXAMPLE', 'piet@voorbeeld.example'],
+    ['a capital before the at sign', 'anouK@voorbeeld.example', 'anouk@voorbeeld.example'],
     ['words around the address', 'mail: anouk@voorbeeld.example (thuis)', 'anouk@voorbeeld.example'],
     ['a full stop after it', 'anouk@voorbeeld.example.', 'anouk@voorbeeld.example'],
     [
@@ -120,8 +123,6 @@ describe('POST /api/recensies/{n_code}/submit', () => {
   it.each([
     ['no e-mail', { email: '' }, 400],
     ['an e-mail without a domain dot', { email: 'anouk@voorbeeld' }, 400],
-    ['an e-mail with a capital in the domain', { email: 'anouk@Voorbeeld.example' }, 400],
-    ['an e-mail with a capital before the at sign', { email: 'anouK@voorbeeld.example' }, 400],
     ['no name', { naam: '   ' }, 400],
     ['a name of 201 characters', { naam: 'a'.repeat(201) }, 400],
     ['no stars', { sterren: '0' }, 400],

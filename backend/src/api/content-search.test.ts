@@ -18,8 +18,10 @@ interface Result {
 }
 
 async function search(step: string, page = 1, lang = 'nl') {
-  // The app sends the step as typed: "~" and "&" unencoded, blanks and non-ASCII percent-encoded.
-  const res = await app().inject(`/api/${lang}/route-zoeken/${page}?step=${encodeURI(step)}&uuid=u1`);
+  // The app sends the step as one percent-encoded query value.
+  const res = await app().inject(
+    `/api/${lang}/route-zoeken/${page}?step=${encodeURIComponent(step)}&uuid=u1`,
+  );
   return {
     status: res.statusCode,
     body: res.json() as { found: number; page: number; results: Result[]; error?: string },
@@ -90,6 +92,14 @@ describe('GET /api/{lang}/route-zoeken/{page}', () => {
     expect(inTwo.map((r) => r.n_code).sort((a, b) => a - b)).toEqual(
       ds.routes.filter((r) => r.region === 'Kolverdal' || r.region === other.naam).map((r) => r.n_code),
     );
+
+    // "&" and "#" in the free text separate words, and the filters after them still count.
+    const punctuated = await allResults(`~001#heide &~002${kolverdal.id}`);
+    expect(punctuated.length).toBeGreaterThan(0);
+    expect(punctuated.map((r) => r.n_code)).toEqual(
+      (await allResults(`~001heide~002${kolverdal.id}`)).map((r) => r.n_code),
+    );
+    expect(punctuated.every((r) => ds.routeByCode.get(r.n_code)!.region === 'Kolverdal')).toBe(true);
 
     const short = await allResults('~0030 - 5 km~0035 - 10 km');
     expect(short.length).toBe(ds.routes.filter((r) => r.lengte_km < 10).length);

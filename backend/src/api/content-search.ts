@@ -88,8 +88,9 @@ export function parseStep(step: string, ds: Dataset): SearchQuery {
     let end = pieces.length;
     while (end > 1 && typeof choice(pieces[end - 1], ds) !== 'string') end--;
     const text = [pieces[0].slice(3), ...pieces.slice(1, end)].join('~');
+    // "&" and "#" (the app sends them percent-encoded) join words as blanks do: "heide & ven".
     q.words = foldText(text)
-      .split(/[\s,]+/)
+      .split(/[\s,&#]+/)
       .filter(Boolean);
     first = end;
   }

@@ -121,7 +121,6 @@ describe('foto-upload', () => {
     ['blank texts', photoForm({ naam: '   ', beschrijving: '' }), ['invalid_naam', 'invalid_beschrijving']],
     ['a name too long', photoForm({ naam: 'x'.repeat(201) }), ['invalid_naam']],
     ['a description too long', photoForm({ beschrijving: 'x'.repeat(10_001) }), ['invalid_beschrijving']],
-    ['a capital in the e-mail domain', photoForm({ email: 'fotograaf@Voorbeeld.nl' }), ['invalid_email']],
     ['no place', photoForm({ location: false }), ['missing_location']],
     ['a place off the globe', photoForm({ point_lat: 123 }), ['invalid_location']],
     ['a place as text', photoForm({ point_lng: '4.9; DROP TABLE photos' }), ['invalid_location']],
@@ -134,6 +133,8 @@ describe('foto-upload', () => {
 
   it.each([
     ['a capital first letter', 'Fotograaf@voorbeeld.nl', 'fotograaf@voorbeeld.nl'],
+    ['capitals in the domain', 'Fotograaf@Voorbeeld.NL', 'fotograaf@voorbeeld.nl'],
+    ['words around a capitalised address', 'werk: Fotograaf@Voorbeeld.nl, thuis', 'fotograaf@voorbeeld.nl'],
     ['words around the address', 'werk: fotograaf@voorbeeld.nl, thuis', 'fotograaf@voorbeeld.nl'],
   ])('accepts an e-mail text that the app accepts (%s) and long texts', async (_name, email, stored) => {
     const res = await upload(
