@@ -3,9 +3,9 @@
 // or failure is judged.
 
 import { getLangString as gls } from '../i18n/lang.ts';
-import { isValidEmail } from '../routes/reviews.ts';
 import { type ApiError, isApiError } from '../server/api.ts';
 import { api_version } from '../server/settings.ts';
+import { isValidEmail } from '../shell/utils.ts';
 
 /** The in-memory form record; a member keeps the place where it was first set. */
 export interface FotoForm {
