@@ -99,6 +99,14 @@ export function markHistoryDepth(): number {
   return depth;
 }
 
+/** The depth mark of the current history entry; undefined for an entry a screen pushed itself. */
+function currentHistoryDepth(): number | undefined {
+  const state: unknown = window.history.state;
+  if (state === null || typeof state !== 'object') return undefined;
+  const known = (state as Record<string, unknown>)[DEPTH_KEY];
+  return typeof known === 'number' ? known : undefined;
+}
+
 export function content_header(): void {
   const page = currentPage();
   if (!page) return;
@@ -121,7 +129,9 @@ export function content_header(): void {
     back.dataset.rel = 'back';
     back.setAttribute('aria-label', getLangString('back'));
     back.addEventListener('click', (e) => {
-      if (depth > 0) return;
+      // A screen may have pushed entries of its own (a form panel that a step back closes): those are
+      // steps inside the app, so only the run's first entry itself goes home.
+      if (depth > 0 || currentHistoryDepth() !== 0) return;
       // Opened directly (a shared link, a QR code): there is no screen of the app to go back to, and the
       // history's step back would leave the app. Home takes this entry's place.
       e.preventDefault();
