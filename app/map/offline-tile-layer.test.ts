@@ -43,3 +43,24 @@ it('takes stored tiles by their {z}/{x}/{y} key, fetches nothing and leaves a mi
   expect(fetch).not.toHaveBeenCalled();
   vi.unstubAllGlobals();
 });
+
+it('takes a tile missing from the store from the tile server while online, stored ones first', async () => {
+  const src = 'data:image/png;base64,iVBORw0KGgo=';
+  await add_tiles([{ coord: '14/8000/5000', src }]);
+  const layer = offlineTileLayer('https://tiles.example/{z}/{x}/{y}.png');
+  const ask = (coords: { x: number; y: number; z: number }) => {
+    (layer as unknown as { _getZoomForUrl(): number })._getZoomForUrl = () => coords.z;
+    return new Promise<HTMLImageElement>((resolve) => {
+      const img = layer.createTile(coords as never, () =>
+        resolve(img as HTMLImageElement),
+      ) as HTMLImageElement;
+    });
+  };
+  expect((await ask({ x: 8000, y: 5000, z: 14 })).getAttribute('src')).toBe(src);
+  expect((await ask({ x: 8001, y: 5000, z: 14 })).getAttribute('src')).toBe(
+    'https://tiles.example/14/8001/5000.png',
+  );
+  const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+  expect((await ask({ x: 8001, y: 5000, z: 14 })).getAttribute('src')).toBeNull();
+  onLine.mockRestore();
+});

@@ -7,7 +7,7 @@ import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tove
 import { setBridge } from './bridge.ts';
 import { get_offline, load_offline } from './device.ts';
 import { FakeDeviceBridge } from './fake-bridge.ts';
-import { onBackButton, onNetworkStatus, runStartRoutine } from './startup.ts';
+import { applyOpenLink, onBackButton, onNetworkStatus, runStartRoutine } from './startup.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -97,5 +97,23 @@ describe('going offline', () => {
   it('changes nothing without a stored map', async () => {
     await onNetworkStatus({ connected: false });
     expect(get_offline()).toBe(false);
+  });
+});
+
+describe('web links', () => {
+  it('sends every absolute web link to the system browser, whatever the case of its scheme', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    document.body.innerHTML =
+      '<a href="https://site.example/a">a</a><a href="HTTPS://site.example/b">b</a><a href="Http://site.example/c">c</a><a href="#home">d</a>';
+    applyOpenLink();
+    const links = [...document.querySelectorAll('a')];
+    for (const link of links) link.click();
+    expect(open.mock.calls.map(([url]) => url)).toEqual([
+      'https://site.example/a',
+      'https://site.example/b',
+      'http://site.example/c',
+    ]);
+    open.mockRestore();
+    document.body.replaceChildren();
   });
 });

@@ -114,7 +114,8 @@ export function runShellModule(): void {
 const openLinkHandlers = new WeakMap<HTMLAnchorElement, (e: Event) => void>();
 
 export function applyOpenLink(root: ParentNode = document): void {
-  for (const link of root.querySelectorAll<HTMLAnchorElement>('a[href^="http"]')) {
+  // Schemes are compared without case: "HTTPS://…" is a web link too.
+  for (const link of root.querySelectorAll<HTMLAnchorElement>('a[href^="http" i]')) {
     // Drop the earlier handlers of this element (copies of a bound link carry none).
     const earlier = openLinkHandlers.get(link);
     if (earlier) {
