@@ -1,8 +1,8 @@
 // The first-run language overlay and the language screen.
 
-import { readString, writeString } from '../storage/strings-storage.ts';
 import { content_footer, content_header, enable_back_button, enable_fixed_header } from '../shell/frame.ts';
 import { m_application, registerScreen } from '../shell/namespace.ts';
+import { readString, writeString } from '../storage/strings-storage.ts';
 import {
   AvailableLanguages,
   getLang,

@@ -232,7 +232,7 @@ describe('#download_maps', () => {
       {
         title: 'Mislukt!',
         message:
-          'Er is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft 0,1 MB nodig en er is 0,1 MB vrij. Maak ruimte vrij en probeer het opnieuw.',
+          'Er is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft 0,1 MB nodig. Maak ruimte vrij en probeer het opnieuw.',
       },
     ]);
     expect(button('download_heavy_maps_btn').disabled).toBe(false);

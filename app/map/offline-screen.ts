@@ -334,11 +334,8 @@ function failureMessage(err: unknown): Promise<string> {
 /** The size the download needs; kept per run so a space failure mid-download can say it. */
 let neededBytes: number | undefined;
 
-async function noSpaceMessage(): Promise<string> {
-  const free = (await freeBytes()) ?? 0;
-  return gls('offline_map_no_space')
-    .replace('%NEEDED%', formatBytes(neededBytes ?? 0))
-    .replace('%FREE%', formatBytes(free));
+function noSpaceMessage(): Promise<string> {
+  return Promise.resolve(gls('offline_map_no_space').replace('%NEEDED%', formatBytes(neededBytes ?? 0)));
 }
 
 /** After a failed download: nothing half-stored stays, and the download can be tried again at once. */

@@ -242,7 +242,7 @@ export const en: Record<string, string> = {
   // Strings: faults and offline map — add new keys of this area directly below this line.
   offline_map_size: 'approx. %SIZE%',
   offline_map_no_space:
-    'There is not enough space on this device for the offline map: it needs %NEEDED% and %FREE% is free. Free up some space and try again.',
+    'There is not enough space on this device for the offline map: it needs %NEEDED%. Free up some space and try again.',
   offline_map_store_failed: 'The offline map could not be stored. Please try again.',
   preferences_toon_onverhard: 'Show (partly) unpaved routes',
   preferences_toon_hondverbod: 'Show routes where dogs are prohibited',

@@ -242,7 +242,7 @@ export const nl: Record<string, string> = {
   // Strings: faults and offline map — add new keys of this area directly below this line.
   offline_map_size: 'ca. %SIZE%',
   offline_map_no_space:
-    'Er is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft %NEEDED% nodig en er is %FREE% vrij. Maak ruimte vrij en probeer het opnieuw.',
+    'Er is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft %NEEDED% nodig. Maak ruimte vrij en probeer het opnieuw.',
   offline_map_store_failed: 'De offline kaart kon niet worden opgeslagen. Probeer het opnieuw.',
   preferences_toon_onverhard: 'Toon (deels) onverharde trajecten',
   preferences_toon_hondverbod: 'Toon trajecten waar honden verboden zijn',
