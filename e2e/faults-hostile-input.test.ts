@@ -179,3 +179,89 @@ describe(`${XSS_PAYLOADS.length} hostile payloads in every server text`, () => {
     await w.context.close();
   });
 });
+
+describe('hostile route codes', () => {
+  const INVALID_QR = 'Foutmelding!\n\nOngeldige QR code, probeer een andere.';
+  /** Requests that would fetch or send a route: none may go out for a bad code. */
+  const routeRequests = (w: FaultPage) => {
+    const sent: string[] = [];
+    w.page.on('request', (r) => {
+      if (/\/route-json\/|\/routes\/add\//.test(new URL(r.url()).pathname)) sent.push(r.url());
+    });
+    return sent;
+  };
+
+  it.each([
+    ['digits alone', '471'],
+    ['a huge text', '9'.repeat(200_000)],
+    ['a negative code', 'https://site.example/route?tpd=-5'],
+    ['a fractional code', 'https://site.example/route?tpd=1.5'],
+    ['an exponent', 'https://site.example/route?tpd=1e3'],
+    ['a huge code', 'https://site.example/route?tpd=99999999999999999999'],
+    ['text', 'https://site.example/route?tpd=vennenpad'],
+    ['a list with junk', 'https://site.example/route?tpd=1,abc,3'],
+    ['a list with a gap', 'https://site.example/route?tpd=1,,3'],
+    ['markup', 'https://site.example/route?tpd=%3Cscript%3Ewindow.__pwned%3D1%3C%2Fscript%3E'],
+    ['another host without a code', 'https://evil.example/?route=5'],
+    ['another host with junk', 'https://evil.example/?tpd=5;DROP%20TABLE%20routes'],
+    ['a script address', 'javascript:window.__pwned=1'],
+  ])(
+    'a QR code with %s is refused with the invalid-code message and nothing is sent',
+    async (_what, text) => {
+      const w = await faultPage(browser);
+      await w.context.addInitScript((t) => sessionStorage.setItem('fake_scan_result', t), text);
+      await openApp(w.page, '#add_route');
+      const sent = routeRequests(w);
+      await activePage(w.page).locator('#scan_qr_button').click();
+      await expect.poll(() => w.dialogs).toEqual([INVALID_QR]);
+      expect(sent).toEqual([]);
+      expect(
+        await w.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
+      ).toBeUndefined();
+      expect(w.errors).toEqual([]);
+      await w.context.close();
+    },
+  );
+
+  it('typed codes that are no route code add nothing and send nothing; a good one after them is added', async () => {
+    const w = await faultPage(browser);
+    await openApp(w.page, '#add_route');
+    const sent = routeRequests(w);
+    const input = activePage(w.page).locator('#input_ncode');
+    for (const typed of ['-5', '1.5', '1e3', '0', '99999999999', 'abc', ' ', '9'.repeat(5000), '<b>1</b>']) {
+      // The field takes numbers only; a web view that shows it as a text field lets anything through.
+      await input.evaluate((el: HTMLInputElement) => {
+        el.type = 'text';
+      });
+      await input.fill(typed);
+      await input.press('Enter');
+    }
+    await input.fill('3');
+    await input.press('Enter');
+    await expect.poll(() => sent.length).toBe(1);
+    expect(new URL(sent[0]).pathname).toBe('/api/nl/route-json/3');
+    expect(w.errors).toEqual([]);
+    await w.context.close();
+  });
+
+  it.each([
+    ['text', 'vennenpad'],
+    ['a negative code', '-3'],
+    ['a fractional code', '3.5'],
+    ['a list with junk', '3,abc'],
+    ['a huge code', '9'.repeat(400)],
+    ['markup', '%3Cimg%20src%3Dx%20onerror%3Dwindow.__pwned%3D1%3E'],
+  ])('a starting-points address whose tpd is %s adds nothing and sends nothing', async (_what, tpd) => {
+    const w = await faultPage(browser);
+    await openApp(w.page, '#home');
+    const sent = routeRequests(w);
+    await go(w.page, `#zoeken?tpd=${tpd}`);
+    await activePage(w.page).locator('.ui-content, .page-content').first().waitFor();
+    await go(w.page, '#routes');
+    await activePage(w.page).locator('.routes_list .routes_sort').waitFor();
+    expect(sent.filter((url) => !url.includes('/route-json/default'))).toEqual([]);
+    expect(await w.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(w.errors).toEqual([]);
+    await w.context.close();
+  });
+});
