@@ -51,8 +51,18 @@ export const XSS_PAYLOADS: string[] = [
   '<img src="x" onerror="top.location=\'https://evil.example/48\'">',
 ];
 
-/** All payloads in one text. */
-export const XSS_TEXT = XSS_PAYLOADS.join(' ');
+/**
+ * Payloads after which the HTML parser reads the rest of the text as raw text (a `style` or `noscript`
+ * that is never closed as the payload intends): each goes through the screens on its own, so that it
+ * cannot hide the payloads after it.
+ */
+const SWALLOWING = [22, 23, 24, 25].map((i) => XSS_PAYLOADS[i]);
+
+/** The texts that go through each screen in turn: every other payload at once, then each swallowing one. */
+export const XSS_ROUNDS: string[] = [
+  XSS_PAYLOADS.filter((p) => !SWALLOWING.includes(p)).join(' '),
+  ...SWALLOWING,
+];
 
 /** Text members of server replies that screens show (in markup or as text). */
 const TEXT_KEYS = new Set([
@@ -67,12 +77,12 @@ const TEXT_KEYS = new Set([
   'text',
 ]);
 
-/** The reply with every shown text member replaced by all payloads at once. */
-export function poison(value: unknown, key = ''): unknown {
-  if (Array.isArray(value)) return value.map((v) => poison(v, key));
+/** The reply with every shown text member replaced by `text`. */
+export function poison(value: unknown, text: string, key = ''): unknown {
+  if (Array.isArray(value)) return value.map((v) => poison(v, text, key));
   if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, poison(v, k)]));
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, poison(v, text, k)]));
   }
-  if (typeof value === 'string' && TEXT_KEYS.has(key)) return XSS_TEXT;
+  if (typeof value === 'string' && TEXT_KEYS.has(key)) return text;
   return value;
 }

@@ -3,7 +3,7 @@
 // app, and a bad code is refused without a request.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { poison, XSS_PAYLOADS } from './fault-payloads.ts';
+import { poison, XSS_PAYLOADS, XSS_ROUNDS } from './fault-payloads.ts';
 import { reportFaultCases } from './fault-report.ts';
 import { type FaultPage, faultPage, go } from './fault-support.ts';
 import { activePage, baseUrl, launchBrowser, openApp } from './harness.ts';
@@ -58,11 +58,12 @@ async function watchedPage(): Promise<Watched> {
 async function poisonReplies(
   page: Page,
   pattern: RegExp,
+  text: string,
   rename?: (reply: unknown) => unknown,
 ): Promise<void> {
   await page.route(pattern, async (route: Route) => {
     const reply = await route.fetch();
-    const poisoned = poison(await reply.json());
+    const poisoned = poison(await reply.json(), text);
     await route.fulfill({ response: reply, json: rename ? rename(poisoned) : poisoned });
   });
 }
@@ -105,33 +106,43 @@ async function expectInert(w: Watched, root = activePage(w.page)): Promise<void>
   expect(w.errors).toEqual([]);
 }
 
-describe(`${XSS_PAYLOADS.length} hostile payloads in every server text`, () => {
-  it('route names, descriptions and starting points on the details screen, and its reviews', async () => {
-    const w = await watchedPage();
-    await poisonReplies(w.page, /\/api\/nl\/route-json\/8\?/);
-    await poisonReplies(w.page, /\/api\/recensies\/8\?/);
-    await openApp(w.page, '#routes_details?n_code=8');
-    await activePage(w.page).locator('.route-title').waitFor();
-    await expectInert(w);
-    await w.page.locator('#routes_details .route-detail-tabs [data-tab="route_recensies"]').click();
-    await w.page.locator('#routes_details_recensies #recensie_list .recensie').first().waitFor();
-    await expectInert(w);
-    await w.context.close();
-  });
+// Every screen gets every payload: first all that leave the markup parser as it was, then one by one
+// those after which it would read the rest as raw text.
+const ROUNDS = XSS_ROUNDS.map((text, i) => [
+  i === 0 ? `${XSS_PAYLOADS.length - XSS_ROUNDS.length + 1} payloads` : `payload set ${i}`,
+  text,
+]);
 
-  it('route names of the saved-routes list', async () => {
+describe(`${XSS_PAYLOADS.length} hostile payloads in every server text`, () => {
+  it.each(ROUNDS)(
+    'route names, descriptions and starting points on the details screen, and its reviews: %s',
+    async (_round, text) => {
+      const w = await watchedPage();
+      await poisonReplies(w.page, /\/api\/nl\/route-json\/8\?/, text);
+      await poisonReplies(w.page, /\/api\/recensies\/8\?/, text);
+      await openApp(w.page, '#routes_details?n_code=8');
+      await activePage(w.page).locator('.route-title').waitFor();
+      await expectInert(w);
+      await w.page.locator('#routes_details .route-detail-tabs [data-tab="route_recensies"]').click();
+      await w.page.locator('#routes_details_recensies #recensie_list .recensie').first().waitFor();
+      await expectInert(w);
+      await w.context.close();
+    },
+  );
+
+  it.each(ROUNDS)('route names of the saved-routes list: %s', async (_round, text) => {
     const w = await watchedPage();
-    await poisonReplies(w.page, /\/api\/nl\/route-json\/default\?/);
+    await poisonReplies(w.page, /\/api\/nl\/route-json\/default\?/, text);
     await openApp(w.page, '#routes');
     await activePage(w.page).locator('.box-routes').first().waitFor();
     await expectInert(w);
     await w.context.close();
   });
 
-  it('blog titles, intros and texts, in the list and in a post', async () => {
+  it.each(ROUNDS)('blog titles, intros and texts, in the list and in a post: %s', async (_round, text) => {
     const w = await watchedPage();
-    await poisonReplies(w.page, /\/api\/blogs\/1\?/);
-    await poisonReplies(w.page, /\/api\/blog\/23\?/);
+    await poisonReplies(w.page, /\/api\/blogs\/1\?/, text);
+    await poisonReplies(w.page, /\/api\/blog\/23\?/, text);
     await openApp(w.page, '#blog');
     await w.page.locator('#blog #post_container .blog-list-item').first().waitFor();
     await expectInert(w);
@@ -141,18 +152,18 @@ describe(`${XSS_PAYLOADS.length} hostile payloads in every server text`, () => {
     await w.context.close();
   });
 
-  it('the highlighted post on the home screen', async () => {
+  it.each(ROUNDS)('the highlighted post on the home screen: %s', async (_round, text) => {
     const w = await watchedPage();
-    await poisonReplies(w.page, /\/api\/blog\/highlight\?/);
+    await poisonReplies(w.page, /\/api\/blog\/highlight\?/, text);
     await openApp(w.page, '#home');
     await activePage(w.page).locator('.highlight .highlight-block').waitFor();
     await expectInert(w);
     await w.context.close();
   });
 
-  it('search results', async () => {
+  it.each(ROUNDS)('search results: %s', async (_round, text) => {
     const w = await watchedPage();
-    await poisonReplies(w.page, /\/api\/nl\/route-zoeken\//);
+    await poisonReplies(w.page, /\/api\/nl\/route-zoeken\//, text);
     await openApp(w.page, '#route-zoeken');
     await w.page.locator('#route-zoeken .filter-choice').first().waitFor();
     await w.page.fill('#free_search', 'Vennenpad');
@@ -162,13 +173,13 @@ describe(`${XSS_PAYLOADS.length} hostile payloads in every server text`, () => {
     await w.context.close();
   });
 
-  it('regions, starting points and their routes', async () => {
+  it.each(ROUNDS)('regions, starting points and their routes: %s', async (_round, text) => {
     const w = await watchedPage();
     // The region names are the keys of the reply: the first one is hostile too.
-    await poisonReplies(w.page, /\/api\/nl\/regios\?/, (reply) => {
+    await poisonReplies(w.page, /\/api\/nl\/regios\?/, text, (reply) => {
       const r = reply as { features: Record<string, unknown> };
       const [first, ...rest] = Object.entries(r.features);
-      return { ...r, features: Object.fromEntries([[XSS_PAYLOADS.join(' '), first[1]], ...rest]) };
+      return { ...r, features: Object.fromEntries([[text, first[1]], ...rest]) };
     });
     await openApp(w.page, '#startpunten');
     const region = activePage(w.page).locator('.regio-niv').first();

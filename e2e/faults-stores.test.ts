@@ -87,7 +87,7 @@ describe('the database goes away mid-session', () => {
 
 describe('a browser storage that refuses every write', () => {
   it.each([
-    ['on the very first start', {}],
+    ['on the very first start', {} as { lang?: 'en' }],
     ['with a language chosen earlier', { lang: 'en' as const }],
   ])('%s the app starts, keeps its choices for the run and works', async (_what, opts) => {
     const f = await faultPage(browser, opts);

@@ -34,7 +34,11 @@ export function writeString(key: string, value: string): boolean {
     kept.delete(key);
     return true;
   } catch (err) {
-    console.warn('[strings-storage] write failed; kept for this run', key, err instanceof Error ? err.name : 'Error');
+    console.warn(
+      '[strings-storage] write failed; kept for this run',
+      key,
+      err instanceof Error ? err.name : 'Error',
+    );
     kept.set(key, value);
     return false;
   }
