@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 /** A server of `pages` pages with two tiles each; `fail` answers that page with a 500, `empty` with no tiles. */
-function tileServer(pages: number, opts: { fail?: number; empty?: number } = {}) {
+function tileServer(pages: number, opts: { fail?: number; empty?: number; size?: number } = {}) {
   return serve({
     '/api/download-map': (url: URL) => {
       const page = Number(url.searchParams.get('page'));
@@ -46,7 +46,7 @@ function tileServer(pages: number, opts: { fail?: number; empty?: number } = {})
         page === opts.empty
           ? {}
           : { [`14/${page}/1`]: `data:image/png;base64,P${page}A`, [`14/${page}/2`]: `data:,P${page}B` };
-      return Response.json({ max_page: pages, current_page: page, results });
+      return Response.json({ max_page: pages, current_page: page, results, download_size: opts.size });
     },
   });
 }
@@ -130,6 +130,14 @@ describe('#download_maps', () => {
       expect(text('download_heavy_maps_btn')).toContain('Download offline kaart (ca. 0,1 MB)'),
     );
     expect(installing_map).toBe(false);
+  });
+
+  it('shows the size the server tells on the download button', async () => {
+    tileServer(3, { size: 48_400_000 });
+    await openScreen('en');
+    await vi.waitFor(() =>
+      expect(text('download_heavy_maps_btn')).toContain('Download offline map (approx. 48 MB)'),
+    );
   });
 
   it('downloads two pages: 50% then 100%, the download time, the mode on and the header notice', async () => {

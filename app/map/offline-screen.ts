@@ -57,6 +57,8 @@ export interface DownloadPage {
   max_page: number;
   current_page: number;
   rows: TileRow[];
+  /** The size of the whole download as the server tells it, when it does. */
+  download_size?: number;
 }
 
 function isWhole(value: unknown, min: number): value is number {
@@ -65,7 +67,12 @@ function isWhole(value: unknown, min: number): value is number {
 
 /** The checked content of one page reply; throws a DownloadError for anything else. */
 export function readPage(reply: unknown, asked: number): DownloadPage {
-  const r = reply as { max_page?: unknown; current_page?: unknown; results?: unknown } | null;
+  const r = reply as {
+    max_page?: unknown;
+    current_page?: unknown;
+    results?: unknown;
+    download_size?: unknown;
+  } | null;
   if (!r || typeof r !== 'object' || !isWhole(r.max_page, 1) || !isWhole(r.current_page, 1)) {
     throw new DownloadError('bad_reply', `page ${asked}: no page numbers in the reply`);
   }
@@ -81,11 +88,17 @@ export function readPage(reply: unknown, asked: number): DownloadPage {
   for (const [coord, src] of Object.entries(results)) {
     if (TILE_KEY.test(coord) && typeof src === 'string' && src !== '') rows.push({ coord, src });
   }
-  return { max_page: r.max_page, current_page: r.current_page, rows };
+  const page: DownloadPage = { max_page: r.max_page, current_page: r.current_page, rows };
+  if (isWhole(r.download_size, 1)) page.download_size = r.download_size;
+  return page;
 }
 
-/** The size a whole download will take, measured from one of its pages: bytes per page times pages. */
+/**
+ * The size a whole download will take: as the server tells it, or else measured from one of its pages
+ * (its bytes times the number of pages).
+ */
 export function estimateDownloadBytes(page: DownloadPage): number {
+  if (page.download_size !== undefined) return page.download_size;
   let bytes = 0;
   for (const row of page.rows) bytes += row.coord.length + row.src.length;
   return bytes * page.max_page;
