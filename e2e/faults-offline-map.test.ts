@@ -63,7 +63,7 @@ async function openDownloadScreen(opts: OpenOptions = {}): Promise<Session> {
   // The size shown on the button comes from the first page.
   await expect
     .poll(() => activePage(page).locator('#download_heavy_maps_btn').textContent())
-    .toMatch(/Download offline kaart \(ca\. [\d,]+ MB\)/);
+    .toMatch(/Download offline kaart \(ca\.\s[\d,]+\sMB\)/);
   return { context, page, dialogs, errors, asked, cdp };
 }
 

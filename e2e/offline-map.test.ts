@@ -129,7 +129,7 @@ describe('the offline map', () => {
     await expect.poll(() => screen.locator('#offline_indicator_label').textContent()).toBe('uit');
     await expect.poll(() => storeCount(page, 'tiles')).toBe(0);
     await expect.poll(() => dialogs.some((d) => d.includes('Offline kaarten zijn verwijderd.'))).toBe(true);
-    await expect.poll(() => download.textContent()).toMatch(/Download offline kaart \(ca\. [\d,]+ MB\)/);
+    await expect.poll(() => download.textContent()).toMatch(/Download offline kaart \(ca\.\s[\d,]+\sMB\)/);
     expect(await download.isEnabled()).toBe(true);
     // The switched-off mode is stored: a fresh start on this screen shows it off too, with all its texts.
     await openApp(page, '#download_maps');
@@ -137,7 +137,7 @@ describe('the offline map', () => {
     expect(await fresh.locator('#offline_indicator_label').textContent()).toBe('uit');
     await expect
       .poll(() => fresh.locator('#download_heavy_maps_btn').textContent())
-      .toMatch(/Download offline kaart \(ca\. [\d,]+ MB\)/);
+      .toMatch(/Download offline kaart \(ca\.\s[\d,]+\sMB\)/);
     expect(await fresh.locator('#offline_mode_btn').textContent()).toContain('Offline kaart staat');
     expect(errors).toEqual([]);
     await context.close();

@@ -127,7 +127,7 @@ describe('#download_maps', () => {
     expect(text('offline_indicator_label')).toBe('uit');
     // The size, as measured from the first page: two tiles of 24 and 15 characters (with keys), one page.
     await vi.waitFor(() =>
-      expect(text('download_heavy_maps_btn')).toContain('Download offline kaart (ca. 0,1 MB)'),
+      expect(text('download_heavy_maps_btn')).toContain('Download offline kaart (ca.\u00a00,1\u00a0MB)'),
     );
     expect(installing_map).toBe(false);
   });
@@ -136,7 +136,7 @@ describe('#download_maps', () => {
     tileServer(3, { size: 48_400_000 });
     await openScreen('en');
     await vi.waitFor(() =>
-      expect(text('download_heavy_maps_btn')).toContain('Download offline map (approx. 48 MB)'),
+      expect(text('download_heavy_maps_btn')).toContain('Download offline map (approx.\u00a048\u00a0MB)'),
     );
   });
 

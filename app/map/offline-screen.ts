@@ -300,9 +300,10 @@ export function download_maps(zoom: number): Promise<void> {
 /** The download button's caption before a download: with the size of the map once it is known. */
 function downloadCaption(bytes: number | undefined): string {
   const base = gls('download_offline_map');
-  return bytes === undefined
-    ? base
-    : `${base} (${gls('offline_map_size').replace('%SIZE%', formatBytes(bytes))})`;
+  if (bytes === undefined) return base;
+  // The size stays on one line: "(ca. 54 MB)" is never split.
+  const size = `(${gls('offline_map_size').replace('%SIZE%', formatBytes(bytes))})`.replace(/ /g, '\u00a0');
+  return `${base} ${size}`;
 }
 
 /**
