@@ -7,7 +7,13 @@ import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tove
 import { setBridge } from './bridge.ts';
 import { get_offline, load_offline } from './device.ts';
 import { FakeDeviceBridge } from './fake-bridge.ts';
-import { applyOpenLink, onBackButton, onNetworkStatus, runStartRoutine } from './startup.ts';
+import {
+  applyOpenLink,
+  onBackButton,
+  onNetworkStatus,
+  openLateWebLinks,
+  runStartRoutine,
+} from './startup.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -112,6 +118,27 @@ describe('web links', () => {
       'https://site.example/a',
       'https://site.example/b',
       'http://site.example/c',
+    ]);
+    open.mockRestore();
+    document.body.replaceChildren();
+  });
+
+  it('opens a web link that arrived after the binding in the system browser too, once', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    openLateWebLinks();
+    document.body.innerHTML = '<a href="https://site.example/a">a</a>';
+    applyOpenLink();
+    const late = document.createElement('a');
+    late.href = 'HTTPS://site.example/late';
+    late.append(document.createElement('span'));
+    document.body.append(late);
+    document.querySelector('a')!.click();
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    late.querySelector('span')!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(open.mock.calls.map(([url]) => url)).toEqual([
+      'https://site.example/a',
+      'https://site.example/late',
     ]);
     open.mockRestore();
     document.body.replaceChildren();

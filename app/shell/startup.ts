@@ -106,6 +106,7 @@ export function runShellModule(): void {
 
   lockOrientation();
   setTimeout(lockOrientation, 1000);
+  openLateWebLinks();
 
   void whenGatesOpen();
 }
@@ -131,6 +132,26 @@ export function applyOpenLink(root: ParentNode = document): void {
     link.addEventListener('click', open);
     link.addEventListener('touchend', open);
   }
+}
+
+let delegated = false;
+
+/**
+ * A web link that arrived after its screen's links were bound (content loaded late, a list page added
+ * later) still opens in the system browser instead of taking the app's view away. Bound links stop
+ * their clicks themselves; this catches the rest at the document.
+ */
+export function openLateWebLinks(doc: Document = document): void {
+  if (delegated) return;
+  delegated = true;
+  doc.addEventListener('click', (e) => {
+    if (e.defaultPrevented) return;
+    const link = (e.target as Element | null)?.closest?.('a[href]');
+    if (!(link instanceof HTMLAnchorElement)) return;
+    if (!/^https?:/i.test(link.getAttribute('href')?.trim() ?? '')) return;
+    e.preventDefault();
+    window.open(link.href, '_system', 'location=yes');
+  });
 }
 
 function bindInputFocus(): void {
