@@ -129,15 +129,15 @@ describe('the offline map', () => {
     await expect.poll(() => screen.locator('#offline_indicator_label').textContent()).toBe('uit');
     await expect.poll(() => storeCount(page, 'tiles')).toBe(0);
     await expect.poll(() => dialogs.some((d) => d.includes('Offline kaarten zijn verwijderd.'))).toBe(true);
-    expect(await download.textContent()).toContain('Download offline kaart (95MB)');
+    await expect.poll(() => download.textContent()).toMatch(/Download offline kaart \(ca\.\s[\d,]+\sMB\)/);
     expect(await download.isEnabled()).toBe(true);
     // The switched-off mode is stored: a fresh start on this screen shows it off too, with all its texts.
     await openApp(page, '#download_maps');
     const fresh = activePage(page);
     expect(await fresh.locator('#offline_indicator_label').textContent()).toBe('uit');
-    expect(await fresh.locator('#download_heavy_maps_btn').textContent()).toContain(
-      'Download offline kaart (95MB)',
-    );
+    await expect
+      .poll(() => fresh.locator('#download_heavy_maps_btn').textContent())
+      .toMatch(/Download offline kaart \(ca\.\s[\d,]+\sMB\)/);
     expect(await fresh.locator('#offline_mode_btn').textContent()).toContain('Offline kaart staat');
     expect(errors).toEqual([]);
     await context.close();

@@ -2,6 +2,7 @@
 // page copy, and the saved-routes store of the current language.
 
 import { m_application } from '../shell/namespace.ts';
+import { readString, writeString } from '../storage/strings-storage.ts';
 
 export const AvailableLanguages = ['en', 'nl'] as const;
 export type LangCode = (typeof AvailableLanguages)[number];
@@ -27,7 +28,7 @@ export function getLang(): LangCode | undefined {
 export function setLang(code: string): void {
   if (!isAvailable(code)) return;
   language = code;
-  window.localStorage.setItem('language', code);
+  writeString('language', code);
   // Screen readers and the web view's spelling and hyphenation follow the page's language.
   if (typeof document !== 'undefined') document.documentElement.lang = code;
 }
@@ -51,7 +52,7 @@ export function routesCollectionName(): string {
 }
 
 export function getLangString(key: string, lowercase = false): string {
-  const lang = language ?? window.localStorage.getItem('language');
+  const lang = language ?? readString('language');
   const table = lang ? LanguageStrings[lang] : undefined;
   if (!table) {
     console.error('Language not found!', lang, key);
@@ -79,13 +80,13 @@ export function detectLang(): void {
   const code = DetermineLang ? deviceLanguage() : 'n/a';
   if (isAvailable(code)) setLang(code);
   else setDefaultLang();
-  window.localStorage.setItem('language_detected', code);
+  writeString('language_detected', code);
 }
 
 export function initLang(): void {
-  const stored = window.localStorage.getItem('language');
+  const stored = readString('language');
   if (isAvailable(stored)) setLang(stored);
-  else if (window.localStorage.getItem('shown_tutorial_netwerk') !== 'true') detectLang();
+  else if (readString('shown_tutorial_netwerk') !== 'true') detectLang();
   else setDefaultLang();
   document.documentElement.lang = language ?? 'nl';
   setTimeout(translateAllPages, 100);

@@ -2,6 +2,7 @@
 
 import { content_footer, content_header, enable_back_button, enable_fixed_header } from '../shell/frame.ts';
 import { m_application, registerScreen } from '../shell/namespace.ts';
+import { readString, writeString } from '../storage/strings-storage.ts';
 import {
   AvailableLanguages,
   getLang,
@@ -15,7 +16,7 @@ import {
 export const reloadApp = { run: () => window.location.reload() };
 
 export function langSelectOverlay(): void {
-  if (window.localStorage.getItem('langSelectOverlayShown') === 'true') return;
+  if (readString('langSelectOverlayShown') === 'true') return;
   const overlay = document.getElementById('lang_select_overlay');
   if (!overlay) {
     console.warn('Page not found!', 'lang_select_overlay');
@@ -65,7 +66,7 @@ export function langSelectOverlay(): void {
       setTimeout(() => {
         overlay.hidden = true;
         overlay.classList.remove('visible', 'fade-out');
-        window.localStorage.setItem('langSelectOverlayShown', 'true');
+        writeString('langSelectOverlayShown', 'true');
       }, 400);
     }
   });

@@ -69,7 +69,8 @@ export const TURNING_TILES: L.GridLayerOptions = { updateWhenIdle: false };
 export function mapGetBackgroundLayer(): L.TileLayer {
   if (get_offline()) {
     showOfflineLabel(true);
-    return offlineTileLayer();
+    // Stored tiles first; one the download does not hold comes from the tile server while online.
+    return offlineTileLayer(backgroundTileUrl(), { subdomains: [...TILE_SUBDOMAINS], ...TURNING_TILES });
   }
   return L.tileLayer(backgroundTileUrl(), {
     subdomains: [...TILE_SUBDOMAINS],

@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 /** A server of `pages` pages with two tiles each; `fail` answers that page with a 500, `empty` with no tiles. */
-function tileServer(pages: number, opts: { fail?: number; empty?: number } = {}) {
+function tileServer(pages: number, opts: { fail?: number; empty?: number; size?: number } = {}) {
   return serve({
     '/api/download-map': (url: URL) => {
       const page = Number(url.searchParams.get('page'));
@@ -46,7 +46,7 @@ function tileServer(pages: number, opts: { fail?: number; empty?: number } = {})
         page === opts.empty
           ? {}
           : { [`14/${page}/1`]: `data:image/png;base64,P${page}A`, [`14/${page}/2`]: `data:,P${page}B` };
-      return Response.json({ max_page: pages, current_page: page, results });
+      return Response.json({ max_page: pages, current_page: page, results, download_size: opts.size });
     },
   });
 }
@@ -107,37 +107,47 @@ describe('downloader', () => {
     expect(requested).toHaveLength(2);
   });
 
-  it('goes on with the next page when a batch cannot be stored', async () => {
-    tileServer(2);
+  it('fails when a batch cannot be stored, and asks no further page', async () => {
+    const requested = tileServer(2);
     // The first batch holds a key already stored: the unique index rejects that whole batch.
     await collection('tiles').save({ coord: '14/1/2', src: 'old' });
-    await expect(downloader(14)).resolves.toEqual({ status: 'done' });
-    expect(console.error).toHaveBeenCalledWith(
-      '[downloader] tiles of page',
-      1,
-      'not stored',
-      expect.anything(),
-    );
-    expect(await tileKeys()).toEqual(['14/1/2', '14/2/1', '14/2/2']);
+    await expect(downloader(14)).rejects.toMatchObject({ status: 'store_failed' });
+    expect(requested).toHaveLength(1);
+    expect(await tileKeys()).toEqual(['14/1/2']);
   });
 });
 
 describe('#download_maps', () => {
   it('opens with only the download button enabled and the mode off when no map is installed', async () => {
+    tileServer(1);
     await openScreen();
     expect(button('download_heavy_maps_btn').disabled).toBe(false);
     expect(button('offline_mode_btn').disabled).toBe(true);
     expect(button('clear_map_btn').disabled).toBe(true);
     expect(text('offline_indicator_label')).toBe('uit');
-    expect(text('download_heavy_maps_btn')).toContain('Download offline kaart (95MB)');
+    // The size, as measured from the first page: two tiles of 24 and 15 characters (with keys), one page.
+    await vi.waitFor(() =>
+      expect(text('download_heavy_maps_btn')).toContain('Download offline kaart (ca.\u00a00,1\u00a0MB)'),
+    );
     expect(installing_map).toBe(false);
+  });
+
+  it('shows the size the server tells on the download button', async () => {
+    tileServer(3, { size: 48_400_000 });
+    await openScreen('en');
+    await vi.waitFor(() =>
+      expect(text('download_heavy_maps_btn')).toContain('Download offline map (approx.\u00a048\u00a0MB)'),
+    );
   });
 
   it('downloads two pages: 50% then 100%, the download time, the mode on and the header notice', async () => {
     tileServer(2);
     const page = await openScreen();
     const seen: string[] = [];
-    const observer = new MutationObserver(() => seen.push(text('download_label')));
+    // Every text the line showed, also those replaced before the observer ran.
+    const observer = new MutationObserver((records) => {
+      for (const r of records) seen.push([...r.addedNodes].map((n) => n.textContent).join(''));
+    });
     observer.observe(document.getElementById('download_label')!, { childList: true, characterData: true });
     vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 5, 1, 10, 30));
     await download_maps(14);
@@ -167,7 +177,7 @@ describe('#download_maps', () => {
     expect(await tileKeys()).toHaveLength(4);
   });
 
-  it('a failure on page 2 of 3 empties the store, writes no download row and keeps the button disabled', async () => {
+  it('a failure on page 2 of 3 empties the store, writes no download row and offers the download again at once', async () => {
     tileServer(3, { fail: 2 });
     await openScreen();
     await download_maps(14);
@@ -178,9 +188,61 @@ describe('#download_maps', () => {
       { title: 'Mislukt!', message: 'Je hebt momenteel geen verbinding met het internet.' },
     ]);
     expect(['download_label', 'install_label', 'progress_label'].map(text)).toEqual(['', '', '']);
-    expect(button('download_heavy_maps_btn').disabled).toBe(true);
+    expect(button('download_heavy_maps_btn').disabled).toBe(false);
     expect(installing_map).toBe(false);
+  });
+
+  it.each([
+    ['a batch refused for lack of space', 'quota'],
+    ['the download row not written', 'row'],
+    ['a batch that cannot be stored', 'store'],
+  ])('%s ends the download without a claim, with nothing stored', async (_what, fault) => {
+    tileServer(2);
     await openScreen();
+    // The browser's store refuses the write: page 2's tiles, or the download row.
+    const proto = IDBObjectStore.prototype;
+    const add = proto.add;
+    let tileAdds = 0;
+    const spy = vi.spyOn(proto, 'add').mockImplementation(function (this: IDBObjectStore, ...args) {
+      const hit = fault === 'row' ? this.name === 'settings' : this.name === 'tiles' && ++tileAdds > 2;
+      if (hit) throw new DOMException('refused', fault === 'quota' ? 'QuotaExceededError' : 'UnknownError');
+      return add.apply(this, args);
+    });
+    await download_maps(14);
+    spy.mockRestore();
+    expect(text('progress_label')).toBe('');
+    expect(await settingRow('downloaded_map')).toBeUndefined();
+    expect(await tileKeys()).toEqual([]);
+    expect(get_offline()).toBe(false);
+    expect(button('download_heavy_maps_btn').disabled).toBe(false);
+    expect(dialogs.alerts.at(-1)?.message).toMatch(
+      fault === 'quota'
+        ? /^Er is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft [\d,]+ MB nodig/
+        : /^De offline kaart kon niet worden opgeslagen/,
+    );
+  });
+
+  it('starts nothing when the device has not the space the download needs, and says how much it needs', async () => {
+    const requested = tileServer(40);
+    const persist = vi.fn(async () => true);
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      language: 'nl-NL',
+      storage: { persist, estimate: async () => ({ quota: 1000, usage: 900 }) },
+    });
+    await openScreen();
+    await download_maps(14);
+    vi.unstubAllGlobals();
+    expect(persist).toHaveBeenCalled();
+    expect(requested).toHaveLength(1);
+    expect(await tileKeys()).toEqual([]);
+    expect(dialogs.alerts).toEqual([
+      {
+        title: 'Mislukt!',
+        message:
+          'Er is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft 0,1 MB nodig. Maak ruimte vrij en probeer het opnieuw.',
+      },
+    ]);
     expect(button('download_heavy_maps_btn').disabled).toBe(false);
   });
 
@@ -203,7 +265,8 @@ describe('#download_maps', () => {
     expect(await settingRow('downloaded_map')).toBeUndefined();
     expect(get_offline()).toBe(false);
     expect(text('offline_indicator_label')).toBe('off');
-    expect(text('download_heavy_maps_btn')).toContain('Download offline map (95MB)');
+    expect(text('download_heavy_maps_btn')).toMatch(/Download offline map/);
+    expect(text('download_heavy_maps_btn')).not.toMatch(/downloaded on/);
     expect(button('download_heavy_maps_btn').disabled).toBe(false);
     expect(button('download_heavy_maps_btn').onclick).not.toBeNull();
     expect(button('clear_map_btn').disabled).toBe(true);

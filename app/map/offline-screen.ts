@@ -3,7 +3,7 @@
 // offline mode is on, new maps take their background from the stored tiles (offline-tile-layer.ts).
 
 import '../styles/offline.css';
-import { getLangString as gls, translateElements } from '../i18n/lang.ts';
+import { getLang, getLangString as gls, translateElements } from '../i18n/lang.ts';
 import { api } from '../server/api.ts';
 import { get_offline, set_offline } from '../shell/device.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
@@ -35,23 +35,30 @@ export interface DownloadResult {
   status: 'done';
 }
 
-/** Why a download stopped: `bad_request` for a page without tiles, `bad_reply` for a reply of the wrong shape. */
+/**
+ * Why a download stopped: `bad_request` for a page without tiles, `bad_reply` for a reply of the wrong
+ * shape, `no_space` when the device has no room for the tiles, `store_failed` when they could not be
+ * stored for another reason.
+ */
 export class DownloadError extends Error {
   override readonly name = 'DownloadError';
   constructor(
-    readonly status: 'bad_request' | 'bad_reply',
+    readonly status: 'bad_request' | 'bad_reply' | 'no_space' | 'store_failed',
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
 const TILE_KEY = /^\d+\/\d+\/\d+$/;
 
-interface DownloadPage {
+export interface DownloadPage {
   max_page: number;
   current_page: number;
   rows: TileRow[];
+  /** The size of the whole download as the server tells it, when it does. */
+  download_size?: number;
 }
 
 function isWhole(value: unknown, min: number): value is number {
@@ -59,8 +66,13 @@ function isWhole(value: unknown, min: number): value is number {
 }
 
 /** The checked content of one page reply; throws a DownloadError for anything else. */
-function readPage(reply: unknown, asked: number): DownloadPage {
-  const r = reply as { max_page?: unknown; current_page?: unknown; results?: unknown } | null;
+export function readPage(reply: unknown, asked: number): DownloadPage {
+  const r = reply as {
+    max_page?: unknown;
+    current_page?: unknown;
+    results?: unknown;
+    download_size?: unknown;
+  } | null;
   if (!r || typeof r !== 'object' || !isWhole(r.max_page, 1) || !isWhole(r.current_page, 1)) {
     throw new DownloadError('bad_reply', `page ${asked}: no page numbers in the reply`);
   }
@@ -76,23 +88,48 @@ function readPage(reply: unknown, asked: number): DownloadPage {
   for (const [coord, src] of Object.entries(results)) {
     if (TILE_KEY.test(coord) && typeof src === 'string' && src !== '') rows.push({ coord, src });
   }
-  return { max_page: r.max_page, current_page: r.current_page, rows };
+  const page: DownloadPage = { max_page: r.max_page, current_page: r.current_page, rows };
+  if (isWhole(r.download_size, 1)) page.download_size = r.download_size;
+  return page;
+}
+
+/**
+ * The size a whole download will take: as the server tells it, or else measured from one of its pages
+ * (its bytes times the number of pages).
+ */
+export function estimateDownloadBytes(page: DownloadPage): number {
+  if (page.download_size !== undefined) return page.download_size;
+  let bytes = 0;
+  for (const row of page.rows) bytes += row.coord.length + row.src.length;
+  return bytes * page.max_page;
+}
+
+function isQuotaError(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const { name, kind, cause } = e as { name?: unknown; kind?: unknown; cause?: unknown };
+    if (name === 'QuotaExceededError' || kind === 'quota') return true;
+    e = cause;
+  }
+  return false;
 }
 
 /**
  * Downloads every page from `page` on and stores each page's tiles in one batch before the next page is
- * asked. Succeeds with status "done" once the last page is stored; a failed request, a malformed reply or
- * a page without tiles rejects (no further page is asked). A failed batch write is logged and the
- * download goes on.
+ * asked. Succeeds with status "done" once the last page is stored; a failed request, a malformed reply,
+ * a page without tiles or a batch that cannot be stored rejects (no further page is asked). `first` is
+ * the reply of `page` when it has been asked already.
  */
 export async function downloader(
   zoom: number,
   page = 1,
   progress?: (report: DownloadProgress) => void,
+  first?: DownloadPage,
 ): Promise<DownloadResult> {
   let asked = page;
+  let known = first;
   for (;;) {
-    const reply = readPage(await api.downloadMap(zoom, asked), asked);
+    const reply = known ?? readPage(await api.downloadMap(zoom, asked), asked);
+    known = undefined;
     progress?.({ status: 'downloading', total: reply.max_page, current: reply.current_page });
     if (reply.rows.length === 0) {
       throw new DownloadError('bad_request', `page ${reply.current_page}: empty`);
@@ -101,10 +138,48 @@ export async function downloader(
       await add_tiles(reply.rows);
     } catch (err) {
       console.error('[downloader] tiles of page', reply.current_page, 'not stored', err);
+      throw new DownloadError(
+        isQuotaError(err) ? 'no_space' : 'store_failed',
+        `page ${reply.current_page}: not stored`,
+        { cause: err },
+      );
     }
     if (reply.current_page >= reply.max_page) return { status: 'done' };
     asked = reply.current_page + 1;
   }
+}
+
+// ---- space on the device ---------------------------------------------------------------------------
+
+/** Asks the browser to keep the map through storage pressure; a refusal changes nothing else. */
+async function askPersistentStorage(): Promise<void> {
+  try {
+    const granted = await navigator.storage?.persist?.();
+    console.log('[download_maps] persistent storage', granted ? 'granted' : 'not granted');
+  } catch (err) {
+    console.warn('[download_maps] persistent storage request failed', err);
+  }
+}
+
+/** The bytes still free for this app's data, or undefined when the browser does not tell. */
+async function freeBytes(): Promise<number | undefined> {
+  try {
+    const estimate = await navigator.storage?.estimate?.();
+    if (!estimate || typeof estimate.quota !== 'number') return undefined;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  } catch (err) {
+    console.warn('[download_maps] storage estimate failed', err);
+    return undefined;
+  }
+}
+
+/** A size as the walker reads it: "48 MB", "3,2 MB", "0,4 MB". */
+export function formatBytes(bytes: number): string {
+  const mb = Math.max(0.1, bytes / 1e6);
+  const format = new Intl.NumberFormat(getLang() === 'en' ? 'en-GB' : 'nl-NL', {
+    maximumFractionDigits: mb < 10 ? 1 : 0,
+  });
+  return `${format.format(mb)} MB`;
 }
 
 // ---- the screen ----------------------------------------------------------------------------------
@@ -196,6 +271,7 @@ export async function add_download_button_listeners(): Promise<void> {
   }
   // With a row but no tiles the button stays disabled: the map is deleted first, which enables it.
   bindDownload();
+  if (!row && !running) showDownloadSize();
 }
 
 /** Switches the offline mode; only possible while a map is installed (or to switch it off). */
@@ -221,34 +297,118 @@ export function download_maps(zoom: number): Promise<void> {
   return running;
 }
 
+/** The download button's caption before a download: with the size of the map once it is known. */
+function downloadCaption(bytes: number | undefined): string {
+  const base = gls('download_offline_map');
+  if (bytes === undefined) return base;
+  // The size stays on one line: "(ca. 54 MB)" is never split.
+  const size = `(${gls('offline_map_size').replace('%SIZE%', formatBytes(bytes))})`.replace(/ /g, '\u00a0');
+  return `${base} ${size}`;
+}
+
+/**
+ * The first page of the next download, asked when the screen shows the download button: it gives the
+ * size for the button and is stored first when the walker downloads. Cleared after every download.
+ */
+let firstPage: { zoom: number; reply: Promise<DownloadPage> } | undefined;
+
+function askFirstPage(zoom: number): Promise<DownloadPage> {
+  if (!firstPage || firstPage.zoom !== zoom) {
+    const reply = api.downloadMap(zoom, 1).then((r) => readPage(r, 1));
+    firstPage = { zoom, reply };
+    // A failed ask is asked again by the next download.
+    reply.catch(() => {
+      if (firstPage?.reply === reply) firstPage = undefined;
+    });
+  }
+  return firstPage.reply;
+}
+
+/** Shows the size of the download on the download button, once the first page tells it. */
+function showDownloadSize(): void {
+  askFirstPage(max_zoom_download).then(
+    (page) => {
+      const button = el<HTMLButtonElement>('download_heavy_maps_btn');
+      // Only while the button still offers the download.
+      if (button?.onclick && !installing_map)
+        setDownloadCaption(downloadCaption(estimateDownloadBytes(page)), true);
+    },
+    (err: unknown) => console.warn('[download_maps] size of the download unknown', err),
+  );
+}
+
+function failureMessage(err: unknown): Promise<string> {
+  if (err instanceof DownloadError && err.status === 'no_space') return noSpaceMessage();
+  if (err instanceof DownloadError && err.status === 'store_failed') {
+    return Promise.resolve(gls('offline_map_store_failed'));
+  }
+  return Promise.resolve(gls('error_no_internet'));
+}
+
+/** The size the download needs; kept per run so a space failure mid-download can say it. */
+let neededBytes: number | undefined;
+
+function noSpaceMessage(): Promise<string> {
+  return Promise.resolve(gls('offline_map_no_space').replace('%NEEDED%', formatBytes(neededBytes ?? 0)));
+}
+
+/** After a failed download: nothing half-stored stays, and the download can be tried again at once. */
+async function endFailed(err: unknown): Promise<void> {
+  console.error('[download_maps] download failed', err);
+  clearStatusLines();
+  showProgressBar(undefined);
+  try {
+    await collection('tiles').clear();
+  } catch (clearErr) {
+    console.error('[download_maps] clearing the partial map failed', clearErr);
+  }
+  installing_map = false;
+  setEnabled('download_heavy_maps_btn', true);
+  setDownloadCaption(downloadCaption(neededBytes), true);
+  bindDownload();
+  const message = await failureMessage(err);
+  await mobile_alert({ title: gls('failed'), message, button: gls('ok') });
+}
+
 async function runDownload(zoom: number): Promise<void> {
   installing_map = true;
   setEnabled('download_heavy_maps_btn', false);
   setText('download_label', gls('offline_map_download_start'));
   showProgressBar(0);
+  const pending = askFirstPage(zoom);
+  firstPage = undefined;
   try {
-    await downloader(zoom, 1, (report) => {
-      const percent = Math.ceil((report.current / report.total) * 100);
-      setText('download_label', `${gls('offline_map_download_progress')} ${percent}%`);
-      showProgressBar(percent);
-    });
-  } catch (err) {
-    console.error('[download_maps] download failed', err);
-    clearStatusLines();
-    showProgressBar(undefined);
-    try {
-      await collection('tiles').clear();
-    } catch (clearErr) {
-      console.error('[download_maps] clearing the partial map failed', clearErr);
+    await askPersistentStorage();
+    const first = await pending;
+    neededBytes = estimateDownloadBytes(first);
+    const free = await freeBytes();
+    if (free !== undefined && neededBytes > free) {
+      throw new DownloadError('no_space', `${neededBytes} bytes needed, ${free} free`);
     }
-    installing_map = false;
-    await mobile_alert({ title: gls('failed'), message: gls('error_no_internet'), button: gls('ok') });
+    await downloader(
+      zoom,
+      1,
+      (report) => {
+        const percent = Math.ceil((report.current / report.total) * 100);
+        setText('download_label', `${gls('offline_map_download_progress')} ${percent}%`);
+        showProgressBar(percent);
+      },
+      first,
+    );
+  } catch (err) {
+    await endFailed(err);
+    return;
+  }
+  const time = Date.now();
+  // The map counts as installed only once its row is written.
+  try {
+    await set_settings('downloaded_map', time);
+  } catch (err) {
+    await endFailed(new DownloadError('store_failed', 'the download row was not stored', { cause: err }));
     return;
   }
   setText('progress_label', gls('offline_map_available'));
   installing_map = false;
-  const time = Date.now();
-  await set_settings('downloaded_map', time);
   setText('download_label', '');
   showProgressBar(undefined);
   unbindDownload();
@@ -258,7 +418,11 @@ async function runDownload(zoom: number): Promise<void> {
   setEnabled('offline_mode_btn', true);
   // A finished download switches the offline mode on (never off, should it already be on).
   if (!get_offline()) await toggle_offline();
-  await set_settings('max_zoom_level', zoom);
+  try {
+    await set_settings('max_zoom_level', zoom);
+  } catch (err) {
+    console.error('[download_maps] the zoom of the map was not stored', err);
+  }
 }
 
 /** Deletes the offline map: the tiles, the download row, and the offline mode with it. */
@@ -271,7 +435,11 @@ export async function remove_maps(): Promise<void> {
     console.error('[remove_maps] clearing the tiles failed', err);
     return;
   }
-  await collection('settings').remove('name').where('downloaded_map');
+  try {
+    await collection('settings').remove('name').where('downloaded_map');
+  } catch (err) {
+    console.error('[remove_maps] removing the download row failed', err);
+  }
   set_offline(false);
   setIndicator();
   showOfflineLabel(false);
@@ -281,14 +449,17 @@ export async function remove_maps(): Promise<void> {
   const download = el('download_heavy_maps_btn');
   if (download) download.hidden = false;
   setEnabled('download_heavy_maps_btn', true);
-  setDownloadCaption(gls('download_offline_map'), true);
+  setDownloadCaption(downloadCaption(undefined), true);
   bindDownload();
+  showDownloadSize();
   await mobile_alert({ title: gls('success'), message: gls('offline_map_deleted'), button: gls('ok') });
 }
 
 /** Builds #download_maps: frame, indicator, the buttons by whether a map is installed, their taps. */
 export async function downloadMapsScreen(_data?: TransitionData): Promise<void> {
   installing_map = false;
+  // Each visit asks the size afresh.
+  if (!running) firstPage = undefined;
   // The texts in the current language, also when the app starts on this screen.
   const page = screen();
   if (page) translateElements(page);

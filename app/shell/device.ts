@@ -1,6 +1,7 @@
 // Device facts and small shared state: platform tests, installation id, offline flag, app version,
 // review request and portrait lock.
 
+import { readString, writeString } from '../storage/strings-storage.ts';
 import { tovelStorage } from '../storage/tovel-storage.ts';
 import { service } from './bridge.ts';
 import { device_info } from './namespace.ts';
@@ -27,11 +28,12 @@ export function createUUID(): string {
     .toUpperCase();
 }
 
+/** The installation id; made once, and kept in memory for the run when the storage refuses it. */
 export function getUUID(): string {
-  const stored = window.localStorage.getItem('uuid');
+  const stored = readString('uuid');
   if (stored) return stored;
   const id = device_info.uuid || createUUID();
-  window.localStorage.setItem('uuid', id);
+  writeString('uuid', id);
   return id;
 }
 
@@ -39,7 +41,7 @@ export function getUUID(): string {
 export async function loadUUID(): Promise<void> {
   try {
     const kept = await tovelStorage?.getItem('uuid');
-    if (typeof kept === 'string' && kept !== '') window.localStorage.setItem('uuid', kept);
+    if (typeof kept === 'string' && kept !== '') writeString('uuid', kept);
   } catch (err) {
     console.warn('[loadUUID] could not read the kept id', err);
   }

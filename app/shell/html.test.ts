@@ -28,7 +28,7 @@ function expectHarmless(root: HTMLElement): void {
   for (const el of root.querySelectorAll('*')) {
     for (const attr of el.attributes) {
       expect(attr.name).not.toMatch(/^on|^style$|^srcdoc$|^data-|^formaction$/);
-      if (attr.name === 'href') expect(attr.value).toMatch(/^(https?:|mailto:|tel:)/);
+      if (attr.name === 'href') expect(attr.value).toMatch(/^(https?:|mailto:|tel:)/i);
       // An image may keep a relative address; any scheme but these is out.
       if (attr.name === 'src' && /^[a-z][\w+.-]*:/i.test(attr.value))
         expect(attr.value).toMatch(/^(https?:|data:image\/)/);
@@ -166,6 +166,29 @@ describe('rewrites', () => {
       'https://player.example/v/9',
     ]);
     expect(embedded.querySelector('a')).toBeNull();
+  });
+
+  it('knows the video service by its host only, and gives links no opener', () => {
+    const out = render(
+      '<iframe src="https://evil.example/youtube/embed/1"></iframe>' +
+        '<iframe src="https://youtube.com.evil.example/embed/2"></iframe>' +
+        '<IFRAME SRC="HTTPS://WWW.YOUTUBE.COM/embed/3"></IFRAME>' +
+        '<a href="https://site.example/a" rel="opener">a</a><a href="HTTPS://site.example/b">b</a><a rel="opener">c</a>',
+      { videoLinks: true },
+    );
+    expectHarmless(out);
+    expect([...out.querySelectorAll('iframe')].map((f) => f.getAttribute('src'))).toEqual([
+      'https://evil.example/youtube/embed/1',
+      'https://youtube.com.evil.example/embed/2',
+    ]);
+    expect(
+      [...out.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('rel')]),
+    ).toEqual([
+      ['https://www.youtube.com/watch?v=3', 'noopener noreferrer'],
+      ['https://site.example/a', 'noopener noreferrer'],
+      ['HTTPS://site.example/b', 'noopener noreferrer'],
+      [null, null],
+    ]);
   });
 
   it('drops a video frame whose address gives no web page', () => {

@@ -2,8 +2,9 @@
 // and bodies, highlight texts, search teasers). Everything else from the server or from users goes in
 // as text (`textContent`), never through here.
 //
-// What survives: ordinary HTML text markup, images, links to http(s), mailto and tel addresses, and
-// frames of other services with an https source, sandboxed to scripts, same-origin and presentation.
+// What survives: ordinary HTML text markup, images, links to http(s), mailto and tel addresses (always
+// with rel "noopener noreferrer"), and frames of other sites with an https source, sandboxed to scripts,
+// same-origin and presentation (no navigation of the app, no windows, no forms).
 // What goes: scripts, event handlers, forms and their controls, styles, `base`, `meta`, `link`, SVG and
 // MathML, `data-*` attributes (they would hook into the page framework), `srcset`, `srcdoc`, `target`.
 // Ids and names are prefixed with "user-content-" so they cannot shadow the app's own elements.
@@ -11,7 +12,8 @@
 // The two rewrites that screens ask for run as hooks of the sanitiser, on the parsed tree:
 // - `siteImages`: an image with a site-relative address loads from the product web site; every image
 //   loads lazily. `httpsProtocolRelative` additionally loads `//host/…` sources over https.
-// - `videoLinks`: a frame of the video service becomes an "Open video" link button to the watch page.
+// - `videoLinks`: a frame of the video service (by its host) becomes an "Open video" link button to
+//   the watch page.
 
 import DOMPurify from 'dompurify';
 import { getLangString } from '../i18n/lang.ts';
@@ -26,10 +28,15 @@ export interface SanitizeOptions {
   videoLinks?: boolean;
 }
 
-/** Frames of this service are turned into links by `videoLinks`. */
-const VIDEO_SERVICE_MARK = 'youtube';
+/** The hosts of the video service whose frames `videoLinks` turns into links: its two domains and their www. */
+const VIDEO_HOSTS = new Set(
+  [video_embed_domain, video_main_domain].flatMap((d) => [d.toLowerCase(), `www.${d.toLowerCase()}`]),
+);
 
+/** A frame's own scripts may run (players need them); it may not navigate the app, open windows or submit. */
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
+/** Every link leaves the app without handing it over to the page it opens. */
+const LINK_REL = 'noopener noreferrer';
 const FRAME_ATTRIBUTES = new Set(['src', 'width', 'height', 'title', 'allowfullscreen', 'class']);
 const LINK_SCHEME = /^(?:https?|mailto|tel):/i;
 
@@ -89,6 +96,7 @@ export function videoWatchUrl(src: string): string | undefined {
 function videoButton(doc: Document, href: string): HTMLAnchorElement {
   const link = doc.createElement('a');
   link.href = href;
+  link.rel = LINK_REL;
   link.className = 'open-video';
   const button = doc.createElement('span');
   button.className = 'btn btn-primary';
@@ -105,14 +113,29 @@ function withScheme(src: string): string {
   return current.httpsProtocolRelative && trimmed.startsWith('//') ? `https:${trimmed}` : trimmed;
 }
 
-/** An https frame source, or undefined. */
+/**
+ * An https frame source of another site, or undefined. A frame of the app's own origin is refused: with
+ * its scripts and same-origin rights it could lift its own sandbox.
+ */
 function frameSource(src: string | null): string | undefined {
   if (!src) return undefined;
   try {
     const url = new URL(withScheme(src));
-    return url.protocol === 'https:' ? url.href : undefined;
+    if (url.protocol !== 'https:' || url.origin === window.location.origin) return undefined;
+    return url.href;
   } catch {
     return undefined;
+  }
+}
+
+/** Whether a frame source belongs to the video service: its host, not just a word in the address. */
+function isVideoFrame(src: string): boolean {
+  const trimmed = src.trim();
+  try {
+    const url = new URL(trimmed.startsWith('//') ? `https:${trimmed}` : trimmed);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && VIDEO_HOSTS.has(url.hostname);
+  } catch {
+    return false;
   }
 }
 
@@ -120,7 +143,7 @@ purifier.addHook('uponSanitizeElement', (node, data) => {
   if (data.tagName !== 'iframe' || node.nodeType !== 1) return;
   const element = node as Element;
   const src = element.getAttribute('src') ?? '';
-  if (current.videoLinks && src.includes(VIDEO_SERVICE_MARK)) {
+  if (current.videoLinks && isVideoFrame(src)) {
     const watch = videoWatchUrl(src);
     if (watch) element.replaceWith(videoButton(element.ownerDocument, watch));
     else element.remove();
@@ -153,8 +176,12 @@ function rewriteImage(img: Element): void {
 purifier.addHook('afterSanitizeAttributes', (node) => {
   const tag = node.nodeName;
   if (tag === 'A' || tag === 'AREA') {
-    const href = (node as Element).getAttribute('href');
-    if (href !== null && !LINK_SCHEME.test(href.trim())) (node as Element).removeAttribute('href');
+    const link = node as Element;
+    const href = link.getAttribute('href');
+    if (href !== null && !LINK_SCHEME.test(href.trim())) link.removeAttribute('href');
+    // No `opener` or other link types from the server.
+    if (link.hasAttribute('href')) link.setAttribute('rel', LINK_REL);
+    else link.removeAttribute('rel');
   } else if (tag === 'IMG') {
     rewriteImage(node as Element);
   } else if (tag === 'IFRAME') {

@@ -7,7 +7,13 @@ import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tove
 import { setBridge } from './bridge.ts';
 import { get_offline, load_offline } from './device.ts';
 import { FakeDeviceBridge } from './fake-bridge.ts';
-import { onBackButton, onNetworkStatus, runStartRoutine } from './startup.ts';
+import {
+  applyOpenLink,
+  onBackButton,
+  onNetworkStatus,
+  openLateWebLinks,
+  runStartRoutine,
+} from './startup.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -142,6 +148,42 @@ describe('web links', () => {
     expect(own.defaultPrevented).toBe(false);
     expect(open).toHaveBeenCalledTimes(2);
     vi.unstubAllGlobals();
+  });
+
+  it('sends every absolute web link to the system browser, whatever the case of its scheme', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    document.body.innerHTML =
+      '<a href="https://site.example/a">a</a><a href="HTTPS://site.example/b">b</a><a href="Http://site.example/c">c</a><a href="#home">d</a>';
+    applyOpenLink();
+    const links = [...document.querySelectorAll('a')];
+    for (const link of links) link.click();
+    expect(open.mock.calls.map(([url]) => url)).toEqual([
+      'https://site.example/a',
+      'https://site.example/b',
+      'http://site.example/c',
+    ]);
+    open.mockRestore();
+    document.body.replaceChildren();
+  });
+
+  it('opens a web link that arrived after the binding in the system browser too, once', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    openLateWebLinks();
+    document.body.innerHTML = '<a href="https://site.example/a">a</a>';
+    applyOpenLink();
+    const late = document.createElement('a');
+    late.href = 'HTTPS://site.example/late';
+    late.append(document.createElement('span'));
+    document.body.append(late);
+    document.querySelector('a')!.click();
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    late.querySelector('span')!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(open.mock.calls.map(([url]) => url)).toEqual([
+      'https://site.example/a',
+      'https://site.example/late',
+    ]);
+    open.mockRestore();
     document.body.replaceChildren();
   });
 });

@@ -107,6 +107,7 @@ export function runShellModule(): void {
 
   lockOrientation();
   setTimeout(lockOrientation, 1000);
+  openLateWebLinks();
 
   void whenGatesOpen();
 }
@@ -114,29 +115,11 @@ export function runShellModule(): void {
 /** Every absolute web link opens in the system browser. */
 const openLinkHandlers = new WeakMap<HTMLAnchorElement, (e: Event) => void>();
 
-/**
- * A web link that no binding has reached yet (one inserted after the last binding, such as the map-data
- * credit of a map still being built) opens in the system browser too: the web view never navigates away.
- */
-function openUnboundLink(e: MouseEvent): void {
-  const link = (e.target as Element | null)?.closest?.('a');
-  if (!(link instanceof HTMLAnchorElement) || openLinkHandlers.has(link)) return;
-  // Only absolute web addresses as written: in-app links ("#routes") resolve to http too.
-  if (!/^\s*https?:/i.test(link.getAttribute('href') ?? '')) return;
-  e.preventDefault();
-  e.stopPropagation();
-  window.open(link.href, '_system', 'location=yes');
-}
-
-let unboundLinksCaught = false;
-
 export function applyOpenLink(root: ParentNode = document): void {
   trackTaps();
-  if (!unboundLinksCaught && typeof document !== 'undefined') {
-    unboundLinksCaught = true;
-    document.addEventListener('click', openUnboundLink, true);
-  }
-  for (const link of root.querySelectorAll<HTMLAnchorElement>('a[href^="http"]')) {
+  if (typeof document !== 'undefined') openLateWebLinks();
+  // Schemes are compared without case: "HTTPS://…" is a web link too.
+  for (const link of root.querySelectorAll<HTMLAnchorElement>('a[href^="http" i]')) {
     // Drop the earlier handlers of this element (copies of a bound link carry none).
     const earlier = openLinkHandlers.get(link);
     if (earlier) {
@@ -154,6 +137,28 @@ export function applyOpenLink(root: ParentNode = document): void {
     link.addEventListener('click', open);
     link.addEventListener('touchend', open);
   }
+}
+
+let delegated = false;
+
+/**
+ * A web link that arrived after its screen's links were bound (content loaded late, a list page added
+ * later) still opens in the system browser instead of taking the app's view away. Bound links stop
+ * their clicks themselves; this catches the rest at the document.
+ */
+export function openLateWebLinks(doc: Document = document): void {
+  if (delegated) return;
+  delegated = true;
+  doc.addEventListener('click', (e) => {
+    if (e.defaultPrevented) return;
+    const link = (e.target as Element | null)?.closest?.('a[href]');
+    if (!(link instanceof HTMLAnchorElement)) return;
+    if (!/^https?:/i.test(link.getAttribute('href')?.trim() ?? '')) return;
+    // The web view itself never navigates away; a touch that scrolled opens nothing.
+    e.preventDefault();
+    if (!isTap(e)) return;
+    window.open(link.href, '_system', 'location=yes');
+  });
 }
 
 function bindInputFocus(): void {

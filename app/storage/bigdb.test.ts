@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { IDBPDatabase } from 'idb';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { bigdb, CollectionError } from './bigdb.ts';
+import { bigdb, CollectionError, storeOperations } from './bigdb.ts';
 
 beforeEach(() => {
   vi.stubGlobal('indexedDB', new IDBFactory());
@@ -61,5 +61,42 @@ it('finders of a non-unique index give every match in index order; the accessor 
   expect(await walks.findByRegion('West')).toEqual([]);
   expect(await walks.findFirstByRegion('West')).toBeUndefined();
   expect(() => collection('missing')).toThrow(CollectionError);
+  db.close();
+});
+
+it('an operation on a connection closed under it tells so and runs once more on a new connection', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const stores = [{ store: 'walks', fields: ['region'] }];
+  const first = (await bigdb().open('t', 1, { stores })).db;
+  first.close();
+  let db: IDBPDatabase | undefined = first;
+  const closed: IDBPDatabase[] = [];
+  const walks = storeOperations(
+    async () => {
+      db ??= (await bigdb().open('t', 1, { stores })).db;
+      return db;
+    },
+    'walks',
+    ['region'],
+    (gone) => {
+      closed.push(gone);
+      db = undefined;
+    },
+  );
+  // Without a new connection to go to, the failure stays a not_open one.
+  const plain = storeOperations(async () => first, 'walks', ['region']);
+  await expect(plain.count()).rejects.toMatchObject({ kind: 'not_open' });
+  await expect(walks.save({ region: 'Zuid' })).resolves.toEqual(expect.any(String));
+  expect(closed).toEqual([first]);
+  expect(await walks.count()).toBe(1);
+  db?.close();
+});
+
+it('a write refused for lack of space fails with kind quota', async () => {
+  const { db, collection } = await bigdb().open('t', 1, { stores: [{ store: 'walks', fields: [] }] });
+  const proto = Object.getPrototypeOf(db.transaction('walks', 'readwrite').objectStore('walks'));
+  vi.spyOn(proto, 'add').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+  await expect(collection('walks').save({ n: 1 })).rejects.toMatchObject({ kind: 'quota' });
+  vi.restoreAllMocks();
   db.close();
 });

@@ -17,6 +17,8 @@ export type CollectionErrorKind =
   | 'missing_id'
   /** The database could not be opened (or is closed). */
   | 'not_open'
+  /** The browser refused the write for lack of space. */
+  | 'quota'
   /** Any other failure of the database. */
   | 'failed';
 
@@ -53,6 +55,12 @@ function asCollectionError(err: unknown, store: string, operation: string): Coll
   }
   if (name === 'NotFoundError') {
     return new CollectionError('unknown_store', `${operation}: no store or index named so in ${store}`, {
+      store,
+      cause: err,
+    });
+  }
+  if (name === 'QuotaExceededError') {
+    return new CollectionError('quota', `${operation} in ${store}: no space left for the data`, {
       store,
       cause: err,
     });
@@ -94,6 +102,8 @@ export interface OpenOptions {
   stores?: StoreSchema[];
   /** Called after the stores have been set up, during an upgrade. */
   upgrade?: (info: UpgradeInfo) => void;
+  /** Called once the connection is gone: closed for a newer version or a deletion, or by the browser. */
+  closed?: () => void;
 }
 
 export type Finder<T> = (value: IDBValidKey) => Promise<T[]>;
@@ -208,17 +218,32 @@ function hasIndex(os: { indexNames: DOMStringList }, index: string, store: strin
   }
 }
 
-/** The operations of one store of an open database; `indexes` are the names to make finders for. */
+/**
+ * The operations of one store of an open database; `indexes` are the names to make finders for. With
+ * `closedUnder`, an operation that finds its connection closed tells it and runs once more on the
+ * connection `dbOf` then gives (a new one, once `closedUnder` has dropped the old).
+ */
 export function storeOperations<T extends StoredRecord>(
   dbOf: () => Promise<Db>,
   store: string,
   indexes: readonly string[],
+  closedUnder?: (db: Db) => void,
 ): Store<T> {
   const run = async <R>(
     mode: IDBTransactionMode,
     operation: string,
     work: (os: TxStore) => Promise<R>,
-  ): Promise<R> => inTransaction(await dbOf(), store, mode, operation, work);
+  ): Promise<R> => {
+    const db = await dbOf();
+    try {
+      return await inTransaction(db, store, mode, operation, work);
+    } catch (err) {
+      if (!closedUnder || !(err instanceof CollectionError) || err.kind !== 'not_open') throw err;
+      console.warn(`[bigdb] ${operation} in ${store}: the connection was closed; opening it again`);
+      closedUnder(db);
+      return inTransaction(await dbOf(), store, mode, operation, work);
+    }
+  };
 
   const byIndex = (index: string, value: IDBValidKey) =>
     run('readonly', `findBy ${index}`, async (os) => {
@@ -375,9 +400,15 @@ export function bigdb(): BigDb {
             console.warn(`[bigdb] opening ${name} waits for an older connection to close`);
           },
           blocking() {
-            // Another page wants a newer schema: let it have the database.
-            console.warn(`[bigdb] ${name} is closed for a newer version`);
+            // Another page wants a newer schema, or the database is being deleted: let it have it.
+            console.warn(`[bigdb] ${name} is closed for a newer version or a deletion`);
             db.close();
+            options.closed?.();
+          },
+          terminated() {
+            // The browser closed the connection (its data was cleared or evicted).
+            console.warn(`[bigdb] ${name} was closed by the browser`);
+            options.closed?.();
           },
         });
         return { db, collection: accessorFor(db) };

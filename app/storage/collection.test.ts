@@ -79,6 +79,19 @@ describe('opening', () => {
     expect(log).toHaveBeenCalledWith('Could not open database.', expect.anything());
   });
 
+  it('opens afresh when the database is deleted under the run, and the screens read an empty store', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await collection('routes').save({ n_code: 1 });
+    await new Promise<void>((resolve, reject) => {
+      const del = indexedDB.deleteDatabase(db_name);
+      del.onsuccess = () => resolve();
+      del.onerror = () => reject(del.error);
+    });
+    expect(await collection('routes').getAll()).toEqual([]);
+    await collection('routes').save({ n_code: 2 });
+    expect((await collection('routes').getAll()).map((r) => r.n_code)).toEqual([2]);
+  });
+
   it('refuses a store name outside the schema at once, before any open', () => {
     let thrown: unknown;
     try {

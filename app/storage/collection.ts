@@ -4,7 +4,10 @@
 // `collection(storeName)` can be used from the first screen on: its operations wait until the database
 // is open (opening it when nobody has yet) and then run. A store name outside the schema throws a
 // CollectionError at once; when the database cannot be opened, every operation fails with kind `not_open`.
+// A connection that goes away during the run (the browser cleared or evicted the data, another page
+// deleted or upgraded the database) is opened afresh by the next operation.
 
+import type { IDBPDatabase } from 'idb';
 import {
   type Accessor,
   type BigDb,
@@ -79,8 +82,20 @@ let opening: Promise<{ db: Awaited<ReturnType<BigDb['open']>>['db']; collection:
 export function start_db(): Promise<void> {
   if (!opening) {
     local_db = bigdb();
-    opening = local_db.open(db_name, db_version, { stores: schema });
-    opening.catch((err: unknown) => console.error('Could not open database.', err));
+    const current = local_db.open(db_name, db_version, {
+      stores: schema,
+      closed: () => forget(current),
+    });
+    opening = current;
+    current.then(
+      (open) => opened.set(open.db, current),
+      () => undefined,
+    );
+    // A failed open is not kept either: a later operation tries again.
+    current.catch((err: unknown) => {
+      console.error('Could not open database.', err);
+      forget(current);
+    });
   }
   return opening.then(
     () => undefined,
@@ -88,13 +103,30 @@ export function start_db(): Promise<void> {
   );
 }
 
+/** The opening each connection came from. */
+const opened = new WeakMap<IDBPDatabase, NonNullable<typeof opening>>();
+
+/** Drops a connection (or an opening) that is gone, so that the next use opens the database again. */
+function forget(which: typeof opening): void {
+  if (opening === which) {
+    opening = undefined;
+    local_db = undefined;
+  }
+}
+
 async function openDb() {
   if (!opening) void start_db();
+  const current = opening!;
   try {
-    return (await opening!).db;
+    return (await current).db;
   } catch (err) {
     throw new CollectionError('not_open', 'The database is not open', { cause: err });
   }
+}
+
+/** A connection found closed under an operation (a deletion racing it): the next open is a new one. */
+function closedUnder(db: IDBPDatabase): void {
+  if (opened.get(db) === opening) forget(opening);
 }
 
 /** Closes the connection of this run; the next use opens it again. */
@@ -129,7 +161,7 @@ export function collection<T extends StoredRecord = never, N extends string = st
   if (!indexes) {
     throw new CollectionError('unknown_store', `No store named ${storeName}`, { store: storeName });
   }
-  return storeOperations(openDb, storeName, indexes) as unknown as CollectionStore<T, N>;
+  return storeOperations(openDb, storeName, indexes, closedUnder) as unknown as CollectionStore<T, N>;
 }
 
 /** Sets a named setting: adds the row, or updates the value of the existing one. */

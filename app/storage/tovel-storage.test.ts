@@ -163,4 +163,24 @@ describe('FakeTovelStorage', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await store.getItem('bad')).toBeUndefined();
   });
+
+  it('keeps running on memory when every write throws, and writes an unchanged value no more', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.setItem('tovel_same', '"a"');
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const store = new FakeTovelStorage();
+    expect(await store.setItem('same', 'a')).toBe(true);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(await store.setItem('offline_mode', true)).toBe(false);
+    expect(await store.getItem('offline_mode')).toBe(true);
+    expect((await store.keys()).sort()).toEqual(['offline_mode', 'same']);
+    await store.removeItem('same');
+    expect(await store.getItem('same')).toBeUndefined();
+    expect(await store.keys()).toEqual(['offline_mode']);
+  });
 });

@@ -126,32 +126,59 @@ export class TovelStorage implements KeyValueStore {
   }
 }
 
-/** The browser form over localStorage, under a key prefix. It never rejects. */
+/**
+ * The browser form over localStorage, under a key prefix. It never rejects: a value the browser refuses
+ * to store (storage full, private mode) is kept in memory for the rest of the run.
+ */
 export class FakeTovelStorage implements KeyValueStore {
   readonly fake_storage = true;
+  /** Values (as JSON text, undefined for removed) the storage refused, for this run. */
+  private readonly kept = new Map<string, string | undefined>();
+  private readonly storage: Storage | undefined;
+
   constructor(
     readonly prefix = 'tovel_',
-    private readonly storage: Storage = window.localStorage,
+    storage?: Storage,
   ) {
+    this.storage = storage ?? FakeTovelStorage.browserStorage();
     console.log('[FakeTovelStorage] Running on the browser storage');
   }
 
-  async setItem(key: string, value: unknown): Promise<boolean> {
+  private static browserStorage(): Storage | undefined {
     try {
-      const text = JSON.stringify(value);
+      return window.localStorage;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private stored(key: string): string | null | undefined {
+    if (this.kept.has(key)) return this.kept.get(key) ?? null;
+    return this.storage?.getItem(this.prefix + key);
+  }
+
+  async setItem(key: string, value: unknown): Promise<boolean> {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+      // Unchanged values are not written again.
+      if ((this.stored(key) ?? undefined) === text) return true;
+      if (!this.storage) throw new Error('no browser storage');
       if (text === undefined) this.storage.removeItem(this.prefix + key);
       else this.storage.setItem(this.prefix + key, text);
+      this.kept.delete(key);
       console.log('[FakeTovelStorage] setItem', key);
       return true;
     } catch (err) {
-      console.error('[FakeTovelStorage] setItem error', err);
+      console.error('[FakeTovelStorage] setItem error; kept for this run', key, errorName(err));
+      this.kept.set(key, text);
       return false;
     }
   }
 
   async getItem(key: string): Promise<unknown> {
     try {
-      return parseStored(this.storage.getItem(this.prefix + key));
+      return parseStored(this.stored(key));
     } catch (err) {
       console.error('[FakeTovelStorage] getItem error', key, errorName(err));
       return undefined;
@@ -159,26 +186,33 @@ export class FakeTovelStorage implements KeyValueStore {
   }
 
   async keys(): Promise<string[]> {
+    const out = new Set<string>();
     try {
-      const out: string[] = [];
-      for (let i = 0; i < this.storage.length; i++) {
-        const k = this.storage.key(i);
-        if (k?.startsWith(this.prefix)) out.push(k.slice(this.prefix.length));
+      const storage = this.storage;
+      for (let i = 0; storage && i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k?.startsWith(this.prefix)) out.add(k.slice(this.prefix.length));
       }
-      return out;
     } catch (err) {
-      console.error('[FakeTovelStorage] keys error', err);
-      return [];
+      console.error('[FakeTovelStorage] keys error', errorName(err));
     }
+    for (const [k, text] of this.kept) {
+      if (text === undefined) out.delete(k);
+      else out.add(k);
+    }
+    return [...out];
   }
 
   async removeItem(key: string): Promise<boolean> {
     try {
+      if (!this.storage) throw new Error('no browser storage');
       this.storage.removeItem(this.prefix + key);
+      this.kept.delete(key);
       console.log('[FakeTovelStorage] removeItem', key);
       return true;
     } catch (err) {
-      console.error('[FakeTovelStorage] removeItem error', err);
+      console.error('[FakeTovelStorage] removeItem error; kept for this run', key, errorName(err));
+      this.kept.set(key, undefined);
       return false;
     }
   }

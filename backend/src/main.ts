@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app.ts';
+import { buildApp, defaultSettings } from './app.ts';
 
 // Serves the built app (dist/) and the reference back-end on one origin.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -13,6 +13,9 @@ const { app } = await buildApp({
   dbFile: path.join(varDir, 'drevenland.sqlite'),
   staticDir: process.env.STATIC_DIR ?? path.join(root, 'dist'),
   logger: process.env.BACKEND_LOG === '1',
+  // The offline map of a running server covers the whole network area, unless DOWNLOAD_EXTENT says
+  // otherwise (the end-to-end tests build their server with the small default block).
+  settings: defaultSettings({ DOWNLOAD_EXTENT: 'full', ...process.env }),
 });
 await app.listen({ port, host });
 console.log(`Drevenland walking app: open http://localhost:${port}/`);

@@ -24,7 +24,7 @@ export const en: Record<string, string> = {
     location on the map, even without an internet connection.`,
   offline_usage: 'Offline usage',
   offline_map_status: 'Offline map is',
-  download_offline_map: 'Download offline map (95MB)',
+  download_offline_map: 'Download offline map',
   delete_offline_map: 'Delete offline map',
   download_progress: 'Download progress',
   offline_after_download: 'Once the map has been downloaded, follow your route and location like this:',
@@ -275,6 +275,10 @@ export const en: Record<string, string> = {
   preferences_losloop: 'Show routes where dogs are allowed to be unleashed.',
   preferences_deels_losloop: 'Show routes where some parts allow unleashed dogs.',
   // Strings: faults and offline map — add new keys of this area directly below this line.
+  offline_map_size: 'approx. %SIZE%',
+  offline_map_no_space:
+    'There is not enough space on this device for the offline map: it needs %NEEDED%. Free up some space and try again.',
+  offline_map_store_failed: 'The offline map could not be stored. Please try again.',
   preferences_toon_onverhard: 'Show (partly) unpaved routes',
   preferences_toon_hondverbod: 'Show routes where dogs are prohibited',
   preferences_lengte: 'Route length',

@@ -23,7 +23,7 @@ export const nl: Record<string, string> = {
     internetverbinding.`,
   offline_usage: 'Offline gebruik',
   offline_map_status: 'Offline kaart staat',
-  download_offline_map: 'Download offline kaart (95MB)',
+  download_offline_map: 'Download offline kaart',
   delete_offline_map: 'Verwijder offline kaart',
   download_progress: 'Voortgang download',
   offline_after_download: 'Nadat de kaart is gedownload, volg je op de volgende manier je route en locatie:',
@@ -275,6 +275,10 @@ export const nl: Record<string, string> = {
   preferences_losloop: 'Toon trajecten waar honden volledig los mogen',
   preferences_deels_losloop: 'Toon trajecten waar op delen honden los mogen',
   // Strings: faults and offline map — add new keys of this area directly below this line.
+  offline_map_size: 'ca. %SIZE%',
+  offline_map_no_space:
+    'Er is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft %NEEDED% nodig. Maak ruimte vrij en probeer het opnieuw.',
+  offline_map_store_failed: 'De offline kaart kon niet worden opgeslagen. Probeer het opnieuw.',
   preferences_toon_onverhard: 'Toon (deels) onverharde trajecten',
   preferences_toon_hondverbod: 'Toon trajecten waar honden verboden zijn',
   preferences_lengte: 'Route lengte',

@@ -239,6 +239,9 @@ const KEYS = [
   'preferences_losloop',
   'preferences_deels_losloop',
   // Strings: faults and offline map — add new keys of this area directly below this line.
+  'offline_map_size',
+  'offline_map_no_space',
+  'offline_map_store_failed',
   'preferences_toon_onverhard',
   'preferences_toon_hondverbod',
   'preferences_lengte',

@@ -42,6 +42,21 @@ describe('offline map download', () => {
     expect([...keys].sort()).toEqual([...expected].sort());
   });
 
+  it('tells the size of the whole download in every reply: all its keys and images together', async () => {
+    let chars = 0;
+    const told = new Set<unknown>();
+    for (let page = 1; page <= 5; page++) {
+      const body = (await get(`zoom=14&page=${page}`)).json() as {
+        download_size: number;
+        results: Record<string, string>;
+      };
+      told.add(body.download_size);
+      for (const [key, src] of Object.entries(body.results)) chars += key.length + src.length;
+    }
+    // The fixture's 21 tiles are fewer than the sample: the size is measured over all of them.
+    expect([...told]).toEqual([chars]);
+  });
+
   it('serves the same image as the tile server for a key', async () => {
     const body = (await get('zoom=14&page=1')).json() as { results: Record<string, string> };
     const [key, src] = Object.entries(body.results)[0];

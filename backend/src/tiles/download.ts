@@ -7,7 +7,8 @@ import { tileServiceFor } from './service.ts';
 // for zoom 14, page 1, then each next page while `current_page` < `max_page`, and stores every entry of
 // `results` under its key "{z}/{x}/{y}" — the key its offline tile layer looks up. A download of zoom 14
 // holds zooms 8 to 14, so that maps fitted to a route (no closer than zoom 13) or zoomed out still show
-// a background.
+// a background. Every reply also tells `download_size`: about how many characters the replies of all
+// pages carry together, so that the app can show the size before it downloads and check the space.
 
 /** The zoom the app asks for; also the zoom at which the extent is given. */
 export const DOWNLOAD_ZOOM = 14;
@@ -33,10 +34,39 @@ export function downloadTiles(extent: BackendSettings['downloadExtent']): TileCo
   return tiles;
 }
 
+/** How many tiles at most are rendered to estimate the size of a whole download. */
+const SIZE_SAMPLE = 64;
+
+/** The entry of one tile in a page's `results`: its key and its image as a data address. */
+function tileEntry(t: TileCoord, png: Buffer): [string, string] {
+  return [`${t.z}/${t.x}/${t.y}`, `data:image/png;base64,${png.toString('base64')}`];
+}
+
 export async function downloadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const tiles = downloadTiles(ctx.settings.downloadExtent);
   const pageSize = Math.max(1, Math.floor(ctx.settings.downloadPageSize));
   const maxPage = Math.ceil(tiles.length / pageSize);
+
+  // The size of the whole download (keys and images as the replies carry them), in characters: measured
+  // over an even sample of its tiles (all of them for a small extent), once per server run.
+  let size: Promise<number> | undefined;
+  const downloadSize = (): Promise<number> => {
+    size ??= (async () => {
+      const service = tileServiceFor(ctx);
+      const stride = Math.max(1, Math.ceil(tiles.length / SIZE_SAMPLE));
+      const sample = tiles.filter((_t, i) => i % stride === 0);
+      let chars = 0;
+      for (const t of sample) {
+        const [key, src] = tileEntry(t, (await service.tile({ kind: 'background' }, t)).png);
+        chars += key.length + src.length;
+      }
+      return Math.round((chars / sample.length) * tiles.length);
+    })();
+    size.catch(() => {
+      size = undefined;
+    });
+    return size;
+  };
 
   app.get<{ Querystring: Record<string, unknown> }>('/api/download-map', async (req, reply) => {
     const zoom = parseTileNumber(req.query.zoom, 99);
@@ -52,11 +82,10 @@ export async function downloadRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const service = tileServiceFor(ctx);
     const slice = tiles.slice((page - 1) * pageSize, page * pageSize);
     const images = await Promise.all(slice.map((t) => service.tile({ kind: 'background' }, t)));
-    const results: Record<string, string> = {};
-    slice.forEach((t, i) => {
-      results[`${t.z}/${t.x}/${t.y}`] = `data:image/png;base64,${images[i].png.toString('base64')}`;
-    });
+    const results: Record<string, string> = Object.fromEntries(
+      slice.map((t, i) => tileEntry(t, images[i].png)),
+    );
     reply.header('Cache-Control', 'no-store');
-    return { max_page: maxPage, current_page: page, results };
+    return { max_page: maxPage, current_page: page, download_size: await downloadSize(), results };
   });
 }

@@ -1,0 +1,79 @@
+// Helpers of the fault files: a phone page whose dialogs and uncaught errors are recorded, screen
+// changes, and the records of the app's database read straight from IndexedDB.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { type AppOptions, activePage, collectErrors, newPhoneContext } from './harness.ts';
+
+export interface FaultPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every dialog's text ("title\n\nmessage"), in order; all are accepted. */
+  dialogs: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+/** Notes of the app that would otherwise show once per run. */
+export const SHOWN_ONCE = {
+  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
+  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  tovel_shown_tutorial_routes: 'true',
+};
+
+export async function faultPage(browser: Browser, opts: AppOptions = { lang: 'nl' }): Promise<FaultPage> {
+  const context = await newPhoneContext(browser, { ...opts, storage: { ...SHOWN_ONCE, ...opts.storage } });
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  return { context, page, dialogs, errors: collectErrors(page) };
+}
+
+export async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, hash);
+  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
+}
+
+/** All records of one store of the app's database ([] when the database does not exist). */
+export function storedRecords<T = Record<string, unknown>>(page: Page, store: string): Promise<T[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('qvd_app_db');
+        open.onerror = () => reject(open.error);
+        open.onupgradeneeded = () => {
+          open.transaction?.abort();
+          resolve([]);
+        };
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(name)) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction(name).objectStore(name).getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as T[]);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** Types a route code on #add_route and waits for the answer's dialog; gives its text. */
+export async function addByCode(f: FaultPage, code: string): Promise<string> {
+  const before = f.dialogs.length;
+  const input = activePage(f.page).locator('#input_ncode');
+  await input.fill(code);
+  await input.press('Enter');
+  await expect.poll(() => f.dialogs.length).toBe(before + 1);
+  return f.dialogs[before];
+}
