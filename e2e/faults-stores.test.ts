@@ -112,7 +112,7 @@ describe('a browser storage that refuses every write', () => {
 
     await go(f.page, '#add_route');
     expect(await addByCode(f, '3')).toMatch(
-      opts.lang ? /Enjoy your walk! .+ had been added under ROUTES/ : ADDED,
+      opts.lang ? /Enjoy your walk! .+ has been added under ROUTES/ : ADDED,
     );
     await go(f.page, '#routes');
     expect(await listedCodes(f.page)).toEqual([3]);
