@@ -16,13 +16,6 @@ const OTHER_SERVICES: [RegExp, string][] = [
   [/^mailto:/, "the route office's e-mail address"],
 ];
 
-/**
- * A fault of the app, not of the site: in Dutch the side panel of the first screen is built before the
- * texts are put into the page copies, so its "Ga naar de website" still holds the template's placeholder
- * address. Remove this entry when the app is mended; every other address must be followed.
- */
-const KNOWN_APP_FAULTS = new Set(['https://www.drevenland.example/']);
-
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -72,7 +65,7 @@ async function follow(page: Page, links: Iterable<string>): Promise<string[]> {
   const site = new URL(baseUrl()).origin;
   const followed: string[] = [];
   for (const link of new Set(links)) {
-    if (OTHER_SERVICES.some(([pattern]) => pattern.test(link)) || KNOWN_APP_FAULTS.has(link)) continue;
+    if (OTHER_SERVICES.some(([pattern]) => pattern.test(link))) continue;
     expect(new URL(link).origin, `${link} is neither the reference site nor a listed service`).toBe(site);
     const res = await page.request.get(link);
     expect(res.status(), link).toBe(200);

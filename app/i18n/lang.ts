@@ -126,8 +126,12 @@ export function translatePage(pageId = 'home'): void {
     console.warn('Page not found!', pageId);
     return;
   }
-  if (page.getAttribute('data-lang') === language) return;
-  page.setAttribute('data-lang', language ?? 'nl');
+  // The templates are written in Dutch, but their addresses (site links, mail addresses) come from the
+  // settings: a page counts as done only once it was translated here, also in Dutch.
+  const lang = language ?? 'nl';
+  if (page.getAttribute('data-lang-done') === lang) return;
+  page.setAttribute('data-lang', lang);
+  page.setAttribute('data-lang-done', lang);
   translateElements(page);
 }
 
