@@ -262,17 +262,25 @@ describe('hostile route codes', () => {
     ['a list with junk', '3,abc'],
     ['a huge code', '9'.repeat(400)],
     ['markup', '%3Cimg%20src%3Dx%20onerror%3Dwindow.__pwned%3D1%3E'],
-  ])('a starting-points address whose tpd is %s adds nothing and sends nothing', async (_what, tpd) => {
-    const w = await faultPage(browser);
-    await openApp(w.page, '#home');
-    const sent = routeRequests(w);
-    await go(w.page, `#zoeken?tpd=${tpd}`);
-    await activePage(w.page).locator('.ui-content, .page-content').first().waitFor();
-    await go(w.page, '#routes');
-    await activePage(w.page).locator('.routes_list .routes_sort').waitFor();
-    expect(sent.filter((url) => !url.includes('/route-json/default'))).toEqual([]);
-    expect(await w.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
-    expect(w.errors).toEqual([]);
-    await w.context.close();
-  });
+  ])(
+    'a starting-points address whose tpd is %s adds nothing, sends nothing and says why',
+    async (_what, tpd) => {
+      const w = await faultPage(browser);
+      await openApp(w.page, '#home');
+      const sent = routeRequests(w);
+      await go(w.page, `#zoeken?tpd=${tpd}`);
+      await activePage(w.page).locator('.ui-content, .page-content').first().waitFor();
+      await expect
+        .poll(() => w.dialogs)
+        .toEqual(['Mislukt!\n\nDit is geen routecode. Een routecode is een heel getal, zoals 12.']);
+      await go(w.page, '#routes');
+      await activePage(w.page).locator('.routes_list .routes_sort').waitFor();
+      expect(sent.filter((url) => !url.includes('/route-json/default'))).toEqual([]);
+      expect(
+        await w.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
+      ).toBeUndefined();
+      expect(w.errors).toEqual([]);
+      await w.context.close();
+    },
+  );
 });

@@ -10,7 +10,7 @@ import { service } from '../shell/bridge.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { downloadedRoutes, update_downloaded_routes_list } from '../shell/utils.ts';
-import { downloadRouteByNcode, featureCodes, parseRouteCode } from './route-records.ts';
+import { downloadRouteByNcode, featureCodes, parseRouteCode, routeDownloadFailed } from './route-records.ts';
 
 /** One starting point as the back-end sends it. */
 export interface StartpuntFeature {
@@ -414,11 +414,21 @@ export function zoeken(data?: TransitionData): void {
     searchSoon(FIRST_SEARCH_DELAY_MS);
   }
   // A link with a route code adds that route once; later visits find `tpd` at 0.
-  const tpd = parseRouteCode(params.tpd);
+  const raw = params.tpd;
+  const tpd = parseRouteCode(raw);
+  // A link whose code is no route code (text, a fraction, a negative or huge number) says so once.
+  const junk =
+    tpd === undefined &&
+    raw !== undefined &&
+    raw !== null &&
+    raw !== 0 &&
+    String(raw).trim() !== '' &&
+    String(raw).trim() !== '0';
   if (tpd !== undefined) void downloadRouteByNcode(tpd);
+  else if (junk) void routeDownloadFailed('not_a_code');
   if (params.tpd !== undefined) params.tpd = 0;
   // The address keeps the code too: replace it, so a step back through the history does not add again.
-  if (tpd !== undefined && /[?&]tpd=/.test(window.location.hash)) {
+  if ((tpd !== undefined || junk) && /[?&]tpd=/.test(window.location.hash)) {
     const rest = window.location.hash
       .replace(/^#zoeken\??/, '')
       .split('&')
