@@ -25,6 +25,7 @@ import './routes/route-search.ts';
 import './routes/starting-points.ts';
 import './community/blogs.ts';
 import './map/offline-screen.ts';
+import './planner/network-map.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
 import { en } from './i18n/strings/en.ts';
