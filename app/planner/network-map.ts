@@ -119,6 +119,17 @@ export async function setupMap(): Promise<void> {
     redrawUpright();
   });
 
+  map.on('popupopen', (e: L.PopupEvent) => requestAnimationFrame(() => clearOfLegend(map, e.popup)));
+  let notePending = false;
+  map.on('layeradd layerremove moveend', () => {
+    if (notePending) return;
+    notePending = true;
+    requestAnimationFrame(() => {
+      notePending = false;
+      noteMapState(map);
+    });
+  });
+
   await loadLayerConfig();
   if (netwerkMap() !== map) return;
 
@@ -132,6 +143,38 @@ export async function setupMap(): Promise<void> {
   invalidateMapSize(map);
   void startLocationWatcher(updateMapHeadingAndPosition);
   startHeadingWatcher(updateMapHeadingAndPosition);
+}
+
+/**
+ * The map's state on its container, for the tests and for a look in the developer tools: `data-layers`
+ * the shown layers by key (and the shown tile overlays and route line by their `lijnLagen` key),
+ * `data-nodes` the nodes received, `data-zoom` and `data-center`.
+ */
+function noteMapState(map: L.Map): void {
+  if (netwerkMap() !== map) return;
+  const shown: string[] = [];
+  for (const key of availableLayersKeys) {
+    const layer = availableLayers[key]?.layer;
+    if (layer && (poiLayers.hasLayer(layer) || puntLayers.hasLayer(layer))) shown.push(key);
+  }
+  for (const [key, layer] of Object.entries(lijnLagen)) if (layer && map.hasLayer(layer)) shown.push(key);
+  const container = map.getContainer();
+  container.dataset.layers = shown.join(' ');
+  container.dataset.nodes = String(availableLayers.allPoints?.features?.length ?? 0);
+  container.dataset.zoom = String(map.getZoom());
+  const c = map.getCenter();
+  container.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
+}
+
+/** Moves the map down when an opened popup lies under the legend, so that its buttons can be tapped. */
+function clearOfLegend(map: L.Map, popup: L.Popup): void {
+  const element = popup.getElement();
+  const legend = netwerkPage()?.querySelector<HTMLElement>('#small-legend');
+  if (!element || !legend || netwerkMap() !== map || !map.hasLayer(popup)) return;
+  const p = element.getBoundingClientRect();
+  const l = legend.getBoundingClientRect();
+  const overlaps = p.left < l.right && p.right > l.left && p.top < l.bottom && p.bottom > l.top;
+  if (overlaps) map.panBy([0, -(l.bottom + 8 - p.top)], { animate: false });
 }
 
 /** The node icons turn back upright as the map turns: their canvas is drawn again now and then. */
