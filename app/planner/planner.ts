@@ -306,6 +306,17 @@ function showRouteInfo(length: string): void {
   info.replaceChildren(label, `: ${length}km`);
 }
 
+/** Room around a fitted route: the usual margin, and below the legend while it is open. */
+function routeFitPadding(): L.FitBoundsOptions {
+  const legend = netwerkPage()?.querySelector<HTMLElement>('#small-legend.open');
+  const mapTop = el('map_div_netwerk')?.getBoundingClientRect().top ?? 0;
+  const below = legend ? legend.getBoundingClientRect().bottom - mapTop + 16 : 0;
+  return {
+    paddingTopLeft: L.point(ROUTE_FIT_PADDING, Math.max(ROUTE_FIT_PADDING, below)),
+    paddingBottomRight: L.point(ROUTE_FIT_PADDING, ROUTE_FIT_PADDING),
+  };
+}
+
 /** Asks for the route's lines and draws them, fitted into view, when they arrive. */
 function drawCalculatedRoute(code: number): void {
   api
@@ -323,8 +334,7 @@ function drawCalculatedRoute(code: number): void {
       lijnLagen.route = layer;
       layer.addTo(map);
       const bounds = layer.getBounds();
-      if (bounds.isValid())
-        map.fitBounds(bounds, { padding: L.point(ROUTE_FIT_PADDING, ROUTE_FIT_PADDING), animate: false });
+      if (bounds.isValid()) map.fitBounds(bounds, { ...routeFitPadding(), animate: false });
     })
     .catch((err: unknown) => console.warn('[plannerCalculateRoute] the route lines failed', err));
 }
