@@ -15,11 +15,14 @@ interface DecoratorInternals {
   _bounds: L.LatLngBounds;
   _draw(): void;
   _shown?: boolean;
+  /** The zoom the shown arrows were built for: a pan at the same zoom keeps them. */
+  _shownZoom?: number;
 }
 
 /**
- * A decorator that only builds its arrows while its line is near the view. The plain decorator rebuilds
- * every symbol of every instance at each move; most one-way lines are far off screen.
+ * A decorator that only builds its arrows while its line is near the view, and builds them again only
+ * when that changes or the zoom does. The plain decorator rebuilds every symbol of every instance at
+ * each move; most one-way lines are far off screen, and a pan leaves the arrows where they are.
  */
 const ViewDecorator = L.PolylineDecorator.extend({
   onAdd(this: L.PolylineDecorator & DecoratorInternals, map: L.Map) {
@@ -36,9 +39,12 @@ const ViewDecorator = L.PolylineDecorator.extend({
       this._shown = false;
       return;
     }
+    const zoom = map.getZoom();
+    if (this._shown && this._shownZoom === zoom) return;
     this.clearLayers();
     this._draw();
     this._shown = true;
+    this._shownZoom = zoom;
   },
 }) as unknown as new (
   paths: L.LatLngExpression[],

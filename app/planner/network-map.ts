@@ -137,7 +137,12 @@ export async function setupMap(): Promise<void> {
   hideLayersAtZoom();
   const loads = availableLayersKeys.map((key) => loadGeoJsonTiles(key));
   void Promise.allSettled(loads).then(() => {
-    if (netwerkMap() === map) netwerkDrawOneWayArrows();
+    if (netwerkMap() !== map) return;
+    netwerkDrawOneWayArrows();
+    // Every chunk has settled: noted on the container once drawn.
+    requestAnimationFrame(() => {
+      container.dataset.loaded = 'true';
+    });
   });
 
   invalidateMapSize(map);
@@ -148,7 +153,7 @@ export async function setupMap(): Promise<void> {
 /**
  * The map's state on its container, for the tests and for a look in the developer tools: `data-layers`
  * the shown layers by key (and the shown tile overlays and route line by their `lijnLagen` key),
- * `data-nodes` the nodes received, `data-zoom` and `data-center`.
+ * `data-nodes` the nodes received, `data-zoom` and `data-center`; `data-loaded` once every chunk has settled.
  */
 function noteMapState(map: L.Map): void {
   if (netwerkMap() !== map) return;
