@@ -138,6 +138,8 @@ function asSize(size: MarkerSize): [number, number] {
 
 export class CanvasImageMarker extends L.CircleMarker {
   declare options: CanvasImageMarkerOptions;
+  /** The zoom at which the image was last asked for outside a redraw. */
+  private preloadedZoom: number | undefined;
 
   constructor(latlng: L.LatLngExpression, options: CanvasImageMarkerOptions) {
     super(latlng, { stroke: false, fill: false, ...options });
@@ -216,14 +218,23 @@ export class CanvasImageMarker extends L.CircleMarker {
     const self = this.internals();
     const renderer = self._renderer;
     if (!renderer || !(renderer instanceof L.Canvas)) return;
+    if (!renderer._drawing || !renderer._ctx) {
+      // Outside a redraw this only starts loading the image (once per zoom), so it is there by the
+      // first frame.
+      const zoom = this.zoom();
+      if (this.preloadedZoom === zoom) return;
+      this.preloadedZoom = zoom;
+      const url = this.getImageUrl();
+      if (url !== '') imageFor(url, this);
+      return;
+    }
+    // The box from the last projection holds the image at any rotation: off the canvas, nothing to do.
+    if (self._pxBounds && renderer._bounds && !renderer._bounds.intersects(self._pxBounds)) return;
     const url = this.getImageUrl();
-    // Outside a redraw this only starts loading the image, so it is there by the first frame.
     const entry = url === '' ? undefined : imageFor(url, this);
-    if (!renderer._drawing || !renderer._ctx) return;
     const [w, h] = this.syncRadius();
     this._updateBounds();
     if (entry?.state !== 'ready' || w === 0 || h === 0 || self._empty()) return;
-    if (self._pxBounds && renderer._bounds && !renderer._bounds.intersects(self._pxBounds)) return;
     const ctx = renderer._ctx;
     const c = this.centre();
     const rotation = this.getRotation() % 360;

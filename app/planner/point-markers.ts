@@ -9,7 +9,7 @@ import { getFollowMode } from '../map/controls.ts';
 import { interMediateDeviceHeading } from '../map/heading.ts';
 import { getIconUrl, smallIconZoomLevel, smallZoomIconUrl } from '../map/icons.ts';
 import type { LayerEntry } from '../map/layer-config.ts';
-import type L from '../map/leaflet.ts';
+import L from '../map/leaflet.ts';
 import { popupImage, popupLink } from '../map/pois.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 
@@ -150,28 +150,49 @@ export function netwerkPointToLayer(
   const icon = nodes ? getIconUrl(properties.id) : (entry.iconUrl ?? '');
   if (!icon) return undefined;
   const marker = new CanvasImageMarker(latlng, {
-    image: (zoom) => smallZoomIconUrl(icon, zoom),
+    image: imageRule(icon),
     size: nodes ? nodeSize : poiSize,
     rotation: uprightRotation,
     ...(nodes ? { pane: PUNT_PANE.name } : {}),
     ...(renderer ? { renderer } : {}),
   });
-  const parts = popupParts(key, properties);
-  if (parts) {
-    marker.bindPopup(
-      () => {
-        // The parts are made afresh for each opening: a node's buttons carry its current code and name.
-        const fresh = popupParts(key, properties) ?? parts;
-        return popupBlock(entry, icon, fresh.title, fresh.content);
-      },
-      { className: `netwerk-popup ${nodes ? 'node-popup' : 'poi-popup'}` },
-    );
-    marker.on('popupopen', (e: L.PopupEvent) => {
-      const el = e.popup.getElement();
-      if (el) applyOpenLink(el);
-    });
-  }
+  // The popup is made when it is opened: thousands of markers carry no popup of their own.
+  if (key !== 'lijnenClosed') marker.on('click', () => openPointPopup(marker, key, entry, icon, properties));
   return marker;
+}
+
+const imageRules = new Map<string, (zoom: number) => string>();
+
+/** One image function per icon, shared by every marker with that icon. */
+function imageRule(icon: string): (zoom: number) => string {
+  let rule = imageRules.get(icon);
+  if (!rule) {
+    rule = (zoom: number) => smallZoomIconUrl(icon, zoom);
+    imageRules.set(icon, rule);
+  }
+  return rule;
+}
+
+/** Opens the popup of a point: its parts made now, so a node's buttons carry its code and name. */
+function openPointPopup(
+  marker: CanvasImageMarker,
+  key: string,
+  entry: LayerEntry,
+  icon: string,
+  properties: PointProperties,
+): void {
+  const map = (marker as unknown as { _map?: L.Map })._map;
+  const parts = popupParts(key, properties);
+  if (!map || !parts) return;
+  const popup = L.popup({
+    className: `netwerk-popup ${key === 'allPoints' ? 'node-popup' : 'poi-popup'}`,
+    offset: L.point(0, -Math.round(marker.getImageSize()[1] / 2)),
+  })
+    .setLatLng(marker.getLatLng())
+    .setContent(popupBlock(entry, icon, parts.title, parts.content));
+  popup.openOn(map);
+  const el = popup.getElement();
+  if (el) applyOpenLink(el);
 }
 
 /** A feature with a usable geometry: a point with two finite numbers, or a line with positions. */
