@@ -73,8 +73,12 @@ function lineOf(coordinates: unknown): L.LatLng[] {
   return out;
 }
 
-/** The arrow decoration along one one-way line (a LineString's coordinates), inside a layer group. */
-export function createOnewayArrowLayer(coordinates: unknown): L.LayerGroup {
+/**
+ * The arrow decoration along one one-way line (a LineString's coordinates), inside a layer group; drawn
+ * by `renderer` when given (a screen that draws its other markers on a canvas of its own), otherwise by
+ * the map's canvas.
+ */
+export function createOnewayArrowLayer(coordinates: unknown, renderer?: L.Renderer): L.LayerGroup {
   const nested =
     Array.isArray(coordinates) && Array.isArray(coordinates[0]) && Array.isArray(coordinates[0][0]);
   const lines = (nested ? (coordinates as unknown[]) : [coordinates])
@@ -104,6 +108,7 @@ export function createOnewayArrowLayer(coordinates: unknown): L.LayerGroup {
                 lineCap: 'butt',
                 lineJoin: 'miter',
                 interactive: false,
+                ...(renderer ? { renderer } : {}),
               },
             }),
           },

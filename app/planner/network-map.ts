@@ -182,8 +182,12 @@ function clearOfLegend(map: L.Map, popup: L.Popup): void {
   if (overlaps) map.panBy([0, -(l.bottom + 8 - p.top)], { animate: false });
 }
 
-/** The node icons turn back upright as the map turns: their canvas is drawn again now and then. */
-const TURN_REDRAW_DEGREES = 2;
+/**
+ * The node icons turn back upright as the map turns: their canvas is drawn again whenever they have
+ * turned 8 degrees with the map since the last drawing, and at the end of each turn. A redraw at every
+ * step of the heading animation would cost a frame each on a phone.
+ */
+const TURN_REDRAW_DEGREES = 8;
 let drawnUpright: number | undefined;
 
 function redrawUpright(): void {
@@ -230,9 +234,14 @@ export function loadGeoJsonTiles(layerKey = 'allPoints'): Promise<void> {
 function geoJsonOptions(layerKey: string, entry: LayerEntry): L.GeoJSONOptions {
   return {
     ...(puntRenderer ? { renderer: puntRenderer } : {}),
-    // Line style for lines only: a style given to a point would be applied to its marker too.
-    style: (feature?: Feature) =>
-      feature?.geometry?.type === 'Point' ? {} : { ...(entry.style ?? {}), interactive: false },
+    // Line style for lines only: a style given to a point would be applied to its marker too. Layers
+    // without a line style (all points) get no style function at all.
+    ...(entry.style
+      ? {
+          style: (feature?: Feature) =>
+            feature?.geometry?.type === 'Point' ? {} : { ...entry.style, interactive: false },
+        }
+      : {}),
     pointToLayer: (feature, latlng) =>
       (netwerkPointToLayer(layerKey, entry, feature as Feature, latlng, puntRenderer) ??
         L.layerGroup()) as L.Layer,
@@ -343,7 +352,7 @@ export function netwerkDrawOneWayArrows(): void {
   const group = L.featureGroup();
   const features = (entry.features ?? []) as Array<{ geometry?: { coordinates?: unknown } }>;
   if (features.length === 0) console.warn('[netwerkDrawOneWayArrows] no one-way sections received');
-  for (const f of features) group.addLayer(createOnewayArrowLayer(f.geometry?.coordinates));
+  for (const f of features) group.addLayer(createOnewayArrowLayer(f.geometry?.coordinates, puntRenderer));
   entry.layer = group;
 }
 
