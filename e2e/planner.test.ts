@@ -109,7 +109,15 @@ async function nodesOnScreen(page: Page, margin = 0): Promise<ScreenNode[]> {
     };
   });
   // Clear of the legend (top right), the map buttons (bottom right) and the credits (bottom).
+  const legend = await activePage(page).locator('#small-legend').boundingBox();
+  const underLegend = (n: ScreenNode) =>
+    legend !== null &&
+    n.x > legend.x - 20 &&
+    n.x < legend.x + legend.width + 20 &&
+    n.y > legend.y - 20 &&
+    n.y < legend.y + legend.height + 20;
   const inside = (n: ScreenNode) =>
+    !underLegend(n) &&
     n.x > box.x + 30 + margin &&
     n.x < box.x + box.width - 80 - margin &&
     n.y > box.y + 60 + margin &&
@@ -138,8 +146,30 @@ async function flyToPlace(page: Page): Promise<void> {
   await expect.poll(() => mapDiv(page).getAttribute('data-zoom')).toBe('14');
 }
 
+/** Waits until the map's view has stayed the same for 15 frames (a move or zoom has ended). */
+function mapAtRest(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
+        const view = () => `${div?.dataset.center} ${div?.dataset.zoom}`;
+        let last = view();
+        let quiet = 0;
+        const tick = () => {
+          const now = view();
+          quiet = now === last ? quiet + 1 : 0;
+          last = now;
+          if (quiet >= 15) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
 /** Where a node is now: an open popup may have moved the map to fit itself in. */
 async function whereNow(page: Page, node: ScreenNode): Promise<ScreenNode> {
+  await mapAtRest(page);
   const now = (await nodesOnScreen(page)).find((n) => n.n_code === node.n_code);
   if (!now) throw new Error(`node ${node.n_code} is no longer on screen`);
   return now;
@@ -152,6 +182,8 @@ async function choose(page: Page, node: ScreenNode, action: 'van_link' | 'via_li
   const popup = page.locator('.leaflet-popup');
   await expect.poll(() => popup.locator('.popup-title').textContent()).toBe(node.naam);
   await popup.locator(`[data-event-function="${action}"]`).tap();
+  // The walker closes the popup, which may cover the next node.
+  await popup.locator('.leaflet-popup-close-button').tap();
 }
 
 function planner(page: Page) {
@@ -366,6 +398,7 @@ describe('planning a route', () => {
     ]);
     await page.screenshot({ path: path.join(SHOTS, 'nl-popup.png') });
     await page.locator('.leaflet-popup [data-event-function="van_link"]').tap();
+    await page.locator('.leaflet-popup-close-button').tap();
     // Choosing a node opens the panel.
     await expect.poll(() => planner(page).getAttribute('class')).not.toContain('closed');
     await choose(page, b, 'via_link');
@@ -631,6 +664,7 @@ describe('in English', () => {
     ]);
     await page.screenshot({ path: path.join(SHOTS, 'en-popup.png') });
     await page.locator('.leaflet-popup [data-event-function="van_link"]').tap();
+    await page.locator('.leaflet-popup-close-button').tap();
     await choose(page, nodes[nodes.length - 1], 'naar_link');
     await calculate(page);
     await expect

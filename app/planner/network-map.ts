@@ -171,15 +171,25 @@ function noteMapState(map: L.Map): void {
   container.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
 }
 
-/** Moves the map down when an opened popup lies under the legend, so that its buttons can be tapped. */
+/**
+ * Moves the map so that an opened popup lies inside the map and clear of the legend, so that its buttons
+ * can be tapped (the popups of this map do not pan by themselves).
+ */
 function clearOfLegend(map: L.Map, popup: L.Popup): void {
   const element = popup.getElement();
   const legend = netwerkPage()?.querySelector<HTMLElement>('#small-legend');
-  if (!element || !legend || netwerkMap() !== map || !map.hasLayer(popup)) return;
+  if (!element || netwerkMap() !== map || !map.hasLayer(popup)) return;
   const p = element.getBoundingClientRect();
-  const l = legend.getBoundingClientRect();
-  const overlaps = p.left < l.right && p.right > l.left && p.top < l.bottom && p.bottom > l.top;
-  if (overlaps) map.panBy([0, -(l.bottom + 8 - p.top)], { animate: false });
+  const m = map.getContainer().getBoundingClientRect();
+  const l = legend?.getBoundingClientRect();
+  const margin = 10;
+  let dx = 0;
+  if (p.right > m.right - margin) dx = p.right - (m.right - margin);
+  if (p.left - dx < m.left + margin) dx = p.left - (m.left + margin);
+  const besideLegend = l !== undefined && p.left - dx < l.right && p.right - dx > l.left;
+  const top = besideLegend && l ? Math.max(m.top + margin, l.bottom + margin) : m.top + margin;
+  const dy = p.top < top ? p.top - top : 0;
+  if (dx !== 0 || dy !== 0) map.panBy([dx, dy], { animate: false });
 }
 
 /**

@@ -186,6 +186,8 @@ function openPointPopup(
   if (!map || !parts) return;
   const popup = L.popup({
     className: `netwerk-popup ${key === 'allPoints' ? 'node-popup' : 'poi-popup'}`,
+    // The screen moves the map itself, clear of its legend.
+    autoPan: false,
     offset: L.point(0, -Math.round(marker.getImageSize()[1] / 2)),
   })
     .setLatLng(marker.getLatLng())
