@@ -29,6 +29,7 @@ import './routes/starting-points.ts';
 import './community/blogs.ts';
 import './community/foto.ts';
 import './map/offline-screen.ts';
+import './planner/network-map.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
 import './account/account.ts';

@@ -28,6 +28,44 @@ interface CachedImage {
   img: HTMLImageElement;
   state: 'loading' | 'ready' | 'broken';
   waiting: Set<CanvasImageMarker>;
+  /** Copies of the image at the device-pixel sizes it is drawn at. */
+  sized?: Map<number, HTMLCanvasElement>;
+}
+
+/** Scaling an image at every draw costs more than copying one of the right size: sizes are kept here. */
+const SIZED_LIMIT = 64;
+
+/**
+ * The image to draw at w × h (CSS pixels) on `ctx`: a copy at the drawn device-pixel size, made once.
+ * Without a real 2D canvas (or for an odd scale) the image itself.
+ */
+function sizedImage(
+  entry: CachedImage,
+  w: number,
+  h: number,
+  ctx: CanvasRenderingContext2D,
+): CanvasImageSource {
+  if (typeof CanvasRenderingContext2D === 'undefined' || !(ctx instanceof CanvasRenderingContext2D))
+    return entry.img;
+  const scale = ctx.getTransform().a;
+  const pw = Math.round(w * scale);
+  const ph = Math.round(h * scale);
+  if (pw <= 0 || ph <= 0 || pw > 512 || ph > 512) return entry.img;
+  const key = pw * 1024 + ph;
+  entry.sized ??= new Map();
+  let copy = entry.sized.get(key);
+  if (!copy) {
+    copy = document.createElement('canvas');
+    copy.width = pw;
+    copy.height = ph;
+    const cx = copy.getContext('2d');
+    if (!cx) return entry.img;
+    cx.imageSmoothingQuality = 'high';
+    cx.drawImage(entry.img, 0, 0, pw, ph);
+    if (entry.sized.size >= SIZED_LIMIT) entry.sized.clear();
+    entry.sized.set(key, copy);
+  }
+  return copy;
 }
 
 const images = new Map<string, CachedImage>();
@@ -100,6 +138,8 @@ function asSize(size: MarkerSize): [number, number] {
 
 export class CanvasImageMarker extends L.CircleMarker {
   declare options: CanvasImageMarkerOptions;
+  /** The zoom at which the image was last asked for outside a redraw. */
+  private preloadedZoom: number | undefined;
 
   constructor(latlng: L.LatLngExpression, options: CanvasImageMarkerOptions) {
     super(latlng, { stroke: false, fill: false, ...options });
@@ -169,27 +209,46 @@ export class CanvasImageMarker extends L.CircleMarker {
     self._pxBounds = L.bounds(c.subtract([reach, reach]), c.add([reach, reach]));
   }
 
-  /** @internal Leaflet: draws the image, once its file has loaded. */
+  /**
+   * @internal Leaflet: draws the image, once its file has loaded. Markers outside the canvas are skipped;
+   * the image is drawn from a copy made once at its drawn pixel size, and the context's state is put
+   * back by the inverse steps rather than a save and restore per marker.
+   */
   _updatePath(): void {
     const self = this.internals();
     const renderer = self._renderer;
     if (!renderer || !(renderer instanceof L.Canvas)) return;
+    if (!renderer._drawing || !renderer._ctx) {
+      // Outside a redraw this only starts loading the image (once per zoom), so it is there by the
+      // first frame.
+      const zoom = this.zoom();
+      if (this.preloadedZoom === zoom) return;
+      this.preloadedZoom = zoom;
+      const url = this.getImageUrl();
+      if (url !== '') imageFor(url, this);
+      return;
+    }
+    // The box from the last projection holds the image at any rotation: off the canvas, nothing to do.
+    if (self._pxBounds && renderer._bounds && !renderer._bounds.intersects(self._pxBounds)) return;
     const url = this.getImageUrl();
-    // Outside a redraw this only starts loading the image, so it is there by the first frame.
     const entry = url === '' ? undefined : imageFor(url, this);
-    if (!renderer._drawing || !renderer._ctx) return;
     const [w, h] = this.syncRadius();
     this._updateBounds();
     if (entry?.state !== 'ready' || w === 0 || h === 0 || self._empty()) return;
     const ctx = renderer._ctx;
     const c = this.centre();
     const rotation = this.getRotation() % 360;
-    ctx.save();
+    const radians = (rotation * Math.PI) / 180;
+    const alpha = this.options.opacity ?? 1;
+    const image = sizedImage(entry, w, h, ctx);
+    const previousAlpha = ctx.globalAlpha;
+    if (alpha !== previousAlpha) ctx.globalAlpha = alpha;
     ctx.translate(c.x, c.y);
-    if (rotation !== 0) ctx.rotate((rotation * Math.PI) / 180);
-    ctx.globalAlpha = this.options.opacity ?? 1;
-    ctx.drawImage(entry.img, -w / 2, -h / 2, w, h);
-    ctx.restore();
+    if (radians !== 0) ctx.rotate(radians);
+    ctx.drawImage(image, -w / 2, -h / 2, w, h);
+    if (radians !== 0) ctx.rotate(-radians);
+    ctx.translate(-c.x, -c.y);
+    if (alpha !== previousAlpha) ctx.globalAlpha = previousAlpha;
   }
 
   /** @internal Leaflet: a tap hits the image's box (grown by the tap tolerance), not a circle. */

@@ -15,11 +15,14 @@ interface DecoratorInternals {
   _bounds: L.LatLngBounds;
   _draw(): void;
   _shown?: boolean;
+  /** The zoom the shown arrows were built for: a pan at the same zoom keeps them. */
+  _shownZoom?: number;
 }
 
 /**
- * A decorator that only builds its arrows while its line is near the view. The plain decorator rebuilds
- * every symbol of every instance at each move; most one-way lines are far off screen.
+ * A decorator that only builds its arrows while its line is near the view, and builds them again only
+ * when that changes or the zoom does. The plain decorator rebuilds every symbol of every instance at
+ * each move; most one-way lines are far off screen, and a pan leaves the arrows where they are.
  */
 const ViewDecorator = L.PolylineDecorator.extend({
   onAdd(this: L.PolylineDecorator & DecoratorInternals, map: L.Map) {
@@ -36,9 +39,12 @@ const ViewDecorator = L.PolylineDecorator.extend({
       this._shown = false;
       return;
     }
+    const zoom = map.getZoom();
+    if (this._shown && this._shownZoom === zoom) return;
     this.clearLayers();
     this._draw();
     this._shown = true;
+    this._shownZoom = zoom;
   },
 }) as unknown as new (
   paths: L.LatLngExpression[],
@@ -67,8 +73,12 @@ function lineOf(coordinates: unknown): L.LatLng[] {
   return out;
 }
 
-/** The arrow decoration along one one-way line (a LineString's coordinates), inside a layer group. */
-export function createOnewayArrowLayer(coordinates: unknown): L.LayerGroup {
+/**
+ * The arrow decoration along one one-way line (a LineString's coordinates), inside a layer group; drawn
+ * by `renderer` when given (a screen that draws its other markers on a canvas of its own), otherwise by
+ * the map's canvas.
+ */
+export function createOnewayArrowLayer(coordinates: unknown, renderer?: L.Renderer): L.LayerGroup {
   const nested =
     Array.isArray(coordinates) && Array.isArray(coordinates[0]) && Array.isArray(coordinates[0][0]);
   const lines = (nested ? (coordinates as unknown[]) : [coordinates])
@@ -98,6 +108,7 @@ export function createOnewayArrowLayer(coordinates: unknown): L.LayerGroup {
                 lineCap: 'butt',
                 lineJoin: 'miter',
                 interactive: false,
+                ...(renderer ? { renderer } : {}),
               },
             }),
           },

@@ -1,0 +1,117 @@
+// The network map's layers load in 1-degree chunks: the walk over the network's box, the per-run cache
+// key of a chunk, and reading one chunk (with the run's earlier copy of the same chunk standing in for a
+// reply with an error status).
+
+import { apiRequest, endpoints, isApiError } from '../server/api.ts';
+
+export interface Bbox {
+  north: number;
+  east: number;
+  south: number;
+  west: number;
+}
+
+/** The area of the network, loaded in chunks. */
+export const drevenlandBbox: Bbox = { north: 53.5, east: 5.5, south: 52, west: 4 };
+
+export const CHUNK_STEP_DEGREES = 1;
+export const CHUNK_DELAY_MS = 150;
+export const GEOJSON_VERSION = '1.1.1';
+
+/**
+ * The chunks of `bbox` in load order: x from west while x ≤ east, within that y from south while
+ * y ≤ north, each "x,y,x+1,y+1" (west, south, east, north).
+ */
+export function chunkTexts(bbox: Bbox = drevenlandBbox, step = CHUNK_STEP_DEGREES): string[] {
+  const out: string[] = [];
+  if (!(step > 0)) return out;
+  for (let x = bbox.west; x <= bbox.east; x += step) {
+    for (let y = bbox.south; y <= bbox.north; y += step) {
+      out.push([x, y, x + step, y + step].join(','));
+    }
+  }
+  return out;
+}
+
+/** The per-run storage key of one chunk of a layer: the layer's name, "-", the chunk's text. */
+export function chunkCacheKey(layerName: string, chunk: string): string {
+  return `${layerName}-${chunk}`;
+}
+
+function cacheRead(key: string): string | undefined {
+  try {
+    return window.sessionStorage.getItem(key) ?? undefined;
+  } catch (err) {
+    console.warn('[fetchAndCreateGeoJson] the chunk cache cannot be read', err);
+    return undefined;
+  }
+}
+
+/** Keeps a chunk's reply text for the run; a full storage only loses the copy (logged). */
+export function cacheWrite(key: string, text: string): void {
+  try {
+    window.sessionStorage.setItem(key, text);
+  } catch (err) {
+    console.warn('[fetchAndCreateGeoJson] the chunk could not be kept for this run', key, err);
+  }
+}
+
+export interface ChunkReply {
+  /** The parsed data: the reply, the run's earlier copy, or an empty list. */
+  data: unknown;
+  /** The reply text as received (absent when the earlier copy or nothing stands in for it). */
+  text?: string;
+}
+
+/**
+ * Fetches one chunk. A reply with an error status gives the run's earlier copy of the chunk, or an empty
+ * list when there is none; a reply that is no JSON counts as absent. A request without any answer
+ * (no connection, time-out) rejects: the chunk is left out.
+ */
+export async function readChunk(layerName: string, chunk: string, cacheKey: string): Promise<ChunkReply> {
+  let text: string;
+  try {
+    const url = endpoints.geojson(layerName, { version: GEOJSON_VERSION, bbox: chunk });
+    text = (await apiRequest(url)).text;
+  } catch (err) {
+    if (isApiError(err) && err.kind === 'status') {
+      const earlier = cacheRead(cacheKey);
+      if (earlier === undefined) return { data: [] };
+      try {
+        return { data: JSON.parse(earlier) };
+      } catch {
+        return { data: [] };
+      }
+    }
+    throw err;
+  }
+  try {
+    return { data: JSON.parse(text), text };
+  } catch {
+    console.warn('[fetchAndCreateGeoJson] the chunk is no JSON', cacheKey);
+    return { data: undefined };
+  }
+}
+
+/**
+ * The features of a chunk's data, or undefined when there is nothing to merge: absent data, an empty
+ * list, no `features` (warned), `features` that are no list (warned), or an empty `features` list.
+ */
+export function chunkFeatures(data: unknown, what: string): unknown[] | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (Array.isArray(data)) return undefined;
+  if (typeof data !== 'object') {
+    console.warn('[fetchAndCreateGeoJson] chunk without features', what);
+    return undefined;
+  }
+  const features = (data as { features?: unknown }).features;
+  if (features === undefined) {
+    console.warn('[fetchAndCreateGeoJson] chunk without features', what);
+    return undefined;
+  }
+  if (!Array.isArray(features)) {
+    console.warn('[fetchAndCreateGeoJson] chunk features cannot be walked through', what);
+    return undefined;
+  }
+  return features.length === 0 ? undefined : features;
+}

@@ -1,0 +1,42 @@
+// What the network map screen, the planner and the preferences share during one visit of #netwerk: the
+// tile overlay layers, the two layer groups and the node points' renderer. Every visit makes them anew.
+
+import { availableLayers } from '../map/layer-config.ts';
+import L, { isMapAlive } from '../map/leaflet.ts';
+import { myMap } from '../map/map-view.ts';
+import type { NodePointFeature } from '../map/render.ts';
+
+export type LijnLaagKey =
+  'netwerk' | 'lijnen_kenmerk_1' | 'lijnen_kenmerk_2' | 'lijnen_kenmerk_5' | 'lijnen_kenmerk_8' | 'route';
+
+/** The tile overlays of the network map, and the calculated route's line (`route`). */
+export const lijnLagen: Partial<Record<LijnLaagKey, L.Layer>> = {};
+
+/** The shown point-of-interest and line layers and the from/via/to markers. */
+export let poiLayers: L.LayerGroup = L.layerGroup();
+/** The node points' layer, drawn in its own pane in front of everything in `poiLayers`. */
+export let puntLayers: L.LayerGroup = L.layerGroup();
+
+export function resetNetwerkState(): void {
+  for (const key of Object.keys(lijnLagen) as LijnLaagKey[]) delete lijnLagen[key];
+  poiLayers = L.layerGroup();
+  puntLayers = L.layerGroup();
+}
+
+const PAGE_ID = 'netwerk';
+
+export function netwerkPage(): HTMLElement | null {
+  return document.getElementById(PAGE_ID);
+}
+
+/** The network map, while it is the current map and on the page. */
+export function netwerkMap(): L.Map | undefined {
+  const map = myMap;
+  if (!map || !isMapAlive(map)) return undefined;
+  return (map.getContainer() as HTMLElement).id === 'map_div_netwerk' ? map : undefined;
+}
+
+/** Every node feature received so far. */
+export function allPointFeatures(): NodePointFeature[] {
+  return (availableLayers.allPoints?.features ?? []) as NodePointFeature[];
+}

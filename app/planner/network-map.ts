@@ -1,0 +1,541 @@
+// The network map screen (#netwerk): the whole walking network on a map, with the network's lines as
+// tiles, its nodes as numbered markers in front, closed sections, one-way arrows and the points of
+// interest by layer; the layer box, the legend, the place search of the header, and the route planner's
+// panel under the map. The layers load in 1-degree chunks, spread over time.
+
+import '../styles/planner.css';
+import type { Feature, FeatureCollection } from 'geojson';
+import { getLangString as gls } from '../i18n/lang.ts';
+import { mapAddFollowControlButton, mapAddLayerControlButton } from '../map/controls.ts';
+import { geocode } from '../map/geocode.ts';
+import { onHeadingFrame, startHeadingWatcher } from '../map/heading.ts';
+import {
+  availableLayers,
+  availableLayersKeys,
+  type LayerEntry,
+  loadLayerConfig,
+  saveLayerConfig,
+} from '../map/layer-config.ts';
+import L from '../map/leaflet.ts';
+import {
+  addControlPlaceholders,
+  createMap,
+  destroyMap,
+  fixMapAttribution,
+  invalidateMapSize,
+  MAP_CENTER,
+  mapGetBackgroundLayer,
+  mapGetNetworkOverlayLayer,
+  mapGetOptions,
+} from '../map/map-view.ts';
+import { createOnewayArrowLayer } from '../map/oneway.ts';
+import { paneRenderer } from '../map/panes.ts';
+import { startLocationWatcher, updateMapHeadingAndPosition } from '../map/position.ts';
+import { drawVanViaNaarOnMap } from '../map/render.ts';
+import { popupTutorial } from '../routes/route-details.ts';
+import { buildFrame } from '../shell/frame-only-screens.ts';
+import { registerScreen } from '../shell/namespace.ts';
+import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
+import { CHUNK_DELAY_MS, cacheWrite, chunkCacheKey, chunkFeatures, chunkTexts, readChunk } from './chunks.ts';
+import { showHelp } from './help.ts';
+import {
+  allPointFeatures,
+  lijnLagen,
+  netwerkMap,
+  netwerkPage,
+  poiLayers,
+  puntLayers,
+  resetNetwerkState,
+} from './netwerk-state.ts';
+import {
+  clearVanViaNaar,
+  fillVanViaNaarHTML,
+  loadVanViaNaar,
+  moveViaDown,
+  moveViaUp,
+  plannerCalculateRoute,
+  redoVanViaNaar,
+  saveAndNameGeneratedRoute,
+  setNaar,
+  setVan,
+  setVia,
+  togglePlanner,
+  undoVanViaNaar,
+  unsetVanViaNaar,
+} from './planner.ts';
+import { netwerkPointToLayer, PUNT_PANE, uprightRotation, usableFeature } from './point-markers.ts';
+import { loadPlannerPreferences, plannerPreferences, resetPreferencesOverlay } from './preferences.ts';
+
+/** The layers the layer box does not offer. */
+export const excludedUiLayers = ['lijnenOneway', 'lijnenClosed'];
+/** Below this zoom only the nodes show. */
+export const POI_MIN_ZOOM = 11;
+/** Delay per key position before a layer is added by the visibility pass. */
+export const LAYER_STAGGER_MS = 110;
+export const GEOCODE_MAX_LENGTH = 50;
+/** The right-most part of the search field (where its search symbol is) that searches on a tap. */
+export const SEARCH_TAP_FRACTION = 0.15;
+
+/** The node points' renderer of this visit (the point-of-interest layers draw on it too). */
+let puntRenderer: L.Renderer | undefined;
+/** Layers waiting for their frame in the visibility pass, so one pass adds a layer once. */
+const pendingAdds = new Set<string>();
+let pendingPointLayer = false;
+
+/** Whether layer `entry` shows at `zoom` (the node points follow their own rule). */
+export function layerShownAt(zoom: number, entry: Pick<LayerEntry, 'enabled'>): boolean {
+  return zoom >= POI_MIN_ZOOM && entry.enabled;
+}
+
+// ---- the map -----------------------------------------------------------------------------------------
+
+/** Builds the map; returns once the layer configuration is loaded and all loads are started. */
+export async function setupMap(): Promise<void> {
+  destroyMap();
+  resetNetwerkState();
+  pendingAdds.clear();
+  pendingPointLayer = false;
+  const background = mapGetBackgroundLayer();
+  lijnLagen.netwerk = mapGetNetworkOverlayLayer();
+  for (const code of [1, 2, 5, 8] as const)
+    lijnLagen[`lijnen_kenmerk_${code}`] = mapGetNetworkOverlayLayer(code);
+  const container = netwerkPage()?.querySelector<HTMLElement>('#map_div_netwerk');
+  if (!container) {
+    console.error('[setupMap] no map container on the page');
+    return;
+  }
+  const map = createMap(
+    container,
+    mapGetOptions({ layers: [background, lijnLagen.netwerk], center: L.latLng(MAP_CENTER) }),
+  );
+  puntRenderer = paneRenderer(map, PUNT_PANE);
+  poiLayers.addTo(map);
+  puntLayers.addTo(map);
+  fixMapAttribution(map);
+  addControlPlaceholders(map);
+  mapAddLayerControlButton(map, openLayerBox);
+  mapAddFollowControlButton(map, () => {
+    updateMapHeadingAndPosition();
+    redrawUpright();
+  });
+
+  map.on('popupopen', (e: L.PopupEvent) => requestAnimationFrame(() => clearOfLegend(map, e.popup)));
+  let notePending = false;
+  map.on('layeradd layerremove moveend', () => {
+    if (notePending) return;
+    notePending = true;
+    requestAnimationFrame(() => {
+      notePending = false;
+      noteMapState(map);
+    });
+  });
+
+  await loadLayerConfig();
+  if (netwerkMap() !== map) return;
+
+  map.on('zoomend', hideLayersAtZoom);
+  hideLayersAtZoom();
+  const loads = availableLayersKeys.map((key) => loadGeoJsonTiles(key));
+  void Promise.allSettled(loads).then(() => {
+    if (netwerkMap() !== map) return;
+    netwerkDrawOneWayArrows();
+    // Every chunk has settled: noted on the container once drawn.
+    requestAnimationFrame(() => {
+      container.dataset.loaded = 'true';
+    });
+  });
+
+  invalidateMapSize(map);
+  void startLocationWatcher(updateMapHeadingAndPosition);
+  startHeadingWatcher(updateMapHeadingAndPosition);
+}
+
+/**
+ * The map's state on its container, for the tests and for a look in the developer tools: `data-layers`
+ * the shown layers by key (and the shown tile overlays and route line by their `lijnLagen` key),
+ * `data-nodes` the nodes received, `data-zoom` and `data-center`; `data-loaded` once every chunk has settled.
+ */
+function noteMapState(map: L.Map): void {
+  if (netwerkMap() !== map) return;
+  const shown: string[] = [];
+  for (const key of availableLayersKeys) {
+    const layer = availableLayers[key]?.layer;
+    if (layer && (poiLayers.hasLayer(layer) || puntLayers.hasLayer(layer))) shown.push(key);
+  }
+  for (const [key, layer] of Object.entries(lijnLagen)) if (layer && map.hasLayer(layer)) shown.push(key);
+  const container = map.getContainer();
+  container.dataset.layers = shown.join(' ');
+  container.dataset.nodes = String(availableLayers.allPoints?.features?.length ?? 0);
+  container.dataset.zoom = String(map.getZoom());
+  const c = map.getCenter();
+  container.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
+}
+
+/**
+ * Moves the map so that an opened popup lies inside the map and clear of the legend, so that its buttons
+ * can be tapped (the popups of this map do not pan by themselves).
+ */
+function clearOfLegend(map: L.Map, popup: L.Popup): void {
+  const element = popup.getElement();
+  const legend = netwerkPage()?.querySelector<HTMLElement>('#small-legend');
+  if (!element || netwerkMap() !== map || !map.hasLayer(popup)) return;
+  const p = element.getBoundingClientRect();
+  const m = map.getContainer().getBoundingClientRect();
+  const l = legend?.getBoundingClientRect();
+  const margin = 10;
+  let dx = 0;
+  if (p.right > m.right - margin) dx = p.right - (m.right - margin);
+  if (p.left - dx < m.left + margin) dx = p.left - (m.left + margin);
+  const besideLegend = l !== undefined && p.left - dx < l.right && p.right - dx > l.left;
+  const top = besideLegend && l ? Math.max(m.top + margin, l.bottom + margin) : m.top + margin;
+  const dy = p.top < top ? p.top - top : 0;
+  if (dx !== 0 || dy !== 0) map.panBy([dx, dy], { animate: false });
+}
+
+/**
+ * The node icons turn back upright as the map turns: their canvas is drawn again whenever they have
+ * turned 8 degrees with the map since the last drawing, and at the end of each turn. A redraw at every
+ * step of the heading animation would cost a frame each on a phone.
+ */
+const TURN_REDRAW_DEGREES = 8;
+let drawnUpright: number | undefined;
+
+function redrawUpright(): void {
+  const renderer = puntRenderer as
+    | (L.Renderer & { _redraw?: () => void; _redrawBounds?: unknown })
+    | undefined;
+  if (!renderer?._redraw || !netwerkMap()) return;
+  drawnUpright = uprightRotation();
+  renderer._redrawBounds = null;
+  renderer._redraw();
+}
+
+onHeadingFrame((final) => {
+  if (!netwerkMap()) return;
+  const rotation = uprightRotation();
+  if (!final && drawnUpright !== undefined && Math.abs(rotation - drawnUpright) < TURN_REDRAW_DEGREES) return;
+  if (rotation === drawnUpright) return;
+  redrawUpright();
+});
+
+/** Loads one layer in its chunks, 150 ms apart; settles when all have settled. */
+export function loadGeoJsonTiles(layerKey = 'allPoints'): Promise<void> {
+  const entry = availableLayers[layerKey];
+  if (!entry) return Promise.resolve();
+  const map = netwerkMap();
+  const loads = chunkTexts().map(
+    (chunk, i) =>
+      new Promise<void>((resolve) => {
+        setTimeout(
+          () => {
+            if (!map || netwerkMap() !== map) {
+              resolve();
+              return;
+            }
+            fetchAndCreateGeoJson(layerKey, chunk, chunkCacheKey(entry.name, chunk)).then(resolve, resolve);
+          },
+          (i + 1) * CHUNK_DELAY_MS,
+        );
+      }),
+  );
+  return Promise.all(loads).then(() => undefined);
+}
+
+function geoJsonOptions(layerKey: string, entry: LayerEntry): L.GeoJSONOptions {
+  return {
+    ...(puntRenderer ? { renderer: puntRenderer } : {}),
+    // Line style for lines only: a style given to a point would be applied to its marker too. Layers
+    // without a line style (all points) get no style function at all.
+    ...(entry.style
+      ? {
+          style: (feature?: Feature) =>
+            feature?.geometry?.type === 'Point' ? {} : { ...entry.style, interactive: false },
+        }
+      : {}),
+    pointToLayer: (feature, latlng) =>
+      (netwerkPointToLayer(layerKey, entry, feature as Feature, latlng, puntRenderer) ??
+        L.layerGroup()) as L.Layer,
+    filter: () => layerKey !== 'lijnenOneway',
+  } as L.GeoJSONOptions;
+}
+
+/** Fetches one chunk and merges it into its layer; always settles without error. */
+export async function fetchAndCreateGeoJson(
+  layerKey: string,
+  chunk: string,
+  cacheKey: string,
+): Promise<void> {
+  const entry = availableLayers[layerKey];
+  const map = netwerkMap();
+  if (!entry || !map) return;
+  try {
+    let reply: Awaited<ReturnType<typeof readChunk>>;
+    try {
+      reply = await readChunk(entry.name, chunk, cacheKey);
+    } catch (err) {
+      console.warn('[fetchAndCreateGeoJson] no answer; the chunk is left out', cacheKey, err);
+      return;
+    }
+    if (netwerkMap() !== map || availableLayers[layerKey] !== entry) return;
+    const features = chunkFeatures(reply.data, cacheKey);
+    if (!features) return;
+    if (reply.text !== undefined) cacheWrite(cacheKey, reply.text);
+    const usable = features.filter(usableFeature);
+    if (usable.length < features.length)
+      console.warn(
+        `[fetchAndCreateGeoJson] ${features.length - usable.length} feature(s) without usable geometry left out`,
+        cacheKey,
+      );
+    if (!entry.features) entry.features = [];
+    for (const f of usable) entry.features.push(f);
+    const collection: FeatureCollection = { type: 'FeatureCollection', features: usable };
+    if (!entry.layer) {
+      entry.layer = L.geoJSON(collection, geoJsonOptions(layerKey, entry));
+      hideLayersAtZoom();
+      drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+    } else if (layerKey !== 'lijnenOneway' && entry.layer instanceof L.GeoJSON) {
+      entry.layer.addData(collection);
+    }
+    addPointLayer();
+  } catch (err) {
+    console.error('[fetchAndCreateGeoJson] the chunk could not be merged', cacheKey, err);
+  }
+}
+
+/** The visibility pass: nothing but the nodes below zoom 11; enabled layers from zoom 11 on. */
+export function hideLayersAtZoom(): void {
+  const map = netwerkMap();
+  if (!map) return;
+  const zoom = map.getZoom();
+  availableLayersKeys.forEach((key, i) => {
+    const entry = availableLayers[key];
+    if (key === 'allPoints' || !entry?.layer) return;
+    const layer = entry.layer;
+    if (!layerShownAt(zoom, entry)) {
+      if (poiLayers.hasLayer(layer)) requestAnimationFrame(() => poiLayers.removeLayer(layer));
+      return;
+    }
+    if (poiLayers.hasLayer(layer) || pendingAdds.has(key)) return;
+    pendingAdds.add(key);
+    setTimeout(() => {
+      requestAnimationFrame(() => {
+        pendingAdds.delete(key);
+        const now = netwerkMap();
+        // The walker may have zoomed out or switched the layer off meanwhile.
+        if (now !== map || entry.layer !== layer || !layerShownAt(now.getZoom(), entry)) return;
+        if (poiLayers.hasLayer(layer)) return;
+        poiLayers.addLayer(layer);
+        (layer as L.FeatureGroup).bringToBack?.();
+      });
+    }, i * LAYER_STAGGER_MS);
+  });
+  addPointLayer();
+}
+
+/** Shows or hides the node points' layer; the nodes show at every zoom. */
+export function addPointLayer(): void {
+  const entry = availableLayers.allPoints;
+  const layer = entry?.layer;
+  if (!layer) return;
+  if (!entry.enabled) {
+    if (puntLayers.hasLayer(layer)) puntLayers.removeLayer(layer);
+    return;
+  }
+  if (puntLayers.hasLayer(layer) || pendingPointLayer) return;
+  pendingPointLayer = true;
+  requestAnimationFrame(() => {
+    pendingPointLayer = false;
+    if (!netwerkMap() || availableLayers.allPoints?.layer !== layer || !availableLayers.allPoints.enabled)
+      return;
+    if (!puntLayers.hasLayer(layer)) puntLayers.addLayer(layer);
+  });
+}
+
+/** Builds the one-way arrows from every received one-way feature, once all chunks have settled. */
+export function netwerkDrawOneWayArrows(): void {
+  const entry = availableLayers.lijnenOneway;
+  if (!entry) return;
+  if (entry.layer) {
+    poiLayers.removeLayer(entry.layer);
+    netwerkMap()?.removeLayer(entry.layer);
+  }
+  const group = L.featureGroup();
+  const features = (entry.features ?? []) as Array<{ geometry?: { coordinates?: unknown } }>;
+  if (features.length === 0) console.warn('[netwerkDrawOneWayArrows] no one-way sections received');
+  for (const f of features) group.addLayer(createOnewayArrowLayer(f.geometry?.coordinates, puntRenderer));
+  entry.layer = group;
+}
+
+// ---- layer box, legend, search -------------------------------------------------------------------------
+
+/** The layer box: one button per layer; a tap switches the layer, saves and shows the change at once. */
+export function openLayerBox(): OverlayPanel {
+  const content = document.createElement('div');
+  content.id = 'layer_box_content';
+  content.className = 'layer-box-content';
+  const title = document.createElement('h2');
+  title.className = 'layer-box-title';
+  title.textContent = gls('planner_layers_title');
+  content.append(title);
+  for (const key of availableLayersKeys) {
+    if (excludedUiLayers.includes(key)) continue;
+    const entry = availableLayers[key];
+    if (!entry) continue;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'layer-box-button';
+    button.dataset.layerKey = key;
+    const show = () => {
+      button.classList.toggle('disabled', !entry.enabled);
+      button.setAttribute('aria-pressed', String(entry.enabled));
+    };
+    if (entry.iconUrl) {
+      const icon = document.createElement('img');
+      icon.src = entry.iconUrl;
+      icon.alt = '';
+      button.append(icon);
+    }
+    const label = document.createElement('span');
+    label.textContent = entry.label ?? key;
+    button.append(label);
+    show();
+    button.addEventListener('click', () => {
+      entry.enabled = !entry.enabled;
+      show();
+      void saveLayerConfig();
+      hideLayersAtZoom();
+    });
+    content.append(button);
+  }
+  return Overlay({ content, class: ['layer-box-overlay'] });
+}
+
+/** Opens or closes the legend; its toggle shows × while open and three bars while closed. */
+export function toggleLegenda(toggle?: HTMLElement): void {
+  const legend = netwerkPage()?.querySelector<HTMLElement>('#small-legend');
+  if (!legend) return;
+  const open = !legend.classList.contains('open');
+  legend.classList.toggle('open', open);
+  const body = legend.querySelector<HTMLElement>('.legend-content');
+  if (body) body.hidden = !open;
+  const icon = toggle ?? legend.querySelector<HTMLElement>('.legend-toggle');
+  icon?.classList.toggle('legend-toggle-open', open);
+  icon?.setAttribute('aria-expanded', String(open));
+}
+
+/** The place search of the header. */
+export function searchGeocode(): void {
+  const input = netwerkPage()?.querySelector<HTMLInputElement>('#geocode_input');
+  if (!input) return;
+  input.blur();
+  const text = input.value.trim();
+  if (text === '') return;
+  void geocode(text);
+}
+
+/** The header: the place search and the help button. */
+export function netwerkHeader(): HTMLElement {
+  const bar = document.createElement('div');
+  bar.className = 'netwerk-header';
+  const input = document.createElement('input');
+  input.type = 'search';
+  input.id = 'geocode_input';
+  input.className = 'geocode-input';
+  input.maxLength = GEOCODE_MAX_LENGTH;
+  input.placeholder = gls('place_zip');
+  input.title = gls('zoeken');
+  input.setAttribute('aria-label', gls('place_zip'));
+  input.autocomplete = 'off';
+  input.setAttribute('enterkeyhint', 'search');
+  const help = document.createElement('button');
+  help.type = 'button';
+  help.id = 'netwerk_help_button';
+  help.className = 'netwerk-help-button';
+  help.textContent = gls('help');
+  bar.append(input, help);
+  return bar;
+}
+
+// ---- the tap dispatcher --------------------------------------------------------------------------------
+
+type Action = (target: HTMLElement) => void;
+
+export const ACTIONS: Record<string, Action> = {
+  van_link: setVan,
+  via_link: setVia,
+  naar_link: setNaar,
+  van_via_naar_up: moveViaUp,
+  van_via_naar_down: moveViaDown,
+  van_via_naar_remove: unsetVanViaNaar,
+  clear: () => clearVanViaNaar(),
+  calculate: () => void plannerCalculateRoute(),
+  save: () => void saveAndNameGeneratedRoute(),
+  preferences: () => void plannerPreferences(),
+  toggle_legenda: (target) => toggleLegenda(target),
+  undo: () => undoVanViaNaar(),
+  redo: () => redoVanViaNaar(),
+};
+
+let bodyListener: ((e: Event) => void) | undefined;
+
+/** Runs the action named by the tapped element's own `data-event-function`. */
+export function dispatchTap(e: Event): void {
+  const target = e.target;
+  if (!(target instanceof HTMLElement)) return;
+  const name = target.getAttribute('data-event-function');
+  if (name === null) return;
+  e.preventDefault();
+  const action = ACTIONS[name];
+  if (!action) {
+    console.warn('[setPlannerListeners] unknown action', name.slice(0, 40));
+    return;
+  }
+  try {
+    action(target);
+  } catch (err) {
+    console.error('[setPlannerListeners] action failed', name, err);
+  }
+}
+
+/** Binds the screen's controls and the one tap dispatcher of the page body. */
+export function setPlannerListeners(): void {
+  const page = netwerkPage();
+  page?.querySelector('#close_planner')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    togglePlanner();
+  });
+  page?.querySelector('#netwerk_help_button')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    showHelp();
+  });
+  const input = page?.querySelector<HTMLInputElement>('#geocode_input');
+  input?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.keyCode === 13) {
+      e.preventDefault();
+      searchGeocode();
+    }
+  });
+  input?.addEventListener('click', (e) => {
+    const width = input.getBoundingClientRect().width;
+    if (width > 0 && e.offsetX >= width * (1 - SEARCH_TAP_FRACTION)) searchGeocode();
+  });
+  if (bodyListener) document.body.removeEventListener('click', bodyListener);
+  bodyListener = dispatchTap;
+  document.body.addEventListener('click', bodyListener);
+}
+
+// ---- the screen ---------------------------------------------------------------------------------------
+
+/** The screen builder of #netwerk. */
+export async function netwerk(): Promise<void> {
+  buildFrame('netwerk');
+  resetPreferencesOverlay();
+  loadVanViaNaar();
+  await setupMap();
+  setPlannerListeners();
+  fillVanViaNaarHTML();
+  await loadPlannerPreferences();
+  await popupTutorial();
+}
+
+registerScreen('netwerk', netwerk, () => netwerkHeader());

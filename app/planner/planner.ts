@@ -1,0 +1,490 @@
+// The route planner: the from/via/to selection over the network's nodes, the panel under the map that
+// shows and edits it (with undo and redo), the server's calculation of the route through it, and saving
+// the calculated route under a name as one of the walker's own routes.
+
+import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import L from '../map/leaflet.ts';
+import { invalidateMapSize } from '../map/map-view.ts';
+import { createLijnenLayer, drawVanViaNaarOnMap, type MapRoute, ROUTE_FIT_PADDING } from '../map/render.ts';
+import {
+  emptyVanViaNaar,
+  exportVanViaNaar,
+  parseVanViaNaar,
+  pointOf,
+  type SlotType,
+  setVanViaNaar,
+  type VanViaNaar,
+  vanViaNaar,
+  withEnd,
+  withoutEntry,
+  withVia,
+  withViaMoved,
+} from '../map/selection.ts';
+import { downloadRouteByNcode, type RouteRecord } from '../routes/route-records.ts';
+import { api, isApiError } from '../server/api.ts';
+import { is_native_shell, service } from '../shell/bridge.ts';
+import { mobile_alert } from '../shell/dialogs.ts';
+import { setCssVar } from '../shell/frame.ts';
+import { startupHooks } from '../shell/startup.ts';
+import { collection } from '../storage/collection.ts';
+import { SelectionHistory } from './history.ts';
+import { allPointFeatures, lijnLagen, netwerkMap, netwerkPage, poiLayers } from './netwerk-state.ts';
+import { exportVoorkeuren, plannerLengteVoorkeur } from './preferences.ts';
+
+export const LAST_VAN_VIA_NAAR_KEY = 'last_van_via_naar';
+/** Placeholder of an empty from row, the same in both languages. */
+export const PICK_POINT_TEXT = 'Kies een punt op de kaart.';
+/** Longest route name the server keeps, in characters. */
+export const MAX_ROUTE_NAME = 200;
+export const SAVE_FADE_MS = 1000;
+
+/** The code of the route last calculated. */
+export let displayingRoute: number | undefined;
+
+/** The selection's undo steps, kept for the run of the app. */
+export const selectionHistory = new SelectionHistory();
+
+// ---- the selection in the per-run storage -----------------------------------------------------------
+
+export function saveVanViaNaar(): void {
+  try {
+    window.sessionStorage.setItem(LAST_VAN_VIA_NAAR_KEY, JSON.stringify(vanViaNaar));
+  } catch (err) {
+    console.warn('[saveVanViaNaar] the selection could not be kept', err);
+  }
+}
+
+/** Reads the selection of this run; the save button is hidden until the next calculation. */
+export function loadVanViaNaar(): void {
+  let text: string | null = null;
+  try {
+    text = window.sessionStorage.getItem(LAST_VAN_VIA_NAAR_KEY);
+  } catch (err) {
+    console.warn('[loadVanViaNaar] the selection could not be read', err);
+  }
+  setVanViaNaar(parseVanViaNaar(text));
+  displayingRoute = undefined;
+  showSaveButton(false);
+}
+
+/** At every start of the app: an empty selection, stored, and no undo steps. */
+export function clearLastRoutePlanner(): void {
+  setVanViaNaar(emptyVanViaNaar());
+  selectionHistory.clear();
+  saveVanViaNaar();
+}
+startupHooks.clearLastRoutePlanner = clearLastRoutePlanner;
+
+// ---- editing ---------------------------------------------------------------------------------------
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return netwerkPage()?.querySelector<T>(`#${id}`) ?? null;
+}
+
+/** Replaces the selection by `next` as one undoable edit, renders and stores it. */
+function applyEdit(next: VanViaNaar, open = false): void {
+  selectionHistory.record(vanViaNaar, next);
+  setVanViaNaar(next);
+  fillVanViaNaarHTML();
+  saveVanViaNaar();
+  if (open) togglePlanner(true);
+}
+
+function buttonPoint(button: HTMLElement) {
+  return pointOf(button.dataset.nCode, button.dataset.naam ?? '');
+}
+
+export function setVan(button: HTMLElement): void {
+  applyEdit(withEnd(vanViaNaar, 'van', buttonPoint(button)), true);
+}
+
+export function setNaar(button: HTMLElement): void {
+  applyEdit(withEnd(vanViaNaar, 'naar', buttonPoint(button)), true);
+}
+
+export function setVia(button: HTMLElement): void {
+  applyEdit(withVia(vanViaNaar, buttonPoint(button)), true);
+}
+
+export function moveViaUp(control: HTMLElement): void {
+  applyEdit(withViaMoved(vanViaNaar, control.dataset.nCode, -1));
+}
+
+export function moveViaDown(control: HTMLElement): void {
+  applyEdit(withViaMoved(vanViaNaar, control.dataset.nCode, 1));
+}
+
+export function unsetVanViaNaar(control: HTMLElement): void {
+  const type = control.closest<HTMLElement>('[data-row-type]')?.dataset.rowType as SlotType | undefined;
+  if (type !== 'van' && type !== 'via' && type !== 'naar') return;
+  applyEdit(withoutEntry(vanViaNaar, type, control.dataset.nCode));
+}
+
+function removeRouteLayer(): void {
+  const layer = lijnLagen.route;
+  if (!layer) return;
+  layer.remove();
+  delete lijnLagen.route;
+}
+
+/** Empties the selection and removes the calculated route. */
+export function clearVanViaNaar(): void {
+  applyEdit(emptyVanViaNaar());
+  removeRouteLayer();
+  const info = el('planner_route_info');
+  if (info) info.replaceChildren();
+  displayingRoute = undefined;
+  showSaveButton(false);
+}
+
+export function undoVanViaNaar(): void {
+  const previous = selectionHistory.undo(vanViaNaar);
+  if (!previous) return;
+  setVanViaNaar(previous);
+  fillVanViaNaarHTML();
+  saveVanViaNaar();
+}
+
+export function redoVanViaNaar(): void {
+  const next = selectionHistory.redo(vanViaNaar);
+  if (!next) return;
+  setVanViaNaar(next);
+  fillVanViaNaarHTML();
+  saveVanViaNaar();
+}
+
+// ---- the panel -------------------------------------------------------------------------------------
+
+function control(action: string, code: unknown, kind: string, labelKey: string, dimmed = false): HTMLElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = `planner-control planner-control-${kind}${dimmed ? ' dimmed' : ''}`;
+  button.dataset.eventFunction = action;
+  button.dataset.nCode = String(code ?? '');
+  button.setAttribute('aria-label', gls(labelKey));
+  button.title = gls(labelKey);
+  return button;
+}
+
+function row(type: SlotType, labelKey: string, name: string | undefined, controls: HTMLElement[]) {
+  const line = document.createElement('div');
+  line.className = `planner-row planner-row-${type}`;
+  line.dataset.rowType = type;
+  const label = document.createElement('span');
+  label.className = 'planner-row-label';
+  label.textContent = gls(labelKey);
+  const naam = document.createElement('span');
+  naam.className = 'planner-row-name';
+  if (name === undefined) {
+    if (type === 'van') {
+      naam.classList.add('placeholder');
+      naam.textContent = PICK_POINT_TEXT;
+    }
+  } else naam.textContent = name;
+  const tools = document.createElement('span');
+  tools.className = 'planner-row-controls';
+  tools.append(...controls);
+  line.append(label, naam, tools);
+  return line;
+}
+
+function named(point: { n_code?: unknown; naam?: string }): boolean {
+  return point.n_code !== undefined && String(point.n_code) !== '';
+}
+
+/** Renders the selection into the panel and redraws the from/via/to markers. */
+export function fillVanViaNaarHTML(): void {
+  const rows = el('planner_van_via_naar');
+  if (rows) {
+    const { van, via, naar } = vanViaNaar;
+    const vanRow = named(van)
+      ? row('van', 'from', van.naam ?? String(van.n_code), [
+          control('van_via_naar_remove', van.n_code, 'remove', 'planner_remove'),
+        ])
+      : row('van', 'from', undefined, []);
+    const viaBlock = document.createElement('div');
+    viaBlock.className = 'planner-via-row';
+    viaBlock.id = 'planner-via-row';
+    if (via.length === 0) viaBlock.append(row('via', 'via', '', []));
+    via.forEach((point, i) => {
+      viaBlock.append(
+        row('via', 'via', point.naam ?? String(point.n_code), [
+          control('van_via_naar_remove', point.n_code, 'remove', 'planner_remove'),
+          control('van_via_naar_up', point.n_code, 'up', 'planner_move_up', i === 0),
+          control('van_via_naar_down', point.n_code, 'down', 'planner_move_down', i === via.length - 1),
+        ]),
+      );
+    });
+    const naarRow = named(naar)
+      ? row('naar', 'to', naar.naam ?? String(naar.n_code), [
+          control('van_via_naar_remove', naar.n_code, 'remove', 'planner_remove'),
+        ])
+      : row('naar', 'to', '', []);
+    rows.replaceChildren(vanRow, viaBlock, naarRow);
+  }
+  const undo = el<HTMLButtonElement>('planner_undo');
+  const redo = el<HTMLButtonElement>('planner_redo');
+  if (undo) undo.disabled = !selectionHistory.canUndo();
+  if (redo) redo.disabled = !selectionHistory.canRedo();
+  correctRoutePlannerHeight();
+  const map = netwerkMap();
+  if (map) drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+}
+
+/** Measures the open panel: its title and content and 20 pixels. */
+export function correctRoutePlannerHeight(): void {
+  const title = el('planner_title');
+  const ui = el('planner_ui_div');
+  if (!title || !ui || ui.hidden) return;
+  const height = title.getBoundingClientRect().height + ui.scrollHeight + 20;
+  if (Number.isFinite(height) && height > 20)
+    setCssVar('--routeplanner-open-height', `${Math.ceil(height)}px`);
+}
+
+/** Opens the panel when it is closed or `open` is true; otherwise closes it. The map re-measures itself. */
+export function togglePlanner(open?: unknown): void {
+  const container = el('planner_container');
+  const ui = el('planner_ui_div');
+  const mapDiv = el('map_div_netwerk');
+  const chevron = el('close_planner');
+  if (!container || !ui) return;
+  const opening = container.classList.contains('closed') || open === true;
+  container.classList.toggle('closed', !opening);
+  ui.hidden = !opening;
+  mapDiv?.classList.toggle('planner-open', opening);
+  chevron?.setAttribute('aria-expanded', String(opening));
+  if (opening) correctRoutePlannerHeight();
+  const map = netwerkMap();
+  if (map) invalidateMapSize(map);
+}
+
+function showSaveButton(show: boolean): void {
+  const save = el<HTMLButtonElement>('planner_save');
+  if (!save) return;
+  save.hidden = !show;
+  if (show) {
+    save.classList.remove('fading');
+    save.disabled = false;
+  }
+}
+
+// ---- calculating -----------------------------------------------------------------------------------
+
+/** The full planner parameter: the points, ",action=2" for the fewest choice points, the avoidances. */
+export function plannerParam(selection: VanViaNaar = vanViaNaar): string | false {
+  const points = exportVanViaNaar(selection);
+  if (points === false) return false;
+  let param = points;
+  if (plannerLengteVoorkeur === 'minste') param += ',action=2';
+  const kenmerk = exportVoorkeuren();
+  if (kenmerk !== '') param += `,kenmerk=${kenmerk}`;
+  return param;
+}
+
+function somethingWentWrong(): Promise<void> {
+  return mobile_alert({
+    title: gls('something_went_wrong_title'),
+    message: gls('something_went_wrong'),
+    button: gls('ok'),
+  });
+}
+
+function noConnection(): Promise<void> {
+  return mobile_alert({ title: gls('failed'), message: gls('error_no_internet'), button: gls('ok') });
+}
+
+function routeLength(value: unknown): string | undefined {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? String(n) : undefined;
+}
+
+function showRouteInfo(length: string): void {
+  const info = el('planner_route_info');
+  if (!info) return;
+  const label = document.createElement('strong');
+  label.textContent = gls('route_length');
+  info.replaceChildren(label, `: ${length}km`);
+}
+
+/** Room around a fitted route: the usual margin, and below the legend while it is open. */
+function routeFitPadding(): L.FitBoundsOptions {
+  const legend = netwerkPage()?.querySelector<HTMLElement>('#small-legend.open');
+  const mapTop = el('map_div_netwerk')?.getBoundingClientRect().top ?? 0;
+  const below = legend ? legend.getBoundingClientRect().bottom - mapTop + 16 : 0;
+  return {
+    paddingTopLeft: L.point(ROUTE_FIT_PADDING, Math.max(ROUTE_FIT_PADDING, below)),
+    paddingBottomRight: L.point(ROUTE_FIT_PADDING, ROUTE_FIT_PADDING),
+  };
+}
+
+/** Asks for the route's lines and draws them, fitted into view, when they arrive. */
+function drawCalculatedRoute(code: number): void {
+  api
+    .routeJsonShort(code)
+    .then((reply) => {
+      const route = Array.isArray(reply) ? (reply[0] as MapRoute | undefined) : undefined;
+      const map = netwerkMap();
+      if (!route || typeof route !== 'object' || !map || displayingRoute !== code) {
+        if (!route) console.warn('[plannerCalculateRoute] no route in the short reply', code);
+        return;
+      }
+      const layer = createLijnenLayer(route);
+      if (layer.getLatLngs().length === 0) return;
+      removeRouteLayer();
+      lijnLagen.route = layer;
+      layer.addTo(map);
+      const bounds = layer.getBounds();
+      if (bounds.isValid()) map.fitBounds(bounds, { ...routeFitPadding(), animate: false });
+    })
+    .catch((err: unknown) => console.warn('[plannerCalculateRoute] the route lines failed', err));
+}
+
+/** Asks the server for the route through the selection and shows it; one calculation at a time. */
+export async function plannerCalculateRoute(): Promise<void> {
+  const button = el<HTMLButtonElement>('planner_calculate');
+  if (!button || button.classList.contains('busy')) return;
+  button.classList.add('busy');
+  button.setAttribute('aria-busy', 'true');
+  showSaveButton(false);
+  try {
+    const param = plannerParam();
+    if (param === false) return;
+    netwerkMap()?.closePopup();
+    let reply: { error?: unknown; n_code?: unknown; length?: unknown } | null;
+    try {
+      reply = (await api.execPlanner(param)) as typeof reply;
+    } catch (err) {
+      console.warn('[plannerCalculateRoute] the planner request failed', err);
+      if (isApiError(err) && (err.kind === 'network' || err.kind === 'timeout')) void noConnection();
+      else void somethingWentWrong();
+      return;
+    }
+    if (!netwerkPage()?.contains(button)) return;
+    const error = Number(reply?.error ?? 0);
+    const code = Number(reply?.n_code);
+    const length = routeLength(reply?.length);
+    if (!(error === 0) || !Number.isSafeInteger(code) || code <= 0 || length === undefined) {
+      console.warn('[plannerCalculateRoute] the planner made no route; error', String(reply?.error));
+      void somethingWentWrong();
+      return;
+    }
+    displayingRoute = code;
+    showRouteInfo(length);
+    removeRouteLayer();
+    drawCalculatedRoute(code);
+    showSaveButton(true);
+  } finally {
+    button.classList.remove('busy');
+    button.removeAttribute('aria-busy');
+    correctRoutePlannerHeight();
+  }
+}
+
+// ---- saving ----------------------------------------------------------------------------------------
+
+/** The name as the server keeps it: control characters become spaces, at most 200 characters. */
+export function cleanRouteName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  return [...name.replace(/[\u0000-\u001f\u007f]/g, ' ')].slice(0, MAX_ROUTE_NAME).join('');
+}
+
+/** The name the walker gives, or undefined when cancelled or when the dialog failed (logged). */
+async function askRouteName(): Promise<string | undefined> {
+  try {
+    const dialog = is_native_shell() ? service('Dialog') : undefined;
+    if (dialog) {
+      const answer = await dialog.prompt({
+        title: gls('route_save'),
+        message: gls('route_give_name'),
+        okButtonTitle: gls('ok'),
+        cancelButtonTitle: gls('cancel'),
+        inputPlaceholder: gls('route_name_default'),
+      });
+      return answer.cancelled ? undefined : String(answer.value ?? '');
+    }
+    const answer = window.prompt(gls('route_give_name'), gls('route_name_default'));
+    return answer === null ? undefined : answer;
+  } catch (err) {
+    console.error('[saveAndNameGeneratedRoute] the name dialog failed', err);
+    return undefined;
+  }
+}
+
+/**
+ * Saves the route on the device, quietly. True once it is among the saved routes: the download's
+ * callback tells so, and when the download has ended without it, a look-up behind the store's writes.
+ */
+function saveRouteOnDevice(code: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let settled = false;
+    const finish = (saved: boolean) => {
+      if (settled) return;
+      settled = true;
+      resolve(saved);
+    };
+    downloadRouteByNcode(code, true, false, () => finish(true))
+      .then(async () => {
+        if (settled) return;
+        const stored = await collection<RouteRecord>(routesCollectionName()).findFirstByN_code(code);
+        finish(stored !== undefined && stored !== null);
+      })
+      .catch((err: unknown) => {
+        console.error('[saveAndNameGeneratedRoute] the route was not saved', err);
+        finish(false);
+      });
+  });
+}
+
+let saving = false;
+
+/** Names the calculated route and saves it among the walker's routes; one save at a time. */
+export async function saveAndNameGeneratedRoute(): Promise<void> {
+  const code = displayingRoute;
+  if (saving || code === undefined) return;
+  saving = true;
+  const save = el<HTMLButtonElement>('planner_save');
+  try {
+    const answer = await askRouteName();
+    if (answer === undefined) return;
+    const name = cleanRouteName(answer);
+    if (save) save.disabled = true;
+    try {
+      await api.nameUserRoute(code, name);
+    } catch (err) {
+      console.warn(
+        '[saveAndNameGeneratedRoute] the name request failed; the route is saved all the same',
+        err,
+      );
+    }
+    const saved = await saveRouteOnDevice(code);
+    if (!saved) {
+      if (save) save.disabled = false;
+      void mobile_alert({
+        title: gls('failed'),
+        message: gls('planner_route_not_saved'),
+        button: gls('ok'),
+      });
+      return;
+    }
+    if (save) fadeSavedButton(save);
+    void mobile_alert({
+      title: gls('route_saved'),
+      message: `${gls('route_is_saved_1')} '${name}' ${gls('route_is_saved_2')}`,
+      button: gls('ok'),
+    });
+  } finally {
+    saving = false;
+  }
+}
+
+function fadeSavedButton(save: HTMLButtonElement): void {
+  save.textContent = gls('route_saved');
+  save.disabled = true;
+  save.classList.add('fading');
+  setTimeout(() => {
+    save.textContent = 'Opslaan';
+    save.disabled = false;
+    save.classList.remove('fading');
+    save.hidden = true;
+  }, SAVE_FADE_MS);
+}

@@ -1,0 +1,496 @@
+// Benchmark of the network map (#netwerk) with the whole network of the reference back-end: panning,
+// a step of the heading turn, loading all chunks, and the memory the layers take, each as a ratio against
+// a baseline measured in the same run. Chromium runs with its CPU slowed four times, like a modest phone.
+//
+//   npm run build && npm run bench:network-map
+//   BENCH_RUNS=7 npm run bench:network-map
+//
+// The app is the built app (dist/) on a reference back-end of its own. The baselines:
+// - pan: a bare Leaflet page with the same background and network tiles drawing the same nodes as canvas
+//   circles, at the same view;
+// - heading step: the app's network map with every layer but the background tiles taken off;
+// - load: fetching and parsing the same 48 chunk replies alone, on the same schedule (four waves 150 ms
+//   apart, as the app asks for them), from the app's own page;
+// - memory: the bytes of the 48 replies.
+// Each measure runs BENCH_RUNS times (at least 5), alternating with its baseline; medians and min–max of
+// the ratios are printed. When a ratio misses its bound, a CPU profile of that measure is summarised.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { buildApp } from '../../backend/src/app.ts';
+import { getDataset } from '../../backend/src/data/generate.ts';
+
+/** Leaflet's objects as the page holds them, read from inside the browser. */
+// biome-ignore lint/suspicious/noExplicitAny: internals of the page's map, untyped across the page boundary
+type Live = any;
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
+const CPU_SLOWDOWN = 4;
+const PAN_FRAMES = 60;
+const VIEWPORT = { width: 412, height: 823 };
+
+const CHUNKS = ['4,52,5,53', '4,53,5,54', '5,52,6,53', '5,53,6,54'];
+const LAYER_NAMES = [
+  'all-points',
+  'lijnen-closed',
+  'lijnen-oneway',
+  'veldgids-tops',
+  'veldgids-gebieden',
+  'veldgids-bezoekers-centra',
+  'advos',
+  'fotos',
+  'meldingen',
+  'zazaziridu-dedozedu',
+  'poi',
+  'rustpunten',
+];
+
+// ---- statistics --------------------------------------------------------------------------------------
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at];
+}
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const m = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
+};
+
+// ---- pages -------------------------------------------------------------------------------------------
+
+/** Keeps every Leaflet map the page makes, through the global `L` the app sets. */
+const CATCH_MAPS = `
+(() => {
+  window.__name = (f) => f;
+  window.__maps = [];
+  let real;
+  Object.defineProperty(window, 'L', {
+    configurable: true,
+    get() { return real; },
+    set(value) {
+      real = value;
+      try { value.Map.addInitHook(function () { window.__maps.push(this); }); } catch {}
+    },
+  });
+})();`;
+
+function barePage(origin: string, port: number): string {
+  const nodes = getDataset().nodes.map((n) => [n.lat, n.lon]);
+  const tiles = `http://{s}.localhost:${port}/tiles`;
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">
+<link rel="stylesheet" href="${origin}/__bench/leaflet.css">
+<style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>
+<script src="${origin}/__bench/leaflet.js"></script>
+<script>
+  const map = L.map('map', { preferCanvas: true, zoomControl: false, zoomSnap: 0.5 }).setView([52.5205, 4.7884], 12);
+  const sub = ['tile', 'tile-a', 'tile-b', 'tile-c'];
+  L.tileLayer('${tiles}/qvd/{z}/{x}/{y}.png', { subdomains: sub, updateWhenIdle: false }).addTo(map);
+  L.tileLayer('${tiles}/qvd/raroderirozezaviruravez/{z}/{x}/{y}.png', { subdomains: sub, tileSize: 512, zoomOffset: -1, updateWhenIdle: false }).addTo(map);
+  for (const [lat, lng] of ${JSON.stringify(nodes)}) L.circleMarker([lat, lng], { radius: 11, weight: 2, color: '#2e8b3a', fillColor: '#fff', fillOpacity: 1 }).addTo(map);
+  window.__maps = [map];
+  window.__ready = true;
+</script></body></html>`;
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function session(browser: Browser, origin: string): Promise<Session> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(CATCH_MAPS);
+  await context.addInitScript(() => {
+    if (window !== window.top) return;
+    localStorage.setItem('language', 'nl');
+    localStorage.setItem('langSelectOverlayShown', 'true');
+    localStorage.setItem('tovel_shown_tutorial_routes', 'true');
+    localStorage.setItem('tovel_create_account_popup_shown', String(Date.now()));
+  });
+  await context.route(`${origin}/__bench/leaflet.js`, (r) =>
+    r.fulfill({ path: path.resolve('node_modules/leaflet/dist/leaflet.js'), contentType: 'text/javascript' }),
+  );
+  await context.route(`${origin}/__bench/leaflet.css`, (r) =>
+    r.fulfill({ path: path.resolve('node_modules/leaflet/dist/leaflet.css'), contentType: 'text/css' }),
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}
+
+/** The app on #home, then #netwerk; resolves when every chunk has settled and the next frame is drawn. */
+async function openNetwerk(s: Session, origin: string): Promise<number> {
+  await s.page.goto(`${origin}/#home`);
+  await s.page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, {
+    timeout: 60000,
+  });
+  return s.page.evaluate(async () => {
+    const t0 = performance.now();
+    window.location.hash = '#netwerk';
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
+      if (div?.dataset.loaded === 'true') break;
+    }
+    await new Promise((r) => requestAnimationFrame(r));
+    return performance.now() - t0;
+  });
+}
+
+/** The same 48 requests from the app's page, on the app's schedule, each reply read and parsed. */
+async function fetchChunks(s: Session, origin: string): Promise<{ ms: number; bytes: number }> {
+  await s.page.goto(`${origin}/#home`);
+  await s.page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, {
+    timeout: 60000,
+  });
+  return s.page.evaluate(
+    async ({ layers, chunks }) => {
+      const t0 = performance.now();
+      let bytes = 0;
+      const uuid = localStorage.getItem('uuid') ?? 'bench';
+      await Promise.all(
+        layers.flatMap((name) =>
+          chunks.map(
+            (bbox, i) =>
+              new Promise<void>((resolve) =>
+                setTimeout(
+                  async () => {
+                    const url = `/geojson/${name}.json?uuid=${encodeURIComponent(uuid)}&version=1.1.1&bbox=${bbox}`;
+                    const text = await (await fetch(url)).text();
+                    bytes += text.length;
+                    JSON.parse(text);
+                    resolve();
+                  },
+                  (i + 1) * 150,
+                ),
+              ),
+          ),
+        ),
+      );
+      await new Promise((r) => requestAnimationFrame(r));
+      return { ms: performance.now() - t0, bytes };
+    },
+    { layers: LAYER_NAMES, chunks: CHUNKS },
+  );
+}
+
+/** Frame intervals of 60 pan steps and of a touch drag at `zoom`, at a fixed place of the network. */
+async function panFrames(s: Session, zoom: number): Promise<{ pan: number[]; drag: number[] }> {
+  await s.page.evaluate(async (z) => {
+    const map = (window as Live).__maps.at(-1);
+    map.setView([52.45, 4.75], z, { animate: false });
+    for (let i = 0; i < 90; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, zoom);
+  const pan = await s.page.evaluate(async (frames) => {
+    const map = (window as Live).__maps.at(-1);
+    const out: number[] = [];
+    let last = await new Promise<number>((r) => requestAnimationFrame(r));
+    for (let i = 0; i < frames; i++) {
+      map.panBy([i % 20 < 10 ? 12 : -12, 6], { animate: false });
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      out.push(now - last);
+      last = now;
+    }
+    return out;
+  }, PAN_FRAMES);
+  // The drag: touch moves sent one per frame, frames counted in the page meanwhile.
+  await s.page.evaluate(() => {
+    const w = window as Live;
+    w.__frames = [];
+    w.__recording = true;
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.__frames.push(now - last);
+      last = now;
+      if (w.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const x0 = VIEWPORT.width / 2;
+  const y0 = 300;
+  await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
+  for (let i = 1; i <= PAN_FRAMES; i++) {
+    const dx = 4 * (i % 30 < 15 ? i % 15 : 15 - (i % 15));
+    await s.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x0 - dx * 3, y: y0 + dx }],
+    });
+    await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  }
+  await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const drag = await s.page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(r));
+    const w = window as Live;
+    w.__recording = false;
+    return (w.__frames as number[]).slice(1);
+  });
+  return { pan, drag };
+}
+
+/** The frames of 12 turns of the heading (15 animation steps each) in follow mode with heading. */
+async function headingFrames(s: Session): Promise<number[]> {
+  return s.page.evaluate(async () => {
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    const map = (window as Live).__maps.at(-1);
+    map.setView([52.45, 4.75], 12, { animate: false });
+    for (let i = 0; i < 60; i++) await frame();
+    const button = document.querySelector<HTMLElement>('#netwerk .map-follow-button a');
+    if (!button) throw new Error('no follow button');
+    const div = document.querySelector<HTMLElement>('#map_div_netwerk');
+    if (div?.querySelector('.map-follow-button')?.getAttribute('data-follow-mode') !== 'followWithHeading') {
+      button.click();
+      button.click();
+    }
+    const intervals: number[] = [];
+    for (let turn = 0; turn < 12; turn++) {
+      window.dispatchEvent(Object.assign(new Event('deviceorientation'), { alpha: (turn * 97) % 360 }));
+      let last = await frame();
+      for (let i = 0; i < 15; i++) {
+        const now = await frame();
+        intervals.push(now - last);
+        last = now;
+      }
+    }
+    return intervals;
+  });
+}
+
+/** Takes every layer off the map but the background tiles (the heading step's baseline). */
+async function backgroundOnly(s: Session): Promise<void> {
+  await s.page.evaluate(() => {
+    const map = (window as Live).__maps.at(-1);
+    const L = (window as Live).L;
+    let background: Live;
+    map.eachLayer((l: Live) => {
+      if (!background && l instanceof L.TileLayer) background = l;
+    });
+    const drop: Live[] = [];
+    map.eachLayer((l: Live) => {
+      if (l !== background) drop.push(l);
+    });
+    for (const l of drop) map.removeLayer(l);
+  });
+}
+
+async function heapAfterGc(s: Session): Promise<number> {
+  await s.cdp.send('HeapProfiler.collectGarbage');
+  await s.cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await s.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}
+
+// ---- CPU profile summary -----------------------------------------------------------------------------
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+async function profileTop(s: Session, work: () => Promise<unknown>, top = 10): Promise<string[]> {
+  await s.cdp.send('Profiler.enable');
+  await s.cdp.send('Profiler.start');
+  await work();
+  const { profile } = (await s.cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[] } };
+  const self = new Map<string, number>();
+  let total = 0;
+  for (const node of profile.nodes) {
+    const hits = node.hitCount ?? 0;
+    total += hits;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + hits);
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([key, hits]) => `    ${((100 * hits) / Math.max(1, total)).toFixed(1).padStart(5)}%  ${key}`);
+}
+
+// ---- the run -----------------------------------------------------------------------------------------
+
+interface Ratio {
+  name: string;
+  bound: number;
+  ratios: number[];
+  detail: string;
+}
+
+function row(r: Ratio): string {
+  const med = median(r.ratios);
+  const ok = med <= r.bound ? 'ok  ' : 'MISS';
+  return `${ok} ${r.name.padEnd(52)} ${med.toFixed(2).padStart(6)} × (min ${Math.min(...r.ratios).toFixed(2)}, max ${Math.max(...r.ratios).toFixed(2)})  bound ${r.bound.toFixed(1)}  ${r.detail}`;
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.resolve('dist/index.html'))) throw new Error('run `npm run build` first');
+  const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-netwerk-'));
+  const { app } = await buildApp({ varDir, staticDir: path.resolve('dist') });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const origin = `http://localhost:${port}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--enable-precise-memory-info',
+    ],
+  });
+  const html = barePage(origin, port);
+
+  const pan: Record<number, { app: number[]; bare: number[]; appMax: number[] }> = {
+    12: { app: [], bare: [], appMax: [] },
+    14: { app: [], bare: [], appMax: [] },
+  };
+  const drag: Record<number, { app: number[]; bare: number[] }> = {
+    12: { app: [], bare: [] },
+    14: { app: [], bare: [] },
+  };
+  const heading = { app: [] as number[], bare: [] as number[] };
+  const load = { app: [] as number[], bare: [] as number[] };
+  const heap: number[] = [];
+  let replyBytes = 0;
+  const profiles: Record<string, string[]> = {};
+
+  try {
+    // Warm-up: the back-end draws and caches the tiles of the views measured.
+    {
+      const s = await session(browser, origin);
+      await openNetwerk(s, origin);
+      await panFrames(s, 12);
+      await panFrames(s, 14);
+      await s.context.close();
+    }
+    for (let run = 0; run < RUNS; run++) {
+      // Load, alternating which goes first.
+      const order = run % 2 === 0 ? ['bare', 'app'] : ['app', 'bare'];
+      for (const which of order) {
+        const s = await session(browser, origin);
+        if (which === 'bare') {
+          const r = await fetchChunks(s, origin);
+          load.bare.push(r.ms);
+          replyBytes = r.bytes;
+        } else {
+          const before = await (async () => {
+            await s.page.goto(`${origin}/#home`);
+            await s.page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0);
+            return heapAfterGc(s);
+          })();
+          load.app.push(await openNetwerk(s, origin));
+          heap.push((await heapAfterGc(s)) - before);
+          // Pan and heading on the same page, all layers in.
+          for (const z of [12, 14]) {
+            const f = await panFrames(s, z);
+            pan[z].app.push(quantile(f.pan, 0.95));
+            pan[z].appMax.push(Math.max(...f.pan, ...f.drag));
+            drag[z].app.push(quantile(f.drag, 0.95));
+          }
+          heading.app.push(median(await headingFrames(s)));
+          await backgroundOnly(s);
+          heading.bare.push(median(await headingFrames(s)));
+        }
+        await s.context.close();
+      }
+      // The bare Leaflet page's pan.
+      const b = await session(browser, origin);
+      await b.context.route(`${origin}/__bench/bare.html`, (r) =>
+        r.fulfill({ body: html, contentType: 'text/html' }),
+      );
+      await b.page.goto(`${origin}/__bench/bare.html`);
+      await b.page.waitForFunction(() => (window as Live).__ready === true);
+      for (const z of [12, 14]) {
+        const f = await panFrames(b, z);
+        pan[z].bare.push(quantile(f.pan, 0.95));
+        drag[z].bare.push(quantile(f.drag, 0.95));
+      }
+      await b.context.close();
+      process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
+    }
+
+    const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
+    const results: Ratio[] = [];
+    for (const z of [12, 14]) {
+      results.push({
+        name: `pan (60 × panBy) at zoom ${z}, frame p95`,
+        bound: 1.2,
+        ratios: ratios(pan[z].app, pan[z].bare),
+        detail: `app ${median(pan[z].app).toFixed(1)} ms vs bare ${median(pan[z].bare).toFixed(1)} ms`,
+      });
+      results.push({
+        name: `touch drag at zoom ${z}, frame p95`,
+        bound: 1.2,
+        ratios: ratios(drag[z].app, drag[z].bare),
+        detail: `app ${median(drag[z].app).toFixed(1)} ms vs bare ${median(drag[z].bare).toFixed(1)} ms`,
+      });
+    }
+    results.push({
+      name: 'heading step, rendered frame (median)',
+      bound: 1.5,
+      ratios: ratios(heading.app, heading.bare),
+      detail: `app ${median(heading.app).toFixed(1)} ms vs background alone ${median(heading.bare).toFixed(1)} ms`,
+    });
+    results.push({
+      name: 'enter #netwerk to all chunks merged and drawn',
+      bound: 1.3,
+      ratios: ratios(load.app, load.bare),
+      detail: `app ${median(load.app).toFixed(0)} ms vs fetch+parse ${median(load.bare).toFixed(0)} ms`,
+    });
+    results.push({
+      name: 'JS heap growth with all layers in / reply bytes',
+      bound: 3,
+      ratios: heap.map((h) => h / replyBytes),
+      detail: `heap +${(median(heap) / 1e6).toFixed(1)} MB vs replies ${(replyBytes / 1e6).toFixed(2)} MB`,
+    });
+
+    const worstFrame14 = Math.max(...pan[14].appMax);
+    // Profiles of what misses.
+    for (const r of results) {
+      if (median(r.ratios) <= r.bound) continue;
+      const s = await session(browser, origin);
+      if (r.name.startsWith('enter')) {
+        profiles[r.name] = await profileTop(s, () => openNetwerk(s, origin));
+      } else {
+        await openNetwerk(s, origin);
+        const z = r.name.includes('14') ? 14 : 12;
+        profiles[r.name] = await profileTop(s, () =>
+          r.name.startsWith('heading') ? headingFrames(s) : panFrames(s, z),
+        );
+      }
+      await s.context.close();
+    }
+
+    console.log('');
+    console.log(
+      `Network map benchmark: CPU slowed ${CPU_SLOWDOWN}×, phone viewport ${VIEWPORT.width} × ${VIEWPORT.height} at 2×, ${RUNS} runs each, ${getDataset().nodes.length} nodes, ${getDataset().pois.length} points of interest, 48 chunk requests`,
+    );
+    for (const r of results) console.log(row(r));
+    console.log(
+      `${worstFrame14 <= 50 ? 'ok  ' : 'MISS'} longest frame while panning or dragging at zoom 14: ${worstFrame14.toFixed(1)} ms (bound 50 ms)`,
+    );
+    for (const [name, lines] of Object.entries(profiles)) {
+      console.log(`CPU profile of "${name}" (self time):`);
+      for (const line of lines) console.log(line);
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    fs.rmSync(varDir, { recursive: true, force: true });
+  }
+}
+
+await main();
