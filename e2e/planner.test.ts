@@ -364,7 +364,11 @@ describe('the network map', () => {
     await expect
       .poll(() => dialogs)
       .toEqual(['Waarschuwing!\n\nLet op: De gekozen plaats ligt niet in het netwerkgebied.']);
-    expect(await mapDiv(page).getAttribute('data-center')).toBe(centre);
+    // The map stays where it was (the end of the earlier flight may still move it by a hair).
+    const [lat0, lng0] = (centre ?? '').split(',').map(Number);
+    const [lat1, lng1] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
+    expect(Math.abs(lat1 - lat0)).toBeLessThan(1e-4);
+    expect(Math.abs(lng1 - lng0)).toBeLessThan(1e-4);
     expect(await input.getAttribute('maxlength')).toBe('50');
     expect(errors).toEqual([]);
   });
