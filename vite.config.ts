@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildSize } from './scripts/build-size.ts';
 
 function origin(address: string | undefined): string | undefined {
   if (!address) return undefined;
@@ -122,7 +123,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: 'assets',
     envDir: '..',
-    plugins: [contentSecurityPolicy(env), installableWebBuild()],
+    plugins: [contentSecurityPolicy(env), installableWebBuild(), buildSize()],
     define: {
       // Tells one build from the next (the web build notes a new version with it).
       __APP_BUILD__: JSON.stringify(env.VITE_APP_BUILD || new Date().toISOString()),

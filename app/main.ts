@@ -9,6 +9,7 @@ import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
 import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 // 1. Page framework core and the collection store.
 import * as framework from './shell/framework.ts';
+import { afterAppReady, lazyChunk, prefetchChunks, registerLazyScreen, whenIdle } from './shell/lazy.ts';
 // 2. The application namespace.
 import { device_info, m_application, params } from './shell/namespace.ts';
 import { preload_assets } from './shell/utils.ts';
@@ -25,8 +26,6 @@ import './routes/route-details.ts';
 import './routes/route-search.ts';
 import './routes/starting-points.ts';
 import './community/blogs.ts';
-import './community/foto.ts';
-import './map/offline-screen.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
 import { en } from './i18n/strings/en.ts';
@@ -65,12 +64,20 @@ service('Device')
   .then((info) => Object.assign(device_info, info))
   .catch((err) => console.error('[device] information request failed', err));
 framework.onInit(() => m_application.uiFrameworkReady.open());
-preload_assets();
 
 // 5. The framework's mobile layer.
 framework.initialise();
 
-// 6. Screens and string tables (Dutch first, then English); the collection store opens now.
+// 6. Screens and string tables (Dutch first, then English); the collection store opens now. The screens
+// built on the map engine come in chunks of their own (fetched after start-up, below).
+registerLazyScreen(
+  'foto',
+  lazyChunk('foto', () => import('./community/foto.ts')),
+);
+registerLazyScreen(
+  'download_maps',
+  lazyChunk('offline-map', () => import('./map/offline-screen.ts')),
+);
 registerFrameOnlyScreens();
 void start_db();
 registerStrings('nl', nl);
@@ -79,7 +86,8 @@ registerStrings('en', en);
 // 7. The shell module.
 runShellModule();
 
-// 8. Page loaded: take the pristine copy of the page set, open the loading gate and the store.
+// 8. Page parsed (a module script runs after the parse): take the pristine copy of the page set, open
+// the loading gate and the store. Images and scripts still on their way do not hold the start up.
 function onPageLoaded(): void {
   m_application.ShadowDOM = framework.pageContainer().cloneNode(true) as HTMLElement;
   // The copy is translated before the first screen is built from it (the language is known by now).
@@ -104,5 +112,12 @@ Object.defineProperty(window, '__drevenland', {
   }),
 });
 
-if (document.readyState === 'complete') onPageLoaded();
-else window.addEventListener('load', onPageLoaded, { once: true });
+onPageLoaded();
+
+// 9. Once the first screen stands: the images of later screens, then every chunk, at idle time.
+afterAppReady(() =>
+  whenIdle(() => {
+    preload_assets();
+    void prefetchChunks();
+  }),
+);

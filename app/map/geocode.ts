@@ -4,8 +4,11 @@
 import { getLangString } from '../i18n/lang.ts';
 import { api } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
-import L from './leaflet.ts';
-import { panMapTo } from './map-view.ts';
+import { lazyChunk } from '../shell/lazy.ts';
+import type L from './leaflet.ts';
+
+// The map engine is not part of the start: a lookup moves the map through it once it is there.
+const mapView = lazyChunk('map-view', () => import('./map-view.ts'));
 
 /** The network area, edges included. */
 export const netwerkExtent = { minLat: 51.9, maxLat: 53.3, minLng: 4.15, maxLng: 5.6 } as const;
@@ -19,7 +22,7 @@ export function inNetwerkExtent(place: { lat: number; lng: number }): boolean {
   );
 }
 
-export type GeocodeCallback = (place: L.LatLng, inside: boolean) => unknown;
+export type GeocodeCallback = (place: L.LatLngLiteral, inside: boolean) => unknown;
 
 function coordinate(value: unknown, limit: number): number | undefined {
   if (typeof value === 'string' && value.trim() === '') return undefined;
@@ -46,8 +49,8 @@ export async function geocode(
   text: string,
   callback?: GeocodeCallback,
   _ignored?: unknown,
-): Promise<L.LatLng | undefined> {
-  let place: L.LatLng;
+): Promise<L.LatLngLiteral | undefined> {
+  let place: L.LatLngLiteral;
   try {
     const reply = (await api.geoCoding(String(text ?? ''))) as { lat?: unknown; lng?: unknown } | null;
     const lat = coordinate(reply?.lat, 90);
@@ -57,15 +60,20 @@ export async function geocode(
       void failureAlert();
       return undefined;
     }
-    place = L.latLng(lat, lng);
+    place = { lat, lng };
   } catch (err) {
     console.warn('[geocode] lookup failed', err);
     void failureAlert();
     return undefined;
   }
   const inside = inNetwerkExtent(place);
-  if (inside) panMapTo(place);
-  else
+  if (inside) {
+    try {
+      (await mapView.load()).panMapTo(place);
+    } catch (err) {
+      console.warn('[geocode] the map could not be moved', err);
+    }
+  } else
     void mobile_alert({
       title: getLangString('warning'),
       message: getLangString('warning_outside_network'),
