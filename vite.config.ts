@@ -133,6 +133,23 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: true,
       chunkSizeWarningLimit: 1500,
+      rolldownOptions: {
+        // Every screen chunk stays its own file: a screen loads its own code, not a neighbour's.
+        experimental: { chunkOptimization: false },
+        output: {
+          // Leaflet and its plugins form one chunk of their own, shared by every map screen, so that a
+          // screen that merely shares code with a map screen never pulls the map engine in with it.
+          codeSplitting: {
+            groups: [
+              {
+                name: 'leaflet',
+                test: /node_modules[\\/]leaflet|app[\\/]map[\\/]leaflet(-global)?\.ts/,
+                priority: 10,
+              },
+            ],
+          },
+        },
+      },
     },
     server: {
       port: 5173,

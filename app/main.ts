@@ -22,10 +22,6 @@ import './shell/web-app.ts';
 import './i18n/language-screen.ts';
 import './routes/add-route.ts';
 import './routes/saved-list.ts';
-import './routes/route-details.ts';
-import './routes/route-search.ts';
-import './routes/starting-points.ts';
-import './community/blogs.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
 import { en } from './i18n/strings/en.ts';
@@ -70,6 +66,20 @@ framework.initialise();
 
 // 6. Screens and string tables (Dutch first, then English); the collection store opens now. The screens
 // built on the map engine come in chunks of their own (fetched after start-up, below).
+registerLazyScreen(
+  'routes_details',
+  lazyChunk('route-details', () => import('./routes/route-details.ts')),
+);
+registerLazyScreen(
+  'routeZoeken',
+  lazyChunk('route-search', () => import('./routes/route-search.ts')),
+);
+const startingPoints = lazyChunk('starting-points', () => import('./routes/starting-points.ts'));
+registerLazyScreen('startpunten', startingPoints);
+registerLazyScreen('zoeken', startingPoints);
+const blogs = lazyChunk('blogs', () => import('./community/blogs.ts'));
+registerLazyScreen('blog', blogs);
+registerLazyScreen('blog_detail', blogs);
 registerLazyScreen(
   'foto',
   lazyChunk('foto', () => import('./community/foto.ts')),

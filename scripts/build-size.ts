@@ -13,6 +13,9 @@ export interface ChunkFacts {
   facadeModuleId?: string | null;
   isDynamicEntry: boolean;
   imports: readonly string[];
+  dynamicImports: readonly string[];
+  /** The chunk's name as the bundler gave it. */
+  name: string;
 }
 
 export interface SizeLine {
@@ -59,11 +62,14 @@ export function sizeReport(chunks: readonly ChunkFacts[], root = ''): SizeLine[]
     [...files].reduce((sum, f) => sum + gzipBytes(byName.get(f)?.code ?? ''), 0);
   const startSize = size(start);
   const lines: SizeLine[] = [{ name: 'start', files: [...start], gzip: startSize, total: startSize }];
+  // Every chunk that some chunk loads with import() is a part loaded on demand.
+  const lazy = new Set(chunks.flatMap((c) => c.dynamicImports));
   for (const c of chunks) {
-    if (!c.isDynamicEntry || start.has(c.fileName)) continue;
+    if (!lazy.has(c.fileName) || start.has(c.fileName)) continue;
     const own = [...closure(c.fileName, byName)].filter((f) => !start.has(f));
     const gzip = size(own);
-    lines.push({ name: shortName(c.facadeModuleId, root), files: own, gzip, total: startSize + gzip });
+    const name = c.facadeModuleId ? shortName(c.facadeModuleId, root) : c.name;
+    lines.push({ name, files: own, gzip, total: startSize + gzip });
   }
   return lines;
 }
@@ -103,6 +109,8 @@ export function buildSize(): Plugin {
           facadeModuleId: item.facadeModuleId,
           isDynamicEntry: item.isDynamicEntry,
           imports: item.imports,
+          dynamicImports: item.dynamicImports,
+          name: item.name,
         });
       }
       const lines = sizeReport(chunks, root);

@@ -15,7 +15,6 @@ import { applyOpenLink } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { addGpxButton } from './gpx-export.ts';
-import { addGuidanceControl } from './guidance-control.ts';
 import { showDetailRecencies } from './reviews.ts';
 import { showDetailHtml } from './route-info.ts';
 import type { RouteMapModule } from './route-map-chunk.ts';
