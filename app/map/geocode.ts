@@ -67,12 +67,17 @@ export async function geocode(
     return undefined;
   }
   const inside = inNetwerkExtent(place);
+  // The map moves at once when its engine is here; else once the engine has come (the callback does
+  // not wait for it).
+  let moving: Promise<void> | undefined;
   if (inside) {
-    try {
-      (await mapView.load()).panMapTo(place);
-    } catch (err) {
-      console.warn('[geocode] the map could not be moved', err);
-    }
+    const view = mapView.loaded;
+    if (view) view.panMapTo(place);
+    else
+      moving = mapView.load().then(
+        (loaded) => loaded.panMapTo(place),
+        (err: unknown) => console.warn('[geocode] the map could not be moved', err),
+      );
   } else
     void mobile_alert({
       title: getLangString('warning'),
@@ -85,5 +90,6 @@ export async function geocode(
     console.error('[geocode] callback failed', err);
     void failureAlert();
   }
+  await moving;
   return place;
 }
