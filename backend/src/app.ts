@@ -12,6 +12,7 @@ import type { AppContext, BackendSettings } from './context.ts';
 import { allowCrossOrigin } from './cors.ts';
 import { getDataset } from './data/generate.ts';
 import { openDb } from './db.ts';
+import { serving } from './serving.ts';
 import { downloadRoutes } from './tiles/download.ts';
 import { tileRoutes } from './tiles/routes.ts';
 
@@ -72,6 +73,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   });
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, fields: 20, files: 1 } });
   allowCrossOrigin(app);
+  await serving(app);
 
   // A server fault is logged in full and answered without its details.
   app.setErrorHandler((err: { statusCode?: number; message: string; code?: string }, _req, reply) => {
