@@ -170,6 +170,8 @@ export function registerLazyScreen(name: string, chunk: LazyChunk<unknown>): voi
       if (chunk.loaded !== undefined) return run();
       return chunk.load().then(run);
     }
+    // The template's controls have no code behind them yet: only the frame and the state show.
+    for (const child of page.children) if (child instanceof HTMLElement) child.hidden = true;
     buildFrame(name);
     const visit = page.dataset.lazyVisit ?? '';
     const stamp = String(Number(visit || 0) + 1);
