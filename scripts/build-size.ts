@@ -116,14 +116,16 @@ export function buildSize(): Plugin {
       const lines = sizeReport(chunks, root);
       if (process.env.BUILD_SIZE_MODULES) {
         // Where the start's bytes come from (rendered, before gzip), for a closer look.
-        for (const item of Object.values(bundle)) {
-          if (item.type !== 'chunk' || !item.isEntry) continue;
-          const mods = Object.entries(item.modules)
-            .map(([id, m]) => [shortName(id, root), m.renderedLength] as const)
-            .sort((a, b) => b[1] - a[1])
-            .slice(0, 40);
-          for (const [id, len] of mods) console.log(`  ${String(len).padStart(8)}  ${id}`);
-        }
+        const startFiles = new Set(lines[0].files);
+        const mods = Object.values(bundle)
+          .flatMap((item) =>
+            item.type === 'chunk' && startFiles.has(item.fileName)
+              ? Object.entries(item.modules).map(([id, m]) => [shortName(id, root), m.renderedLength] as const)
+              : [],
+          )
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 40);
+        for (const [id, len] of mods) console.log(`  ${String(len).padStart(8)}  ${id}`);
       }
       this.emitFile({
         type: 'asset',
