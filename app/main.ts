@@ -22,6 +22,7 @@ import './shell/web-app.ts';
 import './i18n/language-screen.ts';
 import './routes/add-route.ts';
 import './routes/saved-list.ts';
+import './community/blogs.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
 import { en } from './i18n/strings/en.ts';
@@ -77,9 +78,6 @@ registerLazyScreen(
 const startingPoints = lazyChunk('starting-points', () => import('./routes/starting-points.ts'));
 registerLazyScreen('startpunten', startingPoints);
 registerLazyScreen('zoeken', startingPoints);
-const blogs = lazyChunk('blogs', () => import('./community/blogs.ts'));
-registerLazyScreen('blog', blogs);
-registerLazyScreen('blog_detail', blogs);
 registerLazyScreen(
   'foto',
   lazyChunk('foto', () => import('./community/foto.ts')),

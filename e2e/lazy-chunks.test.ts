@@ -1,6 +1,7 @@
 // Screens whose code comes in a chunk of its own: a slow chunk shows the screen's loading state and
 // then the working screen; a chunk that cannot be fetched says the screen cannot open now and offers a
 // retry that works once the chunk is reachable again.
+import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
@@ -14,6 +15,7 @@ afterAll(async () => {
 });
 
 const ROUTE = 11;
+const SHOTS = path.resolve('test-results/lazy-chunks');
 const STORAGE = {
   tovel_shown_tutorial_routes: 'true',
   tovel_demo_shown: 'true',
@@ -60,6 +62,7 @@ describe('a chunk that loads slowly', () => {
     await expect.poll(() => screen.locator('[data-role="header"] h1').textContent()).toBe('Offline gebruik');
     // The template's buttons have no code behind them yet: they wait with the code.
     expect(await screen.locator('#download_heavy_maps_btn').isVisible()).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/loading.png` });
     await screen.locator('#download_heavy_maps_btn').waitFor({ state: 'visible', timeout: 10000 });
     expect(await screen.locator('.lazy-loading').count()).toBe(0);
     expect(await screen.locator('[data-role="header"]').count()).toBe(1);
@@ -96,6 +99,7 @@ describe('a chunk that cannot be fetched', () => {
     await failed.waitFor({ timeout: 10000 });
     expect(await failed.locator('p').textContent()).toContain('Dit scherm kan nu niet worden geopend');
     expect(await screen.locator('#download_heavy_maps_btn').isVisible()).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/failed.png` });
     // The app goes on: another screen still opens.
     await go(page, '#home');
     await go(page, '#download_maps');
@@ -116,6 +120,7 @@ describe('a chunk that cannot be fetched', () => {
     await page.locator('#routes_details .route-detail-tabs [data-tab="route_map"]').click();
     const map = page.locator('#routes_details_map');
     await map.locator('.lazy-failed').waitFor({ timeout: 10000 });
+    await page.screenshot({ path: `${SHOTS}/map-tab-failed.png` });
     await page.unroute(CHUNKS);
     await map.locator('.lazy-retry').click();
     await map.locator('.leaflet-container').waitFor({ timeout: 15000 });
