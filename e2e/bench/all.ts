@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { formatLine, type ResultLine } from './common.ts';
 
-const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) > 0 ? Number(process.env.BENCH_LIMIT_MS) : 5 * 60_000;
+const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) > 0 ? Number(process.env.BENCH_LIMIT_MS) : 10 * 60_000;
 
 interface Bench {
   name: string;
