@@ -120,7 +120,9 @@ export function buildSize(): Plugin {
         const mods = Object.values(bundle)
           .flatMap((item) =>
             item.type === 'chunk' && startFiles.has(item.fileName)
-              ? Object.entries(item.modules).map(([id, m]) => [shortName(id, root), m.renderedLength] as const)
+              ? Object.entries(item.modules).map(
+                  ([id, m]) => [shortName(id, root), m.renderedLength] as const,
+                )
               : [],
           )
           .sort((a, b) => b[1] - a[1])
