@@ -4,11 +4,8 @@
 import { getLangString } from '../i18n/lang.ts';
 import { api } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
-import { lazyChunk } from '../shell/lazy.ts';
+import { mapEngine } from './engine-chunk.ts';
 import type L from './leaflet.ts';
-
-// The map engine is not part of the start: a lookup moves the map through it once it is there.
-const mapView = lazyChunk('map-view', () => import('./map-view.ts'));
 
 /** The network area, edges included. */
 export const netwerkExtent = { minLat: 51.9, maxLat: 53.3, minLng: 4.15, maxLng: 5.6 } as const;
@@ -67,14 +64,14 @@ export async function geocode(
     return undefined;
   }
   const inside = inNetwerkExtent(place);
-  // The map moves at once when its engine is here; else once the engine has come (the callback does
-  // not wait for it).
+  // The map engine is not part of the start: the map moves at once when the engine is here, else once
+  // it has come (the callback does not wait for it).
   let moving: Promise<void> | undefined;
   if (inside) {
-    const view = mapView.loaded;
+    const view = mapEngine.loaded;
     if (view) view.panMapTo(place);
     else
-      moving = mapView.load().then(
+      moving = mapEngine.load().then(
         (loaded) => loaded.panMapTo(place),
         (err: unknown) => console.warn('[geocode] the map could not be moved', err),
       );
