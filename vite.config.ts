@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildSize } from './scripts/build-size.ts';
 
 function origin(address: string | undefined): string | undefined {
   if (!address) return undefined;
@@ -122,7 +123,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: 'assets',
     envDir: '..',
-    plugins: [contentSecurityPolicy(env), installableWebBuild()],
+    plugins: [contentSecurityPolicy(env), installableWebBuild(), buildSize()],
     define: {
       // Tells one build from the next (the web build notes a new version with it).
       __APP_BUILD__: JSON.stringify(env.VITE_APP_BUILD || new Date().toISOString()),
@@ -132,6 +133,23 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: true,
       chunkSizeWarningLimit: 1500,
+      rolldownOptions: {
+        // Every screen chunk stays its own file: a screen loads its own code, not a neighbour's.
+        experimental: { chunkOptimization: false },
+        output: {
+          // Leaflet and its plugins form one chunk of their own, shared by every map screen, so that a
+          // screen that merely shares code with a map screen never pulls the map engine in with it.
+          codeSplitting: {
+            groups: [
+              {
+                name: 'leaflet',
+                test: /node_modules[\\/]leaflet|app[\\/]map[\\/]leaflet(-global)?\.ts/,
+                priority: 10,
+              },
+            ],
+          },
+        },
+      },
     },
     server: {
       port: 5173,

@@ -4,12 +4,14 @@
 import { setTokenStore } from './account/token-store.ts';
 import { disableConsoleLog } from './diagnostics/console-log.ts';
 import { registerStrings, translateAllPages } from './i18n/lang.ts';
+import { clearStoredVanViaNaar } from './map/selection.ts';
 // 4. The shell library.
 import { detectNativeBridge, getBridge, service, setBridge } from './shell/bridge.ts';
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
 import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 // 1. Page framework core and the collection store.
 import * as framework from './shell/framework.ts';
+import { afterAppReady, lazyChunk, prefetchChunks, registerLazyScreen, whenIdle } from './shell/lazy.ts';
 // 2. The application namespace.
 import { device_info, m_application, params } from './shell/namespace.ts';
 import { createSecureTokenStore } from './shell/secure-token-store.ts';
@@ -23,13 +25,7 @@ import './shell/web-app.ts';
 import './i18n/language-screen.ts';
 import './routes/add-route.ts';
 import './routes/saved-list.ts';
-import './routes/route-details.ts';
-import './routes/route-search.ts';
-import './routes/starting-points.ts';
 import './community/blogs.ts';
-import './community/foto.ts';
-import './map/offline-screen.ts';
-import './planner/network-map.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
 import './account/account.ts';
@@ -37,7 +33,7 @@ import { en } from './i18n/strings/en.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
 // 7. The shell module.
-import { runShellModule } from './shell/startup.ts';
+import { runShellModule, startupHooks } from './shell/startup.ts';
 import './styles/app.css';
 
 // The screen templates, added to the page set at load.
@@ -71,12 +67,37 @@ service('Device')
   .then((info) => Object.assign(device_info, info))
   .catch((err) => console.error('[device] information request failed', err));
 framework.onInit(() => m_application.uiFrameworkReady.open());
-preload_assets();
 
 // 5. The framework's mobile layer.
 framework.initialise();
 
-// 6. Screens and string tables (Dutch first, then English); the collection store opens now.
+// 6. Screens and string tables (Dutch first, then English); the collection store opens now. The screens
+// built on the map engine come in chunks of their own (fetched after start-up, below).
+registerLazyScreen(
+  'routes_details',
+  lazyChunk('route-details', () => import('./routes/route-details.ts')),
+);
+registerLazyScreen(
+  'routeZoeken',
+  lazyChunk('route-search', () => import('./routes/route-search.ts')),
+);
+const startingPoints = lazyChunk('starting-points', () => import('./routes/starting-points.ts'));
+registerLazyScreen('startpunten', startingPoints);
+registerLazyScreen('zoeken', startingPoints);
+registerLazyScreen(
+  'foto',
+  lazyChunk('foto', () => import('./community/foto.ts')),
+);
+registerLazyScreen(
+  'download_maps',
+  lazyChunk('offline-map', () => import('./map/offline-screen.ts')),
+);
+registerLazyScreen(
+  'netwerk',
+  lazyChunk('network-map', () => import('./planner/network-map.ts')),
+);
+// The planner's selection is per run; its code is not loaded at start, so the start clears it here.
+startupHooks.clearLastRoutePlanner = clearStoredVanViaNaar;
 registerFrameOnlyScreens();
 void start_db();
 registerStrings('nl', nl);
@@ -85,7 +106,8 @@ registerStrings('en', en);
 // 7. The shell module.
 runShellModule();
 
-// 8. Page loaded: take the pristine copy of the page set, open the loading gate and the store.
+// 8. Page parsed (a module script runs after the parse): take the pristine copy of the page set, open
+// the loading gate and the store. Images and scripts still on their way do not hold the start up.
 function onPageLoaded(): void {
   m_application.ShadowDOM = framework.pageContainer().cloneNode(true) as HTMLElement;
   // The copy is translated before the first screen is built from it (the language is known by now).
@@ -110,5 +132,12 @@ Object.defineProperty(window, '__drevenland', {
   }),
 });
 
-if (document.readyState === 'complete') onPageLoaded();
-else window.addEventListener('load', onPageLoaded, { once: true });
+onPageLoaded();
+
+// 9. Once the first screen stands: the images of later screens, then every chunk, at idle time.
+afterAppReady(() =>
+  whenIdle(() => {
+    preload_assets();
+    void prefetchChunks();
+  }),
+);

@@ -4,8 +4,8 @@
 import { getLangString } from '../i18n/lang.ts';
 import { api, isApiError } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
-import L from './leaflet.ts';
-import { panMapTo } from './map-view.ts';
+import { mapEngine } from './engine-chunk.ts';
+import type L from './leaflet.ts';
 
 /** The network area, edges included. */
 export const netwerkExtent = { minLat: 51.9, maxLat: 53.3, minLng: 4.15, maxLng: 5.6 } as const;
@@ -19,7 +19,7 @@ export function inNetwerkExtent(place: { lat: number; lng: number }): boolean {
   );
 }
 
-export type GeocodeCallback = (place: L.LatLng, inside: boolean) => unknown;
+export type GeocodeCallback = (place: L.LatLngLiteral, inside: boolean) => unknown;
 
 function coordinate(value: unknown, limit: number): number | undefined {
   if (typeof value === 'string' && value.trim() === '') return undefined;
@@ -55,8 +55,8 @@ export async function geocode(
   text: string,
   callback?: GeocodeCallback,
   _ignored?: unknown,
-): Promise<L.LatLng | undefined> {
-  let place: L.LatLng;
+): Promise<L.LatLngLiteral | undefined> {
+  let place: L.LatLngLiteral;
   try {
     const reply = (await api.geoCoding(String(text ?? ''))) as { lat?: unknown; lng?: unknown } | null;
     const lat = coordinate(reply?.lat, 90);
@@ -66,15 +66,25 @@ export async function geocode(
       void failureAlert();
       return undefined;
     }
-    place = L.latLng(lat, lng);
+    place = { lat, lng };
   } catch (err) {
     console.warn('[geocode] lookup failed', err);
     void failureAlert(err);
     return undefined;
   }
   const inside = inNetwerkExtent(place);
-  if (inside) panMapTo(place);
-  else
+  // The map engine is not part of the start: the map moves at once when the engine is here, else once
+  // it has come (the callback does not wait for it).
+  let moving: Promise<void> | undefined;
+  if (inside) {
+    const view = mapEngine.loaded;
+    if (view) view.panMapTo(place);
+    else
+      moving = mapEngine.load().then(
+        (loaded) => loaded.panMapTo(place),
+        (err: unknown) => console.warn('[geocode] the map could not be moved', err),
+      );
+  } else
     void mobile_alert({
       title: getLangString('warning'),
       message: getLangString('warning_outside_network'),
@@ -86,5 +96,6 @@ export async function geocode(
     console.error('[geocode] callback failed', err);
     void failureAlert();
   }
+  await moving;
   return place;
 }

@@ -23,6 +23,22 @@ export function setVanViaNaar(selection: VanViaNaar): void {
   vanViaNaar = selection;
 }
 
+/** Key of the selection in the per-run storage (the session storage of the web view). */
+export const LAST_VAN_VIA_NAAR_KEY = 'last_van_via_naar';
+
+/**
+ * At every start of the app: an empty selection, in memory and stored. The planner's own code may not be
+ * loaded yet (it comes in a chunk), so the start clears what it would read.
+ */
+export function clearStoredVanViaNaar(): void {
+  setVanViaNaar(emptyVanViaNaar());
+  try {
+    window.sessionStorage.setItem(LAST_VAN_VIA_NAAR_KEY, JSON.stringify(vanViaNaar));
+  } catch (err) {
+    console.warn('[clearLastRoutePlanner] the selection could not be cleared', err);
+  }
+}
+
 export function emptyVanViaNaar(): VanViaNaar {
   return { van: {}, via: [], naar: {} };
 }

@@ -9,6 +9,7 @@ import { createLijnenLayer, drawVanViaNaarOnMap, type MapRoute, ROUTE_FIT_PADDIN
 import {
   emptyVanViaNaar,
   exportVanViaNaar,
+  LAST_VAN_VIA_NAAR_KEY,
   parseVanViaNaar,
   pointOf,
   type SlotType,
@@ -31,7 +32,6 @@ import { SelectionHistory } from './history.ts';
 import { allPointFeatures, lijnLagen, netwerkMap, netwerkPage, poiLayers } from './netwerk-state.ts';
 import { exportVoorkeuren, plannerLengteVoorkeur } from './preferences.ts';
 
-export const LAST_VAN_VIA_NAAR_KEY = 'last_van_via_naar';
 /** Placeholder of an empty from row, the same in both languages. */
 export const PICK_POINT_TEXT = 'Kies een punt op de kaart.';
 /** Longest route name the server keeps, in characters. */

@@ -5,38 +5,21 @@
 
 import '../styles/route-details.css';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
-import { drawLijnenClosedLayer } from '../map/closed.ts';
-import { mapAddFollowControlButton } from '../map/controls.ts';
-import { startHeadingWatcher, updateMapHeading } from '../map/heading.ts';
-import L from '../map/leaflet.ts';
-import {
-  addControlPlaceholders,
-  createMap,
-  destroyMap,
-  fixMapAttribution,
-  invalidateMapSize,
-  MAP_CENTER,
-  mapGetBackgroundLayer,
-  mapGetNetworkOverlayLayer,
-  mapGetOptions,
-  myMap,
-} from '../map/map-view.ts';
-import { fetchAndAddOnewayArrowLayer } from '../map/oneway.ts';
-import { deviceLocation, startLocationWatcher, updateMapPosition } from '../map/position.ts';
-import { drawRouteOnMap } from '../map/render.ts';
 import { showHelp } from '../planner/help.ts';
 import { get_offline } from '../shell/device.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
+import { withChunk } from '../shell/lazy.ts';
 import { params, registerScreen } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { addGpxButton } from './gpx-export.ts';
-import { addGuidanceControl } from './guidance-control.ts';
 import { showDetailRecencies } from './reviews.ts';
 import { showDetailHtml } from './route-info.ts';
+import type { RouteMapModule } from './route-map-chunk.ts';
+import { routeMapChunk } from './route-map-chunk.ts';
 import {
   type DownloadOutcome,
   downloadRouteByNcode,
@@ -306,14 +289,31 @@ export function switchRouteDetailTab(event: Event): void {
 // ---- map tab -----------------------------------------------------------------------------------------
 
 function updateMapHeadingAndPosition(): void {
-  if (!myMap) return;
-  updateMapHeading(myMap);
-  updateMapPosition(myMap);
+  const engine = routeMapChunk.loaded;
+  if (!engine?.myMap) return;
+  engine.updateMapHeading(engine.myMap);
+  engine.updateMapPosition(engine.myMap);
 }
 
 /** Fills the map tab: the route with its nodes, closures and one-way arrows, and the walker's position. */
 export async function showDetailMap(): Promise<void> {
   const started = visit;
+  // The map engine comes in a chunk: the tab shows its loading state (or a retry) until it is here.
+  let engine: RouteMapModule | undefined = routeMapChunk.loaded;
+  if (!engine && routeMapElement) {
+    routeMapElement.hidden = false;
+    const isCurrent = () => started === visit && activeTab() === 'route_map';
+    const use = (m: RouteMapModule) => {
+      engine = m;
+    };
+    if (!(await withChunk(routeMapElement, routeMapChunk, use, { isCurrent }))) return;
+  }
+  if (!engine) return;
+  const map_ = engine;
+  const { L, MAP_CENTER, addGuidanceControl, createMap, destroyMap, drawLijnenClosedLayer } = map_;
+  const { drawRouteOnMap, fetchAndAddOnewayArrowLayer, fixMapAttribution, invalidateMapSize } = map_;
+  const { mapAddFollowControlButton, mapGetBackgroundLayer, mapGetNetworkOverlayLayer } = map_;
+  const { addControlPlaceholders, mapGetOptions, startHeadingWatcher, startLocationWatcher } = map_;
   try {
     const fresh = await findRoute(_routesCollectionName, currentNcode);
     if (fresh) currentRoute = fresh;
@@ -345,7 +345,7 @@ export async function showDetailMap(): Promise<void> {
   const guidance = addGuidanceControl(map, currentRoute);
   startLocationWatcher(() => {
     updateMapHeadingAndPosition();
-    guidance?.onPosition(deviceLocation);
+    guidance?.onPosition(map_.deviceLocation);
   });
   startHeadingWatcher(updateMapHeadingAndPosition);
   invalidateMapSize(map);

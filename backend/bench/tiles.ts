@@ -1,10 +1,12 @@
 // Tile server throughput: tiles per second drawn cold and served from the cache, through the HTTP
-// routes (fastify inject), over the synthetic province. Bounded: a fixed list of tiles, then it stops.
+// routes (fastify inject), over the synthetic province, each against serving the same tiles as stored
+// PNG files through the same server. Bounded: a fixed list of tiles, five runs (BENCH_RUNS), then stops.
 //   npm run bench:tiles
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
+import { line, report } from '../../e2e/bench/common.ts';
 import type { AppContext } from '../src/context.ts';
 import { getDataset } from '../src/data/generate.ts';
 import { tileAt } from '../src/tiles/mercator.ts';
@@ -13,6 +15,7 @@ import { setTileService, TileService } from '../src/tiles/service.ts';
 import { tileSourceFromDataset } from '../src/tiles/source.ts';
 
 const CONCURRENCY = 8;
+const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
 const PER_ZOOM = 40;
 
 const dataset = getDataset();
@@ -62,25 +65,42 @@ async function run(items: string[], concurrency: number): Promise<{ seconds: num
   return { seconds: (performance.now() - started) / 1000, bytes };
 }
 
-freshService();
-const coldOne = await run(list, 1);
-const service = freshService();
-const cold = await run(list, CONCURRENCY);
-const cachedList = Array.from({ length: 5 }, () => list).flat();
-const cached = await run(cachedList, CONCURRENCY);
-
-const line = (label: string, n: number, concurrency: number, r: { seconds: number; bytes: number }) =>
-  console.log(
-    `${label.padEnd(7)} ${String(n).padStart(5)} tiles, ${concurrency} at a time: ` +
-      `${(n / r.seconds).toFixed(0).padStart(5)} tiles/s, ${((r.seconds * 1000 * concurrency) / n).toFixed(1)} ms a tile, ` +
-      `${(r.bytes / n / 1024).toFixed(1)} KB a tile`,
-  );
-console.log(
-  `Tiles over ${dataset.sections.length} sections, zooms 10–17 ` +
-    `(${service.stats.rendered} drawn, ${service.stats.empty} with nothing on them)`,
+// The baseline: the same tiles as stored PNG files answered as they are, through the same server.
+const stored: Buffer[] = [];
+const storedUrls = list.map((_, i) => `/bench/stored/${i}.png`);
+app.get<{ Params: { i: string } }>('/bench/stored/:i', async (req, reply) =>
+  reply.type('image/png').send(stored[Number.parseInt(req.params.i, 10)]),
 );
-line('cold', list.length, 1, coldOne);
-line('cold', list.length, CONCURRENCY, cold);
-line('cached', cachedList.length, CONCURRENCY, cached);
+
+const perTile = (n: number, r: { seconds: number }) => (r.seconds * 1000) / n;
+const coldMs: number[] = [];
+const coldBase: number[] = [];
+const cachedMs: number[] = [];
+const cachedBase: number[] = [];
+let service = freshService();
+let bytes = 0;
+for (let i = 0; i < RUNS; i++) {
+  service = freshService();
+  const cold = await run(list, CONCURRENCY);
+  bytes = cold.bytes;
+  if (stored.length === 0) for (const url of list) stored.push((await app.inject(url)).rawPayload);
+  coldMs.push(perTile(list.length, cold));
+  coldBase.push(perTile(list.length, await run(storedUrls, CONCURRENCY)));
+  const cachedList = Array.from({ length: 3 }, () => list).flat();
+  cachedMs.push(perTile(cachedList.length, await run(cachedList, CONCURRENCY)));
+  cachedBase.push(
+    perTile(cachedList.length, await run(Array.from({ length: 3 }, () => storedUrls).flat(), CONCURRENCY)),
+  );
+}
+console.log(
+  `Tiles over ${dataset.sections.length} sections, zooms 10–17: ${list.length} tiles ` +
+    `(${service.stats.rendered} drawn, ${service.stats.empty} with nothing on them), ` +
+    `${(bytes / list.length / 1024).toFixed(1)} KB a tile, ${CONCURRENCY} at a time, ${RUNS} runs`,
+);
+const vs = { baselineName: 'stored PNG' };
+report([
+  line('tiles', 'drawn cold, ms a tile', 'ms', coldMs, { ...vs, baseline: coldBase }),
+  line('tiles', 'from the cache, ms a tile', 'ms', cachedMs, { ...vs, baseline: cachedBase }),
+]);
 await app.close();
 fs.rmSync(varDir, { recursive: true, force: true });

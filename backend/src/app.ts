@@ -16,6 +16,7 @@ import { allowCrossOrigin } from './cors.ts';
 import { getDataset } from './data/generate.ts';
 import { openDb, PRIVATE_DIR_MODE } from './db.ts';
 import { type Limits, limitsFromEnv, resolveLimits } from './limits.ts';
+import { serving } from './serving.ts';
 import { pagePolicy, siteRoutes } from './site.ts';
 import { downloadRoutes } from './tiles/download.ts';
 import { tileRoutes } from './tiles/routes.ts';
@@ -136,6 +137,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     return payload;
   });
   allowCrossOrigin(app);
+  await serving(app);
 
   // A server fault is logged without the request's details and answered without its own.
   app.setErrorHandler((err: { statusCode?: number; message: string; code?: string }, _req, reply) => {

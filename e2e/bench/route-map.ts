@@ -4,14 +4,17 @@
 // four times, like a modest phone.
 //
 //   npm run bench:route-map            (build the test page, start a back-end, measure, print)
-//   BENCH_STEPS=120 npm run bench:route-map
+//   BENCH_STEPS=120 BENCH_RUNS=7 npm run bench:route-map
+//
+// Each measure runs BENCH_RUNS times (5 unless set), in turn with the map without markers; a frame is
+// timed from one animation frame to the next, so what the browser renders counts, not only the script.
 //
 // The page is the route-map test page (e2e/fixtures/map-page.ts) on a reference back-end of its own,
 // drawing a synthetic 150-section route walked over the network, with the points of interest near it,
 // the closed sections and one-way arrows of the whole network, and the own-position marker.
 
 import fs from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { getDataset } from '../../backend/src/data/generate.ts';
 import { buildAdjacency } from '../../backend/src/data/graph.ts';
 import { buildRouteRecord } from '../../backend/src/data/records.ts';
@@ -19,6 +22,7 @@ import { createRng } from '../../backend/src/data/rng.ts';
 import type { Dataset } from '../../backend/src/data/types.ts';
 import type { RouteStep } from '../../backend/src/user-routes.ts';
 import { buildMapPage, startMapPageServer } from '../fixtures/map-page-build.ts';
+import { CPU_SLOWDOWN, launch, line, report } from './common.ts';
 
 /** Leaflet's objects as the page holds them, read from inside the browser. */
 // biome-ignore lint/suspicious/noExplicitAny: internals of the page's map, untyped across the page boundary
@@ -26,7 +30,7 @@ type Live = any;
 
 const SECTIONS = 150;
 const STEPS = Number(process.env.BENCH_STEPS) > 0 ? Number(process.env.BENCH_STEPS) : 90;
-const CPU_SLOWDOWN = 4;
+const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
 const FRAME_MS = 1000 / 60;
 
 /**
@@ -86,6 +90,11 @@ function benchRoute(ds: Dataset) {
   return { record, pois, position: { latitude: mid[1], longitude: mid[0] } };
 }
 
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const m = Math.floor(sorted.length / 2);
@@ -99,6 +108,14 @@ interface Measure {
   step: number;
   /** Mean ms between frames while the heading animation runs. */
   frame: number;
+  /** The rendered frame of the first bearing step away from north. */
+  firstStepFrame: number;
+  /** Mean script ms of one pan move. */
+  panScript: number;
+  /** 95th percentile of the frames of a 60-frame pan. */
+  panP95: number;
+  /** 95th percentile of the rendered frames of the bearing steps. */
+  stepFrameP95: number;
   canvases: number;
   paths: number;
   /** Median ms of each canvas's redraw on its own. */
@@ -141,12 +158,34 @@ async function measure(
       for (let i = 0; i < 600 && full && !h.marker; i++) await frame();
       for (let i = 0; i < 60; i++) await frame();
       const map = h.map;
+      // The first step away from north, as a rendered frame (from one frame to the next).
+      let before = await frame();
+      map.setBearing(4);
+      const firstStepFrame = (await frame()) - before;
+      map.setBearing(0);
+      for (let i = 0; i < 10; i++) await frame();
+      // A pan of 60 frames: the script part of each move and the rendered frame it ends in.
+      const panScript: number[] = [];
+      const panFrames: number[] = [];
+      before = await frame();
+      for (let i = 0; i < 60; i++) {
+        const t = performance.now();
+        map.panBy([i % 2 ? -9 : 11, i % 3 ? 6 : -7], { animate: false });
+        panScript.push(performance.now() - t);
+        const now = await frame();
+        panFrames.push(now - before);
+        before = now;
+      }
       const costs: number[] = [];
+      const stepFrames: number[] = [];
+      before = await frame();
       for (let i = 1; i <= steps; i++) {
         const t = performance.now();
         map.setBearing((i * 4) % 360);
         costs.push(performance.now() - t);
-        await frame();
+        const now = await frame();
+        stepFrames.push(now - before);
+        before = now;
       }
       // Where a step goes: each canvas's own redraw, at the last bearing.
       const renderers = new Set<Live>();
@@ -197,6 +236,10 @@ async function measure(
       });
       return {
         draw,
+        firstStepFrame,
+        panScript,
+        panFrames,
+        stepFrames,
         costs,
         intervals,
         canvases: document.querySelectorAll('canvas').length,
@@ -209,6 +252,10 @@ async function measure(
   await context.close();
   return {
     draw: result.draw,
+    firstStepFrame: result.firstStepFrame,
+    panScript: result.panScript.reduce((a, b) => a + b, 0) / result.panScript.length,
+    panP95: p95(result.panFrames),
+    stepFrameP95: p95(result.stepFrames),
     step: median(result.costs),
     frame: result.intervals.reduce((a, b) => a + b, 0) / result.intervals.length,
     canvases: result.canvases,
@@ -225,34 +272,54 @@ async function main(): Promise<void> {
   );
   const dir = await buildMapPage();
   const server = await startMapPageServer(dir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launch();
   try {
-    // One warm-up run, so both measured maps find the tiles drawn and cached by the back-end.
+    // One warm-up run, so every measured map finds the tiles drawn and cached by the back-end.
     await measure(browser, server.origin, route, true);
-    const bare = await measure(browser, server.origin, route, false);
-    const full = await measure(browser, server.origin, route, true);
-    const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
-    console.log(`CPU slowed ${CPU_SLOWDOWN}×, ${STEPS} bearing steps, phone viewport 412 × 823 at 2×`);
+    const bares: Measure[] = [];
+    const fulls: Measure[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bares.push(await measure(browser, server.origin, route, false));
+      fulls.push(await measure(browser, server.origin, route, true));
+    }
+    const bare = bares[0];
+    const full = fulls[0];
+    console.log(
+      `CPU slowed ${CPU_SLOWDOWN}×, ${STEPS} bearing steps, ${RUNS} runs, phone viewport 412 × 823 at 2×`,
+    );
     console.log(`map without markers: ${bare.paths} vector layers, ${bare.canvases} canvas(es)`);
     console.log(`map with the route:  ${full.paths} vector layers, ${full.canvases} canvas(es)`);
-    console.log(
-      `draw the route with all layers: ${ratio(full.draw, bare.draw).toFixed(2)} × the map without markers`,
-    );
-    console.log(
-      `one bearing step (median):      ${ratio(full.step, bare.step).toFixed(2)} × the map without markers`,
-    );
-    console.log(
-      `frame during the heading turn:  ${ratio(full.frame, bare.frame).toFixed(2)} × the map without markers`,
-    );
-    console.log(
-      `(for reference on this machine: step ${full.step.toFixed(1)} ms vs ${bare.step.toFixed(1)} ms, frame ${full.frame.toFixed(1)} ms vs ${bare.frame.toFixed(1)} ms; one frame is ${FRAME_MS.toFixed(1)} ms; draw ${full.draw.toFixed(0)} ms vs ${bare.draw.toFixed(0)} ms)`,
-    );
     for (const c of full.perCanvas)
       console.log(`  canvas in ${c.pane}: ${c.layers} layers, redraw ${c.ms.toFixed(1)} ms`);
+    const pick = (list: Measure[], key: keyof Measure) => list.map((m) => m[key] as number);
+    const vs = (key: keyof Measure) => ({ baseline: pick(bares, key), baselineName: 'no markers' });
+    report([
+      line('route-map', 'pan frame p95 (60 frames of panBy)', 'ms', pick(fulls, 'panP95'), {
+        ...vs('panP95'),
+        target: '≤ 1.2×',
+        met: (l) => (l.ratio ?? Number.POSITIVE_INFINITY) <= 1.2,
+      }),
+      line('route-map', 'JS per pan', 'ms', pick(fulls, 'panScript'), {
+        ...vs('panScript'),
+        target: '≤ 2×',
+        met: (l) => (l.ratio ?? Number.POSITIVE_INFINITY) <= 2,
+      }),
+      line('route-map', 'first rotation step, rendered frame', 'ms', pick(fulls, 'firstStepFrame'), {
+        ...vs('firstStepFrame'),
+        target: '≤ 1 frame (16.7 ms)',
+        met: (l) => l.value.median <= FRAME_MS * 1.5,
+      }),
+      line(
+        'route-map',
+        'bearing step, rendered frame p95',
+        'ms',
+        pick(fulls, 'stepFrameP95'),
+        vs('stepFrameP95'),
+      ),
+      line('route-map', 'bearing step, script (median)', 'ms', pick(fulls, 'step'), vs('step')),
+      line('route-map', 'frame during the heading turn (mean)', 'ms', pick(fulls, 'frame'), vs('frame')),
+      line('route-map', 'draw the route with all layers', 'ms', pick(fulls, 'draw'), vs('draw')),
+    ]);
   } finally {
     await browser.close();
     await server.close();

@@ -446,6 +446,8 @@ export const en: Record<string, string> = {
   author: 'Author',
   contact_us_for_problems: 'Issues? Send an e-mail to',
   // Strings: reference site and later work — add new keys of this area directly below this line.
+  chunk_failed: 'This screen cannot be opened right now. Check your connection.',
+  chunk_retry: 'Try again',
   contact_us_account_removal: 'Want your account removed? Send an e-mail to',
   oneway_traject: 'One-way route',
   kenmerk_1: 'Unpaved path (partly)',

@@ -447,6 +447,8 @@ export const nl: Record<string, string> = {
   author: 'Auteur',
   contact_us_for_problems: 'Problemen? Stuur een mail naar',
   // Strings: reference site and later work — add new keys of this area directly below this line.
+  chunk_failed: 'Dit scherm kan nu niet worden geopend. Controleer je verbinding.',
+  chunk_retry: 'Opnieuw proberen',
   contact_us_account_removal: 'Account verwijderen? Stuur een mail naar',
   oneway_traject: 'Eenrichtingstraject',
   kenmerk_1: 'Onverhard pad (deels)',

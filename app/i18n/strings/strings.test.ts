@@ -403,6 +403,8 @@ const KEYS = [
   'author',
   'contact_us_for_problems',
   // Strings: reference site and later work — add new keys of this area directly below this line.
+  'chunk_failed',
+  'chunk_retry',
   'contact_us_account_removal',
   'oneway_traject',
   'kenmerk_1',

@@ -1,0 +1,241 @@
+// Heavy code (the map engine and the screens built on it) loads as a chunk on first use. Every such
+// chunk goes through this one helper: it is fetched once, the screen shows a loading state while it
+// comes, a failed load shows a message with a retry, and every chunk is fetched at idle time right after
+// the first screen stands, so that a walker who goes offline later still opens every map.
+
+import '../styles/lazy.css';
+import { getLangString } from '../i18n/lang.ts';
+import { buildFrame, SCREEN_FRAMES } from './frame-only-screens.ts';
+import { activePage, enhance } from './framework.ts';
+import {
+  type HeaderHook,
+  m_application,
+  registerScreen,
+  type ScreenBuilder,
+  type TransitionData,
+} from './namespace.ts';
+
+export interface LazyChunk<T> {
+  readonly name: string;
+  /** The module once it has loaded, else undefined. */
+  readonly loaded: T | undefined;
+  /** Loads the module (once); a failed load is forgotten so that the next call tries again. */
+  load(): Promise<T>;
+}
+
+const chunks: LazyChunk<unknown>[] = [];
+
+/** Declares a chunk. `loader` must be a plain `() => import('…')` so that the build splits it off. */
+export function lazyChunk<T>(name: string, loader: () => Promise<T>): LazyChunk<T> {
+  let pending: Promise<T> | undefined;
+  let loaded: T | undefined;
+  const chunk: LazyChunk<T> = {
+    name,
+    get loaded() {
+      return loaded;
+    },
+    load() {
+      if (loaded !== undefined) return Promise.resolve(loaded);
+      if (!pending) {
+        pending = loader().then(
+          (module) => {
+            loaded = module;
+            return module;
+          },
+          (err: unknown) => {
+            pending = undefined;
+            throw err;
+          },
+        );
+      }
+      return pending;
+    },
+  };
+  chunks.push(chunk);
+  return chunk;
+}
+
+// ---- loading state and failure ---------------------------------------------------------------------
+
+function loadingState(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'lazy-loading';
+  box.setAttribute('role', 'status');
+  const spinner = document.createElement('span');
+  spinner.className = 'lazy-spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  const text = document.createElement('span');
+  text.textContent = getLangString('busy_loading');
+  box.append(spinner, text);
+  return box;
+}
+
+function failureState(retry: () => void): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'lazy-failed';
+  box.setAttribute('role', 'alert');
+  const text = document.createElement('p');
+  text.textContent = getLangString('chunk_failed');
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn btn-primary lazy-retry';
+  button.textContent = getLangString('chunk_retry');
+  button.addEventListener('click', (e) => {
+    e.preventDefault();
+    retry();
+  });
+  box.append(text, button);
+  return box;
+}
+
+export interface WithChunkOptions {
+  /** False once the walker has left the place the chunk was loaded for: then nothing is built. */
+  isCurrent?: () => boolean;
+}
+
+/**
+ * Loads `chunk` for `host` and then calls `use` with it. While it loads, a loading state is added to
+ * `host` (what is already on screen stays); a failed load leaves a message with a retry in `host`.
+ * Resolves true once `use` has run, false when the load failed or the walker left in the meantime.
+ */
+export async function withChunk<T>(
+  host: HTMLElement,
+  chunk: LazyChunk<T>,
+  use: (module: T) => void | Promise<void>,
+  options: WithChunkOptions = {},
+): Promise<boolean> {
+  const current = options.isCurrent ?? (() => host.isConnected);
+  let module = chunk.loaded;
+  if (module === undefined) {
+    const loading = loadingState();
+    host.append(loading);
+    try {
+      module = await chunk.load();
+    } catch (err) {
+      loading.remove();
+      console.error('[lazy] chunk failed to load', chunk.name, err);
+      if (!current()) return false;
+      return new Promise<boolean>((resolve) => {
+        const failed = failureState(() => {
+          failed.remove();
+          resolve(withChunk(host, chunk, use, options));
+        });
+        host.append(failed);
+      });
+    }
+    loading.remove();
+  }
+  if (!current()) return false;
+  await use(module);
+  return true;
+}
+
+// ---- screens that come in a chunk --------------------------------------------------------------------
+
+/** Puts a page back to its pristine template (the frame and states of an earlier build go). */
+function resetPage(page: HTMLElement): void {
+  const pristine = m_application.ShadowDOM?.querySelector(`[id="${CSS.escape(page.id)}"]`);
+  if (!pristine) return;
+  page.replaceChildren();
+  // The pristine copy is the app's own (translated) template markup.
+  page.innerHTML = pristine.innerHTML;
+  enhance(page);
+}
+
+function titleHeader(name: string): HeaderHook | undefined {
+  const key = SCREEN_FRAMES[name]?.title;
+  if (!key) return undefined;
+  return () => {
+    const h1 = document.createElement('h1');
+    h1.textContent = getLangString(key);
+    return h1;
+  };
+}
+
+/**
+ * Registers the builder of screen `name` whose module comes in `chunk`. The module registers its own
+ * builder (with `registerScreen`) when it is evaluated; until then this stand-in builds the screen's
+ * frame (its title from the frame table) and shows the loading state, or the failure and its retry, on
+ * the page. Once the module is there its builder takes over, on a fresh copy of the page.
+ */
+export function registerLazyScreen(name: string, chunk: LazyChunk<unknown>): void {
+  const standIn: ScreenBuilder = (data: TransitionData) => {
+    const page = data.toPage ?? document.getElementById(name) ?? undefined;
+    const run = () => {
+      const builder = m_application.content[name];
+      if (!builder || builder === standIn) throw new Error(`chunk ${chunk.name} registers no screen ${name}`);
+      return builder(data);
+    };
+    if (chunk.loaded !== undefined || !page) {
+      if (chunk.loaded !== undefined) return run();
+      return chunk.load().then(run);
+    }
+    // The template's controls have no code behind them yet: only the frame and the state show.
+    for (const child of page.children) if (child instanceof HTMLElement) child.hidden = true;
+    buildFrame(name);
+    const visit = page.dataset.lazyVisit ?? '';
+    const stamp = String(Number(visit || 0) + 1);
+    page.dataset.lazyVisit = stamp;
+    return withChunk(
+      page,
+      chunk,
+      () => {
+        resetPage(page);
+        page.dataset.lazyVisit = stamp;
+        return run();
+      },
+      {
+        isCurrent: () => page.isConnected && page.dataset.lazyVisit === stamp && activePage() === page,
+      },
+    ).then(() => undefined);
+  };
+  registerScreen(name, standIn, titleHeader(name));
+}
+
+// ---- fetched at idle time after start-up ------------------------------------------------------------
+
+/** Runs `callback` once the first screen stands (the `app-ready` mark). */
+export function afterAppReady(callback: () => void): void {
+  if (performance.getEntriesByName('app-ready', 'mark').length > 0) {
+    callback();
+    return;
+  }
+  if (typeof PerformanceObserver === 'undefined') {
+    window.addEventListener('load', callback, { once: true });
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('app-ready').length) return;
+    observer.disconnect();
+    callback();
+  });
+  observer.observe({ type: 'mark', buffered: true });
+}
+
+/** Runs `callback` when the browser is idle (or soon, where it cannot tell). */
+export function whenIdle(callback: () => void, timeout = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => callback(), { timeout });
+  else setTimeout(callback, 50);
+}
+
+/** Fetches every declared chunk, one after the other, at idle time. A failure is left for later use. */
+export function prefetchChunks(): Promise<void> {
+  return chunks.reduce<Promise<void>>(
+    (done, chunk) =>
+      done.then(
+        () =>
+          new Promise<void>((resolve) => {
+            whenIdle(() => {
+              chunk.load().then(
+                () => resolve(),
+                (err: unknown) => {
+                  console.warn('[lazy] prefetch failed', chunk.name, err);
+                  resolve();
+                },
+              );
+            });
+          }),
+      ),
+    Promise.resolve(),
+  );
+}

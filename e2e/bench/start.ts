@@ -1,0 +1,115 @@
+// Benchmark of the cold start: from navigation to the first screen standing (`app-ready`), against a
+// bare HTML shell with the same head and no script from the same server; and what travels before the
+// first screen and over the whole first start (until the network has been quiet after the start).
+//
+//   npm run build && npm run bench:start            (BENCH_RUNS=7 for more runs)
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from '../../backend/src/app.ts';
+import { launch, line, phonePage, report } from './common.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
+const DIST = path.resolve('dist');
+
+if (!fs.existsSync(path.join(DIST, 'index.html'))) {
+  console.error('benchmark cannot run: no build in dist/ (run npm run build first)');
+  process.exit(2);
+}
+
+/** The page's head without its scripts: what the browser must do before anything of the app runs. */
+function bareShell(html: string): string {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<body>[\s\S]*<\/body>/, '<body><p>Drevenland</p></body>');
+}
+
+const { app } = await buildApp({ staticDir: DIST });
+const shell = bareShell(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8'));
+app.get('/bench-shell.html', async (_req, reply) => reply.type('text/html').send(shell));
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+const browser = await launch();
+const startMs: number[] = [];
+const shellMs: number[] = [];
+const jsBeforeReady: number[] = [];
+const bytesBeforeReady: number[] = [];
+const bytesFirstStart: number[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    // The shell and the app in turn, each in a cold context.
+    {
+      const { context, page } = await phonePage(browser);
+      await page.goto(`${base}/bench-shell.html`, { waitUntil: 'load' });
+      shellMs.push(
+        await page.evaluate(() => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          return nav.loadEventEnd;
+        }),
+      );
+      await context.close();
+    }
+    {
+      const { context, page } = await phonePage(browser);
+      await context.addInitScript(() => {
+        localStorage.setItem('language', 'nl');
+        localStorage.setItem('langSelectOverlayShown', 'true');
+      });
+      await page.goto(`${base}/#home`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, {
+        timeout: 30000,
+      });
+      // A string, so that no helper of the script's compiler ends up in the page.
+      const before = (await page.evaluate(`(() => {
+        const ready = performance.getEntriesByName('app-ready')[0].startTime;
+        const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+          .filter((e) => e.responseEnd <= ready);
+        let js = 0;
+        let all = 0;
+        for (const e of entries) {
+          all += e.transferSize;
+          if (/\\.m?js(\\?|$)/.test(e.name)) js += e.transferSize;
+        }
+        return { ready, js, all };
+      })()`)) as { ready: number; js: number; all: number };
+      startMs.push(before.ready);
+      jsBeforeReady.push(before.js / 1024);
+      bytesBeforeReady.push(before.all / 1024);
+      // The rest of the first start: the images and chunks fetched at idle time after it.
+      await page.waitForLoadState('networkidle', { timeout: 60000 }).catch(() => undefined);
+      bytesFirstStart.push(
+        (await page.evaluate(() =>
+          [
+            ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
+            ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+          ].reduce((s, e) => s + e.transferSize, 0),
+        )) / 1024,
+      );
+      await context.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await app.close();
+}
+
+report([
+  line('start', 'navigation → app-ready', 'ms', startMs, {
+    baseline: shellMs,
+    baselineName: 'bare shell',
+    target: '≤ 1.5×',
+    met: (l) => (l.ratio ?? Number.POSITIVE_INFINITY) <= 1.5,
+  }),
+  line('start', 'JS over the wire before app-ready', 'KB', jsBeforeReady, {
+    target: '≤ 60 KB',
+    met: (l) => l.value.median <= 60,
+  }),
+  line('start', 'bytes over the wire before app-ready', 'KB', bytesBeforeReady),
+  line('start', 'bytes over the wire, whole first start (with idle prefetch)', 'KB', bytesFirstStart, {
+    target: '≤ 250 KB',
+    met: (l) => l.value.median <= 250,
+  }),
+]);
