@@ -6,7 +6,7 @@ import { disableConsoleLog } from './diagnostics/console-log.ts';
 import { registerStrings, translateAllPages } from './i18n/lang.ts';
 import { clearStoredVanViaNaar } from './map/selection.ts';
 // 4. The shell library.
-import { detectNativeBridge, getBridge, service, setBridge } from './shell/bridge.ts';
+import { getBridge, nativeRuntime, service, setBridge } from './shell/bridge.ts';
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
 import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 // 1. Page framework core and the collection store.
@@ -14,7 +14,6 @@ import * as framework from './shell/framework.ts';
 import { afterAppReady, lazyChunk, prefetchChunks, registerLazyScreen, whenIdle } from './shell/lazy.ts';
 // 2. The application namespace.
 import { device_info, m_application, params } from './shell/namespace.ts';
-import { createSecureTokenStore } from './shell/secure-token-store.ts';
 import { preload_assets } from './shell/utils.ts';
 import { start_db } from './storage/collection.ts';
 import { enableTovelStorage } from './storage/tovel-storage.ts';
@@ -57,9 +56,16 @@ function addTemplates(): void {
 addTemplates();
 
 // 4. Shell library: substitutes when no native bridge is present, log capture, device facts, gates.
-setBridge(detectNativeBridge());
-// On a phone the login token lives in the system's secure storage, not in the key-value store.
-if (getBridge()?.isNativePlatform()) setTokenStore(createSecureTokenStore());
+// The adapter over the phone's plugins is loaded only inside the phone shell, so that a browser's start
+// does not carry it. On a phone the login token lives in the system's secure storage.
+if (nativeRuntime()) {
+  const [{ detectNativeBridge }, { createSecureTokenStore }] = await Promise.all([
+    import('./shell/native-bridge.ts'),
+    import('./shell/secure-token-store.ts'),
+  ]);
+  setBridge(detectNativeBridge());
+  setTokenStore(createSecureTokenStore());
+}
 if (!getBridge()) createFakeDeviceBridge();
 disableConsoleLog(getBridge()?.DEBUG);
 service('Device')

@@ -64,7 +64,8 @@ describe('the offline map', () => {
     await go(page, '#download_maps');
     const screen = activePage(page);
     const download = screen.locator('#download_heavy_maps_btn');
-    expect(await screen.locator('#offline_indicator_label').textContent()).toBe('uit');
+    // The screen's code may still be arriving in its chunk: wait for its state.
+    await expect.poll(() => screen.locator('#offline_indicator_label').textContent()).toBe('uit');
     expect(await download.isEnabled()).toBe(true);
     expect(await screen.locator('#offline_mode_btn').isDisabled()).toBe(true);
 

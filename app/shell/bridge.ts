@@ -2,8 +2,6 @@
 // service by name; on a phone the adapter of native-bridge.ts maps these onto the native plugins of the
 // phone shell, in a browser the substitutes of fake-bridge.ts answer.
 
-import { createNativeBridge, routeLinksToBrowser } from './native-bridge.ts';
-
 export interface ListenerHandle {
   remove(): Promise<void>;
 }
@@ -232,7 +230,7 @@ export interface DeviceBridge {
 }
 
 /** What the phone shell injects before the page loads. */
-interface InjectedNative {
+export interface InjectedNative {
   DEBUG?: boolean;
   getPlatform?: () => string;
   isNativePlatform?: () => boolean;
@@ -241,18 +239,15 @@ interface InjectedNative {
 let current: DeviceBridge | undefined;
 
 /**
- * The native bridge when the page runs in the phone shell (its runtime reports a native platform): the
- * adapter over the shell's plugins, with web links sent to the system browser. In a browser undefined,
- * and the substitutes are installed instead.
+ * The runtime of the phone shell when the page runs in it (it reports a native platform); undefined in
+ * a browser. The adapter over the shell's plugins (native-bridge.ts) is loaded only then.
  */
-export function detectNativeBridge(win: Window = window): DeviceBridge | undefined {
+export function nativeRuntime(win: Window = window): InjectedNative | undefined {
   const injected = (win as unknown as { Capacitor?: InjectedNative }).Capacitor;
   if (!injected || typeof injected.isNativePlatform !== 'function' || !injected.isNativePlatform()) {
     return undefined;
   }
-  const bridge = createNativeBridge(injected);
-  if (bridge.Plugins.Browser) routeLinksToBrowser(win, bridge.Plugins.Browser);
-  return bridge;
+  return injected;
 }
 
 export function getBridge(): DeviceBridge | undefined {

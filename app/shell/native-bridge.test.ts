@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanQrCode } from '../routes/add-route.ts';
 import { freshStores, quietConsole, resetStores } from '../routes/test-support.ts';
 import { TovelStorage } from '../storage/tovel-storage.ts';
-import { detectNativeBridge, setBridge } from './bridge.ts';
+import { setBridge } from './bridge.ts';
 import { device_info } from './namespace.ts';
 import {
   createNativeBridge,
+  detectNativeBridge,
   type NativePlugins,
   PHOTO_CANCELLED,
   routeLinksToBrowser,

@@ -62,6 +62,7 @@ import type {
   SqlService,
   StatusBarService,
 } from './bridge.ts';
+import { nativeRuntime } from './bridge.ts';
 
 /** The plugins the adapter maps, by the name the app knows each service by. */
 export interface NativePlugins {
@@ -602,6 +603,18 @@ export function routeLinksToBrowser(win: Window, browser: BrowserService): void 
     }
     return original(url, target, features);
   }) as typeof win.open;
+}
+
+/**
+ * The native bridge when the page runs in the phone shell: the adapter over the shell's plugins, with web
+ * links sent to the system browser. In a browser undefined, and the substitutes are installed instead.
+ */
+export function detectNativeBridge(win: Window = window): DeviceBridge | undefined {
+  const injected = nativeRuntime(win);
+  if (!injected) return undefined;
+  const bridge = createNativeBridge(injected);
+  if (bridge.Plugins.Browser) routeLinksToBrowser(win, bridge.Plugins.Browser);
+  return bridge;
 }
 
 export function createNativeBridge(
