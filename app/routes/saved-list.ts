@@ -345,6 +345,26 @@ export function routeRow(route: RouteRecord): HTMLElement {
   return box;
 }
 
+/** Rows built at once: a phone screen's worth and some; the others follow in batches. */
+export const FIRST_ROWS = 12;
+const ROW_BATCH = 50;
+
+/** The rendering in progress, so that a later one stops the batches of an earlier one. */
+let rendering = 0;
+
+/** Appends the rows of `rest` in batches, between frames, while this rendering is the latest. */
+function appendLater(build: ScreenBuild, rest: RouteRecord[], generation: number): void {
+  let next = 0;
+  const batch = () => {
+    if (generation !== rendering || !build.list.isConnected) return;
+    const rows = rest.slice(next, next + ROW_BATCH).map(routeRow);
+    next += ROW_BATCH;
+    build.list.append(...rows);
+    if (next < rest.length) setTimeout(batch, 0);
+  };
+  setTimeout(batch, 0);
+}
+
 /** Renders the list of the current store with the active tab's filter, in the given order. */
 export async function route_list(sortDir: SortDir = 'download', afterDefaults = false): Promise<void> {
   const dir: SortDir = sortDir === 'lengte_km' ? 'lengte_km' : 'download';
@@ -353,14 +373,20 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
   if (!build) return;
   const tab = routes_tab;
   const filter = routes_filter;
+  const generation = ++rendering;
 
-  let downloaded = false;
-  try {
-    downloaded = (await collection('settings').findFirstByName('downloaded'))?.value === true;
-  } catch (err) {
-    console.error('[route_list] settings lookup failed', err);
-  }
-  const routes = await collection<RouteRecord>(routesCollectionName()).getAll();
+  const [downloaded, routes] = await Promise.all([
+    collection('settings')
+      .findFirstByName('downloaded')
+      .then(
+        (row) => row?.value === true,
+        (err: unknown) => {
+          console.error('[route_list] settings lookup failed', err);
+          return false;
+        },
+      ),
+    collection<RouteRecord>(routesCollectionName()).getAll(),
+  ]);
   if (routes.length === 0 && !afterDefaults) {
     const filled = await fillDefaultRouteList(() => route_list(dir, true));
     if (filled !== true && current === build) showListFailure(build, filled.failure);
@@ -369,36 +395,46 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
 
   const shown = routes.filter(filter);
   const content: HTMLElement[] = [search_box(dir)];
-  let withRows = true;
+  let rows: RouteRecord[] = [];
   if (!downloaded || shown.length === 0) {
     content.push(messageBox(tab));
-    withRows = tab === 'filter_by_all';
-  }
-  if (withRows) for (const route of sortRoutes(shown, dir)) content.push(routeRow(route));
+    if (tab === 'filter_by_all') rows = shown;
+  } else rows = shown;
+  const sorted = sortRoutes(rows, dir);
+  // The first screenful now, the rest after the first frame.
+  for (const route of sorted.slice(0, FIRST_ROWS)) content.push(routeRow(route));
 
-  if (!build.list.isConnected) return;
+  // A later rendering that finished first keeps the screen.
+  if (!build.list.isConnected || generation !== rendering) return;
   build.list.replaceChildren(...content);
   build.page.querySelector('.routes-loading')?.remove();
-
   build.list.querySelector<HTMLSelectElement>('#sort_route_dropdown')?.addEventListener('change', (e) => {
     const value = (e.target as HTMLSelectElement).value === 'lengte_km' ? 'lengte_km' : 'download';
     route_list(value).catch((err: unknown) => console.error('[route_list] failed', err));
   });
-  swipe_to_delete_listeners(build.list, (code) => void remove_route(code));
-  for (const box of build.list.querySelectorAll<HTMLElement>('.box-routes')) {
-    const code = box.dataset.n_code ?? '';
-    const area = box.querySelector('.routes_click_area');
-    let opened = false;
-    area?.addEventListener('click', (e) => {
-      e.preventDefault();
-      if (opened || wasSwiped(code)) return;
-      opened = true;
-      go('routes_details', { n_code: code });
-    });
-  }
+  if (sorted.length > FIRST_ROWS) appendLater(build, sorted.slice(FIRST_ROWS), generation);
+
   setTimeout(() => {
     if (isCurrent(build)) void swipe_to_delete_demo(build.list);
   }, DEMO_DELAY_MS);
+}
+
+/**
+ * The list's handlers, bound once per build on the list itself (rows come and go with every
+ * rendering): swipe to delete, and a tap that opens a route's details once.
+ */
+function bindList(list: HTMLElement): void {
+  swipe_to_delete_listeners(list, (code) => void remove_route(code));
+  let opened = false;
+  list.addEventListener('click', (e) => {
+    const area = (e.target as Element).closest?.('.routes_click_area');
+    const code = (area?.parentElement as HTMLElement | null | undefined)?.dataset.n_code;
+    if (!area || code === undefined) return;
+    e.preventDefault();
+    if (opened || wasSwiped(code)) return;
+    opened = true;
+    go('routes_details', { n_code: code });
+  });
 }
 
 // ---- removing --------------------------------------------------------------------------------------
@@ -480,6 +516,7 @@ export function routes(data?: TransitionData): void {
   const list = page.querySelector<HTMLElement>('.routes_list');
   if (!list) return;
   current = { page, list, migrationTried: false };
+  bindList(list);
   void load_routes();
 }
 
