@@ -415,17 +415,21 @@ async function endFailed(err: unknown): Promise<void> {
 }
 
 /**
- * Shows the download's progress at most once per frame: pages can come in faster than the screen is
- * drawn, and only the latest report is worth a paint.
+ * Shows the download's progress at most once per frame, and only when its percentage changes: pages
+ * come in faster than the screen is drawn, and only the latest report is worth a paint.
  */
 function progressPainter() {
   let latest: DownloadProgress | undefined;
   let frame: number | undefined;
+  let shown: number | undefined;
   const paint = () => {
     frame = undefined;
     if (!latest) return;
     const percent = Math.ceil((latest.current / latest.total) * 100);
     latest = undefined;
+    // Every paint costs the screen a frame's layout and drawing: only a new figure is worth one.
+    if (percent === shown) return;
+    shown = percent;
     setText('download_label', `${gls('offline_map_download_progress')} ${percent}%`);
     showProgressBar(percent);
   };

@@ -151,12 +151,22 @@ export type Accessor = <T extends StoredRecord = StoredRecord>(storeName: string
 
 // ---- ids -------------------------------------------------------------------------------------------
 
+const GUID_TEMPLATE = 'xxxxxxxx-xxxx-4xxx-Axxx-xxxxxxxxxxxx';
+const HEX = '0123456789abcdef';
+const guidBytes = new Uint8Array(30);
+
 /** A new record id: xxxxxxxx-xxxx-4xxx-Axxx-xxxxxxxxxxxx with random lower-case hex digits. */
 export function guid(): string {
-  const bytes = new Uint8Array(28);
-  crypto.getRandomValues(bytes);
+  // One random byte per hex digit (all 30 of them), its low four bits used (uniform over 0–f). Written out by hand: a
+  // page of tiles takes ten ids and a whole map some ten thousand.
+  crypto.getRandomValues(guidBytes);
+  let out = '';
   let i = 0;
-  return 'xxxxxxxx-xxxx-4xxx-Axxx-xxxxxxxxxxxx'.replace(/x/g, () => (bytes[i++] & 15).toString(16));
+  for (let k = 0; k < GUID_TEMPLATE.length; k++) {
+    const c = GUID_TEMPLATE[k];
+    out += c === 'x' ? HEX[guidBytes[i++] & 15] : c;
+  }
+  return out;
 }
 
 export function finderNames(index: string): { all: string; first: string } {

@@ -2,7 +2,7 @@
 // full extent, 9,540 tiles in pages of 10) from the tap until "available", against a plain
 // fetch-and-write loop over the same server in the same page (fetch a page, write its tiles in one
 // transaction, then the next page), alternating in the same run. Also counts the frames drawn and the
-// heap in use (sampled; garbage included) during each. Chromium runs with its CPU slowed four times.
+// live heap (sampled after forced collections) during each. Chromium runs with its CPU slowed four times.
 //
 //   npm run build && npm run bench:download-pipeline
 //   BENCH_BEFORE_DIST=dist-before npm run bench:download-pipeline   (also measures an older build)
@@ -31,17 +31,23 @@ interface Measure {
   heap: number;
 }
 
-/** Heap in use, sampled from outside every 50 ms while `work` runs. */
+/**
+ * The live heap (what is still referenced after a forced garbage collection), sampled every 2 s while
+ * `work` runs: its peak above the start. The collections cost both variants alike.
+ */
 async function withHeap<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const start = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const live = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const start = await live();
   let peak = start;
   let running = true;
   const sampler = (async () => {
     while (running) {
-      peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 2000));
+      if (running) peak = Math.max(peak, await live());
     }
   })();
   try {
@@ -221,7 +227,7 @@ async function main(): Promise<void> {
         runs.map((r) => r.frames),
         0,
         '',
-      )}, longest frame ${spread(runs.map((r) => r.longestFrame))}, heap peak above start ${spread(
+      )}, longest frame ${spread(runs.map((r) => r.longestFrame))}, live heap peak above start ${spread(
         runs.map((r) => r.heap / 1e6),
         1,
         ' MB',
