@@ -157,8 +157,8 @@ const guidBytes = new Uint8Array(30);
 
 /** A new record id: xxxxxxxx-xxxx-4xxx-Axxx-xxxxxxxxxxxx with random lower-case hex digits. */
 export function guid(): string {
-  // One random byte per hex digit (all 30 of them), its low four bits used (uniform over 0–f). Written out by hand: a
-  // page of tiles takes ten ids and a whole map some ten thousand.
+  // One random byte per hex digit (all 30 of them), its low four bits used (uniform over 0–f).
+  // Written out by hand: a page of tiles takes ten ids and a whole map some ten thousand.
   crypto.getRandomValues(guidBytes);
   let out = '';
   let i = 0;

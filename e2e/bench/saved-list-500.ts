@@ -140,7 +140,10 @@ async function measure(browser: Browser, server: BenchServer, routes: number): P
 
 async function main(): Promise<void> {
   const browser = await launch();
-  const after = await startServer();
+  const after = await startServer(
+    {},
+    process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : undefined,
+  );
   const beforeDir = process.env.BENCH_BEFORE_DIST;
   const before = beforeDir ? await startServer({}, path.resolve(beforeDir)) : undefined;
   const variants: Array<{ name: string; server: BenchServer; routes: number }> = [
