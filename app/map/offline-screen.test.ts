@@ -221,6 +221,23 @@ describe('#download_maps', () => {
     expect(await tileKeys()).toHaveLength(4);
   });
 
+  it('paints the progress once per frame: pages that come within one frame show only the last figure', async () => {
+    tileServer(5);
+    await openScreen();
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) seen.push([...r.addedNodes].map((n) => n.textContent).join(''));
+    });
+    observer.observe(document.getElementById('download_label')!, { childList: true });
+    // No frame comes while the five pages are fetched and stored.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    await download_maps(14);
+    vi.useRealTimers();
+    observer.disconnect();
+    expect(seen).toEqual(['Download voorbereiden...', 'Download voortgang: 100%', '']);
+    expect(await tileKeys()).toHaveLength(10);
+  });
+
   it('a failure on page 2 of 3 empties the store, writes no download row and offers the download again at once', async () => {
     tileServer(3, { fail: 2 });
     await openScreen();

@@ -210,6 +210,22 @@ describe('a long list', () => {
   });
 });
 
+describe('reading the store', () => {
+  it('a tab tap or a sort re-uses what the visit read, until something is written to the store', async () => {
+    await walkerWith([route(1, { naam: 'Eigen route', user_route: 1 }), route(2, { naam: 'Thema' })]);
+    const page = await openScreen();
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    await tap(page, 'Eigen');
+    expect(names(page)).toEqual(['Eigen route']);
+    expect(getAll).not.toHaveBeenCalled();
+
+    await collection<RouteRecord>('routes').save(route(3, { naam: 'Nieuw thema' }));
+    await tap(page, 'Downloads');
+    expect(names(page).sort()).toEqual(['Nieuw thema', 'Thema']);
+    expect(getAll).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a route row', () => {
   it('shows photo, length, date, walked mark, "Nieuw" and the feature icons as the record says', async () => {
     const march5 = new Date(2024, 2, 5, 10).getTime();

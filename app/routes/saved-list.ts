@@ -12,7 +12,7 @@ import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';
-import { collection, set_settings } from '../storage/collection.ts';
+import { collection, set_settings, storeGeneration } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import {
   featureCodes,
@@ -58,6 +58,19 @@ interface ScreenBuild {
   list: HTMLElement;
   /** The migration is tried once per entry, not again by a tab tap of the same visit. */
   migrationTried: boolean;
+  /** The records read for this visit, kept for a tab tap or a sort while the store is unchanged. */
+  read?: { store: string; generation: number; routes: RouteRecord[] };
+}
+
+/** The records of the walker's current store: read afresh, or as this visit read them while unchanged. */
+async function storedRoutes(build: ScreenBuild): Promise<RouteRecord[]> {
+  const store = routesCollectionName();
+  const generation = storeGeneration(store);
+  const kept = build.read;
+  if (kept && kept.store === store && kept.generation === generation) return kept.routes;
+  const routes = await collection<RouteRecord>(store).getAll();
+  build.read = { store, generation, routes };
+  return routes;
 }
 
 let current: ScreenBuild | undefined;
@@ -385,7 +398,7 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
           return false;
         },
       ),
-    collection<RouteRecord>(routesCollectionName()).getAll(),
+    storedRoutes(build),
   ]);
   if (routes.length === 0 && !afterDefaults) {
     const filled = await fillDefaultRouteList(() => route_list(dir, true));

@@ -132,6 +132,12 @@ async function measure(browser: Browser, server: BenchServer, routes: number): P
   );
   await page.waitForTimeout(300);
   const sort = await timed(page, 'sort');
+  // Every row comes in the end (the later ones in batches after the first screenful).
+  await page
+    .waitForFunction((n) => document.querySelectorAll('#routes .box-routes').length === n, routes, {
+      timeout: 20000,
+    })
+    .catch(() => undefined);
   const shown = await page.evaluate(() => document.querySelectorAll('#routes .box-routes').length);
   if (shown !== routes) throw new Error(`${shown} rows shown of ${routes}`);
   await context.close();
