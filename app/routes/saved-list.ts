@@ -60,6 +60,22 @@ interface ScreenBuild {
   migrationTried: boolean;
   /** The records read for this visit, kept for a tab tap or a sort while the store is unchanged. */
   read?: { store: string; generation: number; routes: RouteRecord[] };
+  /** The settings row `downloaded` as this visit read it. */
+  downloaded?: { generation: number; value: boolean };
+}
+
+/** The settings row `downloaded` (absent counts as false): read afresh, or as this visit read it while unchanged. */
+async function downloadedSetting(build: ScreenBuild): Promise<boolean> {
+  const generation = storeGeneration('settings');
+  if (build.downloaded?.generation === generation) return build.downloaded.value;
+  try {
+    const value = (await collection('settings').findFirstByName('downloaded'))?.value === true;
+    build.downloaded = { generation, value };
+    return value;
+  } catch (err) {
+    console.error('[route_list] settings lookup failed', err);
+    return false;
+  }
 }
 
 /** The records of the walker's current store: read afresh, or as this visit read them while unchanged. */
@@ -360,7 +376,8 @@ export function routeRow(route: RouteRecord): HTMLElement {
 
 /** Rows built at once: a phone screen's worth and some; the others follow in batches. */
 export const FIRST_ROWS = 12;
-const ROW_BATCH = 50;
+/** Rows per later batch: a short task each, so a tap meanwhile is answered at once. */
+const ROW_BATCH = 20;
 
 /** The rendering in progress, so that a later one stops the batches of an earlier one. */
 let rendering = 0;
@@ -388,18 +405,7 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
   const filter = routes_filter;
   const generation = ++rendering;
 
-  const [downloaded, routes] = await Promise.all([
-    collection('settings')
-      .findFirstByName('downloaded')
-      .then(
-        (row) => row?.value === true,
-        (err: unknown) => {
-          console.error('[route_list] settings lookup failed', err);
-          return false;
-        },
-      ),
-    storedRoutes(build),
-  ]);
+  const [downloaded, routes] = await Promise.all([downloadedSetting(build), storedRoutes(build)]);
   if (routes.length === 0 && !afterDefaults) {
     const filled = await fillDefaultRouteList(() => route_list(dir, true));
     if (filled !== true && current === build) showListFailure(build, filled.failure);
