@@ -206,7 +206,8 @@ describe('pages that fail', () => {
     const screen = activePage(s.page);
     await screen.locator('#download_heavy_maps_btn').click();
     await expect.poll(() => hanging !== undefined).toBe(true);
-    expect(await screen.locator('#download_label').textContent()).toBe('Download voortgang: 20%');
+    // Progress is painted at the next frame.
+    await expect.poll(() => screen.locator('#download_label').textContent()).toBe('Download voortgang: 20%');
 
     for (const hash of ['#home', '#download_maps']) {
       await s.page.evaluate((h) => {

@@ -107,13 +107,49 @@ describe('downloader', () => {
     expect(requested).toHaveLength(2);
   });
 
-  it('fails when a batch cannot be stored, and asks no further page', async () => {
-    const requested = tileServer(2);
+  it('asks the next page while a page is written, never more than one page ahead', async () => {
+    const events: string[] = [];
+    tileServer(4);
+    const fetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string | URL, init?: RequestInit) => {
+      events.push(`ask ${new URL(String(input)).searchParams.get('page')}`);
+      return fetch(input, init);
+    });
+    const transaction = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      const tx = transaction.apply(this, args);
+      if (args[1] === 'readwrite') tx.addEventListener('complete', () => events.push('stored'));
+      return tx;
+    });
+    await downloader(14);
+    spy.mockRestore();
+    expect(events).toEqual(['ask 1', 'ask 2', 'stored', 'ask 3', 'stored', 'ask 4', 'stored', 'stored']);
+    expect(await tileKeys()).toHaveLength(8);
+  });
+
+  it('fails when a batch cannot be stored; only the page already on its way was asked', async () => {
+    const requested = tileServer(3);
     // The first batch holds a key already stored: the unique index rejects that whole batch.
     await collection('tiles').save({ coord: '14/1/2', src: 'old' });
     await expect(downloader(14)).rejects.toMatchObject({ status: 'store_failed' });
-    expect(requested).toHaveLength(1);
+    expect(requested.map((u) => Number(u.searchParams.get('page')))).toEqual([1, 2]);
     expect(await tileKeys()).toEqual(['14/1/2']);
+  });
+
+  it('beyond the size the space was checked for, stores each page before asking the next', async () => {
+    // Pages of 39 characters each; the space was checked for one page (with its slack, not two).
+    const requested = tileServer(3);
+    await collection('tiles').save({ coord: '14/2/1', src: 'old' });
+    await expect(downloader(14, 1, undefined, undefined, { checkedBytes: 39 })).rejects.toMatchObject({
+      status: 'store_failed',
+    });
+    // Page 2 still comes ahead; with it the download is past the checked size, so page 3 waits for page
+    // 2's write, which fails: page 3 is never asked.
+    expect(requested.map((u) => Number(u.searchParams.get('page')))).toEqual([1, 2]);
+    expect(await tileKeys()).toEqual(['14/1/1', '14/1/2', '14/2/1']);
   });
 });
 
@@ -142,6 +178,14 @@ describe('#download_maps', () => {
 
   it('downloads two pages: 50% then 100%, the download time, the mode on and the header notice', async () => {
     tileServer(2);
+    // Page 2 comes a frame after page 1 (progress is painted once per frame).
+    const fetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string | URL, init?: RequestInit) => {
+      if (new URL(String(input)).searchParams.get('page') === '2') {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }
+      return fetch(input, init);
+    });
     const page = await openScreen();
     const seen: string[] = [];
     // Every text the line showed, also those replaced before the observer ran.
@@ -175,6 +219,23 @@ describe('#download_maps', () => {
     expect((await settingRow('downloaded_map'))?.value).toBe(Date.UTC(2026, 5, 1, 10, 30));
     expect((await settingRow('max_zoom_level'))?.value).toBe(14);
     expect(await tileKeys()).toHaveLength(4);
+  });
+
+  it('paints the progress once per frame: pages that come within one frame show only the last figure', async () => {
+    tileServer(5);
+    await openScreen();
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) seen.push([...r.addedNodes].map((n) => n.textContent).join(''));
+    });
+    observer.observe(document.getElementById('download_label')!, { childList: true });
+    // No frame comes while the five pages are fetched and stored.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    await download_maps(14);
+    vi.useRealTimers();
+    observer.disconnect();
+    expect(seen).toEqual(['Download voorbereiden...', 'Download voortgang: 100%', '']);
+    expect(await tileKeys()).toHaveLength(10);
   });
 
   it('a failure on page 2 of 3 empties the store, writes no download row and offers the download again at once', async () => {

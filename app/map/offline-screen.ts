@@ -113,39 +113,83 @@ function isQuotaError(err: unknown): boolean {
   return false;
 }
 
+function pageBytes(page: DownloadPage): number {
+  let bytes = 0;
+  for (const row of page.rows) bytes += row.coord.length + row.src.length;
+  return bytes;
+}
+
+function askPage(zoom: number, page: number): Promise<DownloadPage> {
+  // One line per page would push everything else out of the support log: failures are logged below.
+  return api.downloadMap(zoom, page, { log: false }).then((reply) => readPage(reply, page));
+}
+
+export interface DownloaderOptions {
+  /**
+   * The bytes the space on the device was checked for. While the pages stay within it (with some
+   * slack, the server's size being an estimate) the next page is fetched while one is written; beyond
+   * it each page is stored before the next is asked, so that a full device wastes no fetch.
+   */
+  checkedBytes?: number;
+}
+
+/** Slack on the checked size before the download goes one page at a time. */
+const CHECKED_SLACK = 1.5;
+
 /**
- * Downloads every page from `page` on and stores each page's tiles in one batch before the next page is
- * asked. Succeeds with status "done" once the last page is stored; a failed request, a malformed reply,
- * a page without tiles or a batch that cannot be stored rejects (no further page is asked). `first` is
- * the reply of `page` when it has been asked already.
+ * Downloads every page from `page` on and stores each page's tiles in one batch. The next page is
+ * fetched while the current one is written (one page ahead, so at most two pages are held). Succeeds
+ * with status "done" once the last page is stored; a failed request, a malformed reply, a page without
+ * tiles or a batch that cannot be stored rejects, and no page after it is asked (one already on its way
+ * is dropped). `first` is the reply of `page` when it has been asked already.
  */
 export async function downloader(
   zoom: number,
   page = 1,
   progress?: (report: DownloadProgress) => void,
   first?: DownloadPage,
+  options: DownloaderOptions = {},
 ): Promise<DownloadResult> {
+  const budget =
+    options.checkedBytes === undefined ? Number.POSITIVE_INFINITY : options.checkedBytes * CHECKED_SLACK;
+  let received = 0;
+  let pending: Promise<DownloadPage> = first ? Promise.resolve(first) : askPage(zoom, page);
   let asked = page;
-  let known = first;
-  for (;;) {
-    const reply = known ?? readPage(await api.downloadMap(zoom, asked), asked);
-    known = undefined;
-    progress?.({ status: 'downloading', total: reply.max_page, current: reply.current_page });
-    if (reply.rows.length === 0) {
-      throw new DownloadError('bad_request', `page ${reply.current_page}: empty`);
+  try {
+    for (;;) {
+      const reply = await pending;
+      progress?.({ status: 'downloading', total: reply.max_page, current: reply.current_page });
+      if (reply.rows.length === 0) {
+        throw new DownloadError('bad_request', `page ${reply.current_page}: empty`);
+      }
+      received += pageBytes(reply);
+      const last = reply.current_page >= reply.max_page;
+      const ahead = !last && received <= budget;
+      if (ahead) {
+        asked = reply.current_page + 1;
+        pending = askPage(zoom, asked);
+        // Looked at after the write; a failure meanwhile must not go unhandled.
+        pending.catch(() => undefined);
+      }
+      try {
+        await add_tiles(reply.rows);
+      } catch (err) {
+        console.error('[downloader] tiles of page', reply.current_page, 'not stored', err);
+        throw new DownloadError(
+          isQuotaError(err) ? 'no_space' : 'store_failed',
+          `page ${reply.current_page}: not stored`,
+          { cause: err },
+        );
+      }
+      if (last) return { status: 'done' };
+      if (!ahead) {
+        asked = reply.current_page + 1;
+        pending = askPage(zoom, asked);
+      }
     }
-    try {
-      await add_tiles(reply.rows);
-    } catch (err) {
-      console.error('[downloader] tiles of page', reply.current_page, 'not stored', err);
-      throw new DownloadError(
-        isQuotaError(err) ? 'no_space' : 'store_failed',
-        `page ${reply.current_page}: not stored`,
-        { cause: err },
-      );
-    }
-    if (reply.current_page >= reply.max_page) return { status: 'done' };
-    asked = reply.current_page + 1;
+  } catch (err) {
+    if (!(err instanceof DownloadError)) console.error('[downloader] page', asked, 'failed', err);
+    throw err;
   }
 }
 
@@ -370,7 +414,46 @@ async function endFailed(err: unknown): Promise<void> {
   await mobile_alert({ title: gls('failed'), message, button: gls('ok') });
 }
 
+/**
+ * Shows the download's progress at most once per frame, and only when its percentage changes: pages
+ * come in faster than the screen is drawn, and only the latest report is worth a paint.
+ */
+function progressPainter() {
+  let latest: DownloadProgress | undefined;
+  let frame: number | undefined;
+  let shown: number | undefined;
+  const paint = () => {
+    frame = undefined;
+    if (!latest) return;
+    const percent = Math.ceil((latest.current / latest.total) * 100);
+    latest = undefined;
+    // Every paint costs the screen a frame's layout and drawing: only a new figure is worth one.
+    if (percent === shown) return;
+    shown = percent;
+    setText('download_label', `${gls('offline_map_download_progress')} ${percent}%`);
+    showProgressBar(percent);
+  };
+  return {
+    show(report: DownloadProgress): void {
+      latest = report;
+      frame ??= requestAnimationFrame(paint);
+    },
+    /** Paints the last report now (the end of a download shows its 100%). */
+    flush(): void {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      paint();
+    },
+    /** Drops a report not yet painted (a failed download empties the lines). */
+    cancel(): void {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = undefined;
+      latest = undefined;
+    },
+  };
+}
+
 async function runDownload(zoom: number): Promise<void> {
+  const painter = progressPainter();
   installing_map = true;
   setEnabled('download_heavy_maps_btn', false);
   setText('download_label', gls('offline_map_download_start'));
@@ -385,17 +468,12 @@ async function runDownload(zoom: number): Promise<void> {
     if (free !== undefined && neededBytes > free) {
       throw new DownloadError('no_space', `${neededBytes} bytes needed, ${free} free`);
     }
-    await downloader(
-      zoom,
-      1,
-      (report) => {
-        const percent = Math.ceil((report.current / report.total) * 100);
-        setText('download_label', `${gls('offline_map_download_progress')} ${percent}%`);
-        showProgressBar(percent);
-      },
-      first,
-    );
+    await downloader(zoom, 1, (report) => painter.show(report), first, {
+      checkedBytes: free === undefined ? undefined : neededBytes,
+    });
+    painter.flush();
   } catch (err) {
+    painter.cancel();
     await endFailed(err);
     return;
   }

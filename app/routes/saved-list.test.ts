@@ -5,7 +5,7 @@ import { params } from '../shell/namespace.ts';
 import { collection, set_settings } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import type { RouteRecord } from './route-records.ts';
-import { routes } from './saved-list.ts';
+import { FIRST_ROWS, routes } from './saved-list.ts';
 import { demoShownKey, easeInOut, SWIPE_RESET_MS } from './swipe.ts';
 import {
   type Dialogs,
@@ -162,6 +162,67 @@ describe('tabs and sorting', () => {
     expect(page.querySelector('.routes_tab.active')?.textContent).toBe('Alle routes');
     expect(page.querySelector<HTMLSelectElement>('#sort_route_dropdown')!.value).toBe('lengte_km');
     expect(names(page)[0]).toBe('Lang oud');
+  });
+});
+
+describe('a long list', () => {
+  const many = Array.from({ length: 30 }, (_, i) =>
+    route(100 + i, { naam: `R${i}`, download: Date.UTC(2024, 0, 1 + i), user_route: i % 2 }),
+  );
+
+  it('shows the first screenful at once and the rest in order after it; the later rows work as well', async () => {
+    await walkerWith(many);
+    // What the rendering put on screen in the same turn as it removed the loading indicator.
+    let first: (string | null)[] | undefined;
+    const observer = new MutationObserver(() => {
+      if (first || document.querySelector('.routes-loading') || !document.querySelector('.box-routes'))
+        return;
+      first = names(document.body);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const page = await openScreen();
+    observer.disconnect();
+    expect(first).toEqual(
+      many
+        .slice(-FIRST_ROWS)
+        .map((r) => r.naam)
+        .reverse(),
+    );
+    await vi.waitFor(() => expect(names(page)).toHaveLength(30));
+    expect(names(page)).toEqual(many.map((r) => r.naam).reverse());
+    // A row appended later opens its details like the first ones.
+    page.querySelector<HTMLElement>('.box-routes[data-n_code="100"] .routes_click_area')!.click();
+    expect(window.location.hash).toBe('#routes_details?n_code=100');
+  });
+
+  it("a tab tap before the rest is in shows only the new tab's rows", async () => {
+    await walkerWith(many);
+    const page = await openScreen();
+    await tap(page, 'Eigen');
+    await settle();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(names(page)).toEqual(
+      many
+        .filter((r) => r.user_route === 1)
+        .map((r) => r.naam)
+        .reverse(),
+    );
+  });
+});
+
+describe('reading the store', () => {
+  it('a tab tap or a sort re-uses what the visit read, until something is written to the store', async () => {
+    await walkerWith([route(1, { naam: 'Eigen route', user_route: 1 }), route(2, { naam: 'Thema' })]);
+    const page = await openScreen();
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    await tap(page, 'Eigen');
+    expect(names(page)).toEqual(['Eigen route']);
+    expect(getAll).not.toHaveBeenCalled();
+
+    await collection<RouteRecord>('routes').save(route(3, { naam: 'Nieuw thema' }));
+    await tap(page, 'Downloads');
+    expect(names(page).sort()).toEqual(['Nieuw thema', 'Thema']);
+    expect(getAll).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -12,7 +12,7 @@ import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';
-import { collection, set_settings } from '../storage/collection.ts';
+import { collection, set_settings, storeGeneration } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import {
   featureCodes,
@@ -58,6 +58,35 @@ interface ScreenBuild {
   list: HTMLElement;
   /** The migration is tried once per entry, not again by a tab tap of the same visit. */
   migrationTried: boolean;
+  /** The records read for this visit, kept for a tab tap or a sort while the store is unchanged. */
+  read?: { store: string; generation: number; routes: RouteRecord[] };
+  /** The settings row `downloaded` as this visit read it. */
+  downloaded?: { generation: number; value: boolean };
+}
+
+/** The settings row `downloaded` (absent counts as false): read afresh, or as this visit read it while unchanged. */
+async function downloadedSetting(build: ScreenBuild): Promise<boolean> {
+  const generation = storeGeneration('settings');
+  if (build.downloaded?.generation === generation) return build.downloaded.value;
+  try {
+    const value = (await collection('settings').findFirstByName('downloaded'))?.value === true;
+    build.downloaded = { generation, value };
+    return value;
+  } catch (err) {
+    console.error('[route_list] settings lookup failed', err);
+    return false;
+  }
+}
+
+/** The records of the walker's current store: read afresh, or as this visit read them while unchanged. */
+async function storedRoutes(build: ScreenBuild): Promise<RouteRecord[]> {
+  const store = routesCollectionName();
+  const generation = storeGeneration(store);
+  const kept = build.read;
+  if (kept && kept.store === store && kept.generation === generation) return kept.routes;
+  const routes = await collection<RouteRecord>(store).getAll();
+  build.read = { store, generation, routes };
+  return routes;
 }
 
 let current: ScreenBuild | undefined;
@@ -345,6 +374,27 @@ export function routeRow(route: RouteRecord): HTMLElement {
   return box;
 }
 
+/** Rows built at once: a phone screen's worth and some; the others follow in batches. */
+export const FIRST_ROWS = 12;
+/** Rows per later batch: a short task each, so a tap meanwhile is answered at once. */
+const ROW_BATCH = 20;
+
+/** The rendering in progress, so that a later one stops the batches of an earlier one. */
+let rendering = 0;
+
+/** Appends the rows of `rest` in batches, between frames, while this rendering is the latest. */
+function appendLater(build: ScreenBuild, rest: RouteRecord[], generation: number): void {
+  let next = 0;
+  const batch = () => {
+    if (generation !== rendering || !build.list.isConnected) return;
+    const rows = rest.slice(next, next + ROW_BATCH).map(routeRow);
+    next += ROW_BATCH;
+    build.list.append(...rows);
+    if (next < rest.length) setTimeout(batch, 0);
+  };
+  setTimeout(batch, 0);
+}
+
 /** Renders the list of the current store with the active tab's filter, in the given order. */
 export async function route_list(sortDir: SortDir = 'download', afterDefaults = false): Promise<void> {
   const dir: SortDir = sortDir === 'lengte_km' ? 'lengte_km' : 'download';
@@ -353,14 +403,9 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
   if (!build) return;
   const tab = routes_tab;
   const filter = routes_filter;
+  const generation = ++rendering;
 
-  let downloaded = false;
-  try {
-    downloaded = (await collection('settings').findFirstByName('downloaded'))?.value === true;
-  } catch (err) {
-    console.error('[route_list] settings lookup failed', err);
-  }
-  const routes = await collection<RouteRecord>(routesCollectionName()).getAll();
+  const [downloaded, routes] = await Promise.all([downloadedSetting(build), storedRoutes(build)]);
   if (routes.length === 0 && !afterDefaults) {
     const filled = await fillDefaultRouteList(() => route_list(dir, true));
     if (filled !== true && current === build) showListFailure(build, filled.failure);
@@ -369,36 +414,46 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
 
   const shown = routes.filter(filter);
   const content: HTMLElement[] = [search_box(dir)];
-  let withRows = true;
+  let rows: RouteRecord[] = [];
   if (!downloaded || shown.length === 0) {
     content.push(messageBox(tab));
-    withRows = tab === 'filter_by_all';
-  }
-  if (withRows) for (const route of sortRoutes(shown, dir)) content.push(routeRow(route));
+    if (tab === 'filter_by_all') rows = shown;
+  } else rows = shown;
+  const sorted = sortRoutes(rows, dir);
+  // The first screenful now, the rest after the first frame.
+  for (const route of sorted.slice(0, FIRST_ROWS)) content.push(routeRow(route));
 
-  if (!build.list.isConnected) return;
+  // A later rendering that finished first keeps the screen.
+  if (!build.list.isConnected || generation !== rendering) return;
   build.list.replaceChildren(...content);
   build.page.querySelector('.routes-loading')?.remove();
-
   build.list.querySelector<HTMLSelectElement>('#sort_route_dropdown')?.addEventListener('change', (e) => {
     const value = (e.target as HTMLSelectElement).value === 'lengte_km' ? 'lengte_km' : 'download';
     route_list(value).catch((err: unknown) => console.error('[route_list] failed', err));
   });
-  swipe_to_delete_listeners(build.list, (code) => void remove_route(code));
-  for (const box of build.list.querySelectorAll<HTMLElement>('.box-routes')) {
-    const code = box.dataset.n_code ?? '';
-    const area = box.querySelector('.routes_click_area');
-    let opened = false;
-    area?.addEventListener('click', (e) => {
-      e.preventDefault();
-      if (opened || wasSwiped(code)) return;
-      opened = true;
-      go('routes_details', { n_code: code });
-    });
-  }
+  if (sorted.length > FIRST_ROWS) appendLater(build, sorted.slice(FIRST_ROWS), generation);
+
   setTimeout(() => {
     if (isCurrent(build)) void swipe_to_delete_demo(build.list);
   }, DEMO_DELAY_MS);
+}
+
+/**
+ * The list's handlers, bound once per build on the list itself (rows come and go with every
+ * rendering): swipe to delete, and a tap that opens a route's details once.
+ */
+function bindList(list: HTMLElement): void {
+  swipe_to_delete_listeners(list, (code) => void remove_route(code));
+  let opened = false;
+  list.addEventListener('click', (e) => {
+    const area = (e.target as Element).closest?.('.routes_click_area');
+    const code = (area?.parentElement as HTMLElement | null | undefined)?.dataset.n_code;
+    if (!area || code === undefined) return;
+    e.preventDefault();
+    if (opened || wasSwiped(code)) return;
+    opened = true;
+    go('routes_details', { n_code: code });
+  });
 }
 
 // ---- removing --------------------------------------------------------------------------------------
@@ -480,6 +535,7 @@ export function routes(data?: TransitionData): void {
   const list = page.querySelector<HTMLElement>('.routes_list');
   if (!list) return;
   current = { page, list, migrationTried: false };
+  bindList(list);
   void load_routes();
 }
 

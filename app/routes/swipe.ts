@@ -76,69 +76,81 @@ function pageX(e: TouchEvent): number | undefined {
   return touch?.pageX;
 }
 
+/** The row whose touch area the event is on, with its code. */
+function touchedRow(e: Event): { box: HTMLElement; code: string } | undefined {
+  const target = e.target as Element | null;
+  const area = target?.closest?.('.routes_click_area');
+  const box = area?.parentElement;
+  const code = box?.dataset.n_code;
+  if (!box?.classList.contains('box-routes') || code === undefined) return undefined;
+  return { box, code };
+}
+
 /**
- * Binds swipe to delete to the touch area of every route row under `root`. `onRemove` gets the code of a
- * row swiped beyond half the window's width, after the row was put back.
+ * Binds swipe to delete to the touch areas of the route rows under `root`: one set of listeners on
+ * `root` itself, for the rows there now and those rendered into it later. `onRemove` gets the code of
+ * a row swiped beyond half the window's width, after the row was put back.
  */
-export function swipe_to_delete_listeners(root: ParentNode, onRemove: (n_code: string) => void): void {
-  for (const box of root.querySelectorAll<HTMLElement>('.box-routes')) {
-    const area = box.querySelector<HTMLElement>('.routes_click_area');
-    const code = box.dataset.n_code;
-    if (!area || code === undefined) continue;
-
-    const restartTimer = () => {
-      const state = stateOf(code);
-      if (state.timer !== undefined) clearTimeout(state.timer);
-      state.timer = setTimeout(() => {
-        state.timer = undefined;
-        resetRow(box);
-      }, SWIPE_RESET_MS);
-    };
-
-    area.addEventListener(
-      'touchstart',
-      (e) => {
-        const state = stateOf(code);
-        state.start = pageX(e) ?? 0;
-        state.distance = 0;
-        state.moved = false;
-        box.classList.add('deleting');
-        restartTimer();
-      },
-      { passive: true },
-    );
-
-    area.addEventListener(
-      'touchmove',
-      (e) => {
-        const state = stateOf(code);
-        const x = pageX(e);
-        if (x !== undefined) {
-          state.distance = state.start - x;
-          if (Math.abs(state.distance) > TAP_SLOP_PX) state.moved = true;
-        }
-        if (state.frame === undefined) {
-          state.frame = requestAnimationFrame(() => {
-            state.frame = undefined;
-            // A movement to the right leaves the row where it is.
-            shift(box, Math.max(0, state.distance));
-          });
-        }
-        restartTimer();
-      },
-      { passive: true },
-    );
-
-    const end = () => {
-      const state = stateOf(code);
-      const remove = state.distance > window.innerWidth / 2;
+export function swipe_to_delete_listeners(root: HTMLElement, onRemove: (n_code: string) => void): void {
+  const restartTimer = (box: HTMLElement, code: string) => {
+    const state = stateOf(code);
+    if (state.timer !== undefined) clearTimeout(state.timer);
+    state.timer = setTimeout(() => {
+      state.timer = undefined;
       resetRow(box);
-      restartTimer();
-      if (remove) onRemove(code);
-    };
-    area.addEventListener('touchend', end);
-    area.addEventListener('touchcancel', end);
-  }
+    }, SWIPE_RESET_MS);
+  };
+
+  root.addEventListener(
+    'touchstart',
+    (e) => {
+      const hit = touchedRow(e);
+      if (!hit) return;
+      const state = stateOf(hit.code);
+      state.start = pageX(e) ?? 0;
+      state.distance = 0;
+      state.moved = false;
+      hit.box.classList.add('deleting');
+      restartTimer(hit.box, hit.code);
+    },
+    { passive: true },
+  );
+
+  root.addEventListener(
+    'touchmove',
+    (e) => {
+      const hit = touchedRow(e);
+      if (!hit) return;
+      const { box, code } = hit;
+      const state = stateOf(code);
+      const x = pageX(e);
+      if (x !== undefined) {
+        state.distance = state.start - x;
+        if (Math.abs(state.distance) > TAP_SLOP_PX) state.moved = true;
+      }
+      if (state.frame === undefined) {
+        state.frame = requestAnimationFrame(() => {
+          state.frame = undefined;
+          // A movement to the right leaves the row where it is.
+          shift(box, Math.max(0, state.distance));
+        });
+      }
+      restartTimer(box, code);
+    },
+    { passive: true },
+  );
+
+  const end = (e: Event) => {
+    const hit = touchedRow(e);
+    if (!hit) return;
+    const state = stateOf(hit.code);
+    const remove = state.distance > window.innerWidth / 2;
+    resetRow(hit.box);
+    restartTimer(hit.box, hit.code);
+    if (remove) onRemove(hit.code);
+  };
+  root.addEventListener('touchend', end);
+  root.addEventListener('touchcancel', end);
 }
 
 // ---- the demonstration -----------------------------------------------------------------------------

@@ -100,3 +100,12 @@ it('a write refused for lack of space fails with kind quota', async () => {
   vi.restoreAllMocks();
   db.close();
 });
+
+it('record ids follow the template with random lower-case hex digits, each a new one', () => {
+  const ids = Array.from({ length: 2000 }, () => bigdb().guid());
+  for (const id of ids)
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-A[0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(new Set(ids).size).toBe(ids.length);
+  // Every digit turns up in every free place.
+  for (const place of [0, 15, 35]) expect(new Set(ids.map((id) => id[place])).size).toBe(16);
+});

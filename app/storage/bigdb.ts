@@ -2,7 +2,7 @@
 // per-store operations with generated finders for every index. Every record has the key path `_id`, a
 // generated text id. All operations are asynchronous and fail with a CollectionError.
 
-import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, openDB } from 'idb';
+import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, openDB, unwrap } from 'idb';
 
 // ---- failures --------------------------------------------------------------------------------------
 
@@ -151,12 +151,22 @@ export type Accessor = <T extends StoredRecord = StoredRecord>(storeName: string
 
 // ---- ids -------------------------------------------------------------------------------------------
 
+const GUID_TEMPLATE = 'xxxxxxxx-xxxx-4xxx-Axxx-xxxxxxxxxxxx';
+const HEX = '0123456789abcdef';
+const guidBytes = new Uint8Array(30);
+
 /** A new record id: xxxxxxxx-xxxx-4xxx-Axxx-xxxxxxxxxxxx with random lower-case hex digits. */
 export function guid(): string {
-  const bytes = new Uint8Array(28);
-  crypto.getRandomValues(bytes);
+  // One random byte per hex digit (all 30 of them), its low four bits used (uniform over 0–f).
+  // Written out by hand: a page of tiles takes ten ids and a whole map some ten thousand.
+  crypto.getRandomValues(guidBytes);
+  let out = '';
   let i = 0;
-  return 'xxxxxxxx-xxxx-4xxx-Axxx-xxxxxxxxxxxx'.replace(/x/g, () => (bytes[i++] & 15).toString(16));
+  for (let k = 0; k < GUID_TEMPLATE.length; k++) {
+    const c = GUID_TEMPLATE[k];
+    out += c === 'x' ? HEX[guidBytes[i++] & 15] : c;
+  }
+  return out;
 }
 
 export function finderNames(index: string): { all: string; first: string } {
@@ -277,12 +287,24 @@ export function storeOperations<T extends StoredRecord>(
           record._id = guid();
           return record._id;
         });
-        // Every request gets its handler at once: after the first failure the others fail too.
-        const outcomes = await Promise.allSettled(records.map((record) => os.add(record)));
-        const failed =
-          outcomes.find((o) => o.status === 'rejected' && errorName(o.reason) === 'ConstraintError') ??
-          outcomes.find((o) => o.status === 'rejected');
-        if (failed && failed.status === 'rejected') throw failed.reason;
+        // Plain requests, none awaited on its own: the transaction's completion tells that all were
+        // added. A failed request aborts the transaction; its error reaches the transaction, and the
+        // first one (a unique-index clash, typically) is the one to report.
+        const target = unwrap(os) as unknown as IDBObjectStore;
+        let failure: unknown;
+        const onError = (e: Event) => {
+          failure ??= (e.target as IDBRequest | null)?.error ?? undefined;
+        };
+        target.transaction.addEventListener('error', onError);
+        try {
+          for (const record of records) target.add(record);
+          await os.transaction.done;
+        } catch (err) {
+          throw failure ?? err;
+        } finally {
+          target.transaction.removeEventListener('error', onError);
+        }
+        if (failure !== undefined) throw failure;
         return ids;
       }),
 

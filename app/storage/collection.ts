@@ -161,7 +161,37 @@ export function collection<T extends StoredRecord = never, N extends string = st
   if (!indexes) {
     throw new CollectionError('unknown_store', `No store named ${storeName}`, { store: storeName });
   }
-  return storeOperations(openDb, storeName, indexes, closedUnder) as unknown as CollectionStore<T, N>;
+  const ops = storeOperations(openDb, storeName, indexes, closedUnder) as unknown as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
+  // Every write counts, at its start and at its end, so a reading taken meanwhile is seen as stale.
+  const counted =
+    <A extends unknown[], R>(write: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      changed(storeName);
+      return write(...args).finally(() => changed(storeName));
+    };
+  for (const name of ['save', 'save_multi', 'update', 'clear']) {
+    ops[name] = counted(ops[name] as (...args: unknown[]) => Promise<unknown>);
+  }
+  const remove = ops.remove as (index: string) => { where(value: IDBValidKey): Promise<unknown> };
+  ops.remove = (index: unknown) => ({ where: counted(remove(index as string).where) });
+  return ops as unknown as CollectionStore<T, N>;
+}
+
+const generations = new Map<string, number>();
+
+function changed(storeName: string): void {
+  generations.set(storeName, storeGeneration(storeName) + 1);
+}
+
+/**
+ * A number that changes with every write this page makes to the store (through `collection`): a
+ * screen that read the store may keep what it read while the number stays the same.
+ */
+export function storeGeneration(storeName: string): number {
+  return generations.get(storeName) ?? 0;
 }
 
 /** Sets a named setting: adds the row, or updates the value of the existing one. */
