@@ -19,7 +19,7 @@
 // - a route with a change still queued is left alone by the comparison: its change goes first.
 
 import { getLang, routesCollectionName } from '../i18n/lang.ts';
-import { downloadRouteByNcode } from '../routes/route-records.ts';
+import { downloadRouteByNcode, routeSync } from '../routes/route-records.ts';
 import { createUrlWithUuid, endpoints, type HttpMethod, requestJson } from '../server/api.ts';
 import { m_application } from '../shell/namespace.ts';
 import { startupHooks } from '../shell/startup.ts';
@@ -717,3 +717,7 @@ export function userApi(): UserApi {
   if (!(m_application.userApi instanceof UserApi)) m_application.userApi = new UserApi();
   return m_application.userApi as UserApi;
 }
+
+// Every route added to the walker's store queues an "add" action; a finished download starts a check.
+routeSync.queued = (n_code) => void userApi().queueSyncAction('add', n_code, true);
+routeSync.added = () => userApi().checkSyncRoutes();

@@ -10,13 +10,7 @@ import { is_android } from '../shell/device.ts';
 import { sanitizeHtml } from '../shell/html.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { create_kenmerken_html, format, withPhotoPlaceholder } from '../shell/utils.ts';
-import {
-  currentRoute,
-  routeInfoElement,
-  routePreview,
-  saveClickListener,
-  socialsClickListeners,
-} from './route-details.ts';
+import { detailsState } from './details-state.ts';
 import {
   featureCodes,
   type LineNode,
@@ -397,9 +391,12 @@ export function buildDetailInfo(route: RouteRecord, preview: boolean): DocumentF
   return fragment;
 }
 
-/** Renders the information tab of the route on screen and shows it; then binds its share and save buttons. */
-export function showDetailHtml(): void {
-  const area = routeInfoElement;
+/**
+ * Renders the information tab of the route on screen and shows it; then `bindButtons` binds its share and
+ * save buttons (the screen unit's).
+ */
+export function showDetailHtml(bindButtons: () => void): void {
+  const { currentRoute, routeInfoElement: area, routePreview } = detailsState;
   if (!area) return;
   if (!currentRoute) {
     area.replaceChildren(el('h2', 'route-title', gls('route_not_found')));
@@ -417,7 +414,6 @@ export function showDetailHtml(): void {
     );
   }
   area.hidden = false;
-  socialsClickListeners();
-  saveClickListener();
+  bindButtons();
   applyOpenLink(area);
 }

@@ -5,7 +5,6 @@
 // Route codes are whole numbers. A code that arrives as text (address fragment, QR code, input field) is
 // turned into its integer here before it is sent or looked up; anything else is refused without a request.
 
-import { userApi } from '../account/user-api.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { api, endpoints, isApiError } from '../server/api.ts';
 import { site_url } from '../server/settings.ts';
@@ -284,7 +283,7 @@ export async function getByNcode(
     routeText = `${record.naam} (${record.lengte_km}km)`;
     const saving = store.save(record);
     // Queued at once, before the save's outcome is known (also for a code the store already holds).
-    if (queued) void userApi().queueSyncAction('add', record.n_code, true);
+    if (queued) routeSync.queued(record.n_code);
     return saving;
   });
 
@@ -314,6 +313,15 @@ export async function getByNcode(
 }
 
 /**
+ * How an added route reaches the account's synchronisation. The account unit plugs itself in when it
+ * loads (it uses this unit to download the account's routes, so this unit does not import it).
+ */
+export const routeSync: { queued(n_code: number): void; added(): Promise<void> } = {
+  queued: () => {},
+  added: async () => {},
+};
+
+/**
  * Adds the route(s) with the code or comma-separated codes `n_code` to a store (default: the walker's
  * current store). After `callback` has run, an account synchronisation check is started.
  */
@@ -329,8 +337,8 @@ export function downloadRouteByNcode(
     try {
       await callback();
     } finally {
-      userApi()
-        .checkSyncRoutes()
+      routeSync
+        .added()
         .catch((err: unknown) => console.warn('[downloadRouteByNcode] sync check failed', err));
     }
   };
