@@ -84,7 +84,7 @@ vi.mock('../planner/help.ts', () => ({
   },
 }));
 
-const details = await import('./route-details.ts');
+await import('./route-details.ts');
 
 registerStrings('nl', nl);
 registerStrings('en', en);

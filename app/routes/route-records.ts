@@ -6,7 +6,7 @@
 // turned into its integer here before it is sent or looked up; anything else is refused without a request.
 
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
-import { api, endpoints, isApiError } from '../server/api.ts';
+import { api, isApiError } from '../server/api.ts';
 import { site_url } from '../server/settings.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import type { StoredRecord } from '../storage/bigdb.ts';
@@ -92,8 +92,8 @@ export interface RouteRecord extends StoredRecord {
   opened?: boolean;
 }
 
-/** The highest route code the app sends (the code input allows up to this). */
-export const MAX_ROUTE_CODE = 100000000;
+/** The highest route code: nine digits, the back-end's rule for every endpoint. */
+const MAX_ROUTE_CODE = 999_999_999;
 
 /** A route code as its whole number (1 … MAX_ROUTE_CODE), or undefined for anything else. */
 export function parseRouteCode(value: unknown): number | undefined {
@@ -176,13 +176,6 @@ export function routeValues(reply: unknown): RouteRecord[] {
 }
 
 // ---- fetching and adding ---------------------------------------------------------------------------
-
-/** The route-json address for one code or a comma-separated list, in the current language, with `uuid`. */
-export function getRouteDownloadUrl(n_code: unknown): string {
-  const codes = parseRouteCodes(n_code);
-  if (!codes) throw new RangeError(`Not a route code list: ${String(n_code)}`);
-  return endpoints.routeJson(codes).href;
-}
 
 export type DownloadCallback = () => unknown;
 

@@ -14,8 +14,9 @@ import { sanitizeHtml } from '../shell/html.ts';
 import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
-import { create_kenmerken_html, format, withPhotoPlaceholder } from '../shell/utils.ts';
+import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';
 import { kv } from '../storage/tovel-storage.ts';
+import { showBreedingClosure } from './closure.ts';
 import { buildStep, parseStep, type SearchField } from './route-search-step.ts';
 
 // ---- data ------------------------------------------------------------------------------------------
@@ -523,37 +524,6 @@ function bindOpen(item: HTMLElement, n_code: number): void {
 
 // ---- one result --------------------------------------------------------------------------------------
 
-/** A Unix time in seconds as day-month-year in local time, without leading zeros. */
-function dayText(seconds: unknown): string | undefined {
-  const d = new Date(Number(seconds) * 1000);
-  return Number.isNaN(d.getTime()) ? undefined : `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
-}
-
-function closure(result: SearchResult, title: HTMLElement, warning: HTMLElement): void {
-  const season = result.broedseizoen;
-  if (!isObject(season) || !(Number(season.start) > 0)) return;
-  const from = dayText(season.start);
-  const to = dayText(season.end);
-  if (from === undefined || to === undefined) return;
-  const message = format(gls('route_closed_from_to'), from, to);
-  const icon =
-    season.closed === true
-      ? 'grfx/icons/gesloten_trace.png'
-      : season.warning === true
-        ? 'grfx/icons/binnenkort_gesloten_trace.png'
-        : undefined;
-  if (icon) {
-    const img = document.createElement('img');
-    img.className = 'closure-icon';
-    img.src = icon;
-    img.alt = message;
-    img.title = message;
-    title.append(' ', img);
-  }
-  warning.textContent = message;
-  warning.hidden = false;
-}
-
 function span(className: string, text: string): HTMLSpanElement {
   const el = document.createElement('span');
   el.className = className;
@@ -593,7 +563,7 @@ export function createResultItemHtml(foundRoute: SearchResult): HTMLElement {
   const q = <T extends Element>(selector: string) => item.querySelector<T>(selector)!;
   const title = q<HTMLElement>('.search-result-title');
   q('.search-result-name').textContent = String(foundRoute.naam ?? '');
-  closure(foundRoute, title, q('.search-result-warning'));
+  showBreedingClosure(foundRoute.broedseizoen, title, q('.search-result-warning'));
   item.dataset.n_code = String(foundRoute.n_code);
   if (item instanceof HTMLAnchorElement)
     item.href = `#routes_details?preview_n_code=${foundRoute.n_code}&n_code=`;

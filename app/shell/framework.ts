@@ -11,14 +11,11 @@ export interface BeforeTransitionEvent extends TransitionData {
 
 type BeforeListener = (e: BeforeTransitionEvent) => void;
 type AfterListener = (e: TransitionData) => void;
-type Enhancer = (root: HTMLElement) => void;
-
 export const defaults = { pageTransition: 'slide', dialogTransition: 'pop' };
 
 const beforeListeners: BeforeListener[] = [];
 const afterListeners: AfterListener[] = [];
 const initListeners: (() => void)[] = [];
-const enhancers: Enhancer[] = [];
 let container: HTMLElement | undefined;
 let initialised = false;
 /** The fragment our own navigation just set, whose hashchange must not transition a second time. */
@@ -43,11 +40,6 @@ export function onAfterTransition(listener: AfterListener): () => void {
 export function onInit(listener: () => void): void {
   if (initialised) listener();
   else initListeners.push(listener);
-}
-
-/** Adds an enhancement step run on every piece of markup handed to `enhance`. */
-export function addEnhancer(enhancer: Enhancer): void {
-  enhancers.push(enhancer);
 }
 
 /** The parts of an address, resolved against the current page. */
@@ -76,12 +68,6 @@ export function findPage(id: string): HTMLElement | undefined {
   if (!id) return undefined;
   const el = document.getElementById(id);
   return el && el.dataset.role === 'page' ? el : undefined;
-}
-
-export function activePage(): HTMLElement | undefined {
-  return (
-    pageContainer().querySelector<HTMLElement>(':scope > [data-role="page"].ui-page-active') ?? undefined
-  );
 }
 
 function screenIdOf(hash: string): string {
@@ -161,7 +147,7 @@ export function isPanelOpen(): boolean {
 
 // ---- enhancement ------------------------------------------------------------------------------------
 
-/** Prepares inserted markup: back links, panel closers, and every registered enhancement step. */
+/** Prepares inserted markup: its panel closers close the open panel. */
 export function enhance(root: HTMLElement): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-rel="close"]')) {
     el.addEventListener('click', (e) => {
@@ -169,7 +155,6 @@ export function enhance(root: HTMLElement): void {
       closePanel();
     });
   }
-  for (const enhancer of enhancers) enhancer(root);
 }
 
 /** In-app links are transitions; a link to a panel opens it; data-rel="back" steps back. */
