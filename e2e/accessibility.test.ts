@@ -38,6 +38,8 @@ const DEMO_SHOWN = {
   'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
   tovel_shown_tutorial_routes: 'true',
 };
+/** The account invitation answered just now: it stays away (it has a state of its own below). */
+const INVITED = { tovel_create_account_popup_shown: String(Date.now()) };
 
 async function go(page: Page, hash: string): Promise<void> {
   await page.evaluate((h) => {
@@ -60,8 +62,6 @@ async function openDetails(page: Page): Promise<void> {
 
 async function detailTab(page: Page, tab: 'route_map' | 'route_recensies'): Promise<void> {
   await openDetails(page);
-  const modal = page.locator('.custom-modal:not(.hidden)');
-  if (await modal.count()) throw new Error(`a dialog is open: ${await modal.first().textContent()}`);
   await page.locator(`#routes_details .route-detail-tabs [data-tab="${tab}"]`).click();
 }
 
@@ -152,7 +152,8 @@ function smallTargets(page: Page, scope: string): Promise<string[]> {
           // A check box or radio is tapped through its label.
           let target: Element = el;
           if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) {
-            target = el.closest('label') ?? (el.id ? document.querySelector(`label[for="${el.id}"]`) : null) ?? el;
+            target =
+              el.closest('label') ?? (el.id ? document.querySelector(`label[for="${el.id}"]`) : null) ?? el;
           }
           const r = target.getBoundingClientRect();
           if (r.width < Number(min) - 0.5 || r.height < Number(min) - 0.5) {
@@ -162,7 +163,9 @@ function smallTargets(page: Page, scope: string): Promise<string[]> {
               el.getAttribute('title') ||
               el.id ||
               el.className;
-            out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+            out.push(
+              `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+            );
           }
         }
       }
@@ -188,8 +191,14 @@ async function axeFindings(page: Page): Promise<string[]> {
         `${v.id} (${v.impact}): ${v.nodes
           .slice(0, 6)
           .map((n) => {
-            const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | null;
-            const colours = data?.contrastRatio ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}]` : '';
+            const data = n.any[0]?.data as {
+              fgColor?: string;
+              bgColor?: string;
+              contrastRatio?: number;
+            } | null;
+            const colours = data?.contrastRatio
+              ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}]`
+              : '';
             return `${n.target.join(' ')}${colours}`;
           })
           .join(' | ')}`,
@@ -197,7 +206,7 @@ async function axeFindings(page: Page): Promise<string[]> {
 }
 
 async function appIn(lang: Lang): Promise<Page> {
-  const context = await newPhoneContext(browser, { lang, storage: DEMO_SHOWN });
+  const context = await newPhoneContext(browser, { lang, storage: { ...DEMO_SHOWN, ...INVITED } });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
   return page;
@@ -242,7 +251,23 @@ describe('every screen and overlay', () => {
       await context.close();
     }
 
-    console.log(`accessibility: ${checked} screens and states checked (${STATES.length + 1} in each language)`);
+    // The account invitation over the home screen: the app's own dialog with two buttons.
+    for (const lang of ['nl', 'en'] as const) {
+      const context = await newPhoneContext(browser, { lang, storage: DEMO_SHOWN });
+      const page = await context.newPage();
+      await openApp(page, '#home');
+      await page.locator('.custom-modal:not(.hidden) .custom-alert-buttons').waitFor();
+      for (const what of await axeFindings(page)) findings.push({ state: 'account invitation', lang, what });
+      for (const what of await smallTargets(page, '.custom-modal:not(.hidden)')) {
+        findings.push({ state: 'account invitation', lang, what: `touch target ${what}` });
+      }
+      checked++;
+      await context.close();
+    }
+
+    console.log(
+      `accessibility: ${checked} screens and states checked (${STATES.length + 2} in each language)`,
+    );
     expect(findings.map((f) => `${f.state} (${f.lang}): ${f.what}`)).toEqual([]);
   });
 });
@@ -255,7 +280,7 @@ describe('big text', () => {
       const page = await appIn(lang);
       const cdp = await page.context().newCDPSession(page);
       // The system's text size reaches the web view as its default font size (16 px at 100 %).
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      const textSize = (px: number) => cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
       await openApp(page, '#home');
       const shots: [string, State['reach']][] = [
         ['home', screen('#home', '.btn-all-routes')],
@@ -270,10 +295,14 @@ describe('big text', () => {
         ['details', openDetails],
       ];
       for (const [name, reach] of shots) {
+        await textSize(16);
         await reach(page);
-        const base = await page.evaluate(() => Number.parseFloat(getComputedStyle(document.body).fontSize));
-        expect(base, `${name} (${lang}): the text follows the system size`).toBeGreaterThanOrEqual(31);
-        await page.screenshot({ path: path.join(SHOTS, `${name}-200-${lang}.png`) });
+        const normal = await fontSizes(page);
+        await textSize(32);
+        const big = await fontSizes(page);
+        const fixed = [...big.entries()].filter(([text, px]) => px < 1.9 * (normal.get(text) ?? px));
+        for (const [text] of fixed) problems.push(`${name} (${lang}): "${text}" keeps its size`);
+        await page.screenshot({ path: path.join(SHOTS, `${name}-200-${lang}.png`), fullPage: true });
         for (const p of await textProblems(page)) problems.push(`${name} (${lang}): ${p}`);
       }
       await page.context().close();
@@ -282,19 +311,45 @@ describe('big text', () => {
   });
 });
 
+/** The font size of each text of the screen, by its text. */
+async function fontSizes(page: Page): Promise<Map<string, number>> {
+  const pairs = await page.evaluate(() => {
+    const root = document.querySelector('#pages > .ui-page-active');
+    const out: [string, number][] = [];
+    for (const el of root?.querySelectorAll<HTMLElement>('*') ?? []) {
+      if (el.closest('.leaflet-container, [hidden]') || el.getClientRects().length === 0) continue;
+      const text = [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (text !== '')
+        out.push([
+          `${el.tagName.toLowerCase()} ${text.slice(0, 30)}`,
+          Number.parseFloat(getComputedStyle(el).fontSize),
+        ]);
+    }
+    return out;
+  });
+  return new Map(pairs);
+}
+
 /** Text cut off by its box, or text boxes of the screen drawn over each other. */
 function textProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const root = document.querySelector('#pages > .ui-page-active');
     if (!root) return ['no active screen'];
     const out: string[] = [];
-    const boxes: { el: Element; r: DOMRect }[] = [];
-    const label = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 25)}"`;
+    const boxes: { el: Element; r: DOMRect; fixed: boolean }[] = [];
+    const label = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 25)}"`;
     for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      if (el.closest('.leaflet-container, [hidden]')) continue;
+      if (el.closest('.leaflet-container, [hidden], .visually-hidden')) continue;
       const s = getComputedStyle(el);
       if (s.display === 'none' || s.visibility === 'hidden') continue;
-      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      const ownText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
       if (!ownText) continue;
       const clips = s.overflowX !== 'visible' || s.overflowY !== 'visible' || s.textOverflow === 'ellipsis';
       if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
@@ -302,13 +357,16 @@ function textProblems(page: Page): Promise<string[]> {
       }
       const range = document.createRange();
       range.selectNodeContents(el);
-      for (const r of range.getClientRects()) if (r.width > 0 && r.height > 0) boxes.push({ el, r });
+      const fixed = el.closest('.app-footer, [data-role="header"], .page-header, header') !== null;
+      for (const r of range.getClientRects()) if (r.width > 0 && r.height > 0) boxes.push({ el, r, fixed });
     }
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i];
         const b = boxes[j];
         if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        // The screen's text scrolls under the fixed header and footer.
+        if (a.fixed !== b.fixed) continue;
         const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         if (w > 2 && h > 2) out.push(`overlap ${label(a.el)} / ${label(b.el)}`);
