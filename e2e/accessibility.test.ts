@@ -302,7 +302,7 @@ describe('big text', () => {
         const big = await fontSizes(page);
         const fixed = [...big.entries()].filter(([text, px]) => px < 1.9 * (normal.get(text) ?? px));
         for (const [text] of fixed) problems.push(`${name} (${lang}): "${text}" keeps its size`);
-        await page.screenshot({ path: path.join(SHOTS, `${name}-200-${lang}.png`), fullPage: true });
+        await page.screenshot({ path: path.join(SHOTS, `${name}-200-${lang}.png`) });
         for (const p of await textProblems(page)) problems.push(`${name} (${lang}): ${p}`);
       }
       await page.context().close();
@@ -343,6 +343,14 @@ function textProblems(page: Page): Promise<string[]> {
     const boxes: { el: Element; r: DOMRect; fixed: boolean }[] = [];
     const label = (el: Element) =>
       `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 25)}"`;
+    const wide = document.documentElement.scrollWidth - window.innerWidth;
+    if (wide > 1) {
+      const past = [...root.querySelectorAll('*')].filter(
+        (el) => el.getBoundingClientRect().right > window.innerWidth + 1 && !el.closest('.header-tabs'),
+      );
+      const deepest = past.filter((el) => !past.some((other) => other !== el && el.contains(other)));
+      out.push(`the screen is ${wide}px wider than the phone: ${deepest.slice(0, 3).map(label).join(', ')}`);
+    }
     for (const el of root.querySelectorAll<HTMLElement>('*')) {
       if (el.closest('.leaflet-container, [hidden], .visually-hidden')) continue;
       const s = getComputedStyle(el);
