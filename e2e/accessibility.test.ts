@@ -22,6 +22,8 @@ const SHOTS = path.resolve('test-results/accessibility');
 const MIN_TARGET = 44;
 /** A saved route with nodes, closures and reviews. */
 const ROUTE = 11;
+/** A route with a breeding-season closure coming, shown as a warning. */
+const CLOSING_ROUTE = 6;
 
 type Lang = 'nl' | 'en';
 
@@ -87,6 +89,13 @@ const STATES: State[] = [
     },
   },
   { name: 'route details, information', reach: openDetails },
+  {
+    name: 'route details of a route closing soon',
+    reach: async (page) => {
+      await go(page, `#routes_details?n_code=${CLOSING_ROUTE}`);
+      await page.locator('#routes_details_info .route-closure-warning.closing-soon').waitFor();
+    },
+  },
   {
     name: 'route details, map',
     reach: async (page) => {
