@@ -126,7 +126,16 @@ const STATES: State[] = [
       await expect.poll(() => activePage(page).getAttribute('id')).toBe('blog_detail');
     },
   },
-  { name: 'account', reach: screen('#account') },
+  {
+    name: 'account',
+    reach: async (page) => {
+      await go(page, '#account');
+      // The intro fades in.
+      await expect
+        .poll(() => page.locator('#account-intro').evaluate((el) => getComputedStyle(el).opacity))
+        .toBe('1');
+    },
+  },
 ];
 
 interface Finding {
@@ -184,10 +193,13 @@ function smallTargets(page: Page, scope: string): Promise<string[]> {
   );
 }
 
-async function axeFindings(page: Page): Promise<string[]> {
+async function axeFindings(page: Page, only?: string): Promise<string[]> {
   // Colours are measured once the screen's fades have ended.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const result = await new AxeBuilder({ page })
+  const builder = new AxeBuilder({ page });
+  // A modal dialog is all the walker can reach: the screen beneath is inert.
+  if (only) builder.include(only);
+  const result = await builder
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     // The map's tiles are images drawn by the tile server; the side panel and pages off screen are
     // inert for the walker and hidden from assistive technology by the framework.
@@ -252,7 +264,10 @@ describe('every screen and overlay', () => {
       await waitForAppReady(page);
       const overlay = page.locator('#lang_select_overlay');
       await overlay.waitFor();
-      for (const what of await axeFindings(page)) findings.push({ state: 'language question', lang, what });
+      expect(await page.locator('#pages > #home').getAttribute('inert')).toBe('');
+      for (const what of await axeFindings(page, '#lang_select_overlay')) {
+        findings.push({ state: 'language question', lang, what });
+      }
       for (const what of await smallTargets(page, '#lang_select_overlay')) {
         findings.push({ state: 'language question', lang, what: `touch target ${what}` });
       }
@@ -278,7 +293,7 @@ describe('every screen and overlay', () => {
       `accessibility: ${checked} screens and states checked (${STATES.length + 2} in each language)`,
     );
     expect(findings.map((f) => `${f.state} (${f.lang}): ${f.what}`)).toEqual([]);
-  });
+  }, 240_000);
 });
 
 describe('big text', () => {
@@ -392,3 +407,28 @@ function textProblems(page: Page): Promise<string[]> {
     return [...new Set(out)];
   });
 }
+
+describe('focus of overlays', () => {
+  it('moves into the side panel to its close control, and back to the menu button when it closes', async () => {
+    const page = await appIn('nl');
+    await openApp(page, '#home');
+    const reachable = () =>
+      page
+        .locator('#side-panel a')
+        .evaluateAll((els) => els.filter((el) => el.checkVisibility({ visibilityProperty: true })).length);
+    // Closed, the panel's links are out of the focus order.
+    expect(await reachable()).toBe(0);
+
+    await activePage(page).locator('.side-menu-button').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('panel-close');
+    expect(await reachable()).toBeGreaterThan(3);
+
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('side-menu-button')))
+      .toBe(true);
+    await expect.poll(reachable).toBe(0);
+    await page.context().close();
+  });
+});

@@ -293,7 +293,7 @@ export async function fetchSearchData(callback?: () => void): Promise<void> {
 }
 
 /** What was on screen when a result was opened: the search, its last page and the scroll position. */
-let lastView: { step: string; page: number; scrollY: number } | undefined;
+let lastView: { step: string; page: number; scrollY: number; n_code?: number; top?: number } | undefined;
 
 /**
  * Back from a result: the search again with as many pages as were on screen, then the list scrolled to
@@ -306,7 +306,12 @@ async function restoreView(b: ScreenBuild, step: string): Promise<void> {
     if (routeZoekenState.results.length >= routeZoekenState.found) break;
     await execSearchQuery(p);
   }
-  if (view && isCurrent(b)) window.scrollTo(0, view.scrollY);
+  if (!view || !isCurrent(b)) return;
+  // The opened result goes back to where it was on screen, whatever the height of the form above it.
+  const item = b.page.querySelector<HTMLElement>(`[data-n_code="${view.n_code}"]`);
+  if (item && view.top !== undefined) {
+    window.scrollTo(0, item.getBoundingClientRect().top + window.scrollY - view.top);
+  } else window.scrollTo(0, view.scrollY);
 }
 
 function hasSearchData(): boolean {
@@ -515,7 +520,13 @@ function bindOpen(item: HTMLElement, n_code: number): void {
     if (opened) return;
     e.preventDefault();
     opened = true;
-    lastView = { step: routeZoekenState.step, page: routeZoekenState.page, scrollY: window.scrollY };
+    lastView = {
+      step: routeZoekenState.step,
+      page: routeZoekenState.page,
+      scrollY: window.scrollY,
+      n_code,
+      top: item.getBoundingClientRect().top,
+    };
     await saveStep();
     go('routes_details', { preview_n_code: n_code, n_code: '' });
   };

@@ -120,10 +120,16 @@ export function back(): void {
 
 let openPanelEl: HTMLElement | undefined;
 
+/** The control that opened the panel: focus returns to it when the panel closes. */
+let panelOpener: HTMLElement | undefined;
+
 export function openPanel(panel: HTMLElement): void {
   closePanel();
   openPanelEl = panel;
+  panelOpener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   panel.classList.add('ui-panel-open');
+  // Focus goes into the panel, to its close control first.
+  panel.querySelector<HTMLElement>('[data-rel="close"], a[href], button')?.focus();
   let backdrop = panel.parentElement?.querySelector<HTMLElement>(':scope > .ui-panel-backdrop');
   if (!backdrop && panel.parentElement) {
     backdrop = document.createElement('div');
@@ -138,7 +144,10 @@ export function closePanel(): void {
   if (!openPanelEl) return;
   openPanelEl.classList.remove('ui-panel-open');
   openPanelEl.parentElement?.querySelector('.ui-panel-backdrop')?.classList.remove('visible');
+  const hadFocus = openPanelEl.contains(document.activeElement);
   openPanelEl = undefined;
+  if (hadFocus && panelOpener?.isConnected) panelOpener.focus();
+  panelOpener = undefined;
 }
 
 export function isPanelOpen(): boolean {
