@@ -73,8 +73,6 @@ export function langSelectOverlay(): void {
   });
 
   // A modal question: the screens beneath are out of reach until it is answered.
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
   setBeneathInert(overlay, true);
   overlay.hidden = false;
   overlay.classList.add('visible');
