@@ -158,7 +158,7 @@ describe('the information tab', () => {
     const { page } = await appPage();
     for (const [code, colour, icon] of [
       [CLOSED_ROUTE, 'rgb(198, 40, 40)', 'gesloten_trace.png'],
-      [CLOSING_ROUTE, 'rgb(242, 107, 54)', 'binnenkort_gesloten_trace.png'],
+      [CLOSING_ROUTE, 'rgb(191, 74, 20)', 'binnenkort_gesloten_trace.png'],
     ] as const) {
       if (code === CLOSED_ROUTE) await openDetails(page, `#routes_details?n_code=${code}`);
       else await go(page, `#routes_details?n_code=${code}`);

@@ -36,7 +36,7 @@ function count(file) {
 }
 
 const npx = 'npx';
-run('lint', npx, ['biome', 'check', '.']);
+run('lint', 'npm', ['run', '--silent', 'lint']);
 run('type check', 'npm', ['run', '--silent', 'typecheck']);
 
 const unitReport = path.join(results, 'unit.json');

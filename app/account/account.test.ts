@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readMailbox } from '../../backend/src/account/mail.ts';
 import { translateElements } from '../i18n/lang.ts';
 import template from '../pages/account.html?raw';
-import { freshStores, quietConsole, resetStores } from '../routes/test-support.ts';
+import { freshStores, resetStores } from '../routes/test-support.ts';
 import { m_application, params } from '../shell/namespace.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { account, accountHooks, LOGOUT_SYNC_WAIT_MS, PANELS } from './account.ts';
@@ -21,7 +21,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  quietConsole();
   freshStores();
   m_application.userApi = undefined;
   server.fault = () => 'none';

@@ -3,7 +3,7 @@
 // last synchronised, and logging out. Two message lines and six panels, at most one of each visible.
 
 import '../styles/account.css';
-import { getLang, getLangString as gls, LanguageStrings } from '../i18n/lang.ts';
+import { getLang, getLangString as gls, LanguageStrings, trans } from '../i18n/lang.ts';
 import { api } from '../server/api.ts';
 import { route_office_email } from '../server/settings.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
@@ -11,8 +11,6 @@ import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { getPreviousFormData, PREVIOUS_FORM_DATA_KEY } from '../shell/utils.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { ACCOUNT_DATA_KEY, userApi } from './user-api.ts';
-
-export { ACCOUNT_DATA_KEY } from './user-api.ts';
 
 export const PANELS = [
   'account-intro',
@@ -104,7 +102,7 @@ export function errorKeyText(key: unknown): string {
   const lang = getLang() ?? 'nl';
   const text = typeof key === 'string' ? key : String(key);
   const table = LanguageStrings[lang];
-  return table && Object.hasOwn(table, text) ? gls(text) : `${lang}.${text}`;
+  return table && Object.hasOwn(table, text) ? trans(text) : `${lang}.${text}`;
 }
 
 function firstError(reply: unknown): unknown {

@@ -9,7 +9,7 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStores, quietConsole } from '../routes/test-support.ts';
+import { freshStores } from '../routes/test-support.ts';
 import { type Fault, startTestServer, TestDevice, type TestServer } from './sync-testing.ts';
 
 const CODES = [1, 2, 3, 4, 5, 6];
@@ -53,7 +53,6 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  quietConsole();
   freshStores();
   vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => server.fetch(input, init));
 });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completePasswordReset } from '../../backend/src/account/store.ts';
 import { setLang } from '../i18n/lang.ts';
-import { freshStores, quietConsole, resetStores, route } from '../routes/test-support.ts';
+import { freshStores, resetStores, route } from '../routes/test-support.ts';
 import { collection } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { startTestServer, TestDevice, type TestServer } from './sync-testing.ts';
@@ -138,7 +138,6 @@ describe('replies that are not what they should be', () => {
 
 describe('the login token', () => {
   beforeEach(() => {
-    quietConsole();
     freshStores();
   });
   afterEach(async () => {
@@ -194,7 +193,6 @@ describe('the login token', () => {
 describe('the queue of route changes (app stores)', () => {
   let api: UserApi;
   beforeEach(() => {
-    quietConsole();
     freshStores();
     api = new UserApi();
   });
@@ -276,7 +274,6 @@ describe('a synchronisation run against the reference back-end', () => {
     await server.close();
   });
   beforeEach(async () => {
-    quietConsole();
     freshStores();
     vi.stubGlobal('fetch', server.fetch);
     server.fault = () => 'none';

@@ -19,10 +19,11 @@
 // - a route with a change still queued is left alone by the comparison: its change goes first.
 
 import { getLang, routesCollectionName } from '../i18n/lang.ts';
-import { downloadRouteByNcode } from '../routes/route-records.ts';
+import { downloadRouteByNcode, parseRouteCode, routeSync } from '../routes/route-records.ts';
 import { createUrlWithUuid, endpoints, type HttpMethod, requestJson } from '../server/api.ts';
 import { m_application } from '../shell/namespace.ts';
 import { startupHooks } from '../shell/startup.ts';
+import { time } from '../shell/utils.ts';
 import { collection } from '../storage/collection.ts';
 import { type KeyValueStore, kv } from '../storage/tovel-storage.ts';
 import { AUTH_TOKEN_KEY, type TokenStore, tokenStore } from './token-store.ts';
@@ -84,17 +85,6 @@ export const MAX_CODES_PER_REQUEST = 200;
 /** How long a download may take to store its routes after its reply came in. */
 export const DOWNLOAD_STORE_WAIT_MS = 10000;
 
-/** A route code as a number, or undefined when the value is not a whole positive number. */
-export function toRouteCode(value: unknown): number | undefined {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
-        ? Number(value)
-        : Number.NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
-}
-
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /**
@@ -151,13 +141,13 @@ export function parseRouteSyncHistory(
 export function planQueue(actions: readonly SyncAction[]): { adds: number[]; deletes: number[] } {
   const last = new Map<number, SyncActionKind>();
   for (const a of actions) {
-    const code = toRouteCode(a.n_code);
+    const code = parseRouteCode(a.n_code);
     if (code !== undefined) last.set(code, a.action);
   }
   const adds = new Set<number>();
   const deletes = new Set<number>();
   for (const a of actions) {
-    const code = toRouteCode(a.n_code);
+    const code = parseRouteCode(a.n_code);
     if (code === undefined) continue;
     if (a.action === 'add') adds.add(code);
     else if (a.action === 'delete' && last.get(code) === 'delete') deletes.add(code);
@@ -170,7 +160,7 @@ function validActions(list: readonly unknown[]): SyncAction[] {
   return list.filter((item): item is SyncAction => {
     if (item === null || typeof item !== 'object') return false;
     const { action, n_code } = item as Partial<SyncAction>;
-    return (action === 'add' || action === 'delete') && toRouteCode(n_code) !== undefined;
+    return (action === 'add' || action === 'delete') && parseRouteCode(n_code) !== undefined;
   });
 }
 
@@ -192,7 +182,7 @@ function readQueueValue(stored: unknown): unknown[] | undefined | 'unreadable' {
 export function onlineRouteCodes(reply: unknown): number[] {
   const routes = (reply as { routes?: unknown } | null)?.routes;
   if (!Array.isArray(routes)) throw new SyncError('the online list is not a list');
-  const codes = routes.map(toRouteCode);
+  const codes = routes.map(parseRouteCode);
   if (codes.some((c) => c === undefined))
     throw new SyncError('the online list holds a value that is not a route code');
   return [...new Set(codes as number[])];
@@ -207,7 +197,7 @@ export function historyOfReply(reply: unknown): { lastUpdate: number | undefined
   let skipped = 0;
   for (const item of history) {
     const action = (item as { action?: unknown } | null)?.action;
-    const code = toRouteCode((item as { n_code?: unknown } | null)?.n_code);
+    const code = parseRouteCode((item as { n_code?: unknown } | null)?.n_code);
     if ((action === 'add' || action === 'delete') && code !== undefined)
       entries.push({ action, n_code: code });
     else skipped++;
@@ -407,9 +397,9 @@ export class UserApi {
       console.error('Invalid value:', kind);
       return Promise.resolve();
     }
-    const code = toRouteCode(n_code);
+    const code = parseRouteCode(n_code);
     if (kind === 'add' && code !== undefined && this.mirroring.has(code)) return Promise.resolve();
-    const action: SyncAction = { time: Math.floor(Date.now() / 1000), action: kind, n_code };
+    const action: SyncAction = { time: time(), action: kind, n_code };
     return this.withQueue(async (store, key) => {
       const read = readQueueValue(await store.getItem(key));
       if (!Array.isArray(read)) return false;
@@ -508,7 +498,7 @@ export class UserApi {
     const list = checkNcodesString(n_codes);
     if (list === false || list === '0') return false;
     const codes = list.split(',').map(Number);
-    if (codes.some((c) => toRouteCode(c) === undefined)) return false;
+    if (codes.some((c) => parseRouteCode(c) === undefined)) return false;
     for (const c of codes) this.mirroring.add(c);
     try {
       return await this.deps.routes.download(codes);
@@ -523,7 +513,7 @@ export class UserApi {
    * failed removal queues nothing.
    */
   async removeRouteFromApp(n_code: number | string): Promise<unknown[]> {
-    const code = toRouteCode(n_code);
+    const code = parseRouteCode(n_code);
     if (code === undefined) throw new RangeError(`Not a route code: ${String(n_code)}`);
     const removed = await this.deps.routes.remove(code);
     await this.queueSyncAction('delete', n_code);
@@ -639,11 +629,13 @@ export class UserApi {
     try {
       for (const part of chunks(adds, MAX_CODES_PER_REQUEST)) await this.addUserRouteOnline(part.join(','));
       // The adds reached the account; so did what a later add of the same code outdid.
-      handled.push(...actions.filter((a) => a.action === 'add' || !deletes.includes(toRouteCode(a.n_code)!)));
+      handled.push(
+        ...actions.filter((a) => a.action === 'add' || !deletes.includes(parseRouteCode(a.n_code)!)),
+      );
       for (const part of chunks(deletes, MAX_CODES_PER_REQUEST))
         await this.deleteUserRouteOnline(part.join(','));
       handled.push(
-        ...actions.filter((a) => a.action === 'delete' && deletes.includes(toRouteCode(a.n_code)!)),
+        ...actions.filter((a) => a.action === 'delete' && deletes.includes(parseRouteCode(a.n_code)!)),
       );
     } catch (err) {
       await this.dropFromQueue(handled);
@@ -659,7 +651,9 @@ export class UserApi {
     const { lastUpdate, history } = historyOfReply(await this.getUserRoutesHistory(since));
 
     const device = [...new Set(await this.getRouteNCodes())];
-    const pending = new Set(validActions(await this.readQueue()).map((a) => toRouteCode(a.n_code) as number));
+    const pending = new Set(
+      validActions(await this.readQueue()).map((a) => parseRouteCode(a.n_code) as number),
+    );
     // The history's last word on each code it names must match the online list; when it does not, the
     // code changed between the two requests and is looked at again next run.
     const lastWord = new Map<number, string>();
@@ -717,3 +711,7 @@ export function userApi(): UserApi {
   if (!(m_application.userApi instanceof UserApi)) m_application.userApi = new UserApi();
   return m_application.userApi as UserApi;
 }
+
+// Every route added to the walker's store queues an "add" action; a finished download starts a check.
+routeSync.queued = (n_code) => void userApi().queueSyncAction('add', n_code, true);
+routeSync.added = () => userApi().checkSyncRoutes();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStores, quietConsole, resetStores, serve } from '../routes/test-support.ts';
+import { freshStores, resetStores, serve } from '../routes/test-support.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import {
   BlogUnavailableError,
@@ -26,7 +26,6 @@ const serverError = () => new Response('{"error":"boom"}', { status: 500 });
 const notJson = () => new Response('<html>proxy</html>', { status: 200 });
 
 beforeEach(() => {
-  quietConsole();
   freshStores();
 });
 

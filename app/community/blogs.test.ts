@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import listTemplate from '../pages/blog.html?raw';
 import detailTemplate from '../pages/blog_detail.html?raw';
-import { freshStores, quietConsole, resetStores, serve } from '../routes/test-support.ts';
+import { freshStores, resetStores, serve } from '../routes/test-support.ts';
 import { params } from '../shell/namespace.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { blog, blog_detail } from './blogs.ts';
@@ -52,7 +52,6 @@ const loader = (screen: HTMLElement, id: string) => screen.querySelector<HTMLEle
 
 beforeEach(() => {
   vi.useFakeTimers();
-  quietConsole();
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
   freshStores();
   window.location.hash = '';

@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import template from '../pages/foto.html?raw';
-import {
-  type Dialogs,
-  freshStores,
-  quietConsole,
-  resetStores,
-  serve,
-  settle,
-} from '../routes/test-support.ts';
+import { type Dialogs, freshStores, resetStores, serve, settle } from '../routes/test-support.ts';
 import type { CameraService, DeviceServices, FilesystemService } from '../shell/bridge.ts';
 import { setBridge } from '../shell/bridge.ts';
 import { params } from '../shell/namespace.ts';
@@ -55,7 +48,6 @@ const PICK_ERROR = {
 };
 
 beforeEach(() => {
-  quietConsole();
   freshStores();
 });
 

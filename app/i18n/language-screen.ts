@@ -65,15 +65,26 @@ export function langSelectOverlay(): void {
       overlay.classList.add('fade-out');
       setTimeout(() => {
         overlay.hidden = true;
+        setBeneathInert(overlay, false);
         overlay.classList.remove('visible', 'fade-out');
         writeString('langSelectOverlayShown', 'true');
       }, 400);
     }
   });
 
+  // A modal question: the screens beneath are out of reach until it is answered.
+  setBeneathInert(overlay, true);
   overlay.hidden = false;
   overlay.classList.add('visible');
+  links()[0]?.focus();
   setTimeout(() => confirm?.classList.add('visible'), 2000);
+}
+
+/** Everything beside the overlay in the page set (the screens) is out of reach, or back in reach. */
+function setBeneathInert(overlay: HTMLElement, inert: boolean): void {
+  for (const el of overlay.parentElement?.children ?? []) {
+    if (el !== overlay && el instanceof HTMLElement) el.inert = inert;
+  }
 }
 
 function markChoices(page: HTMLElement): void {

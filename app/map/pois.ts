@@ -7,7 +7,7 @@ import { site_url } from '../server/settings.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import { type LayerEntry, mapGetDefaultLayerConfig } from './layer-config.ts';
-import L from './leaflet.ts';
+import type L from './leaflet.ts';
 
 /** The point-of-interest layers the route map shows, by the `source` their features carry. */
 export const ROUTE_POI_SOURCES = [
@@ -199,10 +199,4 @@ export function validPointFeatures(data: unknown, what: string): Feature<Point>[
   }
   if (dropped > 0) console.warn(`[${what}] ${dropped} feature(s) without usable coordinates left out`);
   return out;
-}
-
-/** Shared with the point features above: a bare point of a GeoJSON feature as a LatLng. */
-export function featureLatLng(feature: Feature<Point>): L.LatLng {
-  const [lng, lat] = feature.geometry.coordinates;
-  return L.latLng(lat, lng);
 }

@@ -7,7 +7,6 @@ import {
   type Dialogs,
   freshStores,
   installDevice,
-  quietConsole,
   resetStores,
   route,
   serve,
@@ -37,7 +36,6 @@ function openScreen(): HTMLInputElement {
 const asked = () => requested.map((u) => decodeURIComponent(u.pathname.split('/').pop() ?? ''));
 
 beforeEach(() => {
-  quietConsole();
   freshStores();
   scan = vi.fn<BarcodeScannerService['scan']>();
   dialogs = installDevice({ scan });

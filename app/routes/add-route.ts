@@ -99,7 +99,8 @@ function codeInput(): HTMLInputElement | null {
  */
 export function download_by_pin(input: HTMLInputElement | null = codeInput()): void {
   if (!input) return;
-  const code = parseRouteCode(input.value);
+  // The input's own range (up to 100000000) is what the walker may type; a route code beyond it is refused.
+  const code = input.validity?.rangeOverflow ? undefined : parseRouteCode(input.value);
   if (code === undefined) {
     // A number field holds "" also for text it cannot read as a number.
     const empty = input.value.trim() === '' && !input.validity?.badInput;

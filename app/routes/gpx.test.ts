@@ -203,7 +203,6 @@ describe('exporting on a phone', () => {
   });
 
   it('tells the walker when the file cannot be written, and shares nothing', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const shares: unknown[] = [];
     const alerts = phone({
       Filesystem: {

@@ -159,7 +159,6 @@ describe('guidance on the route map', () => {
   });
 
   it('offers no Start for a route without a line', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const map = routeMap();
     expect(addGuidanceControl(map, { n_code: 3, naam: 'Leeg', lengte_km: 0, lijnen: [] })).toBeUndefined();
     expect(map.getContainer().querySelector('.guidance-start')).toBeNull();

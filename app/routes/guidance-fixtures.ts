@@ -2,6 +2,7 @@
 // a local plane, written as the server writes them (WKT lines, segments in stored direction), and walks
 // along them at walking pace with seeded GPS noise. Imported by tests only.
 
+import { createRng } from '../../backend/src/data/rng.ts';
 import { type LatLng, localPlane, type XY } from './guidance-geo.ts';
 import type { LineNode, RoutePoint, RouteRecord } from './route-records.ts';
 
@@ -129,16 +130,9 @@ export function outAndBackRoute(): RouteRecord {
   return fixtureRoute(OUT_AND_BACK_WALK, { storedReversed: [false, false, true, true] });
 }
 
-/** A small seeded random source (mulberry32), so that a noisy track is the same on every run. */
+/** A small seeded random source, so that a noisy track is the same on every run. */
 export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return createRng(seed).next;
 }
 
 export interface TrackFix extends LatLng {

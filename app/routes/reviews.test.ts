@@ -6,21 +6,10 @@ import template from '../pages/routes_details.html?raw';
 import { type DeviceBridge, type DeviceServices, setBridge } from '../shell/bridge.ts';
 import { m_application } from '../shell/namespace.ts';
 import { FakeTovelStorage, setTovelStorage } from '../storage/tovel-storage.ts';
+import { detailsState } from './details-state.ts';
+import { showDetailRecencies } from './reviews.ts';
 
-const state = vi.hoisted(() => ({
-  currentRoute: undefined as unknown,
-  routeRecensieElement: null as HTMLElement | null,
-}));
-vi.mock('./route-details.ts', () => ({
-  get currentRoute() {
-    return state.currentRoute;
-  },
-  get routeRecensieElement() {
-    return state.routeRecensieElement;
-  },
-}));
-
-const { showDetailRecencies } = await import('./reviews.ts');
+const state = detailsState;
 
 registerStrings('nl', nl);
 registerStrings('en', en);
@@ -160,12 +149,12 @@ describe('the reviews list', () => {
         return new Response(JSON.stringify([{ ...REVIEWS[0], naam: 'Review of B' }]));
       }),
     );
-    state.currentRoute = { n_code: 11, naam: 'A' };
+    state.currentRoute = { n_code: 11, naam: 'A', lengte_km: 3 };
     showDetailRecencies();
     // The walker opens another route: its page is built anew.
     document.body.innerHTML = template;
     state.routeRecensieElement = el('routes_details_recensies');
-    state.currentRoute = { n_code: 22, naam: 'B' };
+    state.currentRoute = { n_code: 22, naam: 'B', lengte_km: 4 };
     await openTab();
     releaseFirst();
     await settle();

@@ -6,7 +6,7 @@ import { getLangString as gls } from '../i18n/lang.ts';
 import { api, isApiError } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { format, getPreviousFormDataField, isValidEmail, setPreviousFormData } from '../shell/utils.ts';
-import { currentRoute, routeRecensieElement } from './route-details.ts';
+import { detailsState } from './details-state.ts';
 
 export { isValidEmail };
 
@@ -40,7 +40,7 @@ export function reviewProblems(form: Pick<ReviewForm, 'naam' | 'sterren' | 'emai
 // ---- elements ----------------------------------------------------------------------------------------
 
 function find<T extends HTMLElement>(id: string): T | null {
-  return (routeRecensieElement?.querySelector<T>(`#${id}`) ?? null) as T | null;
+  return (detailsState.routeRecensieElement?.querySelector<T>(`#${id}`) ?? null) as T | null;
 }
 
 function text(value: unknown): string {
@@ -125,7 +125,7 @@ async function fillRemembered(): Promise<void> {
 
 /** Fills and shows the reviews tab: remembered name and e-mail, an empty text, no stars, the list. */
 export function showDetailRecencies(): void {
-  const area = routeRecensieElement;
+  const area = detailsState.routeRecensieElement;
   if (!area) return;
   void fillRemembered();
   const beschrijving = find<HTMLTextAreaElement>('review_form_beschrijving');
@@ -149,13 +149,13 @@ export function showDetailRecencies(): void {
     };
   }
   area.hidden = false;
-  void getRecensies(currentRoute?.n_code);
+  void getRecensies(detailsState.currentRoute?.n_code);
 }
 
 /** Loads the published reviews of the route into the list, and makes the send button send this form. */
 export async function getRecensies(n_code: unknown): Promise<void> {
   const title = find('review_form_route_name');
-  if (title) title.textContent = `${gls('give_review_about')}${text(currentRoute?.naam)}`;
+  if (title) title.textContent = `${gls('give_review_about')}${text(detailsState.currentRoute?.naam)}`;
   const submit = find<HTMLButtonElement>('review_form_submit');
   // One handler however often the tab is opened: one tap sends one review.
   if (submit) submit.onclick = submitReview;
@@ -233,7 +233,7 @@ let sending = false;
 export async function submitReview(e?: Event): Promise<void> {
   e?.preventDefault();
   if (sending) return;
-  const route = currentRoute?.n_code;
+  const route = detailsState.currentRoute?.n_code;
   if (route === undefined) {
     console.warn('[submitReview] no route on screen');
     return;

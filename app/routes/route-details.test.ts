@@ -12,6 +12,7 @@ import { m_application } from '../shell/namespace.ts';
 import { fillRoutes, go, resetPreviousAddress, screenBuild } from '../shell/router.ts';
 import { close_db, collection } from '../storage/collection.ts';
 import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
+import { detailsState } from './details-state.ts';
 import type { RouteRecord } from './route-records.ts';
 
 // The map engine is replaced by a recorder: this unit assembles the map, the engine draws it.
@@ -82,11 +83,8 @@ vi.mock('../planner/help.ts', () => ({
     map.helpShown++;
   },
 }));
-vi.mock('../account/user-api.ts', () => ({
-  userApi: () => ({ queueSyncAction: async () => {}, checkSyncRoutes: async () => {} }),
-}));
 
-const details = await import('./route-details.ts');
+await import('./route-details.ts');
 
 registerStrings('nl', nl);
 registerStrings('en', en);
@@ -281,7 +279,7 @@ describe('a search result (preview)', () => {
     await open('#routes_details?preview_n_code=12&n_code=');
     expect(infoTitle()).toBe('Bewaard');
     expect(page().querySelector('.route-save-button')).toBeNull();
-    expect(details.routePreview).toBe(false);
+    expect(detailsState.routePreview).toBe(false);
     expect(routeRequests).toEqual([]);
   });
 
@@ -311,7 +309,7 @@ describe('a search result (preview)', () => {
     expect(saved?.naam).toBe('Gevonden');
     expect(saved?._id).not.toBe(preview?._id);
     expect((await stored('routes_preview', 12))?._id).toBe(preview?._id);
-    await vi.waitFor(() => expect(details.routePreview).toBe(false));
+    await vi.waitFor(() => expect(detailsState.routePreview).toBe(false));
     await vi.waitFor(() => expect(infoTitle()).toBe('Gevonden'));
     expect(page().querySelector('.route-save-button')).toBeNull();
     expect(routeRequests).toEqual(['12']);

@@ -15,6 +15,7 @@ import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
+import { detailsState } from './details-state.ts';
 import { addGpxButton } from './gpx-export.ts';
 import { showDetailRecencies } from './reviews.ts';
 import { showDetailHtml } from './route-info.ts';
@@ -29,19 +30,9 @@ import {
 } from './route-records.ts';
 import { shareFailed, shareRoute } from './share.ts';
 
-// ---- screen state (kept for the app's run) -----------------------------------------------------------
+// ---- screen state (kept for the app's run, in details-state.ts) -------------------------------------
 
-/** Code of the route on screen, as it came from the address (every lookup uses its whole number). */
-export let currentNcode: string | number | undefined;
-/** True while a search result that is not saved is on screen. */
-export let routePreview = false;
-/** The store in use: the walker's current store, or `routes_preview` for a preview. */
-export let _routesCollectionName = 'routes';
-/** The record on screen. */
-export let currentRoute: RouteRecord | undefined;
-export let routeInfoElement: HTMLElement | null = null;
-export let routeMapElement: HTMLElement | null = null;
-export let routeRecensieElement: HTMLElement | null = null;
+const state = detailsState;
 
 export const PREVIEW_STORE = 'routes_preview';
 export const TUTORIAL_KEY = 'shown_tutorial_routes';
@@ -119,13 +110,13 @@ function markFooter(entry: 'routes' | 'route-zoeken'): void {
 export async function routes_details(): Promise<void> {
   visit++;
   buildFrame('routes_details');
-  _routesCollectionName = routesCollectionName();
+  state._routesCollectionName = routesCollectionName();
   const n_code = params.n_code;
   const preview_n_code = params.preview_n_code;
   markFooter(isSet(n_code) ? 'routes' : 'route-zoeken');
   if (isSet(n_code)) {
-    currentNcode = n_code as string;
-    routePreview = false;
+    state.currentNcode = n_code as string;
+    state.routePreview = false;
     await initRouteDetails();
     return;
   }
@@ -133,15 +124,15 @@ export async function routes_details(): Promise<void> {
   const started = visit;
   let saved: RouteRecord | undefined;
   try {
-    saved = await findRoute(_routesCollectionName, preview_n_code);
+    saved = await findRoute(state._routesCollectionName, preview_n_code);
   } catch (err) {
     console.error('[routes_details] the saved routes could not be read', err);
     return;
   }
   if (started !== visit) return;
-  currentNcode = preview_n_code as string;
-  routePreview = saved === undefined;
-  if (routePreview) _routesCollectionName = PREVIEW_STORE;
+  state.currentNcode = preview_n_code as string;
+  state.routePreview = saved === undefined;
+  if (state.routePreview) state._routesCollectionName = PREVIEW_STORE;
   await initRouteDetails();
 }
 
@@ -149,20 +140,20 @@ export async function routes_details(): Promise<void> {
 export async function initRouteDetails(afterFetch = false): Promise<void> {
   const started = visit;
   const root = page();
-  routeInfoElement = root?.querySelector<HTMLElement>('#routes_details_info') ?? null;
-  routeMapElement = root?.querySelector<HTMLElement>('#routes_details_map') ?? null;
-  routeRecensieElement = root?.querySelector<HTMLElement>('#routes_details_recensies') ?? null;
+  state.routeInfoElement = root?.querySelector<HTMLElement>('#routes_details_info') ?? null;
+  state.routeMapElement = root?.querySelector<HTMLElement>('#routes_details_map') ?? null;
+  state.routeRecensieElement = root?.querySelector<HTMLElement>('#routes_details_recensies') ?? null;
   for (const tab of tabs()) tab.addEventListener('click', switchRouteDetailTab);
 
-  const storeName = _routesCollectionName;
-  if (codeOf(currentNcode) === undefined) {
-    console.warn('[initRouteDetails] not a route code', currentNcode);
+  const storeName = state._routesCollectionName;
+  if (codeOf(state.currentNcode) === undefined) {
+    console.warn('[initRouteDetails] not a route code', state.currentNcode);
     showLoadFailure('not_a_code');
     return;
   }
   let record: RouteRecord | undefined;
   try {
-    record = await findRoute(storeName, currentNcode);
+    record = await findRoute(storeName, state.currentNcode);
   } catch (err) {
     console.error('[initRouteDetails] the route could not be read', err);
     if (started === visit) showLoadFailure('failed');
@@ -172,13 +163,13 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
   if (!record) {
     if (afterFetch) {
       // The fetch stored something, but not this route: stop rather than fetch again and again.
-      console.warn('[initRouteDetails] the fetched reply did not hold route', currentNcode);
+      console.warn('[initRouteDetails] the fetched reply did not hold route', state.currentNcode);
       showLoadFailure('not_found');
       return;
     }
     showLoading();
     const outcome = await downloadRouteByNcode(
-      currentNcode,
+      state.currentNcode,
       true,
       false,
       () => initRouteDetails(true),
@@ -195,16 +186,16 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
   }
   const refreshed = await redownloadRouteIfNeeded(record, storeName);
   if (started !== visit) return;
-  currentRoute = refreshed || record;
+  state.currentRoute = refreshed || record;
 
   const reviewsTab = tabs().find((t) => t.dataset.tab === 'route_recensies');
   if (reviewsTab) reviewsTab.hidden = Number(record.user_route) === 1;
   // A walker who already chose another tab while the route was fetched stays there.
-  if (activeTab() === 'route_detail') showDetailHtml();
+  if (activeTab() === 'route_detail') showDetailHtml(bindInfoButtons);
 }
 
 function showLoading(): void {
-  const area = routeInfoElement;
+  const area = state.routeInfoElement;
   if (!area || area.querySelector('.route-details-loading')) return;
   const box = document.createElement('div');
   box.className = 'route-details-loading';
@@ -230,7 +221,7 @@ const LOAD_FAILURE_TEXTS: Record<Exclude<DownloadOutcome, 'sent'>, string> = {
  * code is no route code, offers another try. The header's back step stays as it was.
  */
 export function showLoadFailure(outcome: Exclude<DownloadOutcome, 'sent'>): void {
-  const area = routeInfoElement;
+  const area = state.routeInfoElement;
   if (!area) return;
   const box = document.createElement('div');
   box.className = 'route-details-failure';
@@ -263,18 +254,18 @@ export function switchRouteDetailTab(event: Event): void {
     tab.classList.toggle('active', active);
     tab.setAttribute('aria-selected', String(active));
   }
-  if (routeInfoElement) {
-    routeInfoElement.replaceChildren();
-    routeInfoElement.hidden = true;
+  if (state.routeInfoElement) {
+    state.routeInfoElement.replaceChildren();
+    state.routeInfoElement.hidden = true;
   }
-  if (routeMapElement) {
-    routeMapElement.replaceChildren();
-    routeMapElement.hidden = true;
+  if (state.routeMapElement) {
+    state.routeMapElement.replaceChildren();
+    state.routeMapElement.hidden = true;
   }
-  if (routeRecensieElement) routeRecensieElement.hidden = true;
+  if (state.routeRecensieElement) state.routeRecensieElement.hidden = true;
   switch (tapped.dataset.tab as TabName) {
     case 'route_detail':
-      showDetailHtml();
+      showDetailHtml(bindInfoButtons);
       break;
     case 'route_map':
       void showDetailMap();
@@ -315,13 +306,13 @@ export async function showDetailMap(): Promise<void> {
   const { mapAddFollowControlButton, mapGetBackgroundLayer, mapGetNetworkOverlayLayer } = map_;
   const { addControlPlaceholders, mapGetOptions, startHeadingWatcher, startLocationWatcher } = map_;
   try {
-    const fresh = await findRoute(_routesCollectionName, currentNcode);
-    if (fresh) currentRoute = fresh;
+    const fresh = await findRoute(state._routesCollectionName, state.currentNcode);
+    if (fresh) state.currentRoute = fresh;
   } catch (err) {
     console.warn('[showDetailMap] the route could not be read again', err);
   }
   // The walker may have left the tab or the screen while the store answered.
-  if (started !== visit || activeTab() !== 'route_map' || !routeMapElement) return;
+  if (started !== visit || activeTab() !== 'route_map' || !state.routeMapElement) return;
 
   destroyMap();
   setGewandeldTimeout();
@@ -329,8 +320,8 @@ export async function showDetailMap(): Promise<void> {
 
   const container = document.createElement('div');
   container.className = 'route-map-canvas';
-  routeMapElement.replaceChildren(container);
-  routeMapElement.hidden = false;
+  state.routeMapElement.replaceChildren(container);
+  state.routeMapElement.hidden = false;
 
   const options = mapGetOptions({
     layers: [mapGetBackgroundLayer(), mapGetNetworkOverlayLayer()],
@@ -342,7 +333,7 @@ export async function showDetailMap(): Promise<void> {
   fixMapAttribution(map);
   addControlPlaceholders(map);
   mapAddFollowControlButton(map, updateMapHeadingAndPosition);
-  const guidance = addGuidanceControl(map, currentRoute);
+  const guidance = addGuidanceControl(map, state.currentRoute);
   startLocationWatcher(() => {
     updateMapHeadingAndPosition();
     guidance?.onPosition(map_.deviceLocation);
@@ -350,7 +341,7 @@ export async function showDetailMap(): Promise<void> {
   startHeadingWatcher(updateMapHeadingAndPosition);
   invalidateMapSize(map);
 
-  if (currentRoute) drawRouteOnMap(map, currentRoute);
+  if (state.currentRoute) drawRouteOnMap(map, state.currentRoute);
   drawLijnenClosedLayer(map)
     .then((layer) => layer?.bringToBack())
     .catch((err: unknown) => console.warn('[showDetailMap] closed sections not drawn', err));
@@ -385,7 +376,7 @@ let gewandeldNcode: string | undefined;
  */
 export function setGewandeldTimeout(): void {
   if (gewandeldTimeout !== undefined) clearTimeout(gewandeldTimeout);
-  gewandeldNcode = String(currentNcode);
+  gewandeldNcode = String(state.currentNcode);
   const remembered = gewandeldNcode;
   gewandeldTimeout = setTimeout(() => {
     gewandeldTimeout = undefined;
@@ -396,7 +387,7 @@ export function setGewandeldTimeout(): void {
 async function markGewandeld(code: string): Promise<void> {
   const fragment = window.location.hash.replace(/^#/, '');
   if (!fragment.startsWith('routes_details') || !fragment.endsWith(`=${code}`)) return;
-  const storeName = _routesCollectionName;
+  const storeName = state._routesCollectionName;
   try {
     const record = await findRoute(storeName, code);
     if (!record) return;
@@ -409,17 +400,23 @@ async function markGewandeld(code: string): Promise<void> {
 
 // ---- save and share (buttons of the information tab) ------------------------------------------------
 
+/** Binds the information tab's buttons each time the tab is rendered. */
+function bindInfoButtons(): void {
+  socialsClickListeners();
+  saveClickListener();
+}
+
 /** "Route opslaan": a copy of the previewed route goes into the walker's store; the screen reopens saved. */
 export function saveClickListener(): void {
-  const button = routeInfoElement?.querySelector<HTMLElement>('.route-save-button');
+  const button = state.routeInfoElement?.querySelector<HTMLElement>('.route-save-button');
   if (!button) return;
   button.onclick = async (e) => {
     e.preventDefault();
     e.stopPropagation();
-    const code = codeOf(currentNcode);
+    const code = codeOf(state.currentNcode);
     let record: RouteRecord | undefined;
     try {
-      record = await findRoute(_routesCollectionName, currentNcode);
+      record = await findRoute(state._routesCollectionName, state.currentNcode);
     } catch (err) {
       console.error('[saveClickListener] the preview could not be read', err);
       return;
@@ -448,15 +445,15 @@ export function saveClickListener(): void {
 
 /** "Delen": the route's page on the product web site goes to the share sheet. The "GPX" button joins it. */
 export function socialsClickListeners(): void {
-  addGpxButton(routeInfoElement, () => findRoute(_routesCollectionName, currentNcode));
-  const button = routeInfoElement?.querySelector<HTMLElement>('.route-share-button');
+  addGpxButton(state.routeInfoElement, () => findRoute(state._routesCollectionName, state.currentNcode));
+  const button = state.routeInfoElement?.querySelector<HTMLElement>('.route-share-button');
   if (!button) return;
   button.onclick = async (e) => {
     e.preventDefault();
     e.stopPropagation();
     let record: RouteRecord | undefined;
     try {
-      record = await findRoute(_routesCollectionName, currentNcode);
+      record = await findRoute(state._routesCollectionName, state.currentNcode);
     } catch (err) {
       console.error('[socialsClickListeners] the route could not be read', err);
       window.alert(shareFailed());

@@ -4,31 +4,13 @@ import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import { site_url } from '../server/settings.ts';
 import { device_info } from '../shell/namespace.ts';
+import { detailsState } from './details-state.ts';
 import type { LineNode, RouteLine, RouteRecord } from './route-records.ts';
 
-// The screen state lives in the screen unit; here it is a plain record the tests fill.
-const state = vi.hoisted(() => ({
-  currentRoute: undefined as unknown,
-  routePreview: false,
-  routeInfoElement: null as HTMLElement | null,
-  socialsClickListeners: () => {},
-  saveClickListener: () => {},
-}));
-vi.mock('./route-details.ts', () => ({
-  get currentRoute() {
-    return state.currentRoute;
-  },
-  get routePreview() {
-    return state.routePreview;
-  },
-  get routeInfoElement() {
-    return state.routeInfoElement;
-  },
-  socialsClickListeners: () => state.socialsClickListeners(),
-  saveClickListener: () => state.saveClickListener(),
-}));
+// The screen's state is a plain record the tests fill.
+const state = detailsState;
 
-const {
+import {
   buildDetailInfo,
   createRouteTables,
   fixBeschrijving,
@@ -36,7 +18,7 @@ const {
   puntAfbeeldingRaw,
   roundDistance,
   showDetailHtml,
-} = await import('./route-info.ts');
+} from './route-info.ts';
 
 registerStrings('nl', nl);
 registerStrings('en', en);
@@ -388,8 +370,7 @@ describe('the information tab', () => {
     state.routeInfoElement = document.createElement('div');
     state.routeInfoElement.hidden = true;
     const bound = vi.fn();
-    state.socialsClickListeners = bound;
-    showDetailHtml();
+    showDetailHtml(bound);
     expect(state.routeInfoElement.textContent).toBe('Route not found.');
     expect(state.routeInfoElement.hidden).toBe(false);
     expect(bound).not.toHaveBeenCalled();
@@ -400,11 +381,10 @@ describe('the information tab', () => {
     state.routePreview = true;
     state.routeInfoElement = document.createElement('div');
     const bound: string[] = [];
-    state.socialsClickListeners = () =>
+    showDetailHtml(() => {
       bound.push(`share:${state.routeInfoElement?.querySelector('.route-share-button') !== null}`);
-    state.saveClickListener = () =>
       bound.push(`save:${state.routeInfoElement?.querySelector('.route-save-button') !== null}`);
-    showDetailHtml();
+    });
     expect(bound).toEqual(['share:true', 'save:true']);
   });
 });

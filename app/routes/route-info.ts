@@ -9,14 +9,9 @@ import { android_maps_url, apple_maps_url, report_site_url } from '../server/set
 import { is_android } from '../shell/device.ts';
 import { sanitizeHtml } from '../shell/html.ts';
 import { applyOpenLink } from '../shell/startup.ts';
-import { create_kenmerken_html, format, withPhotoPlaceholder } from '../shell/utils.ts';
-import {
-  currentRoute,
-  routeInfoElement,
-  routePreview,
-  saveClickListener,
-  socialsClickListeners,
-} from './route-details.ts';
+import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';
+import { type Broedseizoen, showBreedingClosure } from './closure.ts';
+import { detailsState } from './details-state.ts';
 import {
   featureCodes,
   type LineNode,
@@ -275,31 +270,6 @@ export function createRouteTables(route: RouteRecord): DocumentFragment {
 
 // ---- breeding season ---------------------------------------------------------------------------------
 
-interface Broedseizoen {
-  start?: unknown;
-  end?: unknown;
-  closed?: unknown;
-  warning?: unknown;
-}
-
-/** A Unix time in seconds as day-month-year in local time, without leading zeros; undefined when unreadable. */
-function dayText(seconds: unknown): string | undefined {
-  const n = Number(seconds);
-  if (!Number.isFinite(n)) return undefined;
-  const d = new Date(n * 1000);
-  if (Number.isNaN(d.getTime())) return undefined;
-  return `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
-}
-
-function closureIcon(src: string, message: string): HTMLImageElement {
-  const img = document.createElement('img');
-  img.className = 'closure-icon';
-  img.src = src;
-  img.alt = message;
-  img.title = message;
-  return img;
-}
-
 /** Asks for the route's breeding-season closure and shows it in the warning block and after the title. */
 export async function loadBroedseizoen(
   n_code: unknown,
@@ -313,24 +283,10 @@ export async function loadBroedseizoen(
     console.warn('[broedseizoen] no closure information', err);
     return;
   }
-  if (reply === null || typeof reply !== 'object') return;
-  const data = reply as Broedseizoen;
-  if (!data.start || Number(data.start) === 0) return;
-  const from = dayText(data.start);
-  const to = dayText(data.end);
-  if (from === undefined || to === undefined) {
+  const start = (reply as Broedseizoen | null)?.start;
+  if (!start || Number(start) === 0) return;
+  if (!showBreedingClosure(reply, title, block))
     console.warn('[broedseizoen] the closure has no readable dates');
-    return;
-  }
-  const message = format(gls('route_closed_from_to'), from, to);
-  if (data.closed === true) {
-    title.append(closureIcon('grfx/icons/gesloten_trace.png', message));
-    block.classList.add('closed');
-  } else if (data.warning === true) {
-    title.append(closureIcon('grfx/icons/binnenkort_gesloten_trace.png', message));
-    block.classList.add('closing-soon');
-  }
-  block.textContent = message;
 }
 
 // ---- the tab -----------------------------------------------------------------------------------------
@@ -397,9 +353,12 @@ export function buildDetailInfo(route: RouteRecord, preview: boolean): DocumentF
   return fragment;
 }
 
-/** Renders the information tab of the route on screen and shows it; then binds its share and save buttons. */
-export function showDetailHtml(): void {
-  const area = routeInfoElement;
+/**
+ * Renders the information tab of the route on screen and shows it; then `bindButtons` binds its share and
+ * save buttons (the screen unit's).
+ */
+export function showDetailHtml(bindButtons: () => void): void {
+  const { currentRoute, routeInfoElement: area, routePreview } = detailsState;
   if (!area) return;
   if (!currentRoute) {
     area.replaceChildren(el('h2', 'route-title', gls('route_not_found')));
@@ -417,7 +376,6 @@ export function showDetailHtml(): void {
     );
   }
   area.hidden = false;
-  socialsClickListeners();
-  saveClickListener();
+  bindButtons();
   applyOpenLink(area);
 }

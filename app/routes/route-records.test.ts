@@ -16,7 +16,6 @@ import {
   type Dialogs,
   freshStores,
   installDevice,
-  quietConsole,
   resetStores,
   route,
   serve,
@@ -26,7 +25,6 @@ import {
 let dialogs: Dialogs;
 
 beforeEach(() => {
-  quietConsole();
   freshStores();
   dialogs = installDevice();
 });
@@ -48,6 +46,8 @@ describe('route codes', () => {
     ['12', 12],
     [' 301 ', 301],
     ['100000000', 100000000],
+    [999_999_999, 999_999_999],
+    ['999999999', 999_999_999],
     [0, undefined],
     ['0', undefined],
     [-4, undefined],
@@ -57,7 +57,8 @@ describe('route codes', () => {
     ['1.5', undefined],
     ['12a', undefined],
     ['1e3', undefined],
-    ['100000001', undefined],
+    [1_000_000_000, undefined],
+    ['1000000000', undefined],
     ['99999999999999999999', undefined],
     [null, undefined],
     [Number.NaN, undefined],

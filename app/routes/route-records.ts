@@ -5,9 +5,8 @@
 // Route codes are whole numbers. A code that arrives as text (address fragment, QR code, input field) is
 // turned into its integer here before it is sent or looked up; anything else is refused without a request.
 
-import { userApi } from '../account/user-api.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
-import { api, endpoints, isApiError } from '../server/api.ts';
+import { api, isApiError } from '../server/api.ts';
 import { site_url } from '../server/settings.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import type { StoredRecord } from '../storage/bigdb.ts';
@@ -93,8 +92,8 @@ export interface RouteRecord extends StoredRecord {
   opened?: boolean;
 }
 
-/** The highest route code the app sends (the code input allows up to this). */
-export const MAX_ROUTE_CODE = 100000000;
+/** The highest route code: nine digits, the back-end's rule for every endpoint. */
+const MAX_ROUTE_CODE = 999_999_999;
 
 /** A route code as its whole number (1 … MAX_ROUTE_CODE), or undefined for anything else. */
 export function parseRouteCode(value: unknown): number | undefined {
@@ -177,13 +176,6 @@ export function routeValues(reply: unknown): RouteRecord[] {
 }
 
 // ---- fetching and adding ---------------------------------------------------------------------------
-
-/** The route-json address for one code or a comma-separated list, in the current language, with `uuid`. */
-export function getRouteDownloadUrl(n_code: unknown): string {
-  const codes = parseRouteCodes(n_code);
-  if (!codes) throw new RangeError(`Not a route code list: ${String(n_code)}`);
-  return endpoints.routeJson(codes).href;
-}
 
 export type DownloadCallback = () => unknown;
 
@@ -284,7 +276,7 @@ export async function getByNcode(
     routeText = `${record.naam} (${record.lengte_km}km)`;
     const saving = store.save(record);
     // Queued at once, before the save's outcome is known (also for a code the store already holds).
-    if (queued) void userApi().queueSyncAction('add', record.n_code, true);
+    if (queued) routeSync.queued(record.n_code);
     return saving;
   });
 
@@ -314,6 +306,15 @@ export async function getByNcode(
 }
 
 /**
+ * How an added route reaches the account's synchronisation. The account unit plugs itself in when it
+ * loads (it uses this unit to download the account's routes, so this unit does not import it).
+ */
+export const routeSync: { queued(n_code: number): void; added(): Promise<void> } = {
+  queued: () => {},
+  added: async () => {},
+};
+
+/**
  * Adds the route(s) with the code or comma-separated codes `n_code` to a store (default: the walker's
  * current store). After `callback` has run, an account synchronisation check is started.
  */
@@ -329,8 +330,8 @@ export function downloadRouteByNcode(
     try {
       await callback();
     } finally {
-      userApi()
-        .checkSyncRoutes()
+      routeSync
+        .added()
         .catch((err: unknown) => console.warn('[downloadRouteByNcode] sync check failed', err));
     }
   };

@@ -3,15 +3,7 @@ import template from '../pages/route-zoeken.html?raw';
 import { params } from '../shell/namespace.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { LAST_QUERY_KEY, LOAD_MORE_DELAY_MS, routeZoeken, type SearchResult } from './route-search.ts';
-import {
-  freshStores,
-  installDevice,
-  quietConsole,
-  type Reply,
-  resetStores,
-  serve,
-  settle,
-} from './test-support.ts';
+import { freshStores, installDevice, type Reply, resetStores, serve, settle } from './test-support.ts';
 
 const FIELDS = [
   { field: 'free_search', key: 1 },
@@ -71,7 +63,6 @@ async function tapSearch(): Promise<void> {
 }
 
 beforeEach(() => {
-  quietConsole();
   freshStores();
   installDevice();
   window.history.replaceState(null, '', '/#route-zoeken');

@@ -14,8 +14,9 @@ import { sanitizeHtml } from '../shell/html.ts';
 import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
-import { create_kenmerken_html, format, withPhotoPlaceholder } from '../shell/utils.ts';
+import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';
 import { kv } from '../storage/tovel-storage.ts';
+import { showBreedingClosure } from './closure.ts';
 import { buildStep, parseStep, type SearchField } from './route-search-step.ts';
 
 // ---- data ------------------------------------------------------------------------------------------
@@ -292,7 +293,7 @@ export async function fetchSearchData(callback?: () => void): Promise<void> {
 }
 
 /** What was on screen when a result was opened: the search, its last page and the scroll position. */
-let lastView: { step: string; page: number; scrollY: number } | undefined;
+let lastView: { step: string; page: number; scrollY: number; n_code?: number; top?: number } | undefined;
 
 /**
  * Back from a result: the search again with as many pages as were on screen, then the list scrolled to
@@ -305,7 +306,12 @@ async function restoreView(b: ScreenBuild, step: string): Promise<void> {
     if (routeZoekenState.results.length >= routeZoekenState.found) break;
     await execSearchQuery(p);
   }
-  if (view && isCurrent(b)) window.scrollTo(0, view.scrollY);
+  if (!view || !isCurrent(b)) return;
+  // The opened result goes back to where it was on screen, whatever the height of the form above it.
+  const item = b.page.querySelector<HTMLElement>(`[data-n_code="${view.n_code}"]`);
+  if (item && view.top !== undefined) {
+    window.scrollTo(0, item.getBoundingClientRect().top + window.scrollY - view.top);
+  } else window.scrollTo(0, view.scrollY);
 }
 
 function hasSearchData(): boolean {
@@ -514,7 +520,13 @@ function bindOpen(item: HTMLElement, n_code: number): void {
     if (opened) return;
     e.preventDefault();
     opened = true;
-    lastView = { step: routeZoekenState.step, page: routeZoekenState.page, scrollY: window.scrollY };
+    lastView = {
+      step: routeZoekenState.step,
+      page: routeZoekenState.page,
+      scrollY: window.scrollY,
+      n_code,
+      top: item.getBoundingClientRect().top,
+    };
     await saveStep();
     go('routes_details', { preview_n_code: n_code, n_code: '' });
   };
@@ -522,37 +534,6 @@ function bindOpen(item: HTMLElement, n_code: number): void {
 }
 
 // ---- one result --------------------------------------------------------------------------------------
-
-/** A Unix time in seconds as day-month-year in local time, without leading zeros. */
-function dayText(seconds: unknown): string | undefined {
-  const d = new Date(Number(seconds) * 1000);
-  return Number.isNaN(d.getTime()) ? undefined : `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
-}
-
-function closure(result: SearchResult, title: HTMLElement, warning: HTMLElement): void {
-  const season = result.broedseizoen;
-  if (!isObject(season) || !(Number(season.start) > 0)) return;
-  const from = dayText(season.start);
-  const to = dayText(season.end);
-  if (from === undefined || to === undefined) return;
-  const message = format(gls('route_closed_from_to'), from, to);
-  const icon =
-    season.closed === true
-      ? 'grfx/icons/gesloten_trace.png'
-      : season.warning === true
-        ? 'grfx/icons/binnenkort_gesloten_trace.png'
-        : undefined;
-  if (icon) {
-    const img = document.createElement('img');
-    img.className = 'closure-icon';
-    img.src = icon;
-    img.alt = message;
-    img.title = message;
-    title.append(' ', img);
-  }
-  warning.textContent = message;
-  warning.hidden = false;
-}
 
 function span(className: string, text: string): HTMLSpanElement {
   const el = document.createElement('span');
@@ -593,7 +574,7 @@ export function createResultItemHtml(foundRoute: SearchResult): HTMLElement {
   const q = <T extends Element>(selector: string) => item.querySelector<T>(selector)!;
   const title = q<HTMLElement>('.search-result-title');
   q('.search-result-name').textContent = String(foundRoute.naam ?? '');
-  closure(foundRoute, title, q('.search-result-warning'));
+  showBreedingClosure(foundRoute.broedseizoen, title, q('.search-result-warning'));
   item.dataset.n_code = String(foundRoute.n_code);
   if (item instanceof HTMLAnchorElement)
     item.href = `#routes_details?preview_n_code=${foundRoute.n_code}&n_code=`;

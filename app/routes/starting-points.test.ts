@@ -18,7 +18,6 @@ import {
   type Dialogs,
   freshStores,
   installDevice,
-  quietConsole,
   type Reply,
   resetStores,
   route,
@@ -49,7 +48,6 @@ let dialogs: Dialogs;
 let requested: URL[];
 
 beforeEach(() => {
-  quietConsole();
   freshStores();
   dialogs = installDevice();
 });

@@ -1,16 +1,13 @@
 import { expect, it } from 'vitest';
 import { tileserver_url } from './settings.ts';
-import { backgroundTileUrl, featureTileUrl, networkTileUrl, TILE_SUBDOMAINS, tileAddress } from './tiles.ts';
+import { backgroundTileUrl, featureTileUrl, networkTileUrl, TILE_SUBDOMAINS } from './tiles.ts';
 
-it('builds the three tile templates on the tile server and fills them per host prefix', () => {
+it('builds the three tile templates on the tile server with its four host prefixes', () => {
   expect(tileserver_url).toContain('{s}');
   expect(backgroundTileUrl()).toBe(`${tileserver_url}/qvd/{z}/{x}/{y}.png`);
   expect(networkTileUrl()).toBe(`${tileserver_url}/qvd/raroderirozezaviruravez/{z}/{x}/{y}.png`);
   expect(featureTileUrl(2)).toBe(`${networkTileUrl()}?kenmerk=2`);
   expect(TILE_SUBDOMAINS).toEqual(['tile', 'tile-a', 'tile-b', 'tile-c']);
-  expect(
-    tileAddress('https://{s}.tiles.example/qvd/{z}/{x}/{y}.png', { z: 12, x: 2101, y: 1345 }, 'tile-b'),
-  ).toBe('https://tile-b.tiles.example/qvd/12/2101/1345.png');
 });
 
 it('has feature overlays only for the features 1, 2, 5 and 8', () => {

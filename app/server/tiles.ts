@@ -14,7 +14,6 @@ export const NETWORK_TILE_PATH = '/qvd/raroderirozezaviruravez/{z}/{x}/{y}.png';
 
 /** The features that have an overlay of their own: partly unpaved, dogs banned, dogs partly / fully off the lead. */
 export const FEATURE_OVERLAY_CODES = [1, 2, 5, 8] as const;
-export type FeatureOverlayCode = (typeof FEATURE_OVERLAY_CODES)[number];
 
 function base(): string {
   return tileserver_url.replace(/\/+$/, '');
@@ -36,17 +35,4 @@ export function featureTileUrl(code: number): string {
     throw new RangeError(`No overlay for feature ${code}`);
   }
   return `${networkTileUrl()}?kenmerk=${code}`;
-}
-
-/** Fills a template for one tile: the address the map asks for. */
-export function tileAddress(
-  template: string,
-  tile: { z: number; x: number; y: number },
-  subdomain: (typeof TILE_SUBDOMAINS)[number] = TILE_SUBDOMAINS[0],
-): string {
-  return template
-    .replace('{s}', subdomain)
-    .replace('{z}', String(tile.z))
-    .replace('{x}', String(tile.x))
-    .replace('{y}', String(tile.y));
 }

@@ -124,7 +124,7 @@ function injectStyles(): void {
       '.custom-alert-buttons button{min-height:48px;min-width:96px;padding:0 20px;border:0;border-radius:24px;' +
         'font:inherit;font-weight:bold;cursor:pointer;touch-action:manipulation}',
     ],
-    ['.custom-alert-buttons .btn-orange{background:#f26b36;color:#fff}'],
+    ['.custom-alert-buttons .btn-orange{background:#bf4a14;color:#fff}'],
     ['.custom-alert-buttons .btn-gray{background:#e2e2e2;color:#222}'],
     ['.custom-alert-buttons button:focus-visible{outline:3px solid #1f6fd1;outline-offset:2px}'],
   );

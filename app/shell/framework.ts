@@ -11,14 +11,11 @@ export interface BeforeTransitionEvent extends TransitionData {
 
 type BeforeListener = (e: BeforeTransitionEvent) => void;
 type AfterListener = (e: TransitionData) => void;
-type Enhancer = (root: HTMLElement) => void;
-
 export const defaults = { pageTransition: 'slide', dialogTransition: 'pop' };
 
 const beforeListeners: BeforeListener[] = [];
 const afterListeners: AfterListener[] = [];
 const initListeners: (() => void)[] = [];
-const enhancers: Enhancer[] = [];
 let container: HTMLElement | undefined;
 let initialised = false;
 /** The fragment our own navigation just set, whose hashchange must not transition a second time. */
@@ -43,11 +40,6 @@ export function onAfterTransition(listener: AfterListener): () => void {
 export function onInit(listener: () => void): void {
   if (initialised) listener();
   else initListeners.push(listener);
-}
-
-/** Adds an enhancement step run on every piece of markup handed to `enhance`. */
-export function addEnhancer(enhancer: Enhancer): void {
-  enhancers.push(enhancer);
 }
 
 /** The parts of an address, resolved against the current page. */
@@ -76,12 +68,6 @@ export function findPage(id: string): HTMLElement | undefined {
   if (!id) return undefined;
   const el = document.getElementById(id);
   return el && el.dataset.role === 'page' ? el : undefined;
-}
-
-export function activePage(): HTMLElement | undefined {
-  return (
-    pageContainer().querySelector<HTMLElement>(':scope > [data-role="page"].ui-page-active') ?? undefined
-  );
 }
 
 function screenIdOf(hash: string): string {
@@ -134,10 +120,16 @@ export function back(): void {
 
 let openPanelEl: HTMLElement | undefined;
 
+/** The control that opened the panel: focus returns to it when the panel closes. */
+let panelOpener: HTMLElement | undefined;
+
 export function openPanel(panel: HTMLElement): void {
   closePanel();
   openPanelEl = panel;
+  panelOpener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   panel.classList.add('ui-panel-open');
+  // Focus goes into the panel, to its close control first.
+  panel.querySelector<HTMLElement>('[data-rel="close"], a[href], button')?.focus();
   let backdrop = panel.parentElement?.querySelector<HTMLElement>(':scope > .ui-panel-backdrop');
   if (!backdrop && panel.parentElement) {
     backdrop = document.createElement('div');
@@ -152,7 +144,10 @@ export function closePanel(): void {
   if (!openPanelEl) return;
   openPanelEl.classList.remove('ui-panel-open');
   openPanelEl.parentElement?.querySelector('.ui-panel-backdrop')?.classList.remove('visible');
+  const hadFocus = openPanelEl.contains(document.activeElement);
   openPanelEl = undefined;
+  if (hadFocus && panelOpener?.isConnected) panelOpener.focus();
+  panelOpener = undefined;
 }
 
 export function isPanelOpen(): boolean {
@@ -161,7 +156,7 @@ export function isPanelOpen(): boolean {
 
 // ---- enhancement ------------------------------------------------------------------------------------
 
-/** Prepares inserted markup: back links, panel closers, and every registered enhancement step. */
+/** Prepares inserted markup: its panel closers close the open panel. */
 export function enhance(root: HTMLElement): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-rel="close"]')) {
     el.addEventListener('click', (e) => {
@@ -169,7 +164,6 @@ export function enhance(root: HTMLElement): void {
       closePanel();
     });
   }
-  for (const enhancer of enhancers) enhancer(root);
 }
 
 /** In-app links are transitions; a link to a panel opens it; data-rel="back" steps back. */

@@ -10,8 +10,6 @@ import { html, htmlHeader, meer, probleem } from './info-screens.ts';
 import { params } from './namespace.ts';
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   freshStores();
 });
 

@@ -41,7 +41,7 @@ import {
   GoogleBarcodeScannerModuleInstallState as InstallState,
 } from '@capacitor-mlkit/barcode-scanning';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { type AndroidSettings, type IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type {
   AppService,
   BarcodeScannerService,
@@ -385,9 +385,6 @@ function nativeSettingsService(settings: NativeSettingsPlugin): NativeSettingsSe
     openIOS: ({ option }) => settings.openIOS({ option: option as IOSSettings }),
   };
 }
-
-/** The settings screens the app opens, in the plugin's terms. */
-export const SETTINGS = { androidLocation: AndroidSettings.Location, iosApp: IOSSettings.App } as const;
 
 function browserService(browser: BrowserPlugin): BrowserService {
   return { open: ({ url }) => browser.open({ url, presentationStyle: 'fullscreen' }) };

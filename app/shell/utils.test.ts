@@ -13,6 +13,7 @@ import {
   checkLocationType,
   create_dutch_datestring,
   create_kenmerken_html,
+  dayMonthYear,
   downloadedRoutes,
   findArrayDifference,
   format,
@@ -149,6 +150,21 @@ describe('Dutch dates', () => {
   ])('on %s, %j gives %j', (platform, text, expected) => {
     device_info.platform = platform;
     expect(create_dutch_datestring(text)).toBe(expected);
+  });
+});
+
+describe('day-month-year', () => {
+  it.each([
+    [new Date(2024, 2, 5, 10).getTime(), '5-3-2024'],
+    [String(new Date(2023, 11, 31, 23, 59).getTime()), '31-12-2023'],
+    [undefined, undefined],
+    [null, undefined],
+    ['', undefined],
+    ['morgen', undefined],
+    [Number.NaN, undefined],
+    [1e20, undefined],
+  ])('%j gives %j', (ms, expected) => {
+    expect(dayMonthYear(ms)).toBe(expected);
   });
 });
 

@@ -9,8 +9,6 @@ import { getBridge, service } from './bridge.ts';
 import { is_android, is_ios } from './device.ts';
 import { mobile_confirm } from './dialogs.ts';
 
-export { createUrlWithUuid } from '../server/api.ts';
-
 // ---- image cache -----------------------------------------------------------------------------------
 
 /** Images warmed at load, in this order. */
@@ -129,9 +127,6 @@ export async function openAppSettings(): Promise<void> {
 
 // ---- features --------------------------------------------------------------------------------------
 
-/** Feature codes with a text (`kenmerk_` + code); icons exist for 0 to 9. */
-export const KENMERK_CODES = [1, 2, 3, 4, 5, 6, 7, 8, 102] as const;
-
 /** Never shown as icons: dogs on a leash (3), dogs allowed (6), and 9, which has no text. */
 export const KENMERKEN_EXCLUDED = [3, 6, 9] as const;
 
@@ -208,6 +203,17 @@ function parseLocalDateTime(text: string): Date {
   if (!m) return new Date(text);
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
   return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+}
+
+/**
+ * A moment (ms since the epoch) as day-month-year in local time without leading zeros (5 March 2024 gives
+ * "5-3-2024"); undefined when it cannot be read.
+ */
+export function dayMonthYear(ms: unknown): string | undefined {
+  if (ms === undefined || ms === null || ms === '') return undefined;
+  const d = new Date(Number(ms));
+  if (Number.isNaN(d.getTime())) return undefined;
+  return `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
 }
 
 /** Day, Dutch month name and year of a date-time text: "2024-03-05 10:00:00" gives "5 maart 2024". */

@@ -47,7 +47,6 @@ beforeEach(() => {
   setLang('en');
   m_application.appLoading.open();
   m_application.tovelStorageReady.open();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
