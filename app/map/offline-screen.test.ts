@@ -73,6 +73,16 @@ async function openScreen(lang: 'nl' | 'en' = 'nl'): Promise<HTMLElement> {
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 
+/** Notes every text the download line shows. */
+function watchLabel(characterData: boolean): { seen: string[]; observer: MutationObserver } {
+  const seen: string[] = [];
+  const observer = new MutationObserver((records) => {
+    for (const r of records) seen.push([...r.addedNodes].map((n) => n.textContent).join(''));
+  });
+  observer.observe(document.getElementById('download_label')!, { childList: true, characterData });
+  return { seen, observer };
+}
+
 describe('downloader', () => {
   it('stores the tiles of every page, reports progress per page, and asks the pages in order', async () => {
     const requested = tileServer(3);
@@ -187,12 +197,8 @@ describe('#download_maps', () => {
       return fetch(input, init);
     });
     const page = await openScreen();
-    const seen: string[] = [];
     // Every text the line showed, also those replaced before the observer ran.
-    const observer = new MutationObserver((records) => {
-      for (const r of records) seen.push([...r.addedNodes].map((n) => n.textContent).join(''));
-    });
-    observer.observe(document.getElementById('download_label')!, { childList: true, characterData: true });
+    const { seen, observer } = watchLabel(true);
     vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 5, 1, 10, 30));
     await download_maps(14);
     observer.disconnect();
@@ -224,11 +230,7 @@ describe('#download_maps', () => {
   it('paints the progress once per frame: pages that come within one frame show only the last figure', async () => {
     tileServer(5);
     await openScreen();
-    const seen: string[] = [];
-    const observer = new MutationObserver((records) => {
-      for (const r of records) seen.push([...r.addedNodes].map((n) => n.textContent).join(''));
-    });
-    observer.observe(document.getElementById('download_label')!, { childList: true });
+    const { seen, observer } = watchLabel(false);
     // No frame comes while the five pages are fetched and stored.
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     await download_maps(14);

@@ -15,7 +15,7 @@ import { applyOpenLink } from '../shell/startup.ts';
 
 /** The drawing pane of the node points, in front of every other layer of the network map. */
 export const PUNT_PANE = { name: 'puntPane', zIndex: 450, interactive: true } as const;
-export const NODE_Z_OFFSET = 1500;
+const NODE_Z_OFFSET = 1500;
 
 /** Size of a point-of-interest marker at zoom z: (5 + z) px from zoom 10 on, z px below. */
 export function poiSize(zoom: number): number {

@@ -291,13 +291,14 @@ export async function showDetailMap(): Promise<void> {
   const started = visit;
   // The map engine comes in a chunk: the tab shows its loading state (or a retry) until it is here.
   let engine: RouteMapModule | undefined = routeMapChunk.loaded;
-  if (!engine && routeMapElement) {
-    routeMapElement.hidden = false;
+  const mapHost = state.routeMapElement;
+  if (!engine && mapHost) {
+    mapHost.hidden = false;
     const isCurrent = () => started === visit && activeTab() === 'route_map';
     const use = (m: RouteMapModule) => {
       engine = m;
     };
-    if (!(await withChunk(routeMapElement, routeMapChunk, use, { isCurrent }))) return;
+    if (!(await withChunk(mapHost, routeMapChunk, use, { isCurrent }))) return;
   }
   if (!engine) return;
   const map_ = engine;

@@ -70,6 +70,13 @@ export function findPage(id: string): HTMLElement | undefined {
   return el && el.dataset.role === 'page' ? el : undefined;
 }
 
+/** The page on screen. */
+export function activePage(): HTMLElement | undefined {
+  return (
+    pageContainer().querySelector<HTMLElement>(':scope > [data-role="page"].ui-page-active') ?? undefined
+  );
+}
+
 function screenIdOf(hash: string): string {
   return hash.replace(/^#/, '').split('?')[0];
 }
