@@ -127,6 +127,26 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'network map',
+    reach: async (page) => {
+      await go(page, '#netwerk');
+      await expect
+        .poll(() => activePage(page).locator('#map_div_netwerk').getAttribute('data-loaded'), {
+          timeout: 30000,
+        })
+        .toBe('true');
+    },
+  },
+  {
+    name: 'network map layer box',
+    reach: async (page) => {
+      await go(page, '#netwerk');
+      await activePage(page).locator('.map-layers-button a').click();
+      await page.locator('#layer_box_content .layer-box-button').first().waitFor();
+    },
+    scope: '#layer_box_content',
+  },
+  {
     name: 'account',
     reach: async (page) => {
       await go(page, '#account');

@@ -21,6 +21,8 @@ export interface OverlayOptions {
   content?: string | Node;
   /** Extra class names of the content box. */
   class?: string[];
+  /** The dialog's name when its content has no heading. */
+  label?: string;
   /** A first done callback. */
   done?: OverlayDoneCallback;
 }
@@ -96,6 +98,14 @@ export class OverlayPanel {
     else box.append(content);
     scroller.append(box);
     container.append(close, clear, scroller);
+    // The dialog is named by its first heading (screen readers announce it on opening).
+    const heading = box.querySelector<HTMLElement>('h1, h2, h3, h4, [role="heading"]');
+    if (heading) {
+      heading.id ||= `overlay-title-${this.id}`;
+      container.setAttribute('aria-labelledby', heading.id);
+    } else {
+      container.setAttribute('aria-label', options.label ?? close.alt);
+    }
     this.container = container;
 
     container.addEventListener(
