@@ -1,18 +1,16 @@
-// The load order of the app: one place that says what starts in which order.
+// The load order of the app: one place that says what starts in which order. The imports below are
+// sorted by the formatter; importing a module only defines it (screen modules register their builders).
+// What runs, runs in the numbered steps after them, top to bottom.
 
-// 3. Log capture, browser substitutes, language functions, key-value store.
 import { setTokenStore } from './account/token-store.ts';
 import { disableConsoleLog } from './diagnostics/console-log.ts';
 import { registerStrings, translateAllPages } from './i18n/lang.ts';
 import { clearStoredVanViaNaar } from './map/selection.ts';
-// 4. The shell library.
 import { getBridge, nativeRuntime, service, setBridge } from './shell/bridge.ts';
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
 import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
-// 1. Page framework core and the collection store.
 import * as framework from './shell/framework.ts';
 import { afterAppReady, lazyChunk, prefetchChunks, registerLazyScreen, whenIdle } from './shell/lazy.ts';
-// 2. The application namespace.
 import { device_info, m_application, params } from './shell/namespace.ts';
 import { preload_assets } from './shell/utils.ts';
 import { start_db } from './storage/collection.ts';
@@ -20,7 +18,6 @@ import { enableTovelStorage } from './storage/tovel-storage.ts';
 import './shell/overlay.ts';
 import './shell/css-inject.ts';
 import './shell/web-app.ts';
-// 6. Screen units (each registers its builder), the string tables.
 import './i18n/language-screen.ts';
 import './routes/add-route.ts';
 import './routes/saved-list.ts';
@@ -31,11 +28,10 @@ import './account/account.ts';
 import { en } from './i18n/strings/en.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
-// 7. The shell module.
 import { runShellModule, startupHooks } from './shell/startup.ts';
 import './styles/app.css';
 
-// The screen templates, added to the page set at load.
+// 1. The screen templates, added to the page set at load.
 const templates = import.meta.glob('./pages/*.html', {
   query: '?raw',
   import: 'default',
@@ -55,7 +51,7 @@ function addTemplates(): void {
 
 addTemplates();
 
-// 4. Shell library: substitutes when no native bridge is present, log capture, device facts, gates.
+// 2. Shell library: substitutes when no native bridge is present, log capture, device facts, gates.
 // The adapter over the phone's plugins is loaded only inside the phone shell, so that a browser's start
 // does not carry it. On a phone the login token lives in the system's secure storage.
 if (nativeRuntime()) {
@@ -74,10 +70,10 @@ service('Device')
   .catch((err) => console.error('[device] information request failed', err));
 framework.onInit(() => m_application.uiFrameworkReady.open());
 
-// 5. The framework's mobile layer.
+// 3. The framework's mobile layer.
 framework.initialise();
 
-// 6. Screens and string tables (Dutch first, then English); the collection store opens now. The screens
+// 4. Screens and string tables (Dutch first, then English); the collection store opens now. The screens
 // built on the map engine come in chunks of their own (fetched after start-up, below).
 registerLazyScreen(
   'routes_details',
@@ -109,10 +105,10 @@ void start_db();
 registerStrings('nl', nl);
 registerStrings('en', en);
 
-// 7. The shell module.
+// 5. The shell module.
 runShellModule();
 
-// 8. Page parsed (a module script runs after the parse): take the pristine copy of the page set, open
+// 6. Page parsed (a module script runs after the parse): take the pristine copy of the page set, open
 // the loading gate and the store. Images and scripts still on their way do not hold the start up.
 function onPageLoaded(): void {
   m_application.ShadowDOM = framework.pageContainer().cloneNode(true) as HTMLElement;
@@ -140,7 +136,7 @@ Object.defineProperty(window, '__drevenland', {
 
 onPageLoaded();
 
-// 9. Once the first screen stands: the images of later screens, then every chunk, at idle time.
+// 7. Once the first screen stands: the images of later screens, then every chunk, at idle time.
 afterAppReady(() =>
   whenIdle(() => {
     preload_assets();
