@@ -140,6 +140,7 @@ onPageLoaded();
 afterAppReady(() =>
   whenIdle(() => {
     preload_assets();
-    void prefetchChunks();
+    // Marked when every chunk is in, so that support (and the browser tests) can tell maps open offline.
+    void prefetchChunks().then(() => performance.mark('chunks-prefetched'));
   }),
 );

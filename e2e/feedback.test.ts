@@ -6,7 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  baseUrl,
+  collectErrors,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  waitForChunks,
+} from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -76,6 +84,8 @@ describe('silent or endless', () => {
   it('route details that cannot be fetched say why, keep the back step and show the route after another try', async () => {
     const { page, errors } = await appPage();
     await openApp(page, '#home');
+    // The details screen's code comes in a chunk, fetched after start-up.
+    await waitForChunks(page);
     await page.context().setOffline(true);
     await go(page, '#routes_details?n_code=13');
     const failure = page.locator('#routes_details_info .route-details-failure');

@@ -89,3 +89,10 @@ export function collectErrors(page: Page): string[] {
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   return errors;
 }
+
+/** Waits until the app has fetched every chunk after start-up (so its screens open offline too). */
+export async function waitForChunks(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('chunks-prefetched').length > 0, undefined, {
+    timeout: 30000,
+  });
+}
