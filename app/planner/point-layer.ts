@@ -6,7 +6,7 @@
 // tested against the icons' boxes and opens the tapped point's popup, made at that moment.
 
 import type { Feature } from 'geojson';
-import { drawableImage } from '../map/canvas-marker.ts';
+import { drawableImage, preloadMarkerImages } from '../map/canvas-marker.ts';
 import { smallZoomIconUrl } from '../map/icons.ts';
 import L from '../map/leaflet.ts';
 
@@ -138,6 +138,8 @@ export class NetworkPointLayer extends L.Path {
       this.projectedZoom = zoom;
       this.projectedCount = 0;
     }
+    // The icons of this zoom start loading now, so they are there by the first frame.
+    if (this.count > 0) preloadMarkerImages(this.icons.map((icon) => smallZoomIconUrl(icon, zoom)));
     const crs = map.options.crs ?? L.CRS.EPSG3857;
     for (let i = this.projectedCount; i < this.count; i++) {
       const p = crs.latLngToPoint(L.latLng(this.lat[i], this.lng[i]), zoom);
