@@ -24,10 +24,16 @@ export interface CanvasImageMarkerOptions extends L.CircleMarkerOptions {
 
 // ---- shared image cache -----------------------------------------------------------------------------
 
+/** Whatever draws a cached image: drawn again once the image has loaded. */
+export interface ImageWaiter {
+  isDrawn(): boolean;
+  redraw(): unknown;
+}
+
 interface CachedImage {
   img: HTMLImageElement;
   state: 'loading' | 'ready' | 'broken';
-  waiting: Set<CanvasImageMarker>;
+  waiting: Set<ImageWaiter>;
   /** Copies of the image at the device-pixel sizes it is drawn at. */
   sized?: Map<number, HTMLCanvasElement>;
 }
@@ -71,7 +77,7 @@ function sizedImage(
 const images = new Map<string, CachedImage>();
 
 /** The cached image for an address, starting its load on first use. */
-function imageFor(url: string, marker: CanvasImageMarker): CachedImage {
+function imageFor(url: string, marker: ImageWaiter): CachedImage {
   let entry = images.get(url);
   if (!entry) {
     const img = new Image();
@@ -93,6 +99,22 @@ function imageFor(url: string, marker: CanvasImageMarker): CachedImage {
   }
   if (entry.state === 'loading') entry.waiting.add(marker);
   return entry;
+}
+
+/**
+ * The image at `url` ready to draw at w × h CSS pixels on `ctx` (a copy at that device-pixel size, made
+ * once), or undefined while it loads (`waiter` is drawn again once it has) or when it is broken.
+ */
+export function drawableImage(
+  url: string,
+  w: number,
+  h: number,
+  ctx: CanvasRenderingContext2D,
+  waiter: ImageWaiter,
+): CanvasImageSource | undefined {
+  if (url === '' || w <= 0 || h <= 0) return undefined;
+  const entry = imageFor(url, waiter);
+  return entry.state === 'ready' ? sizedImage(entry, w, h, ctx) : undefined;
 }
 
 /** Starts loading images before the first marker needs them. */

@@ -63,7 +63,14 @@ import {
   undoVanViaNaar,
   unsetVanViaNaar,
 } from './planner.ts';
-import { netwerkPointToLayer, PUNT_PANE, uprightRotation, usableFeature } from './point-markers.ts';
+import { NetworkPointLayer } from './point-layer.ts';
+import {
+  netwerkPointLayer,
+  netwerkPointToLayer,
+  PUNT_PANE,
+  uprightRotation,
+  usableFeature,
+} from './point-markers.ts';
 import { loadPlannerPreferences, plannerPreferences, resetPreferencesOverlay } from './preferences.ts';
 
 /** The layers the layer box does not offer. */
@@ -120,15 +127,7 @@ export async function setupMap(): Promise<void> {
   });
 
   map.on('popupopen', (e: L.PopupEvent) => requestAnimationFrame(() => clearOfLegend(map, e.popup)));
-  let notePending = false;
-  map.on('layeradd layerremove moveend', () => {
-    if (notePending) return;
-    notePending = true;
-    requestAnimationFrame(() => {
-      notePending = false;
-      noteMapState(map);
-    });
-  });
+  map.on('layeradd layerremove moveend', () => requestNoteMapState(map));
 
   await loadLayerConfig();
   if (netwerkMap() !== map) return;
@@ -148,6 +147,18 @@ export async function setupMap(): Promise<void> {
   invalidateMapSize(map);
   void startLocationWatcher(updateMapHeadingAndPosition);
   startHeadingWatcher(updateMapHeadingAndPosition);
+}
+
+const notePending = new WeakSet<L.Map>();
+
+/** Notes the map's state on its container at the next frame (once however often asked). */
+function requestNoteMapState(map: L.Map): void {
+  if (notePending.has(map)) return;
+  notePending.add(map);
+  requestAnimationFrame(() => {
+    notePending.delete(map);
+    noteMapState(map);
+  });
 }
 
 /**
@@ -259,6 +270,11 @@ function geoJsonOptions(layerKey: string, entry: LayerEntry): L.GeoJSONOptions {
   } as L.GeoJSONOptions;
 }
 
+/** A layer of points only (no line style): drawn as one layer from flat arrays, not a marker per point. */
+function pointsOnly(entry: LayerEntry): boolean {
+  return !entry.style && entry.name !== 'lijnen-oneway';
+}
+
 /** Fetches one chunk and merges it into its layer; always settles without error. */
 export async function fetchAndCreateGeoJson(
   layerKey: string,
@@ -289,7 +305,15 @@ export async function fetchAndCreateGeoJson(
     if (!entry.features) entry.features = [];
     for (const f of usable) entry.features.push(f);
     const collection: FeatureCollection = { type: 'FeatureCollection', features: usable };
-    if (!entry.layer) {
+    if (!entry.layer && pointsOnly(entry) && puntRenderer) {
+      const layer = netwerkPointLayer(layerKey, entry, puntRenderer);
+      layer.addFeatures(usable);
+      entry.layer = layer;
+      hideLayersAtZoom();
+      drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+    } else if (entry.layer instanceof NetworkPointLayer) {
+      entry.layer.addFeatures(usable);
+    } else if (!entry.layer) {
       entry.layer = L.geoJSON(collection, geoJsonOptions(layerKey, entry));
       hideLayersAtZoom();
       drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
@@ -297,6 +321,8 @@ export async function fetchAndCreateGeoJson(
       entry.layer.addData(collection);
     }
     addPointLayer();
+    // A point layer takes new points without adding layers to the map: the count is noted here.
+    requestNoteMapState(map);
   } catch (err) {
     console.error('[fetchAndCreateGeoJson] the chunk could not be merged', cacheKey, err);
   }

@@ -12,6 +12,7 @@ import type { LayerEntry } from '../map/layer-config.ts';
 import L from '../map/leaflet.ts';
 import { popupImage, popupLink } from '../map/pois.ts';
 import { applyOpenLink } from '../shell/startup.ts';
+import { NetworkPointLayer } from './point-layer.ts';
 
 /** The drawing pane of the node points, in front of every other layer of the network map. */
 export const PUNT_PANE = { name: 'puntPane', zIndex: 450, interactive: true } as const;
@@ -157,7 +158,18 @@ export function netwerkPointToLayer(
     ...(renderer ? { renderer } : {}),
   });
   // The popup is made when it is opened: thousands of markers carry no popup of their own.
-  if (key !== 'lijnenClosed') marker.on('click', () => openPointPopup(marker, key, entry, icon, properties));
+  if (key !== 'lijnenClosed')
+    marker.on('click', () =>
+      openPointPopup(
+        (marker as unknown as { _map?: L.Map })._map,
+        marker.getLatLng(),
+        marker.getImageSize()[1],
+        key,
+        entry,
+        icon,
+        properties,
+      ),
+    );
   return marker;
 }
 
@@ -175,26 +187,58 @@ function imageRule(icon: string): (zoom: number) => string {
 
 /** Opens the popup of a point: its parts made now, so a node's buttons carry its code and name. */
 function openPointPopup(
-  marker: CanvasImageMarker,
+  map: L.Map | undefined,
+  latlng: L.LatLng,
+  height: number,
   key: string,
   entry: LayerEntry,
   icon: string,
   properties: PointProperties,
 ): void {
-  const map = (marker as unknown as { _map?: L.Map })._map;
   const parts = popupParts(key, properties);
   if (!map || !parts) return;
   const popup = L.popup({
     className: `netwerk-popup ${key === 'allPoints' ? 'node-popup' : 'poi-popup'}`,
     // The screen moves the map itself, clear of its legend.
     autoPan: false,
-    offset: L.point(0, -Math.round(marker.getImageSize()[1] / 2)),
+    offset: L.point(0, -Math.round(height / 2)),
   })
-    .setLatLng(marker.getLatLng())
+    .setLatLng(latlng)
     .setContent(popupBlock(entry, icon, parts.title, parts.content));
   popup.openOn(map);
   const el = popup.getElement();
   if (el) applyOpenLink(el);
+}
+
+/**
+ * The layer of all point features of layer `key` (nodes or points of interest) as one drawing on
+ * `renderer`, with the popup its layer calls for on a tap. Features come in with `addFeatures`.
+ */
+export function netwerkPointLayer(key: string, entry: LayerEntry, renderer: L.Renderer): NetworkPointLayer {
+  const nodes = key === 'allPoints';
+  const layer: NetworkPointLayer = new NetworkPointLayer({
+    icon: (feature) =>
+      nodes ? getIconUrl((feature.properties as PointProperties | null)?.id) : (entry.iconUrl ?? ''),
+    size: nodes ? nodeSize : poiSize,
+    rotation: uprightRotation,
+    renderer,
+    ...(nodes ? { pane: PUNT_PANE.name } : {}),
+    ...(key !== 'lijnenClosed'
+      ? {
+          onTap: (feature: Feature, latlng: L.LatLng, size: number, icon: string) =>
+            openPointPopup(
+              (layer as unknown as { _map?: L.Map })._map,
+              latlng,
+              size,
+              key,
+              entry,
+              icon,
+              (feature.properties ?? {}) as PointProperties,
+            ),
+        }
+      : {}),
+  });
+  return layer;
 }
 
 /** A feature with a usable geometry: a point with two finite numbers, or a line with positions. */
