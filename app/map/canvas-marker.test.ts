@@ -1,32 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import L from './leaflet.ts';
 import { mapGetOptions } from './map-view.ts';
-import {
-  type CanvasRecord,
-  flushRedraws,
-  installCanvasStub,
-  installImageStub,
-  mapContainer,
-  settle,
-} from './testing.ts';
+import { flushRedraws, mapContainer, settle, useCanvasStubs } from './testing.ts';
 
-let canvas: CanvasRecord;
-let restoreImage: () => void;
+const stubs = useCanvasStubs();
 let map: L.Map;
 
-beforeAll(() => {
-  canvas = installCanvasStub();
-  restoreImage = installImageStub();
-});
-afterAll(() => {
-  canvas.restore();
-  restoreImage();
-});
-afterEach(() => {
-  map?.remove();
-  canvas.reset();
-});
+afterEach(() => map?.remove());
 
 function newMap(zoom = 12): L.Map {
   map = L.map(mapContainer(), mapGetOptions({ zoom, center: [52.5, 4.8] }));
@@ -36,7 +17,7 @@ function newMap(zoom = 12): L.Map {
 async function drawn(m: L.Map) {
   await settle();
   flushRedraws(m);
-  return canvas.images;
+  return stubs.canvas.images;
 }
 
 describe('canvas image marker', () => {
@@ -67,7 +48,7 @@ describe('canvas image marker', () => {
     }).addTo(m);
     await drawn(m);
     m.setZoom(10, { animate: false });
-    canvas.reset();
+    stubs.canvas.reset();
     const images = await drawn(m);
     expect(images.at(-1)?.src).toMatch(/grfx\/b\.png$/);
     expect(images.at(-1)).toMatchObject({ w: 20, h: 20 });

@@ -283,10 +283,3 @@ export class CanvasImageMarker extends L.CircleMarker {
     return Math.abs(p.x - c.x) <= w / 2 + t && Math.abs(p.y - c.y) <= h / 2 + t;
   }
 }
-
-export function canvasImageMarker(
-  latlng: L.LatLngExpression,
-  options: CanvasImageMarkerOptions,
-): CanvasImageMarker {
-  return new CanvasImageMarker(latlng, options);
-}

@@ -2,6 +2,7 @@
 // a canvas context that records what is drawn, images that "load" at once, a sized map container, and
 // a way to run the canvas renderers' pending redraws now.
 
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import L from './leaflet.ts';
 
 export interface DrawnImage {
@@ -147,4 +148,28 @@ export function flushRedraws(map: L.Map): void {
 /** Lets pending callbacks run: image loads, stubbed replies (their bodies are read on later turns). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Installs the canvas and image stubs for a test file, clears what was drawn after each test and puts
+ * the browser's own back at the end. `canvas` is the record of what was drawn.
+ */
+export function useCanvasStubs(): { readonly canvas: CanvasRecord } {
+  let canvas: CanvasRecord | undefined;
+  let restoreImage: (() => void) | undefined;
+  beforeAll(() => {
+    canvas = installCanvasStub();
+    restoreImage = installImageStub();
+  });
+  afterAll(() => {
+    canvas?.restore();
+    restoreImage?.();
+  });
+  afterEach(() => canvas?.reset());
+  return {
+    get canvas(): CanvasRecord {
+      if (!canvas) throw new Error('the canvas stub is installed when the tests start');
+      return canvas;
+    },
+  };
 }

@@ -1,33 +1,14 @@
 import type { Feature } from 'geojson';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import L from '../map/leaflet.ts';
 import { mapGetOptions } from '../map/map-view.ts';
-import {
-  type CanvasRecord,
-  flushRedraws,
-  installCanvasStub,
-  installImageStub,
-  mapContainer,
-  settle,
-} from '../map/testing.ts';
+import { flushRedraws, mapContainer, settle, useCanvasStubs } from '../map/testing.ts';
 import { NetworkPointLayer, type PointLayerOptions } from './point-layer.ts';
 
-let canvas: CanvasRecord;
-let restoreImage: () => void;
+const stubs = useCanvasStubs();
 let map: L.Map;
 
-beforeAll(() => {
-  canvas = installCanvasStub();
-  restoreImage = installImageStub();
-});
-afterAll(() => {
-  canvas.restore();
-  restoreImage();
-});
-afterEach(() => {
-  map?.remove();
-  canvas.reset();
-});
+afterEach(() => map?.remove());
 
 const point = (lat: number, lng: number, id: number): Feature => ({
   type: 'Feature',
@@ -52,7 +33,7 @@ function setup(extra: Partial<PointLayerOptions> = {}, zoom = 14) {
 async function drawn() {
   await settle();
   flushRedraws(map);
-  return canvas.images;
+  return stubs.canvas.images;
 }
 
 describe('network point layer', () => {
@@ -89,7 +70,7 @@ describe('network point layer', () => {
     layer.addFeatures([point(52.5, 4.8, 0), line, point(52.5, 4.8, 5)]);
     expect(layer.size()).toBe(1);
     map.setZoom(12, { animate: false });
-    canvas.reset();
+    stubs.canvas.reset();
     const images = await drawn();
     expect(images.at(-1)).toMatchObject({ w: 22, h: 22 });
   });

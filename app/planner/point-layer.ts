@@ -195,13 +195,23 @@ export class NetworkPointLayer extends L.Path {
     const maxY = max.y + r + this.originY;
     const half = size / 2;
     const rotation = this.spec.rotation() % 360;
+    /** The icon of point i when it lies on the canvas. */
+    const iconOnCanvas = (i: number) => {
+      const x = this.px[i];
+      const y = this.py[i];
+      return x < minX || x > maxX || y < minY || y > maxY ? undefined : images[this.iconOf[i]];
+    };
     if (rotation === 0) {
       for (let i = 0; i < this.count; i++) {
-        const x = this.px[i];
-        const y = this.py[i];
-        if (x < minX || x > maxX || y < minY || y > maxY) continue;
-        const image = images[this.iconOf[i]];
-        if (image) ctx.drawImage(image, x - this.originX - half, y - this.originY - half, size, size);
+        const image = iconOnCanvas(i);
+        if (image)
+          ctx.drawImage(
+            image,
+            this.px[i] - this.originX - half,
+            this.py[i] - this.originY - half,
+            size,
+            size,
+          );
       }
       return;
     }
@@ -214,11 +224,10 @@ export class NetworkPointLayer extends L.Path {
     const sx = base.a;
     const sy = base.d;
     for (let i = 0; i < this.count; i++) {
+      const image = iconOnCanvas(i);
+      if (!image) continue;
       const x = this.px[i];
       const y = this.py[i];
-      if (x < minX || x > maxX || y < minY || y > maxY) continue;
-      const image = images[this.iconOf[i]];
-      if (!image) continue;
       ctx.setTransform(
         sx * cos,
         sy * sin,
