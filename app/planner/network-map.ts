@@ -36,7 +36,14 @@ import { popupTutorial } from '../routes/route-details.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen } from '../shell/namespace.ts';
 import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
-import { CHUNK_DELAY_MS, cacheWrite, chunkCacheKey, chunkFeatures, chunkTexts, readChunk } from './chunks.ts';
+import {
+  CHUNK_DELAY_MS,
+  cacheWriteLater,
+  chunkCacheKey,
+  chunkFeatures,
+  chunkTexts,
+  readChunk,
+} from './chunks.ts';
 import { showHelp } from './help.ts';
 import {
   allPointFeatures,
@@ -88,6 +95,8 @@ let puntRenderer: L.Renderer | undefined;
 /** Layers waiting for their frame in the visibility pass, so one pass adds a layer once. */
 const pendingAdds = new Set<string>();
 let pendingPointLayer = false;
+/** Every chunk has settled and the one-way arrows wait for the first zoom at which they show. */
+let onewayPending = false;
 
 /** Whether layer `entry` shows at `zoom` (the node points follow their own rule). */
 export function layerShownAt(zoom: number, entry: Pick<LayerEntry, 'enabled'>): boolean {
@@ -102,6 +111,7 @@ export async function setupMap(): Promise<void> {
   resetNetwerkState();
   pendingAdds.clear();
   pendingPointLayer = false;
+  onewayPending = false;
   const background = mapGetBackgroundLayer();
   lijnLagen.netwerk = mapGetNetworkOverlayLayer();
   for (const code of [1, 2, 5, 8] as const)
@@ -137,7 +147,8 @@ export async function setupMap(): Promise<void> {
   const loads = availableLayersKeys.map((key) => loadGeoJsonTiles(key));
   void Promise.allSettled(loads).then(() => {
     if (netwerkMap() !== map) return;
-    netwerkDrawOneWayArrows();
+    onewayPending = true;
+    hideLayersAtZoom();
     // Every chunk has settled: noted on the container once drawn.
     requestAnimationFrame(() => {
       container.dataset.loaded = 'true';
@@ -295,7 +306,7 @@ export async function fetchAndCreateGeoJson(
     if (netwerkMap() !== map || availableLayers[layerKey] !== entry) return;
     const features = chunkFeatures(reply.data, cacheKey);
     if (!features) return;
-    if (reply.text !== undefined) cacheWrite(cacheKey, reply.text);
+    if (reply.text !== undefined) cacheWriteLater(cacheKey, reply.text);
     const usable = features.filter(usableFeature);
     if (usable.length < features.length)
       console.warn(
@@ -333,6 +344,13 @@ export function hideLayersAtZoom(): void {
   const map = netwerkMap();
   if (!map) return;
   const zoom = map.getZoom();
+  // The arrows are many small drawings: built once, when they first show.
+  if (onewayPending && zoom >= POI_MIN_ZOOM) {
+    onewayPending = false;
+    netwerkDrawOneWayArrows();
+    // An add still waiting was for the layer the arrows replace.
+    pendingAdds.delete('lijnenOneway');
+  }
   availableLayersKeys.forEach((key, i) => {
     const entry = availableLayers[key];
     if (key === 'allPoints' || !entry?.layer) return;

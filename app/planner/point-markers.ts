@@ -16,7 +16,6 @@ import { NetworkPointLayer } from './point-layer.ts';
 
 /** The drawing pane of the node points, in front of every other layer of the network map. */
 export const PUNT_PANE = { name: 'puntPane', zIndex: 450, interactive: true } as const;
-const NODE_Z_OFFSET = 1500;
 
 /** Size of a point-of-interest marker at zoom z: (5 + z) px from zoom 10 on, z px below. */
 export function poiSize(zoom: number): number {
