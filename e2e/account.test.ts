@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  baseUrl,
+  collectErrors,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  storedCodes,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -71,26 +79,6 @@ async function shownPanels(page: Page): Promise<string[]> {
 
 async function panelIs(page: Page, id: string): Promise<void> {
   await expect.poll(() => shownPanels(page)).toEqual([id]);
-}
-
-function storedCodes(page: Page, store = 'routes'): Promise<number[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('qvd_app_db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction(name).objectStore(name).getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve((all.result as { n_code: number }[]).map((r) => r.n_code).sort((a, b) => a - b));
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-    store,
-  );
 }
 
 /** The device's token as stored (the browser store keeps it as JSON text). */

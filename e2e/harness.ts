@@ -96,3 +96,39 @@ export async function waitForChunks(page: Page): Promise<void> {
     timeout: 30000,
   });
 }
+
+/** All records of one store of the app's database ([] when the database does not exist). */
+export function storedRecords<T = Record<string, unknown>>(page: Page, store: string): Promise<T[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('qvd_app_db');
+        open.onerror = () => reject(open.error);
+        open.onupgradeneeded = () => {
+          open.transaction?.abort();
+          resolve([]);
+        };
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(name)) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction(name).objectStore(name).getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as T[]);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** The route codes in one of the app's route stores, in ascending order. */
+export async function storedCodes(page: Page, store = 'routes'): Promise<number[]> {
+  const records = await storedRecords<{ n_code: number }>(page, store);
+  return records.map((r) => r.n_code).sort((a, b) => a - b);
+}

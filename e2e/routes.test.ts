@@ -9,6 +9,7 @@ import {
   launchBrowser,
   newPhoneContext,
   openApp,
+  storedCodes,
   waitForAppReady,
 } from './harness.ts';
 
@@ -63,27 +64,6 @@ async function listed(page: Page): Promise<string[]> {
   await screen.locator('.routes_list .routes_sort').waitFor();
   await expect.poll(() => screen.locator('.routes-loading').count()).toBe(0);
   return screen.locator('.box-routes .routes_name').allTextContents();
-}
-
-/** The route codes in one of the app's route stores. */
-function storedCodes(page: Page, store: string): Promise<number[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('qvd_app_db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction(name).objectStore(name).getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve((all.result as { n_code: number }[]).map((r) => r.n_code).sort((a, b) => a - b));
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-    store,
-  );
 }
 
 /** A route of the reference back-end, for its name and length. */

@@ -4,7 +4,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  baseUrl,
+  collectErrors,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  storedCodes,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -53,26 +61,6 @@ async function serverNearest(page: Page, lat: number, lng: number, lang = 'nl'):
 
 function listedStarts(page: Page): Promise<string[]> {
   return activePage(page).locator('.startpunten-list > .startpunten-niv > .startpunt-name').allTextContents();
-}
-
-/** The route codes in the Dutch saved-routes store. */
-function storedCodes(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('qvd_app_db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction('routes').objectStore('routes').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve((all.result as { n_code: number }[]).map((r) => r.n_code).sort((a, b) => a - b));
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
 }
 
 async function goTo(page: Page, hash: string): Promise<void> {
