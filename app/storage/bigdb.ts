@@ -93,6 +93,8 @@ export interface StoreSchema {
 
 export interface UpgradeInfo {
   db: IDBPDatabase;
+  /** The upgrade's transaction, over every store: what the upgrade writes lands with the new schema. */
+  transaction: IDBTransaction;
   oldVersion: number;
   newVersion: number | null;
   event: IDBVersionChangeEvent;
@@ -104,6 +106,15 @@ export interface OpenOptions {
   upgrade?: (info: UpgradeInfo) => void;
   /** Called once the connection is gone: closed for a newer version or a deletion, or by the browser. */
   closed?: () => void;
+}
+
+/**
+ * A store that keeps a small copy of every record of another store (what a list shows of it), written in
+ * the same transaction as each write to that store. `of` makes the copy; it keeps the record's `_id`.
+ */
+export interface SummaryStore {
+  store: string;
+  of(record: StoredRecord): StoredRecord;
 }
 
 export type Finder<T> = (value: IDBValidKey) => Promise<T[]>;
@@ -129,6 +140,11 @@ export interface StoreOperations<T extends StoredRecord> {
   findByIndex(index: string, value: IDBValidKey): Promise<T[]>;
   /** The first record whose index equals the value. */
   findFirstByIndex(index: string, value: IDBValidKey): Promise<T | undefined>;
+  /**
+   * The copies of the store's summary store, in id order; rebuilt from the records first when the two
+   * stores' counts differ (records written past this layer). Fails with `unknown_store` without one.
+   */
+  summaries(): Promise<StoredRecord[]>;
 }
 
 /** `findBy…`/`findFirstBy…` of known indexes: `findByN_code`, `findFirstByCoord`, … */
@@ -186,17 +202,23 @@ function indexFields(schema: StoreSchema): Array<[string, IndexOptions]> {
     : Object.entries(schema.fields).map(([name, options]) => [name, options ?? {}]);
 }
 
-/** Runs one transaction; the result of `work` counts only when the transaction has completed. */
+/**
+ * Runs one transaction over `store` (and `also`, the store of its summaries, when given); the result of
+ * `work` counts only when the transaction has completed. `work` gets the store and, with `also`, that
+ * store as a plain IDBObjectStore (its requests are not awaited one by one: a failed one aborts the
+ * transaction, which then fails the operation).
+ */
 async function inTransaction<R>(
   db: Db,
   store: string,
   mode: IDBTransactionMode,
   operation: string,
-  work: (os: TxStore) => Promise<R>,
+  work: (os: TxStore, also: IDBObjectStore | undefined) => Promise<R>,
+  also?: string,
 ): Promise<R> {
-  let tx: IDBPTransaction<unknown, [string], IDBTransactionMode>;
+  let tx: IDBPTransaction<unknown, string[], IDBTransactionMode>;
   try {
-    tx = db.transaction(store, mode);
+    tx = db.transaction(also ? [store, also] : [store], mode);
   } catch (err) {
     throw asCollectionError(err, store, operation);
   }
@@ -207,7 +229,8 @@ async function inTransaction<R>(
   );
   let result: R;
   try {
-    result = await work(tx.objectStore(store) as unknown as TxStore);
+    const side = also ? (unwrap(tx.objectStore(also)) as unknown as IDBObjectStore) : undefined;
+    result = await work(tx.objectStore(store) as unknown as TxStore, side);
   } catch (err) {
     try {
       tx.abort();
@@ -222,6 +245,13 @@ async function inTransaction<R>(
   return result;
 }
 
+function requestResult<R>(request: IDBRequest): Promise<R> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result as R);
+    request.onerror = () => reject(request.error);
+  });
+}
+
 function hasIndex(os: { indexNames: DOMStringList }, index: string, store: string): void {
   if (!os.indexNames.contains(index)) {
     throw new CollectionError('unknown_index', `No index ${index} in ${store}`, { store });
@@ -229,30 +259,69 @@ function hasIndex(os: { indexNames: DOMStringList }, index: string, store: strin
 }
 
 /**
+ * Fills the summary store afresh from the records of `source`, inside an upgrade's transaction (plain
+ * requests: the transaction completes once the walk has ended).
+ */
+export function fillSummaries(source: IDBObjectStore, summary: SummaryStore, target: IDBObjectStore): void {
+  target.clear();
+  const walk = source.openCursor();
+  walk.onsuccess = () => {
+    const cursor = walk.result;
+    if (!cursor) return;
+    target.put(summary.of(cursor.value as StoredRecord));
+    cursor.continue();
+  };
+}
+
+/** Fills the summary store afresh from the records of `os` (one cursor walk); gives the copies in id order. */
+async function rebuildSummaries(
+  os: { openCursor(): Promise<{ value: unknown; continue(): Promise<unknown> } | null> },
+  summaries: IDBObjectStore,
+  summary: SummaryStore,
+): Promise<StoredRecord[]> {
+  summaries.clear();
+  const out: StoredRecord[] = [];
+  let cursor = await os.openCursor();
+  while (cursor) {
+    const copy = summary.of(cursor.value as StoredRecord);
+    summaries.put(copy);
+    out.push(copy);
+    cursor = (await cursor.continue()) as typeof cursor;
+  }
+  return out;
+}
+
+/**
  * The operations of one store of an open database; `indexes` are the names to make finders for. With
  * `closedUnder`, an operation that finds its connection closed tells it and runs once more on the
- * connection `dbOf` then gives (a new one, once `closedUnder` has dropped the old).
+ * connection `dbOf` then gives (a new one, once `closedUnder` has dropped the old). With `summary`, every
+ * write also writes (or deletes, or clears) the records' copies in that store, in the same transaction.
  */
 export function storeOperations<T extends StoredRecord>(
   dbOf: () => Promise<Db>,
   store: string,
   indexes: readonly string[],
   closedUnder?: (db: Db) => void,
+  summary?: SummaryStore,
 ): Store<T> {
   const run = async <R>(
     mode: IDBTransactionMode,
     operation: string,
-    work: (os: TxStore) => Promise<R>,
+    work: (os: TxStore, summaries: IDBObjectStore | undefined) => Promise<R>,
+    also = mode === 'readwrite' ? summary?.store : undefined,
   ): Promise<R> => {
     const db = await dbOf();
     try {
-      return await inTransaction(db, store, mode, operation, work);
+      return await inTransaction(db, store, mode, operation, work, also);
     } catch (err) {
       if (!closedUnder || !(err instanceof CollectionError) || err.kind !== 'not_open') throw err;
       console.warn(`[bigdb] ${operation} in ${store}: the connection was closed; opening it again`);
       closedUnder(db);
-      return inTransaction(await dbOf(), store, mode, operation, work);
+      return inTransaction(await dbOf(), store, mode, operation, work, also);
     }
+  };
+  const copy = (summaries: IDBObjectStore | undefined, record: T) => {
+    if (summaries && summary) summaries.put(summary.of(record));
   };
 
   const byIndex = (index: string, value: IDBValidKey) =>
@@ -275,14 +344,15 @@ export function storeOperations<T extends StoredRecord>(
 
   const ops: StoreOperations<T> = {
     save: (record) =>
-      run('readwrite', 'save', async (os) => {
+      run('readwrite', 'save', async (os, summaries) => {
         record._id = guid();
         await os.add(record);
+        copy(summaries, record);
         return record._id;
       }),
 
     save_multi: (records) =>
-      run('readwrite', 'save_multi', async (os) => {
+      run('readwrite', 'save_multi', async (os, summaries) => {
         const ids = records.map((record) => {
           record._id = guid();
           return record._id;
@@ -297,7 +367,10 @@ export function storeOperations<T extends StoredRecord>(
         };
         target.transaction.addEventListener('error', onError);
         try {
-          for (const record of records) target.add(record);
+          for (const record of records) {
+            target.add(record);
+            copy(summaries, record);
+          }
           await os.transaction.done;
         } catch (err) {
           throw failure ?? err;
@@ -312,19 +385,21 @@ export function storeOperations<T extends StoredRecord>(
       if (typeof record?._id !== 'string' || record._id === '') {
         throw new CollectionError('missing_id', `update in ${store}: the record has no _id`, { store });
       }
-      await run('readwrite', 'update', async (os) => {
+      await run('readwrite', 'update', async (os, summaries) => {
         await os.put(record);
+        copy(summaries, record);
       });
     },
 
     remove: (index) => ({
       where: (value) =>
-        run('readwrite', `remove ${index}`, async (os) => {
+        run('readwrite', `remove ${index}`, async (os, summaries) => {
           hasIndex(os, index, store);
           const removed: T[] = [];
           let cursor = await os.index(index).openCursor(IDBKeyRange.only(value));
           while (cursor) {
             removed.push(cursor.value as T);
+            summaries?.delete(cursor.primaryKey);
             await cursor.delete();
             cursor = await cursor.continue();
           }
@@ -333,7 +408,8 @@ export function storeOperations<T extends StoredRecord>(
     }),
 
     clear: () =>
-      run('readwrite', 'clear', async (os) => {
+      run('readwrite', 'clear', async (os, summaries) => {
+        summaries?.clear();
         await os.clear();
       }),
 
@@ -356,6 +432,30 @@ export function storeOperations<T extends StoredRecord>(
 
     findByIndex: byIndex,
     findFirstByIndex: firstByIndex,
+
+    summaries: async () => {
+      if (!summary) {
+        throw new CollectionError('unknown_store', `${store} keeps no summaries`, { store });
+      }
+      // Both counts and the copies in one reading, so that they agree with each other.
+      const read = await run(
+        'readonly',
+        'summaries',
+        async (os, summaries) => {
+          const [records, copies] = await Promise.all([
+            os.count(),
+            requestResult<number>(summaries!.count()),
+          ]);
+          return records === copies ? requestResult<StoredRecord[]>(summaries!.getAll()) : undefined;
+        },
+        summary.store,
+      );
+      if (read) return read;
+      console.warn(`[bigdb] the summaries of ${store} do not match its records; rebuilding them`);
+      return run('readwrite', 'summaries rebuild', (os, summaries) =>
+        rebuildSummaries(os, summaries!, summary),
+      );
+    },
   };
 
   const finders: Record<string, Finder<T> | FirstFinder<T>> = {};
@@ -416,7 +516,13 @@ export function bigdb(): BigDb {
         const db = await openDB(name, version, {
           upgrade(database, oldVersion, newVersion, transaction, event) {
             upgradeSchema(database, transaction, options.stores ?? []);
-            options.upgrade?.({ db: database, oldVersion, newVersion, event });
+            options.upgrade?.({
+              db: database,
+              transaction: unwrap(transaction) as unknown as IDBTransaction,
+              oldVersion,
+              newVersion,
+              event,
+            });
           },
           blocked() {
             console.warn(`[bigdb] opening ${name} waits for an older connection to close`);

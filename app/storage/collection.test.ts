@@ -8,7 +8,10 @@ import {
   close_db,
   collection,
   db_name,
+  db_version,
   get_tile,
+  route_summaries,
+  routeSummary,
   set_settings,
   start_db,
 } from './collection.ts';
@@ -33,7 +36,7 @@ async function rejection(promise: Promise<unknown>): Promise<CollectionError> {
 }
 
 describe('opening', () => {
-  it('creates the five stores, each with its one unique index, and a second open changes nothing', async () => {
+  it('creates the five stores, each with its one unique index, and the two summary stores; a second open changes nothing', async () => {
     await start_db();
     await close_db();
     await start_db();
@@ -46,13 +49,15 @@ describe('opening', () => {
       }),
     );
     db.close();
-    expect(db.version).toBe(4);
+    expect(db.version).toBe(5);
     expect(shape).toEqual({
       tiles: ['_id', [['coord', true]]],
       routes: ['_id', [['n_code', true]]],
       routes_0: ['_id', [['n_code', true]]],
       routes_preview: ['_id', [['n_code', true]]],
       settings: ['_id', [['name', true]]],
+      routes_summary: ['_id', []],
+      routes_0_summary: ['_id', []],
     });
   });
 
@@ -69,8 +74,8 @@ describe('opening', () => {
   });
 
   it('fails every operation with not_open when the database cannot be opened, and logs it', async () => {
-    // A newer schema on the device makes opening at version 4 fail.
-    const newer = await openDB(db_name, 5);
+    // A newer schema on the device makes opening at the app's version fail.
+    const newer = await openDB(db_name, db_version + 1);
     newer.close();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     await start_db();
@@ -184,5 +189,113 @@ describe('records', () => {
     expect((await routes.find()).map((r) => r.n_code).sort()).toEqual([1, 2]);
     await routes.clear();
     expect(await routes.count()).toBe(0);
+  });
+});
+
+describe('route summaries', () => {
+  const lijnen = [{ linestring: 'LINESTRING(6.5 52.9, 6.6 53.0)', line_length: 3.2 }];
+  const route = (n_code: number, extra: Record<string, unknown> = {}) => ({
+    n_code,
+    naam: `Route ${n_code}`,
+    lengte_km: n_code / 10,
+    download: 1_700_000_000_000 + n_code,
+    kenmerken: ['1', '7'],
+    foto: { file: `r${n_code}.jpg`, description: 'Heide' },
+    user_route: n_code % 2,
+    lijnen,
+    punten: [{ punt_lat: 52.9, punt_lng: 6.5, id_image: 3 }],
+    beschrijving: '<p>Over de heide</p>',
+    ...extra,
+  });
+
+  /** The summaries must be what the list needs of the stored records, and nothing of their geometry. */
+  async function expectInStep(store: 'routes' | 'routes_0'): Promise<void> {
+    const records = await collection(store).getAll();
+    const summaries = await route_summaries(store);
+    expect(summaries).toEqual(records.map(routeSummary));
+    for (const s of summaries) expect(Object.keys(s)).not.toContain('lijnen');
+  }
+
+  it('follows every kind of write in the same transaction, also a refused one', async () => {
+    const routes = collection('routes');
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ['save', () => routes.save(route(12))],
+      ['save_multi', () => routes.save_multi([route(57), route(301, { gewandeld: true })])],
+      [
+        'update',
+        async () => routes.update({ ...(await routes.findFirstByN_code(57))!, opened: true, naam: 'Nieuw' }),
+      ],
+      ['remove', () => routes.remove('n_code').where(12)],
+      // A page that clashes with a stored code is refused as a whole: no summary of it either.
+      ['refused save_multi', () => routes.save_multi([route(400), route(301)]).catch(() => 'refused')],
+      ['refused save', () => routes.save(route(57)).catch(() => 'refused')],
+    ];
+    for (const [what, write] of writes) {
+      await write();
+      await expectInStep('routes').catch((err: unknown) => {
+        throw new Error(`after ${what}: ${String(err)}`);
+      });
+    }
+    expect((await route_summaries('routes')).map((s) => [s.n_code, s.naam, s.opened])).toEqual(
+      expect.arrayContaining([
+        [57, 'Nieuw', true],
+        [301, 'Route 301', undefined],
+      ]),
+    );
+    expect(await route_summaries('routes')).toHaveLength(2);
+    // The other language's store has summaries of its own.
+    await collection('routes_0').save(route(5));
+    expect((await route_summaries('routes_0')).map((s) => s.n_code)).toEqual([5]);
+    await routes.clear();
+    expect(await route_summaries('routes')).toEqual([]);
+    await expectInStep('routes_0');
+  });
+
+  it('an upgrade from version 4 builds the summaries of the routes already stored, which stay whole', async () => {
+    // The database as the previous version of the app left it: five stores, routes in both languages.
+    const v4 = await openDB(db_name, 4, {
+      upgrade(db) {
+        db.createObjectStore('tiles', { keyPath: '_id' }).createIndex('coord', 'coord', { unique: true });
+        for (const name of ['routes', 'routes_0', 'routes_preview']) {
+          db.createObjectStore(name, { keyPath: '_id' }).createIndex('n_code', 'n_code', { unique: true });
+        }
+        db.createObjectStore('settings', { keyPath: '_id' }).createIndex('name', 'name', { unique: true });
+      },
+    });
+    const nl = [route(12, { _id: 'b-12', opened: true }), route(57, { _id: 'a-57', kenmerken: '2,5' })];
+    for (const r of nl) await v4.put('routes', r);
+    await v4.put('routes_0', route(301, { _id: 'c-301' }));
+    await v4.put('routes_preview', route(8, { _id: 'd-8' }));
+    v4.close();
+
+    const warn = vi.spyOn(console, 'warn');
+    await start_db();
+    // In id order, as the store gives its records.
+    expect(await route_summaries('routes')).toEqual([routeSummary(nl[1]), routeSummary(nl[0])]);
+    expect((await route_summaries('routes_0')).map((s) => s.n_code)).toEqual([301]);
+    expect(await collection('routes').findFirstByN_code(57)).toEqual(nl[1]);
+    // Built by the upgrade itself, not by a repair on reading.
+    expect(warn).not.toHaveBeenCalled();
+    // Writes after the upgrade keep them in step.
+    await collection('routes').remove('n_code').where(12);
+    expect((await route_summaries('routes')).map((s) => s.n_code)).toEqual([57]);
+  });
+
+  it('are rebuilt from the records when a write past this unit made the counts differ', async () => {
+    await collection('routes').save(route(12));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const raw = await openDB(db_name);
+    await raw.put('routes', route(57, { _id: 'written-past' }));
+    raw.close();
+    await expectInStep('routes');
+    expect(await route_summaries('routes')).toHaveLength(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    // Rebuilt once: the next reading finds them in step.
+    await route_summaries('routes');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('exist only for the saved-routes stores', async () => {
+    expect((await rejection(collection('routes_preview').summaries())).kind).toBe('unknown_store');
   });
 });

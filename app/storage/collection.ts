@@ -6,6 +6,12 @@
 // CollectionError at once; when the database cannot be opened, every operation fails with kind `not_open`.
 // A connection that goes away during the run (the browser cleared or evicted the data, another page
 // deleted or upgraded the database) is opened afresh by the next operation.
+//
+// Each saved-routes store has a summary store beside it: per route only what the saved-routes list shows
+// and sorts and filters by, without the geometry, so that the list reads a few kilobytes instead of
+// every whole record. Every write through `collection` writes the summaries in the same transaction; the
+// upgrade to version 5 builds them from the records already stored, and a summary store whose count has
+// drifted from its route store's (records written past this unit) is rebuilt when the list reads it.
 
 import type { IDBPDatabase } from 'idb';
 import {
@@ -13,16 +19,19 @@ import {
   type BigDb,
   bigdb,
   CollectionError,
+  fillSummaries,
   type Store,
   type StoredRecord,
   type StoreSchema,
+  type SummaryStore,
   storeOperations,
+  type UpgradeInfo,
 } from './bigdb.ts';
 
 export { CollectionError } from './bigdb.ts';
 
 export const db_name = 'qvd_app_db';
-export const db_version = 4;
+export const db_version = 5;
 
 export interface TileRow extends StoredRecord {
   /** Tile key: zoom, column and row joined by "/". */
@@ -41,12 +50,59 @@ export interface RouteRow extends StoredRecord {
   n_code: number;
 }
 
+/**
+ * What the saved-routes list needs of a route: the row's texts, photo, badges and feature icons, the
+ * tab's `user_route` and the sort keys. Kept in the summary store under the route's own `_id`.
+ */
+export interface RouteSummary extends StoredRecord {
+  _id: string;
+  n_code: number;
+  naam?: unknown;
+  lengte_km?: unknown;
+  download?: unknown;
+  foto?: unknown;
+  kenmerken?: unknown;
+  gewandeld?: unknown;
+  opened?: unknown;
+  user_route?: unknown;
+}
+
+const SUMMARY_FIELDS = [
+  '_id',
+  'n_code',
+  'naam',
+  'lengte_km',
+  'download',
+  'foto',
+  'kenmerken',
+  'gewandeld',
+  'opened',
+  'user_route',
+] as const;
+
+/** The summary of a route record: its listed fields that are present, nothing else. */
+export function routeSummary(record: StoredRecord): RouteSummary {
+  const out: Record<string, unknown> = {};
+  for (const field of SUMMARY_FIELDS) {
+    if (record[field] !== undefined) out[field] = record[field];
+  }
+  return out as RouteSummary;
+}
+
+/** The summary store of each saved-routes store. */
+const SUMMARY_STORES: Record<string, SummaryStore> = {
+  routes: { store: 'routes_summary', of: routeSummary },
+  routes_0: { store: 'routes_0_summary', of: routeSummary },
+};
+
 export interface StoreTypes {
   tiles: TileRow;
   routes: RouteRow;
   routes_0: RouteRow;
   routes_preview: RouteRow;
   settings: SettingRow;
+  routes_summary: RouteSummary;
+  routes_0_summary: RouteSummary;
 }
 
 export interface StoreIndexes {
@@ -55,6 +111,8 @@ export interface StoreIndexes {
   routes_0: 'n_code';
   routes_preview: 'n_code';
   settings: 'name';
+  routes_summary: never;
+  routes_0_summary: never;
 }
 
 export type StoreName = keyof StoreTypes;
@@ -65,7 +123,16 @@ export const schema: StoreSchema[] = [
   { store: 'routes_0', fields: { n_code: { unique: true } } },
   { store: 'routes_preview', fields: { n_code: { unique: true } } },
   { store: 'settings', fields: { name: { unique: true } } },
+  { store: 'routes_summary', fields: {} },
+  { store: 'routes_0_summary', fields: {} },
 ];
+
+/** An upgrade (re)builds every summary store from the records its route store holds. */
+function upgrade({ transaction }: UpgradeInfo): void {
+  for (const [routes, summary] of Object.entries(SUMMARY_STORES)) {
+    fillSummaries(transaction.objectStore(routes), summary, transaction.objectStore(summary.store));
+  }
+}
 
 function schemaIndexes(storeName: string): string[] | undefined {
   const entry = schema.find((s) => s.store === storeName);
@@ -84,6 +151,7 @@ export function start_db(): Promise<void> {
     local_db = bigdb();
     const current = local_db.open(db_name, db_version, {
       stores: schema,
+      upgrade,
       closed: () => forget(current),
     });
     opening = current;
@@ -161,10 +229,13 @@ export function collection<T extends StoredRecord = never, N extends string = st
   if (!indexes) {
     throw new CollectionError('unknown_store', `No store named ${storeName}`, { store: storeName });
   }
-  const ops = storeOperations(openDb, storeName, indexes, closedUnder) as unknown as Record<
-    string,
-    (...args: unknown[]) => unknown
-  >;
+  const ops = storeOperations(
+    openDb,
+    storeName,
+    indexes,
+    closedUnder,
+    SUMMARY_STORES[storeName],
+  ) as unknown as Record<string, (...args: unknown[]) => unknown>;
   // Every write counts, at its start and at its end, so a reading taken meanwhile is seen as stale.
   const counted =
     <A extends unknown[], R>(write: (...args: A) => Promise<R>) =>
@@ -178,6 +249,14 @@ export function collection<T extends StoredRecord = never, N extends string = st
   const remove = ops.remove as (index: string) => { where(value: IDBValidKey): Promise<unknown> };
   ops.remove = (index: unknown) => ({ where: counted(remove(index as string).where) });
   return ops as unknown as CollectionStore<T, N>;
+}
+
+/**
+ * The summaries of a saved-routes store (`routes` or `routes_0`), in id order: what the saved-routes
+ * list shows of each route, read without the routes' geometry.
+ */
+export function route_summaries(storeName: string): Promise<RouteSummary[]> {
+  return collection(storeName).summaries() as Promise<RouteSummary[]>;
 }
 
 const generations = new Map<string, number>();
