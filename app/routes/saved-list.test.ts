@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userApi } from '../account/user-api.ts';
 import template from '../pages/routes.html?raw';
 import { params } from '../shell/namespace.ts';
+import { PHOTO_PLACEHOLDER } from '../shell/utils.ts';
 import { collection, set_settings } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import type { RouteRecord } from './route-records.ts';
@@ -226,6 +227,29 @@ describe('reading the store', () => {
   });
 });
 
+describe('reading what the rows show', () => {
+  it("reads the routes' summaries, never the whole records with their geometry", async () => {
+    await walkerWith([route(1, { naam: 'Eigen route', user_route: 1 }), route(2, { naam: 'Thema' })]);
+    const read: string[] = [];
+    for (const method of ['get', 'getAll', 'openCursor'] as const) {
+      const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+      vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) {
+        read.push(`${this.name}.${method}`);
+        return original.apply(this, args);
+      } as never);
+    }
+    const page = await openScreen();
+    expect(names(page).sort()).toEqual(['Eigen route', 'Thema']);
+    await tap(page, 'Eigen');
+    expect(names(page)).toEqual(['Eigen route']);
+    expect(read.filter((r) => r.startsWith('routes.'))).toEqual([]);
+    expect(read).toContain('routes_summary.getAll');
+  });
+});
+
 describe('a route row', () => {
   it('shows photo, length, date, walked mark, "Nieuw" and the feature icons as the record says', async () => {
     const march5 = new Date(2024, 2, 5, 10).getTime();
@@ -275,6 +299,18 @@ describe('a route row', () => {
     // A name is text, never markup.
     expect(row(14).querySelector('.routes_name img')).toBeNull();
     expect(row(14).querySelector('.routes_name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('shows the placeholder for a thumbnail that cannot be loaded', async () => {
+    await walkerWith([route(11, { foto: 'route_11.png' })]);
+    const page = await openScreen();
+    const img = page.querySelector<HTMLImageElement>('.routes_thumb img')!;
+    img.dispatchEvent(new Event('error'));
+    expect(img.src).toBe(PHOTO_PLACEHOLDER);
+    expect(img.classList.contains('photo-placeholder')).toBe(true);
+    // The placeholder failing too changes nothing more.
+    img.dispatchEvent(new Event('error'));
+    expect(img.src).toBe(PHOTO_PLACEHOLDER);
   });
 
   it('opens the route details on a tap', async () => {

@@ -5,14 +5,20 @@
 
 import '../styles/routes.css';
 import { userApi } from '../account/user-api.ts';
-import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import { getLang, getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { api, isApiError } from '../server/api.ts';
 import { mobile_alert, mobile_confirm } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
-import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';
-import { collection, set_settings, storeGeneration } from '../storage/collection.ts';
+import { create_kenmerken_html, PHOTO_PLACEHOLDER } from '../shell/utils.ts';
+import {
+  collection,
+  type RouteSummary,
+  route_summaries,
+  set_settings,
+  storeGeneration,
+} from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import {
   featureCodes,
@@ -26,12 +32,18 @@ import { resetRow, swipe_to_delete_demo, swipe_to_delete_listeners, wasSwiped } 
 export type RoutesTab = 'filter_by_all' | 'filter_by_own' | 'filter_by_download';
 export type SortDir = 'download' | 'lengte_km';
 
+/**
+ * What a row shows of a route and what the tabs and sorts look at: the route's summary as the store
+ * keeps it beside the whole record (a whole record has every field of it, too).
+ */
+export type ListedRoute = Omit<RouteSummary, '_id'> & { _id?: string };
+
 /** Compares a stored value with a number by value: "1" and 1 are equal, an absent value equals nothing. */
 function byValue(value: unknown, n: number): boolean {
   return value !== undefined && value !== null && value !== '' && Number(value) === n;
 }
 
-export const routes_filters: Record<RoutesTab, (route: RouteRecord) => boolean> = {
+export const routes_filters: Record<RoutesTab, (route: ListedRoute) => boolean> = {
   filter_by_all: () => true,
   filter_by_own: (route) => byValue(route.user_route, 1),
   filter_by_download: (route) => byValue(route.user_route, 0),
@@ -58,8 +70,8 @@ interface ScreenBuild {
   list: HTMLElement;
   /** The migration is tried once per entry, not again by a tab tap of the same visit. */
   migrationTried: boolean;
-  /** The records read for this visit, kept for a tab tap or a sort while the store is unchanged. */
-  read?: { store: string; generation: number; routes: RouteRecord[] };
+  /** The routes read for this visit, kept for a tab tap or a sort while the store is unchanged. */
+  read?: { store: string; generation: number; routes: ListedRoute[] };
   /** The settings row `downloaded` as this visit read it. */
   downloaded?: { generation: number; value: boolean };
 }
@@ -78,13 +90,16 @@ async function downloadedSetting(build: ScreenBuild): Promise<boolean> {
   }
 }
 
-/** The records of the walker's current store: read afresh, or as this visit read them while unchanged. */
-async function storedRoutes(build: ScreenBuild): Promise<RouteRecord[]> {
+/**
+ * The routes of the walker's current store as the list shows them (their summaries, without the
+ * geometry): read afresh, or as this visit read them while unchanged.
+ */
+async function storedRoutes(build: ScreenBuild): Promise<ListedRoute[]> {
   const store = routesCollectionName();
   const generation = storeGeneration(store);
   const kept = build.read;
   if (kept && kept.store === store && kept.generation === generation) return kept.routes;
-  const routes = await collection<RouteRecord>(store).getAll();
+  const routes = await route_summaries(store);
   build.read = { store, generation, routes };
   return routes;
 }
@@ -231,8 +246,8 @@ function showListFailure(build: ScreenBuild, failure: unknown): void {
 // ---- rendering -------------------------------------------------------------------------------------
 
 /** Sorted copy, longest or newest first; equal values keep the store's order. */
-export function sortRoutes(routes: readonly RouteRecord[], sortDir: SortDir): RouteRecord[] {
-  const key = (r: RouteRecord) => {
+export function sortRoutes<R extends ListedRoute>(routes: readonly R[], sortDir: SortDir): R[] {
+  const key = (r: R) => {
     const v = Number(r[sortDir]);
     return Number.isFinite(v) ? v : Number.NEGATIVE_INFINITY;
   };
@@ -289,110 +304,123 @@ function messageBox(tab: RoutesTab): HTMLElement {
   return box;
 }
 
-function icon(className: string, src: string): HTMLImageElement {
-  const img = document.createElement('img');
-  img.className = className;
-  img.src = src;
-  img.alt = '';
-  return img;
+/**
+ * The skeleton of a route row, parsed once and cloned for every row (cloning is much cheaper than
+ * building each row element by element): trash panel, the visible row, and the touch area over it all.
+ */
+let rowSkeleton: HTMLElement | undefined;
+
+function skeleton(): HTMLElement {
+  if (!rowSkeleton) {
+    const t = document.createElement('template');
+    t.innerHTML =
+      '<div class="box-routes">' +
+      '<div class="routes_delete_panel" aria-hidden="true"><span class="routes_delete_icon"></span></div>' +
+      '<div class="routes_row"><div class="routes_thumb"></div>' +
+      '<div class="routes_info"><h3 class="routes_name"></h3>' +
+      '<p class="routes_meta"><span class="routes_length"></span><b class="routes_date"></b></p></div>' +
+      '<a class="routes_arrow"></a></div>' +
+      '<div class="routes_click_area"></div></div>';
+    rowSkeleton = t.content.firstElementChild as HTMLElement;
+  }
+  return rowSkeleton;
+}
+
+/** The feature icons of one set of codes, built once per set and per language and cloned after that. */
+const featureLists = new Map<string, Element>();
+
+function featureList(codes: string[]): Node {
+  const key = `${getLang()}|${codes.join(',')}`;
+  let list = featureLists.get(key);
+  if (!list) {
+    // The list is built by the app from whole-number codes and its own texts.
+    const t = document.createElement('template');
+    t.innerHTML = create_kenmerken_html(codes);
+    list = t.content.firstElementChild ?? document.createElement('ul');
+    featureLists.set(key, list);
+  }
+  return list.cloneNode(true);
 }
 
 /** One route row: trash panel, the visible row, and the touch area over it all. */
-export function routeRow(route: RouteRecord): HTMLElement {
+export function routeRow(route: ListedRoute): HTMLElement {
   const code = String(route.n_code);
-  const box = document.createElement('div');
-  box.className = 'box-routes';
+  const box = skeleton().cloneNode(true) as HTMLElement;
   box.dataset.n_code = code;
+  const row = box.children[1] as HTMLElement;
+  const [thumb, info, arrow] = row.children as unknown as [HTMLElement, HTMLElement, HTMLAnchorElement];
 
-  const panel = document.createElement('div');
-  panel.className = 'routes_delete_panel';
-  panel.setAttribute('aria-hidden', 'true');
-  panel.append(icon('routes_delete_icon', 'grfx/icons/trash.svg'));
-
-  const row = document.createElement('div');
-  row.className = 'routes_row';
-
-  const thumb = document.createElement('div');
-  thumb.className = 'routes_thumb';
   const image = routeImageUrl(route.foto, 'img_75_58');
   if (image) {
-    const img = withPhotoPlaceholder(document.createElement('img'));
-    img.src = image;
+    // A photo that cannot be loaded gets the placeholder (one handler on the list, see bindList).
+    const img = document.createElement('img');
     img.alt = '';
     img.loading = 'lazy';
+    img.src = image;
     thumb.append(img);
   } else {
     thumb.classList.add('empty');
   }
 
-  const info = document.createElement('div');
-  info.className = 'routes_info';
-  const name = document.createElement('h3');
-  name.className = 'routes_name';
-  name.textContent = String(route.naam ?? '');
-
-  const line = document.createElement('p');
-  line.className = 'routes_meta';
-  const length = document.createElement('span');
-  length.className = 'routes_length';
-  length.textContent = `${route.lengte_km} km`;
-  const date = document.createElement('b');
-  date.className = 'routes_date';
-  date.textContent = routeDate(route.download);
-  line.append(length, date);
+  const [name, line] = info.children as unknown as [HTMLElement, HTMLElement];
+  const label = String(route.naam ?? '');
+  name.textContent = label;
+  (line.firstChild as HTMLElement).textContent = `${route.lengte_km} km`;
+  (line.lastChild as HTMLElement).textContent = routeDate(route.download);
   if (route.gewandeld === true) {
-    const walked = icon('routes_walked', 'grfx/icons/shoe_prints.svg');
+    const walked = document.createElement('img');
+    walked.className = 'routes_walked';
+    walked.src = 'grfx/icons/shoe_prints.svg';
     walked.alt = '✓';
     line.append(walked);
   }
 
-  const tags = document.createElement('div');
-  tags.className = 'routes_tags';
-  if (route.opened !== true) {
-    const badge = document.createElement('span');
-    badge.className = 'btn-new';
-    badge.textContent = gls('new');
-    tags.append(badge);
-  }
   const features = featureCodes(route.kenmerken).filter((k) => /^\d+$/.test(k));
-  // The list is built by the app from whole-number codes and its own texts.
-  if (features.length > 0) tags.insertAdjacentHTML('beforeend', create_kenmerken_html(features));
-  info.append(name, line);
-  if (tags.childElementCount > 0) info.append(tags);
+  if (route.opened !== true || features.length > 0) {
+    const tags = document.createElement('div');
+    tags.className = 'routes_tags';
+    if (route.opened !== true) {
+      const badge = document.createElement('span');
+      badge.className = 'btn-new';
+      badge.textContent = gls('new');
+      tags.append(badge);
+    }
+    if (features.length > 0) tags.append(featureList(features));
+    info.append(tags);
+  }
 
-  const arrow = document.createElement('a');
-  arrow.className = 'routes_arrow';
   arrow.href = `#routes_details?n_code=${code}`;
-  arrow.setAttribute('aria-label', String(route.naam ?? ''));
-
-  row.append(thumb, info, arrow);
-
-  const area = document.createElement('div');
-  area.className = 'routes_click_area';
-
-  box.append(panel, row, area);
+  arrow.setAttribute('aria-label', label);
   return box;
 }
 
 /** Rows built at once: a phone screen's worth and some; the others follow in batches. */
 export const FIRST_ROWS = 12;
-/** Rows per later batch: a short task each, so a tap meanwhile is answered at once. */
-const ROW_BATCH = 20;
+/** Rows per later batch: a short task each (some 10 ms on a slow phone), so a tap meanwhile is answered at once. */
+const ROW_BATCH = 10;
 
 /** The rendering in progress, so that a later one stops the batches of an earlier one. */
 let rendering = 0;
 
-/** Appends the rows of `rest` in batches, between frames, while this rendering is the latest. */
-function appendLater(build: ScreenBuild, rest: RouteRecord[], generation: number): void {
+/** Runs `task` right after the next frame has been drawn (a timer set from the frame's callback). */
+function afterNextFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/**
+ * Appends the rows of `rest` in batches, one batch after each drawn frame, while this rendering is the
+ * latest: the first screenful is on screen before any of them is built.
+ */
+function appendLater(build: ScreenBuild, rest: ListedRoute[], generation: number): void {
   let next = 0;
   const batch = () => {
     if (generation !== rendering || !build.list.isConnected) return;
     const rows = rest.slice(next, next + ROW_BATCH).map(routeRow);
     next += ROW_BATCH;
     build.list.append(...rows);
-    if (next < rest.length) setTimeout(batch, 0);
+    if (next < rest.length) afterNextFrame(batch);
   };
-  setTimeout(batch, 0);
+  afterNextFrame(batch);
 }
 
 /** Renders the list of the current store with the active tab's filter, in the given order. */
@@ -414,7 +442,7 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
 
   const shown = routes.filter(filter);
   const content: HTMLElement[] = [search_box(dir)];
-  let rows: RouteRecord[] = [];
+  let rows: ListedRoute[] = [];
   if (!downloaded || shown.length === 0) {
     content.push(messageBox(tab));
     if (tab === 'filter_by_all') rows = shown;
@@ -444,6 +472,20 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
  */
 function bindList(list: HTMLElement): void {
   swipe_to_delete_listeners(list, (code) => void remove_route(code));
+  // A thumbnail that cannot be loaded (offline) shows the placeholder; errors do not bubble, so the
+  // list listens in the capture phase.
+  list.addEventListener(
+    'error',
+    (e) => {
+      const img = e.target;
+      if (!(img instanceof HTMLImageElement) || !img.parentElement?.classList.contains('routes_thumb'))
+        return;
+      if (img.src === PHOTO_PLACEHOLDER) return;
+      img.classList.add('photo-placeholder');
+      img.src = PHOTO_PLACEHOLDER;
+    },
+    true,
+  );
   let opened = false;
   list.addEventListener('click', (e) => {
     const area = (e.target as Element).closest?.('.routes_click_area');
