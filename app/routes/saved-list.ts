@@ -70,8 +70,11 @@ interface ScreenBuild {
   list: HTMLElement;
   /** The migration is tried once per entry, not again by a tab tap of the same visit. */
   migrationTried: boolean;
-  /** The routes read for this visit, kept for a tab tap or a sort while the store is unchanged. */
-  read?: { store: string; generation: number; routes: ListedRoute[] };
+  /**
+   * The routes read for this visit, kept for a tab tap or a sort while the store is unchanged, with the
+   * rows built of them so far (by route code): a later rendering of the same reading puts them back.
+   */
+  read?: { store: string; generation: number; routes: ListedRoute[]; rows: Map<string, HTMLElement> };
   /** The settings row `downloaded` as this visit read it. */
   downloaded?: { generation: number; value: boolean };
 }
@@ -94,14 +97,14 @@ async function downloadedSetting(build: ScreenBuild): Promise<boolean> {
  * The routes of the walker's current store as the list shows them (their summaries, without the
  * geometry): read afresh, or as this visit read them while unchanged.
  */
-async function storedRoutes(build: ScreenBuild): Promise<ListedRoute[]> {
+async function storedRoutes(build: ScreenBuild): Promise<NonNullable<ScreenBuild['read']>> {
   const store = routesCollectionName();
   const generation = storeGeneration(store);
   const kept = build.read;
-  if (kept && kept.store === store && kept.generation === generation) return kept.routes;
+  if (kept && kept.store === store && kept.generation === generation) return kept;
   const routes = await route_summaries(store);
-  build.read = { store, generation, routes };
-  return routes;
+  build.read = { store, generation, routes, rows: new Map() };
+  return build.read;
 }
 
 let current: ScreenBuild | undefined;
@@ -411,11 +414,16 @@ function afterNextFrame(task: () => void): void {
  * Appends the rows of `rest` in batches, one batch after each drawn frame, while this rendering is the
  * latest: the first screenful is on screen before any of them is built.
  */
-function appendLater(build: ScreenBuild, rest: ListedRoute[], generation: number): void {
+function appendLater(
+  build: ScreenBuild,
+  rest: ListedRoute[],
+  generation: number,
+  rowOf: (route: ListedRoute) => HTMLElement,
+): void {
   let next = 0;
   const batch = () => {
     if (generation !== rendering || !build.list.isConnected) return;
-    const rows = rest.slice(next, next + ROW_BATCH).map(routeRow);
+    const rows = rest.slice(next, next + ROW_BATCH).map(rowOf);
     next += ROW_BATCH;
     build.list.append(...rows);
     if (next < rest.length) afterNextFrame(batch);
@@ -433,7 +441,8 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
   const filter = routes_filter;
   const generation = ++rendering;
 
-  const [downloaded, routes] = await Promise.all([downloadedSetting(build), storedRoutes(build)]);
+  const [downloaded, read] = await Promise.all([downloadedSetting(build), storedRoutes(build)]);
+  const routes = read.routes;
   if (routes.length === 0 && !afterDefaults) {
     const filled = await fillDefaultRouteList(() => route_list(dir, true));
     if (filled !== true && current === build) showListFailure(build, filled.failure);
@@ -448,8 +457,24 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
     if (tab === 'filter_by_all') rows = shown;
   } else rows = shown;
   const sorted = sortRoutes(rows, dir);
-  // The first screenful now, the rest after the first frame.
-  for (const route of sorted.slice(0, FIRST_ROWS)) content.push(routeRow(route));
+  // A row built for this reading already (a tab tap or a sort) is put back as it is, unless it is in
+  // the middle of a swipe or the demonstration: that one is built anew, and the movement ends with the
+  // old one.
+  const atRest = (row: HTMLElement | undefined): row is HTMLElement =>
+    row !== undefined && !row.classList.contains('deleting') && !row.classList.contains('demo');
+  const rowOf = (route: ListedRoute) => {
+    const code = String(route.n_code);
+    let row = read.rows.get(code);
+    if (!atRest(row)) {
+      row = routeRow(route);
+      read.rows.set(code, row);
+    }
+    return row;
+  };
+  // The first screenful now, and every row that is built already; the rest after the first frame.
+  let now = 0;
+  while (now < sorted.length && (now < FIRST_ROWS || read.rows.has(String(sorted[now].n_code)))) now++;
+  for (const route of sorted.slice(0, now)) content.push(rowOf(route));
 
   // A later rendering that finished first keeps the screen.
   if (!build.list.isConnected || generation !== rendering) return;
@@ -459,7 +484,7 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
     const value = (e.target as HTMLSelectElement).value === 'lengte_km' ? 'lengte_km' : 'download';
     route_list(value).catch((err: unknown) => console.error('[route_list] failed', err));
   });
-  if (sorted.length > FIRST_ROWS) appendLater(build, sorted.slice(FIRST_ROWS), generation);
+  if (sorted.length > now) appendLater(build, sorted.slice(now), generation, rowOf);
 
   setTimeout(() => {
     if (isCurrent(build)) void swipe_to_delete_demo(build.list);
