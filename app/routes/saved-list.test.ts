@@ -196,29 +196,26 @@ describe('a long list', () => {
     expect(window.location.hash).toBe('#routes_details?n_code=100');
   });
 
-  it('a sort of a list that is all in shows every row at once in the new order; a row mid-swipe comes back at rest', async () => {
+  it('a sort puts the rows built already back in the new order; a row mid-swipe comes back at rest', async () => {
     await walkerWith(many);
     const page = await openScreen();
     await vi.waitFor(() => expect(names(page)).toHaveLength(30));
-    const swiped = page.querySelector<HTMLElement>('.box-routes[data-n_code="110"]')!;
+    const row = (code: number) => page.querySelector<HTMLElement>(`.box-routes[data-n_code="${code}"]`)!;
+    const kept = row(125);
+    const swiped = row(110);
     swiped.classList.add('deleting');
     swiped.querySelector<HTMLElement>('.routes_row')!.style.transform = 'translateX(-80px)';
 
     const select = page.querySelector<HTMLSelectElement>('#sort_route_dropdown')!;
-    // What the rendering put on screen in the same turn as its new sort selector.
-    let first: (string | null)[] | undefined;
-    const observer = new MutationObserver(() => {
-      if (!first && page.querySelector('#sort_route_dropdown') !== select) first = names(page);
-    });
-    observer.observe(page, { childList: true, subtree: true });
     select.value = 'lengte_km';
     select.dispatchEvent(new Event('change'));
-    await vi.waitFor(() => expect(first).toBeDefined());
-    observer.disconnect();
-    expect(first).toEqual([...many].sort((a, b) => b.lengte_km - a.lengte_km).map((r) => r.naam));
-    const again = page.querySelector<HTMLElement>('.box-routes[data-n_code="110"]')!;
-    expect(again.classList.contains('deleting')).toBe(false);
-    expect(again.querySelector<HTMLElement>('.routes_row')!.style.transform).toBe('');
+    await vi.waitFor(() => expect(page.querySelector('#sort_route_dropdown')).not.toBe(select));
+    await vi.waitFor(() => expect(names(page)).toHaveLength(30));
+    expect(names(page)).toEqual([...many].sort((a, b) => b.lengte_km - a.lengte_km).map((r) => r.naam));
+    expect(row(125)).toBe(kept);
+    expect(row(110)).not.toBe(swiped);
+    expect(row(110).classList.contains('deleting')).toBe(false);
+    expect(row(110).querySelector<HTMLElement>('.routes_row')!.style.transform).toBe('');
   });
 
   it("a tab tap before the rest is in shows only the new tab's rows", async () => {

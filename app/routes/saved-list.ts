@@ -399,8 +399,11 @@ export function routeRow(route: ListedRoute): HTMLElement {
 
 /** Rows built at once: a phone screen's worth and some; the others follow in batches. */
 export const FIRST_ROWS = 12;
-/** Rows per later batch: a short task each (some 10 ms on a slow phone), so a tap meanwhile is answered at once. */
-const ROW_BATCH = 10;
+/**
+ * Time one later batch may take: rows are added until it is spent, so each batch is a short task on a
+ * slow phone and a tap meanwhile is answered at once, and a fast phone takes many rows per frame.
+ */
+const BATCH_MS = 8;
 
 /** The rendering in progress, so that a later one stops the batches of an earlier one. */
 let rendering = 0;
@@ -423,8 +426,10 @@ function appendLater(
   let next = 0;
   const batch = () => {
     if (generation !== rendering || !build.list.isConnected) return;
-    const rows = rest.slice(next, next + ROW_BATCH).map(rowOf);
-    next += ROW_BATCH;
+    const start = performance.now();
+    const rows: HTMLElement[] = [];
+    do rows.push(rowOf(rest[next++]));
+    while (next < rest.length && performance.now() - start < BATCH_MS);
     build.list.append(...rows);
     if (next < rest.length) afterNextFrame(batch);
   };
@@ -471,9 +476,8 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
     }
     return row;
   };
-  // The first screenful now, and every row that is built already; the rest after the first frame.
-  let now = 0;
-  while (now < sorted.length && (now < FIRST_ROWS || read.rows.has(String(sorted[now].n_code)))) now++;
+  // The first screenful now, the rest after the first frame.
+  const now = Math.min(FIRST_ROWS, sorted.length);
   for (const route of sorted.slice(0, now)) content.push(rowOf(route));
 
   // A later rendering that finished first keeps the screen.
