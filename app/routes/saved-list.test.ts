@@ -6,7 +6,7 @@ import { PHOTO_PLACEHOLDER } from '../shell/utils.ts';
 import { collection, set_settings } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import type { RouteRecord } from './route-records.ts';
-import { FIRST_ROWS, routes } from './saved-list.ts';
+import { firstScreenful, routes } from './saved-list.ts';
 import { demoShownKey, easeInOut, SWIPE_RESET_MS } from './swipe.ts';
 import {
   type Dialogs,
@@ -185,7 +185,7 @@ describe('a long list', () => {
     observer.disconnect();
     expect(first).toEqual(
       many
-        .slice(-FIRST_ROWS)
+        .slice(-firstScreenful())
         .map((r) => r.naam)
         .reverse(),
     );

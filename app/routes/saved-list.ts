@@ -71,40 +71,56 @@ interface ScreenBuild {
   /** The migration is tried once per entry, not again by a tab tap of the same visit. */
   migrationTried: boolean;
   /**
-   * The routes read for this visit, kept for a tab tap or a sort while the store is unchanged, with the
-   * rows built of them so far (by route code): a later rendering of the same reading puts them back.
+   * The routes read for this visit (a reading may still be under way), kept for a tab tap or a sort
+   * while the store is unchanged, with the rows built of them so far (by route code): a later rendering
+   * of the same reading puts them back.
    */
-  read?: { store: string; generation: number; routes: ListedRoute[]; rows: Map<string, HTMLElement> };
-  /** The settings row `downloaded` as this visit read it. */
-  downloaded?: { generation: number; value: boolean };
+  read?: Reading;
+  /** The settings row `downloaded` as this visit read it (or is reading it). */
+  downloaded?: { generation: number; value: Promise<boolean> };
+}
+
+interface Reading {
+  store: string;
+  generation: number;
+  routes: Promise<ListedRoute[]>;
+  rows: Map<string, HTMLElement>;
 }
 
 /** The settings row `downloaded` (absent counts as false): read afresh, or as this visit read it while unchanged. */
-async function downloadedSetting(build: ScreenBuild): Promise<boolean> {
+function downloadedSetting(build: ScreenBuild): Promise<boolean> {
   const generation = storeGeneration('settings');
   if (build.downloaded?.generation === generation) return build.downloaded.value;
-  try {
-    const value = (await collection('settings').findFirstByName('downloaded'))?.value === true;
-    build.downloaded = { generation, value };
-    return value;
-  } catch (err) {
-    console.error('[route_list] settings lookup failed', err);
-    return false;
-  }
+  const value = collection('settings')
+    .findFirstByName('downloaded')
+    .then(
+      (row) => row?.value === true,
+      (err: unknown) => {
+        console.error('[route_list] settings lookup failed', err);
+        if (build.downloaded?.value === value) build.downloaded = undefined;
+        return false;
+      },
+    );
+  build.downloaded = { generation, value };
+  return value;
 }
 
 /**
  * The routes of the walker's current store as the list shows them (their summaries, without the
- * geometry): read afresh, or as this visit read them while unchanged.
+ * geometry): read afresh, or as this visit read (or is reading) them while unchanged. A failed
+ * reading is not kept.
  */
-async function storedRoutes(build: ScreenBuild): Promise<NonNullable<ScreenBuild['read']>> {
+function storedRoutes(build: ScreenBuild): Reading {
   const store = routesCollectionName();
   const generation = storeGeneration(store);
   const kept = build.read;
   if (kept && kept.store === store && kept.generation === generation) return kept;
-  const routes = await route_summaries(store);
-  build.read = { store, generation, routes, rows: new Map() };
-  return build.read;
+  const reading: Reading = { store, generation, routes: route_summaries(store), rows: new Map() };
+  reading.routes.catch(() => {
+    if (build.read === reading) build.read = undefined;
+  });
+  build.read = reading;
+  return reading;
 }
 
 let current: ScreenBuild | undefined;
@@ -397,8 +413,14 @@ export function routeRow(route: ListedRoute): HTMLElement {
   return box;
 }
 
-/** Rows built at once: a phone screen's worth and some; the others follow in batches. */
-export const FIRST_ROWS = 12;
+/** The least height of a row with its margin, in CSS pixels (see the list's style). */
+const ROW_MIN_HEIGHT = 98;
+
+/** Rows built at once: as many as the window can show, and one; the others follow in batches. */
+export function firstScreenful(): number {
+  const height = window.innerHeight > 0 ? window.innerHeight : 823;
+  return Math.ceil(height / ROW_MIN_HEIGHT) + 1;
+}
 /**
  * Time one later batch may take: rows are added until it is spent, so each batch is a short task on a
  * slow phone and a tap meanwhile is answered at once, and a fast phone takes many rows per frame.
@@ -446,8 +468,8 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
   const filter = routes_filter;
   const generation = ++rendering;
 
-  const [downloaded, read] = await Promise.all([downloadedSetting(build), storedRoutes(build)]);
-  const routes = read.routes;
+  const read = storedRoutes(build);
+  const [downloaded, routes] = await Promise.all([downloadedSetting(build), read.routes]);
   if (routes.length === 0 && !afterDefaults) {
     const filled = await fillDefaultRouteList(() => route_list(dir, true));
     if (filled !== true && current === build) showListFailure(build, filled.failure);
@@ -477,7 +499,7 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
     return row;
   };
   // The first screenful now, the rest after the first frame.
-  const now = Math.min(FIRST_ROWS, sorted.length);
+  const now = Math.min(firstScreenful(), sorted.length);
   for (const route of sorted.slice(0, now)) content.push(rowOf(route));
 
   // A later rendering that finished first keeps the screen.
@@ -606,6 +628,9 @@ export function routes(data?: TransitionData): void {
   const list = page.querySelector<HTMLElement>('.routes_list');
   if (!list) return;
   current = { page, list, migrationTried: false };
+  // The store is read while the rest of the screen is built: the rendering takes what it gave.
+  storedRoutes(current);
+  void downloadedSetting(current);
   bindList(list);
   void load_routes();
 }
