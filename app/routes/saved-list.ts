@@ -71,6 +71,11 @@ interface ScreenBuild {
   /** The migration is tried once per entry, not again by a tab tap of the same visit. */
   migrationTried: boolean;
   /**
+   * Rows that a rendering builds at once, taken on entry (reading the window's height can make the
+   * browser lay the page out, which costs most while rows are coming in).
+   */
+  screenful: number;
+  /**
    * The routes read for this visit (a reading may still be under way), kept for a tab tap or a sort
    * while the store is unchanged, with the rows built of them so far (by route code): a later rendering
    * of the same reading puts them back.
@@ -499,7 +504,7 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
     return row;
   };
   // The first screenful now, the rest after the first frame.
-  const now = Math.min(firstScreenful(), sorted.length);
+  const now = Math.min(build.screenful, sorted.length);
   for (const route of sorted.slice(0, now)) content.push(rowOf(route));
 
   // A later rendering that finished first keeps the screen.
@@ -627,7 +632,7 @@ export function routes(data?: TransitionData): void {
   buildFrame('routes');
   const list = page.querySelector<HTMLElement>('.routes_list');
   if (!list) return;
-  current = { page, list, migrationTried: false };
+  current = { page, list, migrationTried: false, screenful: firstScreenful() };
   // The store is read while the rest of the screen is built: the rendering takes what it gave.
   storedRoutes(current);
   void downloadedSetting(current);
