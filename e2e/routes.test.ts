@@ -12,6 +12,7 @@ import {
   storedCodes,
   waitForAppReady,
 } from './harness.ts';
+import { databaseVersion, openBlankPage, writeV4Database } from './v4-database.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -270,5 +271,54 @@ describe('the saved-routes list', () => {
       'Yours',
       'Downloads',
     ]);
+  });
+
+  it('shows the routes saved by the previous version of the app after the update, in both languages', async () => {
+    const { page, errors } = await appPage();
+    await openBlankPage(page, baseUrl());
+    const record = async (code: number, lang: string, extra: Record<string, unknown>) => {
+      const reply = await page.request.get(`${baseUrl()}/api/${lang}/route-json/${code}?uuid=e2e`);
+      return { ...(await reply.json())[0], ...extra };
+    };
+    const walked = await record(16, 'nl', {
+      _id: 'v4-16',
+      download: new Date(2024, 2, 5, 10).getTime(),
+      opened: true,
+      gewandeld: true,
+    });
+    const fresh = await record(3, 'nl', { _id: 'v4-3', download: new Date(2024, 5, 1, 9).getTime() });
+    const english = await record(33, 'en', { _id: 'v4-33', download: Date.now() });
+    await writeV4Database(page, {
+      routes: { routes: [walked, fresh], routes_0: [english] },
+      settings: [{ _id: 'v4-downloaded', name: 'downloaded', value: true }],
+    });
+    await page.evaluate(() => localStorage.setItem('tovel_migrated_v2', 'true'));
+
+    await openApp(page, '#routes');
+    expect(await databaseVersion(page)).toBeGreaterThan(4);
+    expect(await listed(page)).toEqual([fresh.naam, walked.naam]);
+    const row = activePage(page).locator('.box-routes[data-n_code="16"]');
+    expect(await row.locator('.routes_meta').textContent()).toBe(`${walked.lengte_km} km5-3-2024`);
+    expect(await row.locator('.routes_walked').count()).toBe(1);
+    expect(await row.locator('.btn-new').count()).toBe(0);
+    expect(await activePage(page).locator('.box-routes[data-n_code="3"] .btn-new').textContent()).toBe(
+      'Nieuw',
+    );
+    // The details read the whole record, which the update left as it was.
+    await row.locator('.routes_click_area').click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#routes_details?n_code=16');
+    await expect
+      .poll(() => page.locator('#routes_details_info .route-title').textContent())
+      .toBe(walked.naam);
+    expect(await storedCodes(page, 'routes')).toEqual([3, 16]);
+
+    await page.evaluate(() => {
+      localStorage.setItem('language', 'en');
+      window.location.hash = '#routes';
+    });
+    await page.reload();
+    await waitForAppReady(page);
+    expect(await listed(page)).toEqual([english.naam]);
+    expect(errors).toEqual([]);
   });
 });

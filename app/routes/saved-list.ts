@@ -428,9 +428,14 @@ export function firstScreenful(): number {
 }
 /**
  * Time one later batch may take: rows are added until it is spent, so each batch is a short task on a
- * slow phone and a tap meanwhile is answered at once, and a fast phone takes many rows per frame.
+ * slow phone and a tap meanwhile is answered at once, and a fast phone takes more rows per frame.
  */
 const BATCH_MS = 8;
+/**
+ * Rows per batch at most: rows built already go in at almost no cost of their own, but every row added
+ * is styled and laid out in the next frame.
+ */
+const BATCH_ROWS = 20;
 
 /** The rendering in progress, so that a later one stops the batches of an earlier one. */
 let rendering = 0;
@@ -454,10 +459,9 @@ function appendLater(
   const batch = () => {
     if (generation !== rendering || !build.list.isConnected) return;
     const start = performance.now();
-    const rows: HTMLElement[] = [];
-    do rows.push(rowOf(rest[next++]));
-    while (next < rest.length && performance.now() - start < BATCH_MS);
-    build.list.append(...rows);
+    const end = Math.min(rest.length, next + BATCH_ROWS);
+    do build.list.append(rowOf(rest[next++]));
+    while (next < end && performance.now() - start < BATCH_MS);
     if (next < rest.length) afterNextFrame(batch);
   };
   afterNextFrame(batch);
