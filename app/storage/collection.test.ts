@@ -253,13 +253,18 @@ describe('route summaries', () => {
 
   it('an upgrade from version 4 builds the summaries of the routes already stored, which stay whole', async () => {
     // The database as the previous version of the app left it: five stores, routes in both languages.
+    const v4Stores = [
+      ['tiles', 'coord'],
+      ['routes', 'n_code'],
+      ['routes_0', 'n_code'],
+      ['routes_preview', 'n_code'],
+      ['settings', 'name'],
+    ];
     const v4 = await openDB(db_name, 4, {
       upgrade(db) {
-        db.createObjectStore('tiles', { keyPath: '_id' }).createIndex('coord', 'coord', { unique: true });
-        for (const name of ['routes', 'routes_0', 'routes_preview']) {
-          db.createObjectStore(name, { keyPath: '_id' }).createIndex('n_code', 'n_code', { unique: true });
+        for (const [store, index] of v4Stores) {
+          db.createObjectStore(store, { keyPath: '_id' }).createIndex(index, index, { unique: true });
         }
-        db.createObjectStore('settings', { keyPath: '_id' }).createIndex('name', 'name', { unique: true });
       },
     });
     const nl = [route(12, { _id: 'b-12', opened: true }), route(57, { _id: 'a-57', kenmerken: '2,5' })];
