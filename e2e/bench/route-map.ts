@@ -421,6 +421,57 @@ async function profileTop(
     .map(([key, us]) => `    ${(us / 1000 / per).toFixed(2).padStart(7)} ms  ${key}`);
 }
 
+/** The browser's work that a trace names, summed per event name: script, painting, the canvas copy. */
+const TRACED = [
+  ['FunctionCall', 'script'],
+  ['FireAnimationFrame', 'frame callbacks'],
+  ['Paint', 'paint'],
+  ['Layerize', 'layerize'],
+  ['Canvas2DResourceProvider::ProduceCanvasResource', 'canvas copy for the compositor'],
+  ['SoftwareRenderer::DoDrawQuad', 'software compositing'],
+] as const;
+
+/**
+ * The first step away from north, traced: the milliseconds of each kind of work from the step until the
+ * frame that shows it. In software compositing (no GPU) every commit that moves a layer holding a 2D
+ * canvas copies the whole canvas bitmap for the compositor; a GPU keeps the canvas as a texture.
+ */
+async function traceFirstStep(s: Session): Promise<string> {
+  const events: Array<{ name: string; ph: string; ts: number; dur?: number }> = [];
+  const collect = (d: { value: unknown[] }) => {
+    events.push(...(d.value as typeof events));
+  };
+  s.cdp.on('Tracing.dataCollected', collect);
+  await s.cdp.send('Tracing.start', {
+    categories: 'blink.user_timing,devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,viz',
+    transferMode: 'ReportEvents',
+  });
+  const frame = await s.page.evaluate(async () => {
+    const map = (window as unknown as { __mapPage: Live }).__mapPage.map;
+    const next = () => new Promise<number>((r) => requestAnimationFrame(r));
+    for (let i = 0; i < 20; i++) await next();
+    const before = await next();
+    performance.mark('bench-step');
+    map.setBearing(4);
+    const after = await next();
+    performance.mark('bench-step-shown');
+    return after - before;
+  });
+  const done = new Promise((resolve) => s.cdp.once('Tracing.tracingComplete', resolve));
+  await s.cdp.send('Tracing.end');
+  await done;
+  s.cdp.off('Tracing.dataCollected', collect);
+  const from = events.find((e) => e.name === 'bench-step')?.ts ?? Number.NEGATIVE_INFINITY;
+  const to = events.find((e) => e.name === 'bench-step-shown')?.ts ?? Number.POSITIVE_INFINITY;
+  const parts = TRACED.map(([name, label]) => {
+    const us = events
+      .filter((e) => e.name === name && e.ph === 'X' && e.ts >= from && e.ts <= to)
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+    return `${label} ${(us / 1000).toFixed(1)}`;
+  });
+  return `frame ${frame.toFixed(1)} ms: ${parts.join(', ')}`;
+}
+
 // ---- the run -----------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -550,10 +601,15 @@ async function main(): Promise<void> {
       }
     }
     if (always || missed.some((l) => l.measure.includes('rotation'))) {
-      const s = await open(browser, server.origin, route, 'app');
-      console.log("CPU profile of the bearing steps, the app's map (self time per step):");
-      for (const l of await profileTop(s, () => turn(s), STEPS + 12 * 15)) console.log(l);
-      await s.close();
+      console.log(
+        'Where the first rotation step goes (trace of that frame, ms on the page and compositor threads):',
+      );
+      for (const kind of ['app', 'plain'] as const) {
+        const s = await open(browser, server.origin, route, kind);
+        const parts = await traceFirstStep(s);
+        console.log(`  ${kind === 'app' ? "app's map   " : 'no markers  '} ${parts}`);
+        await s.close();
+      }
     }
   } finally {
     await browser.close();
