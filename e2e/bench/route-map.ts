@@ -143,6 +143,11 @@ async function sceneOf(route: BenchRoute, origin: string): Promise<Scene> {
   };
 }
 
+// The app's tile addresses (app/server/tiles.ts, which reads the build settings and so cannot load here).
+const TILE_SUBDOMAINS = ['tile', 'tile-a', 'tile-b', 'tile-c'];
+const BACKGROUND_TILE_PATH = '/qvd/{z}/{x}/{y}.png';
+const NETWORK_TILE_PATH = '/qvd/raroderirozezaviruravez/{z}/{x}/{y}.png';
+
 /** The bare Leaflet page, at the view the app's map fitted to the route. */
 function barePage(origin: string, scene: Scene, view: { lat: number; lng: number; zoom: number }): string {
   const port = new URL(origin).port;
@@ -156,9 +161,9 @@ function barePage(origin: string, scene: Scene, view: { lat: number; lng: number
   const scene = ${JSON.stringify(scene)};
   const map = L.map('map', { preferCanvas: true, zoomControl: false, zoomSnap: 0.5 })
     .setView([${view.lat}, ${view.lng}], ${view.zoom});
-  const sub = ['tile', 'tile-a', 'tile-b', 'tile-c'];
-  L.tileLayer('${tiles}/qvd/{z}/{x}/{y}.png', { subdomains: sub, updateWhenIdle: false }).addTo(map);
-  L.tileLayer('${tiles}/qvd/raroderirozezaviruravez/{z}/{x}/{y}.png',
+  const sub = ${JSON.stringify(TILE_SUBDOMAINS)};
+  L.tileLayer('${tiles}${BACKGROUND_TILE_PATH}', { subdomains: sub, updateWhenIdle: false }).addTo(map);
+  L.tileLayer('${tiles}${NETWORK_TILE_PATH}',
     { subdomains: sub, tileSize: 512, zoomOffset: -1, updateWhenIdle: false }).addTo(map);
   L.polyline(scene.lines, { color: scene.color, weight: 3, opacity: 1, interactive: false }).addTo(map);
   const z = map.getZoom();
