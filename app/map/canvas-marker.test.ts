@@ -40,7 +40,7 @@ describe('canvas image marker', () => {
     expect(images[0].ty).toBeCloseTo(point.y - origin.y);
   });
 
-  it('evaluates image and size again at each redraw, without being made again', async () => {
+  it('evaluates image and size again at each zoom, without being made again', async () => {
     const m = newMap(12);
     const marker = new CanvasImageMarker([52.5, 4.8], {
       image: (z) => (z >= 11 ? 'grfx/a.png' : 'grfx/b.png'),
@@ -53,6 +53,30 @@ describe('canvas image marker', () => {
     expect(images.at(-1)?.src).toMatch(/grfx\/b\.png$/);
     expect(images.at(-1)).toMatchObject({ w: 20, h: 20 });
     expect(marker.getRadius()).toBe(10);
+  });
+
+  it('draws upright markers each with one drawImage at its place, with no context change in between', async () => {
+    const m = newMap(12);
+    const places: L.LatLngTuple[] = [
+      [52.5, 4.8],
+      [52.501, 4.801],
+      [52.502, 4.802],
+    ];
+    const markers = places.map((at) =>
+      new CanvasImageMarker(at, { image: 'grfx/a.png', size: 20, offset: [10, -15] }).addTo(m),
+    );
+    const images = await drawn(m);
+    // Places on the canvas: the layer point less the canvas origin (the renderer's top left).
+    const origin = (markers[0] as unknown as { _renderer: { _bounds: L.Bounds } })._renderer._bounds.min!;
+    expect(images.map((i) => [i.x + i.tx, i.y + i.ty, i.rotation])).toEqual(
+      places.map((at) => {
+        const p = m.latLngToLayerPoint(at);
+        return [p.x + 10 - 10 - origin.x, p.y - 15 - 10 - origin.y, 0];
+      }),
+    );
+    const calls = stubs.canvas.calls;
+    const between = calls.slice(calls.indexOf('drawImage'), calls.lastIndexOf('drawImage') + 1);
+    expect(new Set(between)).toEqual(new Set(['drawImage']));
   });
 
   it('keeps the radius at half the larger side and hit-tests the image box at its offset', () => {

@@ -129,6 +129,7 @@ interface CanvasRendererInternals {
   _ctx?: CanvasRenderingContext2D | null;
   _drawing?: boolean;
   _bounds: L.Bounds;
+  _container?: HTMLCanvasElement;
 }
 
 interface CircleMarkerInternals {
@@ -158,10 +159,32 @@ function asSize(size: MarkerSize): [number, number] {
   return [Number.isFinite(w) && w > 0 ? w : 0, Number.isFinite(h) && h > 0 ? h : 0];
 }
 
+/** What a marker draws at one zoom: worked out once, not at every redraw. */
+interface Look {
+  zoom: number;
+  url: string;
+  w: number;
+  h: number;
+  entry?: CachedImage;
+  /** The copy to draw and the device-pixel scale it was made for. */
+  image?: CanvasImageSource;
+  scale?: number;
+}
+
+/** The device pixels per CSS pixel of a Leaflet canvas (its bitmap is that many times its box). */
+function canvasScale(renderer: CanvasRendererInternals): number {
+  const b = renderer._bounds;
+  const width = renderer._container?.width ?? 0;
+  const span = b?.max && b.min ? b.max.x - b.min.x : 0;
+  return span > 0 && width > 0 ? width / span : 1;
+}
+
 export class CanvasImageMarker extends L.CircleMarker {
   declare options: CanvasImageMarkerOptions;
   /** The zoom at which the image was last asked for outside a redraw. */
   private preloadedZoom: number | undefined;
+  /** Image and size at the zoom they were last worked out for. */
+  private look: Look | undefined;
 
   constructor(latlng: L.LatLngExpression, options: CanvasImageMarkerOptions) {
     super(latlng, { stroke: false, fill: false, ...options });
@@ -197,27 +220,30 @@ export class CanvasImageMarker extends L.CircleMarker {
     return Number.isFinite(r) ? r : 0;
   }
 
-  /** Makes the radius follow the size: half the larger side. Returns the size. */
-  private syncRadius(): [number, number] {
-    const size = this.getImageSize();
-    const radius = Math.max(size[0], size[1]) / 2;
-    this.options.radius = radius;
-    this.internals()._radius = radius;
-    return size;
+  /** Image and size at the current zoom, worked out again when the zoom has changed. */
+  private currentLook(): Look {
+    const zoom = this.zoom();
+    let look = this.look;
+    if (look?.zoom !== zoom) {
+      const [w, h] = this.getImageSize();
+      look = { zoom, url: this.getImageUrl(), w, h };
+      this.look = look;
+      const radius = Math.max(w, h) / 2;
+      this.options.radius = radius;
+      this.internals()._radius = radius;
+    }
+    return look;
   }
 
-  // The image's centre in layer pixels.
-  private centre(): L.Point {
-    const [dx, dy] = this.options.offset ?? [0, 0];
-    return this.internals()._point.add([dx, dy]);
-  }
-
-  /** @internal Leaflet: projects the point; the radius and bounds follow the size at the new zoom. */
+  /**
+   * @internal Leaflet: projects the point (at a zoom, a move of the marker and its `redraw`); image, size,
+   * radius and bounds are worked out anew.
+   */
   _project(): void {
     const self = this.internals();
     if (!self._map) return;
     self._point = self._map.latLngToLayerPoint(this.getLatLng());
-    this.syncRadius();
+    this.look = undefined;
     this._updateBounds();
   }
 
@@ -225,16 +251,18 @@ export class CanvasImageMarker extends L.CircleMarker {
   _updateBounds(): void {
     const self = this.internals();
     if (!self._point) return;
-    const [w, h] = this.getImageSize();
+    const { w, h } = this.currentLook();
     const reach = Math.hypot(w, h) / 2 + self._clickTolerance() + 1;
-    const c = this.centre();
-    self._pxBounds = L.bounds(c.subtract([reach, reach]), c.add([reach, reach]));
+    const [dx, dy] = this.options.offset ?? [0, 0];
+    const x = self._point.x + dx;
+    const y = self._point.y + dy;
+    self._pxBounds = L.bounds([x - reach, y - reach], [x + reach, y + reach]);
   }
 
   /**
    * @internal Leaflet: draws the image, once its file has loaded. Markers outside the canvas are skipped;
-   * the image is drawn from a copy made once at its drawn pixel size, and the context's state is put
-   * back by the inverse steps rather than a save and restore per marker.
+   * the image is drawn from a copy made once at its drawn pixel size, at its place (a turned one through
+   * one translation and rotation, put back by the inverse steps: no save and restore per marker).
    */
   _updatePath(): void {
     const self = this.internals();
@@ -252,24 +280,34 @@ export class CanvasImageMarker extends L.CircleMarker {
     }
     // The box from the last projection holds the image at any rotation: off the canvas, nothing to do.
     if (self._pxBounds && renderer._bounds && !renderer._bounds.intersects(self._pxBounds)) return;
-    const url = this.getImageUrl();
-    const entry = url === '' ? undefined : imageFor(url, this);
-    const [w, h] = this.syncRadius();
-    this._updateBounds();
-    if (entry?.state !== 'ready' || w === 0 || h === 0 || self._empty()) return;
+    const look = this.currentLook();
+    const { w, h } = look;
+    if (look.url === '' || w === 0 || h === 0 || !self._point) return;
+    look.entry ??= imageFor(look.url, this);
+    if (look.entry.state !== 'ready') return;
     const ctx = renderer._ctx;
-    const c = this.centre();
-    const rotation = this.getRotation() % 360;
-    const radians = (rotation * Math.PI) / 180;
+    const scale = canvasScale(renderer);
+    if (!look.image || look.scale !== scale) {
+      look.image = sizedImage(look.entry, w, h, ctx);
+      look.scale = scale;
+    }
+    const [dx, dy] = this.options.offset ?? [0, 0];
+    const cx = self._point.x + dx;
+    const cy = self._point.y + dy;
+    const rotation = this.options.rotation === undefined ? 0 : this.getRotation() % 360;
     const alpha = this.options.opacity ?? 1;
-    const image = sizedImage(entry, w, h, ctx);
     const previousAlpha = ctx.globalAlpha;
     if (alpha !== previousAlpha) ctx.globalAlpha = alpha;
-    ctx.translate(c.x, c.y);
-    if (radians !== 0) ctx.rotate(radians);
-    ctx.drawImage(image, -w / 2, -h / 2, w, h);
-    if (radians !== 0) ctx.rotate(-radians);
-    ctx.translate(-c.x, -c.y);
+    if (rotation === 0) {
+      ctx.drawImage(look.image, cx - w / 2, cy - h / 2, w, h);
+    } else {
+      const radians = (rotation * Math.PI) / 180;
+      ctx.translate(cx, cy);
+      ctx.rotate(radians);
+      ctx.drawImage(look.image, -w / 2, -h / 2, w, h);
+      ctx.rotate(-radians);
+      ctx.translate(-cx, -cy);
+    }
     if (alpha !== previousAlpha) ctx.globalAlpha = previousAlpha;
   }
 
@@ -279,7 +317,9 @@ export class CanvasImageMarker extends L.CircleMarker {
     if (!self._point) return false;
     const [w, h] = this.getImageSize();
     const t = self._clickTolerance();
-    const c = this.centre();
-    return Math.abs(p.x - c.x) <= w / 2 + t && Math.abs(p.y - c.y) <= h / 2 + t;
+    const [dx, dy] = this.options.offset ?? [0, 0];
+    return (
+      Math.abs(p.x - (self._point.x + dx)) <= w / 2 + t && Math.abs(p.y - (self._point.y + dy)) <= h / 2 + t
+    );
   }
 }

@@ -140,8 +140,9 @@ function sameBearing(a: number, b: number): boolean {
 }
 
 /**
- * Shows the current heading on `map`: sets its bearing when it changes (which redraws every layer) and
- * otherwise only redraws what turns with the heading.
+ * Shows the current heading on `map`: sets its bearing when it changes (the tiles and the drawn canvases
+ * turn with their pane; the canvases cover every bearing, so none is drawn again) and redraws what turns
+ * with the heading.
  */
 function showHeading(map: L.Map, final: boolean): void {
   if (!isMapAlive(map)) return;

@@ -23,8 +23,12 @@ interface CanvasInternals {
   _topLeft?: L.LatLng;
   options: { padding: number };
   fire(type: string): void;
+  /** The zoom the canvas was last drawn at. */
+  _drawnZoom?: number;
   _update(): void;
   _onRotate(): void;
+  _onMoveEnd(): void;
+  _coversView(): boolean;
 }
 const canvasProto = L.Canvas.prototype as unknown as {
   _redraw(): void;
@@ -36,10 +40,11 @@ const canvasEvents = canvasProto.getEvents;
 
 // A turn of the map (leaflet-rotate's `setBearing`) makes every canvas renderer size its canvas anew to
 // the turned view and redraw it; at each step of the heading animation that costs far more than a frame
-// on a phone. While the map is turned, the canvas instead covers the circle around the view, which holds
-// the view at every bearing: a turn then only turns the drawn canvas with its pane, and the canvas is
-// drawn again only after a move or zoom. North up, the canvas keeps its plain padding. A canvas keeps its
-// bitmap when its size stays the same.
+// on a phone. On a map that can turn, the canvas instead covers the circle around the view from the
+// start, which holds the view at every bearing: a turn then only turns the drawn canvas with its pane,
+// and the first step away from north costs no more than the next. Leaflet also redraws the canvas at the
+// end of every move; the drawing moves with the map's pane, so a pan leaves it as it is while it still
+// covers the view at the same zoom. A canvas keeps its bitmap when its size stays the same.
 L.Canvas.include({
   _redraw(this: CanvasInternals) {
     if (!this._ctx) return;
@@ -48,21 +53,30 @@ L.Canvas.include({
 
   getEvents(this: CanvasInternals) {
     const events = canvasEvents.call(this);
+    events.moveend = this._onMoveEnd;
     if (this._map?._rotate) events.rotate = this._onRotate;
     return events;
   },
 
-  _onRotate(this: CanvasInternals) {
+  /** True while the drawn canvas holds the view (with the renderer's padding) at the current bearing. */
+  _coversView(this: CanvasInternals) {
     const bounds = this._bounds;
-    if (bounds?.contains(this._map._getPaddedPixelBounds(this.options.padding))) return;
-    this._update();
+    return bounds?.contains(this._map._getPaddedPixelBounds(this.options.padding)) === true;
+  },
+
+  _onRotate(this: CanvasInternals) {
+    if (!this._coversView()) this._update();
+  },
+
+  _onMoveEnd(this: CanvasInternals) {
+    if (this._drawnZoom !== this._map.getZoom() || !this._coversView()) this._update();
   },
 
   _update(this: CanvasInternals) {
     const map = this._map;
     if (map._animatingZoom && this._bounds) return;
     rendererProto._update.call(this);
-    if (map._rotate && map._bearing) {
+    if (map._rotate) {
       const size = map.getSize();
       const reach = Math.ceil((Math.hypot(size.x, size.y) / 2) * (1 + 2 * this.options.padding));
       const centre = map.containerPointToLayerPoint(size.divideBy(2)).round();
@@ -83,6 +97,7 @@ L.Canvas.include({
     const ctx = this._ctx!;
     ctx.setTransform(m, 0, 0, m, 0, 0);
     ctx.translate(-b.min!.x, -b.min!.y);
+    this._drawnZoom = map.getZoom();
     this.fire('update');
   },
 });

@@ -13,16 +13,50 @@ export let onewayArrowLayer: L.FeatureGroup | undefined;
 interface DecoratorInternals {
   _map: L.Map | null;
   _bounds: L.LatLngBounds;
+  _paths: L.LatLng[][];
   _draw(): void;
+  _getDirectionPoints(path: L.LatLng[], pattern: unknown): unknown[];
+  _buildSymbols(path: L.LatLng[], symbolFactory: unknown, directionPoints: unknown[]): L.Layer[];
   _shown?: boolean;
   /** The zoom the shown arrows were built for: a pan at the same zoom keeps them. */
   _shownZoom?: number;
 }
 
+interface MapView {
+  _getMapPanePos(): L.Point;
+  getPixelOrigin(): L.Point;
+}
+
+interface NearView {
+  key: number[];
+  bounds: L.LatLngBounds;
+}
+
+const nearViews = new WeakMap<L.Map, NearView>();
+
 /**
- * A decorator that only builds its arrows while its line is near the view, and builds them again only
- * when that changes or the zoom does. The plain decorator rebuilds every symbol of every instance at
- * each move; most one-way lines are far off screen, and a pan leaves the arrows where they are.
+ * The map's view grown by a tenth on each side, worked out once per view: every one-way line of the map
+ * asks for it at the end of each move.
+ */
+function nearView(map: L.Map): L.LatLngBounds {
+  const view = map as unknown as MapView;
+  const pane = view._getMapPanePos();
+  const origin = view.getPixelOrigin();
+  const size = map.getSize();
+  const bearing = typeof map.getBearing === 'function' ? map.getBearing() : 0;
+  const key = [pane.x, pane.y, origin.x, origin.y, size.x, size.y, map.getZoom(), bearing];
+  const known = nearViews.get(map);
+  if (known?.key.every((v, i) => v === key[i])) return known.bounds;
+  const bounds = map.getBounds().pad(0.1);
+  nearViews.set(map, { key, bounds });
+  return bounds;
+}
+
+/**
+ * A decorator that builds its arrows while its line is near the view, along the whole line, and builds
+ * them again only when that changes or the zoom does; a pan at the same zoom leaves them as they are.
+ * The plain decorator rebuilds every symbol of every instance at each move, and only for the part of its
+ * line then in view; most one-way lines are far off screen.
  */
 const ViewDecorator = L.PolylineDecorator.extend({
   onAdd(this: L.PolylineDecorator & DecoratorInternals, map: L.Map) {
@@ -33,7 +67,7 @@ const ViewDecorator = L.PolylineDecorator.extend({
   redraw(this: L.PolylineDecorator & DecoratorInternals) {
     const map = this._map;
     if (!map) return;
-    const near = this._bounds.isValid() && map.getBounds().pad(0.1).intersects(this._bounds);
+    const near = this._bounds.isValid() && nearView(map).intersects(this._bounds);
     if (!near) {
       if (this._shown) this.clearLayers();
       this._shown = false;
@@ -45,6 +79,13 @@ const ViewDecorator = L.PolylineDecorator.extend({
     this._draw();
     this._shown = true;
     this._shownZoom = zoom;
+  },
+  _getPatternLayers(this: L.PolylineDecorator & DecoratorInternals, pattern: { symbolFactory: unknown }) {
+    return this._paths.map((path) =>
+      L.featureGroup(
+        this._buildSymbols(path, pattern.symbolFactory, this._getDirectionPoints(path, pattern)),
+      ),
+    );
   },
 }) as unknown as new (
   paths: L.LatLngExpression[],

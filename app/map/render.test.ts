@@ -388,6 +388,46 @@ describe('one-way arrows', () => {
     expect(farHeads).toEqual([]);
   });
 
+  it('builds the arrows of a line along all of it once it is near, keeps them on a pan, builds anew at a zoom', () => {
+    const map = newMap({ zoom: 15, center: [52.5, 4.8] });
+    // 0.04° of longitude is about 930 px at zoom 15: most of the line is off the 412 px view.
+    const layer = createOnewayArrowLayer([
+      [4.79, 52.5],
+      [4.83, 52.5],
+    ]).addTo(map);
+    const heads = () => {
+      const out: L.Polygon[] = [];
+      const collect = (l: L.Layer) => {
+        if (l instanceof L.Polygon) out.push(l);
+        else if (l instanceof L.LayerGroup) l.eachLayer(collect);
+      };
+      layer.eachLayer(collect);
+      return out;
+    };
+    const first = heads();
+    // Every 60 px from 30 px on, up to 30 px before the end.
+    expect(first.length).toBe(
+      Math.floor((map.project([52.5, 4.83]).x - map.project([52.5, 4.79]).x - 60) / 60) + 1,
+    );
+    map.panBy([300, 0], { animate: false });
+    expect(heads()).toEqual(first);
+    map.setZoom(16, { animate: false });
+    expect(heads().length).toBeGreaterThan(first.length);
+    expect(heads()).not.toContain(first[0]);
+  });
+
+  it('asks the map for its view once per move, however many one-way lines it has', () => {
+    const map = newMap({ zoom: 15, center: [52.5, 4.8] });
+    for (let i = 0; i < 30; i++)
+      createOnewayArrowLayer([
+        [4.7 + i * 0.01, 52.4],
+        [4.705 + i * 0.01, 52.4],
+      ]).addTo(map);
+    const views = vi.spyOn(map, 'getBounds');
+    map.panBy([20, 10], { animate: false });
+    expect(views).toHaveBeenCalledTimes(1);
+  });
+
   it('replaces the route map’s arrows with those of the latest reply', async () => {
     const line = {
       type: 'Feature',

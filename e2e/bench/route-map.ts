@@ -1,20 +1,31 @@
-// Benchmark of the route map: how much a long route with all its layers costs to draw, and what one
-// step of the heading animation (a change of the map's bearing) costs, each as a ratio
-// against the same map without any route, markers or extra layers. Chromium runs with its CPU slowed
-// four times, like a modest phone.
+// Benchmark of the route map: what a pan and the steps of the heading animation (changes of the map's
+// bearing) cost with a long route and all its layers, each as a ratio against a baseline measured in
+// the same run. Chromium runs with its CPU slowed four times, like a modest phone.
 //
 //   npm run bench:route-map            (build the test page, start a back-end, measure, print)
 //   BENCH_STEPS=120 BENCH_RUNS=7 npm run bench:route-map
+//   BENCH_PROFILE=1 npm run bench:route-map   (print the CPU profiles even when every target is met)
 //
-// Each measure runs BENCH_RUNS times (5 unless set), in turn with the map without markers; a frame is
-// timed from one animation frame to the next, so what the browser renders counts, not only the script.
-//
-// The page is the route-map test page (e2e/fixtures/map-page.ts) on a reference back-end of its own,
+// The app's map is the route-map test page (e2e/fixtures/map-page.ts) on a reference back-end of its own,
 // drawing a synthetic 150-section route walked over the network, with the points of interest near it,
 // the closed sections and one-way arrows of the whole network, and the own-position marker.
+//
+// The baselines:
+// - "bare Leaflet": a page with plain Leaflet (no plugins, its default canvas renderer) showing the same
+//   background and network tiles at the same view, the route's line, and every point the app draws
+//   (route nodes, start and end, points of interest, closure symbols, own position) as a canvas circle
+//   of the icon's size. It has neither the closed sections' lines nor the one-way arrows. Pans compare
+//   with it.
+// - "no markers": the app's own map page without route, markers or extra layers. Plain Leaflet cannot
+//   turn, so the bearing steps compare with this one; for pans it is printed as an extra line.
+//
+// Each measure runs BENCH_RUNS times (5 unless set), in turn with both baselines; a frame is timed from
+// one animation frame to the next, so what the browser renders counts, not only the script. When a
+// ratio misses its target, a CPU profile of that measure on the app and on its baseline is summarised.
 
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { getDataset } from '../../backend/src/data/generate.ts';
 import { buildAdjacency } from '../../backend/src/data/graph.ts';
 import { buildRouteRecord } from '../../backend/src/data/records.ts';
@@ -31,6 +42,7 @@ type Live = any;
 const SECTIONS = 150;
 const STEPS = Number(process.env.BENCH_STEPS) > 0 ? Number(process.env.BENCH_STEPS) : 90;
 const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
+const PAN_FRAMES = 60;
 const FRAME_MS = 1000 / 60;
 
 /**
@@ -68,12 +80,13 @@ function benchRoute(ds: Dataset) {
     walk(ds, SECTIONS),
     'nl',
   );
-  const coords = record.lijnen.flatMap((l) =>
+  const lines = record.lijnen.map((l) =>
     l.linestring
       .replace(/^[^(]*\(|\)$/g, '')
       .split(',')
       .map((p) => p.trim().split(/\s+/).map(Number) as [number, number]),
   );
+  const coords = lines.flat();
   const near = (lon: number, lat: number) =>
     coords.some(([x, y]) => Math.abs(x - lon) < 0.006 && Math.abs(y - lat) < 0.004);
   const pois = {
@@ -87,7 +100,77 @@ function benchRoute(ds: Dataset) {
       })),
   };
   const mid = coords[Math.floor(coords.length / 2)];
-  return { record, pois, position: { latitude: mid[1], longitude: mid[0] } };
+  return { record, lines, pois, position: { latitude: mid[1], longitude: mid[0] } };
+}
+type BenchRoute = ReturnType<typeof benchRoute>;
+
+/** A point of the bare page: latitude, longitude and the icon size the app gives it at zoom z, a + b·z. */
+type ScenePoint = [lat: number, lng: number, a: number, b: number];
+
+/** What the bare Leaflet page shows: the route's line and, as circles, every point the app draws. */
+interface Scene {
+  lines: Array<Array<[number, number]>>;
+  points: ScenePoint[];
+  color: string;
+}
+
+async function sceneOf(route: BenchRoute, origin: string): Promise<Scene> {
+  const points: ScenePoint[] = [];
+  const at = (p: { punt_lat?: unknown; punt_lng?: unknown } | undefined) =>
+    p && Number.isFinite(Number(p.punt_lat)) ? [Number(p.punt_lat), Number(p.punt_lng)] : undefined;
+  for (const p of route.record.punten) {
+    const ll = at(p);
+    if (ll) points.push([ll[0], ll[1], 10, 1]);
+  }
+  for (const p of [route.record.start_punten[0], route.record.eind_punten[0]]) {
+    const ll = at(p);
+    if (ll) points.push([ll[0], ll[1], 0, 2]);
+  }
+  for (const f of route.pois.features)
+    points.push([f.geometry.coordinates[1], f.geometry.coordinates[0], 5, 1]);
+  // The closure symbols: the point features of the closed sections the app asks for.
+  const closed = (await (await fetch(`${origin}/geojson/lijnen-closed.json`)).json()) as {
+    features: Array<{ geometry: { type: string; coordinates: number[] } }>;
+  };
+  for (const f of closed.features)
+    if (f.geometry.type === 'Point')
+      points.push([f.geometry.coordinates[1], f.geometry.coordinates[0], 5, 1]);
+  points.push([route.position.latitude, route.position.longitude, 5, 1]);
+  return {
+    lines: route.lines.map((l) => l.map(([lng, lat]) => [lat, lng] as [number, number])),
+    points,
+    color: route.record.route_kleur_hex ?? '#ff0000',
+  };
+}
+
+// The app's tile addresses (app/server/tiles.ts, which reads the build settings and so cannot load here).
+const TILE_SUBDOMAINS = ['tile', 'tile-a', 'tile-b', 'tile-c'];
+const BACKGROUND_TILE_PATH = '/qvd/{z}/{x}/{y}.png';
+const NETWORK_TILE_PATH = '/qvd/raroderirozezaviruravez/{z}/{x}/{y}.png';
+
+/** The bare Leaflet page, at the view the app's map fitted to the route. */
+function barePage(origin: string, scene: Scene, view: { lat: number; lng: number; zoom: number }): string {
+  const port = new URL(origin).port;
+  const tiles = `http://{s}.localhost:${port}/tiles`;
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<link rel="stylesheet" href="${origin}/__bench/leaflet.css">
+<style>html,body{margin:0;height:100%}#map{position:absolute;inset:0}</style></head><body><div id="map"></div>
+<script src="${origin}/__bench/leaflet.js"></script>
+<script>
+  const scene = ${JSON.stringify(scene)};
+  const map = L.map('map', { preferCanvas: true, zoomControl: false, zoomSnap: 0.5 })
+    .setView([${view.lat}, ${view.lng}], ${view.zoom});
+  const sub = ${JSON.stringify(TILE_SUBDOMAINS)};
+  L.tileLayer('${tiles}${BACKGROUND_TILE_PATH}', { subdomains: sub, updateWhenIdle: false }).addTo(map);
+  L.tileLayer('${tiles}${NETWORK_TILE_PATH}',
+    { subdomains: sub, tileSize: 512, zoomOffset: -1, updateWhenIdle: false }).addTo(map);
+  L.polyline(scene.lines, { color: scene.color, weight: 3, opacity: 1, interactive: false }).addTo(map);
+  const z = map.getZoom();
+  for (const [lat, lng, a, b] of scene.points)
+    L.circleMarker([lat, lng], { radius: (a + b * z) / 2, weight: 2, color: '#2e8b3a', fillColor: '#fff', fillOpacity: 1 }).addTo(map);
+  window.__mapPage = { map, L, ready: Promise.resolve(), timings: {} };
+</script></body></html>`;
 }
 
 function p95(values: number[]): number {
@@ -95,39 +178,23 @@ function p95(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const m = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+type Kind = 'app' | 'bare' | 'plain';
+
+interface Session {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
 }
 
-interface Measure {
-  /** ms from drawing the route until the frame after all its layers are on the map. */
-  draw: number;
-  /** Median ms of script and canvas work of one bearing change. */
-  step: number;
-  /** Mean ms between frames while the heading animation runs. */
-  frame: number;
-  /** The rendered frame of the first bearing step away from north. */
-  firstStepFrame: number;
-  /** Mean script ms of one pan move. */
-  panScript: number;
-  /** 95th percentile of the frames of a 60-frame pan. */
-  panP95: number;
-  /** 95th percentile of the rendered frames of the bearing steps. */
-  stepFrameP95: number;
-  canvases: number;
-  paths: number;
-  /** Median ms of each canvas's redraw on its own. */
-  perCanvas: Array<{ pane: string; layers: number; ms: number }>;
-}
-
-async function measure(
+async function open(
   browser: Browser,
   origin: string,
-  route: ReturnType<typeof benchRoute>,
-  full: boolean,
-) {
+  route: BenchRoute,
+  kind: Kind,
+  bare?: string,
+): Promise<Session> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     deviceScaleFactor: 2,
@@ -142,127 +209,275 @@ async function measure(
     (window as unknown as { __mapRecord: unknown }).__mapRecord = r;
   }, route.record);
   await context.route('**/geojson/route-pois.json?*', (r) => r.fulfill({ json: route.pois }));
+  const leaflet = path.resolve('node_modules/leaflet/dist');
+  await context.route(`${origin}/__bench/leaflet.js`, (r) =>
+    r.fulfill({ path: path.join(leaflet, 'leaflet.js'), contentType: 'text/javascript' }),
+  );
+  await context.route(`${origin}/__bench/leaflet.css`, (r) =>
+    r.fulfill({ path: path.join(leaflet, 'leaflet.css'), contentType: 'text/css' }),
+  );
+  await context.route(`${origin}/__bench/bare.html`, (r) =>
+    r.fulfill({ body: bare ?? '', contentType: 'text/html' }),
+  );
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const query = full ? 'record=window' : 'record=window&markers=0';
-  await page.goto(`${origin}/map-page.html?${query}`);
+  const url =
+    kind === 'bare'
+      ? `${origin}/__bench/bare.html`
+      : `${origin}/map-page.html?${kind === 'app' ? 'record=window' : 'record=window&markers=0'}`;
+  await page.goto(url);
   await page.waitForFunction(() => 'map' in ((window as unknown as { __mapPage?: object }).__mapPage ?? {}));
-  const result = await page.evaluate(
-    async ({ full, steps }) => {
+  await page.evaluate(
+    async ({ full }) => {
       const h = (window as unknown as { __mapPage: Live }).__mapPage;
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       await h.ready;
-      const draw = (h.timings.draw as number | undefined) ?? Number.NaN;
       // Wait for the own-position marker and the points of interest, then let tiles settle.
       for (let i = 0; i < 600 && full && !h.marker; i++) await frame();
+      for (let i = 0; i < 600 && full; i++) {
+        let pois = 0;
+        h.route?.eachLayer((l: Live) => {
+          if (l instanceof h.L.GeoJSON) pois += l.getLayers().length;
+        });
+        if (pois > 0) break;
+        await frame();
+      }
       for (let i = 0; i < 60; i++) await frame();
-      const map = h.map;
-      // The first step away from north, as a rendered frame (from one frame to the next).
-      let before = await frame();
-      map.setBearing(4);
-      const firstStepFrame = (await frame()) - before;
-      map.setBearing(0);
-      for (let i = 0; i < 10; i++) await frame();
-      // A pan of 60 frames: the script part of each move and the rendered frame it ends in.
-      const panScript: number[] = [];
-      const panFrames: number[] = [];
-      before = await frame();
-      for (let i = 0; i < 60; i++) {
-        const t = performance.now();
-        map.panBy([i % 2 ? -9 : 11, i % 3 ? 6 : -7], { animate: false });
-        panScript.push(performance.now() - t);
-        const now = await frame();
-        panFrames.push(now - before);
-        before = now;
-      }
-      const costs: number[] = [];
-      const stepFrames: number[] = [];
-      before = await frame();
-      for (let i = 1; i <= steps; i++) {
-        const t = performance.now();
-        map.setBearing((i * 4) % 360);
-        costs.push(performance.now() - t);
-        const now = await frame();
-        stepFrames.push(now - before);
-        before = now;
-      }
-      // Where a step goes: each canvas's own redraw, at the last bearing.
-      const renderers = new Set<Live>();
-      map.eachLayer((l: Live) => {
-        if (l._renderer) renderers.add(l._renderer);
-      });
-      const perCanvas: Array<{ pane: string; layers: number; ms: number }> = [];
-      for (const r of renderers) {
-        const times: number[] = [];
-        for (let i = 0; i < 15; i++) {
-          const t = performance.now();
-          r._update();
-          times.push(performance.now() - t);
-        }
-        times.sort((a, b) => a - b);
-        perCanvas.push({ pane: r.options.pane, layers: Object.keys(r._layers).length, ms: times[7] });
-      }
-      map.setBearing(0);
-      // The heading animation itself: frames of 15 bearing steps, follow mode with heading.
-      const followButton = document.querySelector<HTMLElement>('.map-follow-button a');
-      const intervals: number[] = [];
-      if (followButton) {
-        followButton.click();
-        followButton.click();
-        for (let turn = 0; turn < 12; turn++) {
-          window.dispatchEvent(Object.assign(new Event('deviceorientation'), { alpha: (turn * 97) % 360 }));
-          let last = await frame();
-          for (let i = 0; i < 15; i++) {
-            const now = await frame();
-            intervals.push(now - last);
-            last = now;
-          }
-        }
-      } else {
-        for (let turn = 0; turn < 12; turn++) {
-          let last = await frame();
-          for (let i = 0; i < 15; i++) {
-            map.setBearing(((turn * 15 + i) * 3) % 360);
-            const now = await frame();
-            intervals.push(now - last);
-            last = now;
-          }
-        }
-      }
-      let paths = 0;
-      map.eachLayer((l: Live) => {
-        if (l instanceof h.L.Path) paths += 1;
-      });
-      return {
-        draw,
-        firstStepFrame,
-        panScript,
-        panFrames,
-        stepFrames,
-        costs,
-        intervals,
-        canvases: document.querySelectorAll('canvas').length,
-        paths,
-        perCanvas,
-      };
     },
-    { full, steps: STEPS },
+    { full: kind === 'app' },
   );
-  await context.close();
-  return {
-    draw: result.draw,
-    firstStepFrame: result.firstStepFrame,
-    panScript: result.panScript.reduce((a, b) => a + b, 0) / result.panScript.length,
-    panP95: p95(result.panFrames),
-    stepFrameP95: p95(result.stepFrames),
-    step: median(result.costs),
-    frame: result.intervals.reduce((a, b) => a + b, 0) / result.intervals.length,
-    canvases: result.canvases,
-    paths: result.paths,
-    perCanvas: result.perCanvas,
-  } satisfies Measure;
+  return { page, cdp, close: () => context.close() };
 }
+
+/** 60 frames of `panBy`, each move followed by a rendered frame. */
+async function pan(s: Session): Promise<{ frameP95: number; frameMax: number; callMs: number }> {
+  const r = await s.page.evaluate(async (frames) => {
+    const map = (window as unknown as { __mapPage: Live }).__mapPage.map;
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    const calls: number[] = [];
+    const intervals: number[] = [];
+    let last = await frame();
+    for (let i = 0; i < frames; i++) {
+      const t = performance.now();
+      map.panBy([i % 2 ? -9 : 11, i % 3 ? 6 : -7], { animate: false });
+      calls.push(performance.now() - t);
+      const now = await frame();
+      intervals.push(now - last);
+      last = now;
+    }
+    return { calls, intervals };
+  }, PAN_FRAMES);
+  return { frameP95: p95(r.intervals), frameMax: Math.max(...r.intervals), callMs: mean(r.calls) };
+}
+
+interface Turn {
+  firstStepFrame: number;
+  stepFrameP95: number;
+  stepFrameMedian: number;
+  stepScript: number;
+  turnFrame: number;
+  draw: number;
+}
+
+/** The first bearing step away from north, then `steps` more, then the heading animation's frames. */
+async function turn(s: Session): Promise<Turn> {
+  return s.page.evaluate(async (steps) => {
+    const h = (window as unknown as { __mapPage: Live }).__mapPage;
+    const map = h.map;
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    const draw = (h.timings.draw as number | undefined) ?? Number.NaN;
+    // From a settled map: no tile still loading, then a few quiet frames.
+    for (let i = 0; i < 600; i++) {
+      let loading = false;
+      map.eachLayer((l: Live) => {
+        if (l instanceof h.L.GridLayer && l.isLoading()) loading = true;
+      });
+      if (!loading) break;
+      await frame();
+    }
+    for (let i = 0; i < 20; i++) await frame();
+    let before = await frame();
+    map.setBearing(4);
+    const firstStepFrame = (await frame()) - before;
+    map.setBearing(0);
+    for (let i = 0; i < 10; i++) await frame();
+    const costs: number[] = [];
+    const stepFrames: number[] = [];
+    before = await frame();
+    for (let i = 1; i <= steps; i++) {
+      const t = performance.now();
+      map.setBearing((i * 4) % 360);
+      costs.push(performance.now() - t);
+      const now = await frame();
+      stepFrames.push(now - before);
+      before = now;
+    }
+    map.setBearing(0);
+    // The heading animation itself: frames of 15 bearing steps, follow mode with heading.
+    const followButton = document.querySelector<HTMLElement>('.map-follow-button a');
+    const intervals: number[] = [];
+    if (followButton) {
+      followButton.click();
+      followButton.click();
+      for (let turn = 0; turn < 12; turn++) {
+        // The north-referenced event the app listens to in Chromium (alpha counter-clockwise).
+        window.dispatchEvent(
+          Object.assign(new Event('deviceorientationabsolute'), { alpha: (turn * 97) % 360, absolute: true }),
+        );
+        let last = await frame();
+        for (let i = 0; i < 15; i++) {
+          const now = await frame();
+          intervals.push(now - last);
+          last = now;
+        }
+      }
+    } else {
+      for (let turn = 0; turn < 12; turn++) {
+        let last = await frame();
+        for (let i = 0; i < 15; i++) {
+          map.setBearing(((turn * 15 + i) * 3) % 360);
+          const now = await frame();
+          intervals.push(now - last);
+          last = now;
+        }
+      }
+    }
+    const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
+    return {
+      firstStepFrame,
+      stepFrameP95: sorted(stepFrames)[Math.min(stepFrames.length - 1, Math.floor(stepFrames.length * 0.95))],
+      stepFrameMedian: sorted(stepFrames)[Math.floor(stepFrames.length / 2)],
+      stepScript: sorted(costs)[Math.floor(costs.length / 2)],
+      turnFrame: intervals.reduce((a, b) => a + b, 0) / intervals.length,
+      draw,
+    };
+  }, STEPS);
+}
+
+/** What the app's map holds, and each canvas's redraw on its own. */
+async function inventory(s: Session): Promise<string[]> {
+  return s.page.evaluate(() => {
+    const h = (window as unknown as { __mapPage: Live }).__mapPage;
+    const renderers = new Set<Live>();
+    let paths = 0;
+    h.map.eachLayer((l: Live) => {
+      if (l instanceof h.L.Path) paths += 1;
+      if (l._renderer) renderers.add(l._renderer);
+    });
+    const out = [`${paths} vector layers, ${document.querySelectorAll('canvas').length} canvas(es)`];
+    for (const r of renderers) {
+      const times: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const t = performance.now();
+        r._update();
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      const c = r._container as HTMLCanvasElement;
+      out.push(
+        `  canvas in ${r.options.pane}: ${Object.keys(r._layers).length} layers, ${c.width} × ${c.height} px, redraw ${times[7].toFixed(1)} ms`,
+      );
+    }
+    return out;
+  });
+}
+
+// ---- CPU profile summary -----------------------------------------------------------------------------
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/**
+ * The functions with the most self time while `work` runs, in ms per `per` (a pan, say), as printable
+ * lines; "(program)" is the browser's own work outside script (canvas, style, layout, paint).
+ */
+async function profileTop(
+  s: Session,
+  work: () => Promise<unknown>,
+  per: number,
+  top = 14,
+): Promise<string[]> {
+  await s.cdp.send('Profiler.enable');
+  await s.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await s.cdp.send('Profiler.start');
+  await work();
+  const { profile } = (await s.cdp.send('Profiler.stop')) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const keyOf = new Map<number, string>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    keyOf.set(node.id, `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`);
+  }
+  const self = new Map<string, number>();
+  // Each sample's time is the delta to the next one.
+  for (let i = 0; i < profile.samples.length; i++) {
+    const key = keyOf.get(profile.samples[i]) ?? '?';
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    self.set(key, (self.get(key) ?? 0) + us);
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([key, us]) => `    ${(us / 1000 / per).toFixed(2).padStart(7)} ms  ${key}`);
+}
+
+/** The browser's work that a trace names, summed per event name: script, painting, the canvas copy. */
+const TRACED = [
+  ['FunctionCall', 'script'],
+  ['FireAnimationFrame', 'frame callbacks'],
+  ['Paint', 'paint'],
+  ['Layerize', 'layerize'],
+  ['Canvas2DResourceProvider::ProduceCanvasResource', 'canvas copy for the compositor'],
+  ['SoftwareRenderer::DoDrawQuad', 'software compositing'],
+] as const;
+
+/**
+ * The first step away from north, traced: the milliseconds of each kind of work from the step until the
+ * frame that shows it. In software compositing (no GPU) every commit that moves a layer holding a 2D
+ * canvas copies the whole canvas bitmap for the compositor; a GPU keeps the canvas as a texture.
+ */
+async function traceFirstStep(s: Session): Promise<string> {
+  const events: Array<{ name: string; ph: string; ts: number; dur?: number }> = [];
+  const collect = (d: { value: unknown[] }) => {
+    events.push(...(d.value as typeof events));
+  };
+  s.cdp.on('Tracing.dataCollected', collect);
+  await s.cdp.send('Tracing.start', {
+    categories: 'blink.user_timing,devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,viz',
+    transferMode: 'ReportEvents',
+  });
+  const frame = await s.page.evaluate(async () => {
+    const map = (window as unknown as { __mapPage: Live }).__mapPage.map;
+    const next = () => new Promise<number>((r) => requestAnimationFrame(r));
+    for (let i = 0; i < 20; i++) await next();
+    const before = await next();
+    performance.mark('bench-step');
+    map.setBearing(4);
+    const after = await next();
+    performance.mark('bench-step-shown');
+    return after - before;
+  });
+  const done = new Promise((resolve) => s.cdp.once('Tracing.tracingComplete', resolve));
+  await s.cdp.send('Tracing.end');
+  await done;
+  s.cdp.off('Tracing.dataCollected', collect);
+  const from = events.find((e) => e.name === 'bench-step')?.ts ?? Number.NEGATIVE_INFINITY;
+  const to = events.find((e) => e.name === 'bench-step-shown')?.ts ?? Number.POSITIVE_INFINITY;
+  const parts = TRACED.map(([name, label]) => {
+    const us = events
+      .filter((e) => e.name === name && e.ph === 'X' && e.ts >= from && e.ts <= to)
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+    return `${label} ${(us / 1000).toFixed(1)}`;
+  });
+  return `frame ${frame.toFixed(1)} ms: ${parts.join(', ')}`;
+}
+
+// ---- the run -----------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const ds = getDataset();
@@ -274,52 +489,133 @@ async function main(): Promise<void> {
   const server = await startMapPageServer(dir);
   const browser = await launch();
   try {
-    // One warm-up run, so every measured map finds the tiles drawn and cached by the back-end.
-    await measure(browser, server.origin, route, true);
-    const bares: Measure[] = [];
-    const fulls: Measure[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      bares.push(await measure(browser, server.origin, route, false));
-      fulls.push(await measure(browser, server.origin, route, true));
+    const scene = await sceneOf(route, server.origin);
+    // One warm-up run, so every measured map finds the tiles drawn and cached by the back-end; it
+    // gives the view the bare page shows.
+    const warm = await open(browser, server.origin, route, 'app');
+    const view = await warm.page.evaluate(() => {
+      const map = (window as unknown as { __mapPage: Live }).__mapPage.map;
+      const c = map.getCenter();
+      return { lat: c.lat as number, lng: c.lng as number, zoom: map.getZoom() as number };
+    });
+    await pan(warm);
+    const held = await inventory(warm);
+    await warm.close();
+    const bare = barePage(server.origin, scene, view);
+    {
+      const s = await open(browser, server.origin, route, 'bare', bare);
+      await pan(s);
+      await s.close();
     }
-    const bare = bares[0];
-    const full = fulls[0];
+
+    const panOf: Record<Kind, Array<Awaited<ReturnType<typeof pan>>>> = { app: [], bare: [], plain: [] };
+    const turnOf: Record<'app' | 'plain', Turn[]> = { app: [], plain: [] };
+    for (let run = 0; run < RUNS; run++) {
+      const order: Kind[] = run % 2 === 0 ? ['bare', 'app', 'plain'] : ['plain', 'app', 'bare'];
+      for (const kind of order) {
+        const s = await open(browser, server.origin, route, kind, bare);
+        panOf[kind].push(await pan(s));
+        if (kind !== 'bare') turnOf[kind].push(await turn(s));
+        await s.close();
+      }
+      process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
+    }
+
     console.log(
       `CPU slowed ${CPU_SLOWDOWN}×, ${STEPS} bearing steps, ${RUNS} runs, phone viewport 412 × 823 at 2×`,
     );
-    console.log(`map without markers: ${bare.paths} vector layers, ${bare.canvases} canvas(es)`);
-    console.log(`map with the route:  ${full.paths} vector layers, ${full.canvases} canvas(es)`);
-    for (const c of full.perCanvas)
-      console.log(`  canvas in ${c.pane}: ${c.layers} layers, redraw ${c.ms.toFixed(1)} ms`);
-    const pick = (list: Measure[], key: keyof Measure) => list.map((m) => m[key] as number);
-    const vs = (key: keyof Measure) => ({ baseline: pick(bares, key), baselineName: 'no markers' });
-    report([
-      line('route-map', 'pan frame p95 (60 frames of panBy)', 'ms', pick(fulls, 'panP95'), {
-        ...vs('panP95'),
+    console.log(
+      `bare Leaflet page: the route's line and ${scene.points.length} canvas circles, zoom ${view.zoom}`,
+    );
+    console.log(`app's map: ${held.join('\n')}`);
+    const pans = (kind: Kind, key: 'frameP95' | 'frameMax' | 'callMs') => panOf[kind].map((p) => p[key]);
+    const turns = (kind: 'app' | 'plain', key: keyof Turn) => turnOf[kind].map((t) => t[key]);
+    const ratioAtMost = (bound: number) => (l: { ratio?: number }) =>
+      (l.ratio ?? Number.POSITIVE_INFINITY) <= bound;
+    const lines = [
+      line('route-map', 'pan frame p95 (60 frames of panBy)', 'ms', pans('app', 'frameP95'), {
+        baseline: pans('bare', 'frameP95'),
+        baselineName: 'bare Leaflet',
         target: '≤ 1.2×',
-        met: (l) => (l.ratio ?? Number.POSITIVE_INFINITY) <= 1.2,
+        met: ratioAtMost(1.2),
       }),
-      line('route-map', 'JS per pan', 'ms', pick(fulls, 'panScript'), {
-        ...vs('panScript'),
+      line('route-map', 'JS per pan (the panBy call)', 'ms', pans('app', 'callMs'), {
+        baseline: pans('bare', 'callMs'),
+        baselineName: 'bare Leaflet',
         target: '≤ 2×',
-        met: (l) => (l.ratio ?? Number.POSITIVE_INFINITY) <= 2,
+        met: ratioAtMost(2),
       }),
-      line('route-map', 'first rotation step, rendered frame', 'ms', pick(fulls, 'firstStepFrame'), {
-        ...vs('firstStepFrame'),
+      line('route-map', 'slowest pan frame', 'ms', pans('app', 'frameMax'), {
+        baseline: pans('bare', 'frameMax'),
+        baselineName: 'bare Leaflet',
+      }),
+      line('route-map', 'pan frame p95, against the map without markers', 'ms', pans('app', 'frameP95'), {
+        baseline: pans('plain', 'frameP95'),
+        baselineName: 'no markers',
+      }),
+      line('route-map', 'JS per pan, against the map without markers', 'ms', pans('app', 'callMs'), {
+        baseline: pans('plain', 'callMs'),
+        baselineName: 'no markers',
+      }),
+      line('route-map', 'first rotation step, rendered frame', 'ms', turns('app', 'firstStepFrame'), {
+        baseline: turns('plain', 'firstStepFrame'),
+        baselineName: 'no markers',
         target: '≤ 1 frame (16.7 ms)',
         met: (l) => l.value.median <= FRAME_MS * 1.5,
       }),
       line(
         'route-map',
-        'bearing step, rendered frame p95',
+        'later bearing steps, rendered frame (median)',
         'ms',
-        pick(fulls, 'stepFrameP95'),
-        vs('stepFrameP95'),
+        turns('app', 'stepFrameMedian'),
+        {
+          baseline: turns('plain', 'stepFrameMedian'),
+          baselineName: 'no markers',
+        },
       ),
-      line('route-map', 'bearing step, script (median)', 'ms', pick(fulls, 'step'), vs('step')),
-      line('route-map', 'frame during the heading turn (mean)', 'ms', pick(fulls, 'frame'), vs('frame')),
-      line('route-map', 'draw the route with all layers', 'ms', pick(fulls, 'draw'), vs('draw')),
-    ]);
+      line('route-map', 'later bearing steps, rendered frame p95', 'ms', turns('app', 'stepFrameP95'), {
+        baseline: turns('plain', 'stepFrameP95'),
+        baselineName: 'no markers',
+      }),
+      line('route-map', 'bearing step, script (median)', 'ms', turns('app', 'stepScript'), {
+        baseline: turns('plain', 'stepScript'),
+        baselineName: 'no markers',
+      }),
+      line('route-map', 'frame during the heading turn (mean)', 'ms', turns('app', 'turnFrame'), {
+        baseline: turns('plain', 'turnFrame'),
+        baselineName: 'no markers',
+      }),
+      line('route-map', 'draw the route with all layers', 'ms', turns('app', 'draw'), {
+        baseline: turns('plain', 'draw'),
+        baselineName: 'no markers',
+      }),
+    ];
+    report(lines);
+
+    // Where the time goes when a target is missed: the app's pan or turn, and its baseline's.
+    const missed = lines.filter((l) => l.met === false);
+    const always = process.env.BENCH_PROFILE === '1';
+    if (always || missed.some((l) => l.measure.includes('pan'))) {
+      for (const kind of ['app', 'bare'] as const) {
+        const s = await open(browser, server.origin, route, kind, bare);
+        console.log(
+          `CPU profile of a pan, ${kind === 'app' ? "the app's map" : 'bare Leaflet'} (self time per pan):`,
+        );
+        for (const l of await profileTop(s, () => pan(s), PAN_FRAMES)) console.log(l);
+        await s.close();
+      }
+    }
+    if (always || missed.some((l) => l.measure.includes('rotation'))) {
+      console.log(
+        'Where the first rotation step goes (trace of that frame, ms on the page and compositor threads):',
+      );
+      for (const kind of ['app', 'plain'] as const) {
+        const s = await open(browser, server.origin, route, kind);
+        const parts = await traceFirstStep(s);
+        console.log(`  ${kind === 'app' ? "app's map   " : 'no markers  '} ${parts}`);
+        await s.close();
+      }
+    }
   } finally {
     await browser.close();
     await server.close();
