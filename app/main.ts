@@ -4,7 +4,13 @@
 
 import { setTokenStore } from './account/token-store.ts';
 import { disableConsoleLog } from './diagnostics/console-log.ts';
-import { registerStrings, translateAllPages } from './i18n/lang.ts';
+import {
+  loadStrings,
+  registerStrings,
+  registerStringsLoader,
+  startLanguage,
+  translateAllPages,
+} from './i18n/lang.ts';
 import { clearStoredVanViaNaar } from './map/selection.ts';
 import { getBridge, nativeRuntime, service, setBridge } from './shell/bridge.ts';
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
@@ -21,35 +27,45 @@ import './shell/web-app.ts';
 import './i18n/language-screen.ts';
 import './routes/add-route.ts';
 import './routes/saved-list.ts';
-import './community/blogs.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
 import './account/account.ts';
-import { en } from './i18n/strings/en.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
 import { runShellModule, startupHooks } from './shell/startup.ts';
+import { addStartTemplates, withTemplates } from './shell/templates.ts';
 import './styles/app.css';
 
-// 1. The screen templates, added to the page set at load.
-const templates = import.meta.glob('./pages/*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-}) as Record<string, string>;
+// 0. The string table of the language the start chooses starts loading at once when it is not Dutch.
+registerStringsLoader('en', () => import('./i18n/strings/en.ts').then((m) => m.en));
+const startStrings = loadStrings(startLanguage());
 
-function addTemplates(): void {
-  const container = framework.pageContainer();
-  const holder = document.createElement('template');
-  // The templates are the app's own markup, bundled at build time.
-  holder.innerHTML = Object.keys(templates)
+// 1. The screen templates of the start, added to the page set at load. A screen that comes in a chunk
+// brings its template with it (step 4); until then its page is an empty placeholder.
+const templates = import.meta.glob(
+  [
+    './pages/*.html',
+    '!./pages/{blog,blog_detail,download_maps,foto,help_text_div,netwerk,route-zoeken,routes_details,startpunten,zoeken}.html',
+  ],
+  { query: '?raw', import: 'default', eager: true },
+) as Record<string, string>;
+
+addStartTemplates(
+  Object.keys(templates)
     .sort()
-    .map((k) => templates[k])
-    .join('\n');
-  container.append(holder.content);
-}
-
-addTemplates();
+    .map((k) => templates[k]),
+  [
+    'blog',
+    'blog_detail',
+    'download_maps',
+    'foto',
+    'netwerk',
+    'route-zoeken',
+    'routes_details',
+    'startpunten',
+    'zoeken',
+  ],
+);
 
 // 2. Shell library: substitutes when no native bridge is present, log capture, device facts, gates.
 // The adapter over the phone's plugins is loaded only inside the phone shell, so that a browser's start
@@ -77,33 +93,69 @@ framework.initialise();
 // built on the map engine come in chunks of their own (fetched after start-up, below).
 registerLazyScreen(
   'routes_details',
-  lazyChunk('route-details', () => import('./routes/route-details.ts')),
+  lazyChunk('route-details', () =>
+    withTemplates(import('./routes/route-details.ts'), import('./pages/routes_details.html?raw')),
+  ),
 );
 registerLazyScreen(
   'routeZoeken',
-  lazyChunk('route-search', () => import('./routes/route-search.ts')),
+  lazyChunk('route-search', () =>
+    withTemplates(import('./routes/route-search.ts'), import('./pages/route-zoeken.html?raw')),
+  ),
 );
-const startingPoints = lazyChunk('starting-points', () => import('./routes/starting-points.ts'));
+const startingPoints = lazyChunk('starting-points', () =>
+  withTemplates(
+    import('./routes/starting-points.ts'),
+    import('./pages/startpunten.html?raw'),
+    import('./pages/zoeken.html?raw'),
+  ),
+);
 registerLazyScreen('startpunten', startingPoints);
 registerLazyScreen('zoeken', startingPoints);
 registerLazyScreen(
   'foto',
-  lazyChunk('foto', () => import('./community/foto.ts')),
+  lazyChunk('foto', () => withTemplates(import('./community/foto.ts'), import('./pages/foto.html?raw'))),
 );
 registerLazyScreen(
   'download_maps',
-  lazyChunk('offline-map', () => import('./map/offline-screen.ts')),
+  lazyChunk('offline-map', () =>
+    withTemplates(import('./map/offline-screen.ts'), import('./pages/download_maps.html?raw')),
+  ),
 );
 registerLazyScreen(
   'netwerk',
-  lazyChunk('network-map', () => import('./planner/network-map.ts')),
+  lazyChunk('network-map', () =>
+    withTemplates(
+      import('./planner/network-map.ts'),
+      import('./pages/netwerk.html?raw'),
+      import('./pages/help_text_div.html?raw'),
+    ),
+  ),
 );
+// The blogs (and the sanitiser their server markup goes through) come with their screens.
+const blogs = lazyChunk('blogs', () =>
+  withTemplates(
+    import('./community/blogs.ts'),
+    import('./pages/blog.html?raw'),
+    import('./pages/blog_detail.html?raw'),
+  ),
+);
+registerLazyScreen('blog', blogs);
+registerLazyScreen('blog_detail', blogs);
 // The planner's selection is per run; its code is not loaded at start, so the start clears it here.
 startupHooks.clearLastRoutePlanner = clearStoredVanViaNaar;
 registerFrameOnlyScreens();
 void start_db();
+// Dutch is in the start; English comes in a chunk, fetched before the first screen when it is the
+// language the start chooses (so that the first screen shows in its language from the first frame).
 registerStrings('nl', nl);
-registerStrings('en', en);
+try {
+  await startStrings;
+} catch (err) {
+  // Only a broken build gets here: the screens then show in Dutch for this run rather than not at all.
+  console.error('[lang] the string table did not load', err);
+  registerStrings(startLanguage(), nl);
+}
 
 // 5. The shell module.
 runShellModule();

@@ -4,7 +4,7 @@
 // the first screen stands, so that a walker who goes offline later still opens every map.
 
 import '../styles/lazy.css';
-import { getLangString } from '../i18n/lang.ts';
+import { getLangString, pristinePage } from '../i18n/lang.ts';
 import { buildFrame, SCREEN_FRAMES } from './frame-only-screens.ts';
 import { activePage, enhance } from './framework.ts';
 import {
@@ -134,7 +134,7 @@ export async function withChunk<T>(
 
 /** Puts a page back to its pristine template (the frame and states of an earlier build go). */
 function resetPage(page: HTMLElement): void {
-  const pristine = m_application.ShadowDOM?.querySelector(`[id="${CSS.escape(page.id)}"]`);
+  const pristine = pristinePage(page.id);
   if (!pristine) return;
   page.replaceChildren();
   // The pristine copy is the app's own (translated) template markup.
