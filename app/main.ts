@@ -33,7 +33,7 @@ import './account/account.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
 import { runShellModule, startupHooks } from './shell/startup.ts';
-import { addStartTemplates, withTemplates } from './shell/templates.ts';
+import { addScreenTemplates, addStartTemplates, withTemplates } from './shell/templates.ts';
 import './styles/app.css';
 
 // 0. The string table of the language the start chooses starts loading at once when it is not Dutch.
@@ -45,7 +45,7 @@ const startStrings = loadStrings(startLanguage());
 const templates = import.meta.glob(
   [
     './pages/*.html',
-    '!./pages/{blog,blog_detail,download_maps,foto,help_text_div,netwerk,route-zoeken,routes_details,startpunten,zoeken}.html',
+    '!./pages/{blog,blog_detail,download_maps,foto,help_text_div,html,netwerk,route-zoeken,routes_details,startpunten,zoeken}.html',
   ],
   { query: '?raw', import: 'default', eager: true },
 ) as Record<string, string>;
@@ -59,6 +59,7 @@ addStartTemplates(
     'blog_detail',
     'download_maps',
     'foto',
+    'html',
     'netwerk',
     'route-zoeken',
     'routes_details',
@@ -142,6 +143,16 @@ const blogs = lazyChunk('blogs', () =>
 );
 registerLazyScreen('blog', blogs);
 registerLazyScreen('blog_detail', blogs);
+// The information pages' code is small and in the start; their long template (with its pictures) is not.
+registerLazyScreen(
+  'html',
+  lazyChunk('info-pages', () =>
+    import('./pages/html.html?raw').then((m) => {
+      addScreenTemplates(m.default);
+      return m;
+    }),
+  ),
+);
 // The planner's selection is per run; its code is not loaded at start, so the start clears it here.
 startupHooks.clearLastRoutePlanner = clearStoredVanViaNaar;
 registerFrameOnlyScreens();
@@ -163,7 +174,11 @@ runShellModule();
 // 6. Page parsed (a module script runs after the parse): take the pristine copy of the page set, open
 // the loading gate and the store. Images and scripts still on their way do not hold the start up.
 function onPageLoaded(): void {
-  m_application.ShadowDOM = framework.pageContainer().cloneNode(true) as HTMLElement;
+  // The copy lives in a document of its own without a window: its pictures load only once a screen
+  // built from it shows them, not all at start.
+  m_application.ShadowDOM = document.implementation
+    .createHTMLDocument('')
+    .importNode(framework.pageContainer(), true);
   // The copy is translated before the first screen is built from it (the language is known by now).
   translateAllPages();
   m_application.appLoading.open();

@@ -48,7 +48,8 @@ export function langSelectOverlay(): void {
           },
           (err: unknown) => {
             console.error('[lang] the string table did not load', code, err);
-            for (const other of links()) other.classList.toggle('selected', other.dataset.langTarget === getLang());
+            for (const other of links())
+              other.classList.toggle('selected', other.dataset.langTarget === getLang());
           },
         )
         .finally(() => overlay.removeAttribute('aria-busy'));

@@ -156,14 +156,18 @@ function titleHeader(name: string): HeaderHook | undefined {
  * Registers the builder of screen `name` whose module comes in `chunk`. The module registers its own
  * builder (with `registerScreen`) when it is evaluated; until then this stand-in builds the screen's
  * frame (its title from the frame table) and shows the loading state, or the failure and its retry, on
- * the page. Once the module is there its builder takes over, on a fresh copy of the page.
+ * the page. Once the module is there its builder takes over, on a fresh copy of the page. A screen
+ * registered before (its code in the start, its template in the chunk) runs its own builder then.
  */
 export function registerLazyScreen(name: string, chunk: LazyChunk<unknown>): void {
+  // A screen whose code is in the start but whose template comes in the chunk keeps its own builder.
+  const own = m_application.content[name];
   const standIn: ScreenBuilder = (data: TransitionData) => {
     const page = data.toPage ?? document.getElementById(name) ?? undefined;
     const run = () => {
-      const builder = m_application.content[name];
-      if (!builder || builder === standIn) throw new Error(`chunk ${chunk.name} registers no screen ${name}`);
+      const registered = m_application.content[name];
+      const builder = registered === standIn ? own : registered;
+      if (!builder) throw new Error(`chunk ${chunk.name} registers no screen ${name}`);
       return builder(data);
     };
     if (chunk.loaded !== undefined || !page) {
@@ -189,7 +193,7 @@ export function registerLazyScreen(name: string, chunk: LazyChunk<unknown>): voi
       },
     ).then(() => undefined);
   };
-  registerScreen(name, standIn, titleHeader(name));
+  registerScreen(name, standIn, own?.header ?? titleHeader(name));
 }
 
 // ---- fetched at idle time after start-up ------------------------------------------------------------
