@@ -81,6 +81,8 @@ if (nativeRuntime()) {
 }
 if (!getBridge()) createFakeDeviceBridge();
 disableConsoleLog(getBridge()?.DEBUG);
+// The key-value store opens now (its gate is one of the three): the first screen needs two of its values.
+void enableTovelStorage();
 service('Device')
   ?.getInfo()
   .then((info) => Object.assign(device_info, info))
@@ -171,8 +173,8 @@ try {
 // 5. The shell module.
 runShellModule();
 
-// 6. Page parsed (a module script runs after the parse): take the pristine copy of the page set, open
-// the loading gate and the store. Images and scripts still on their way do not hold the start up.
+// 6. Page parsed (a module script runs after the parse): take the pristine copy of the page set and open
+// the loading gate. Images and scripts still on their way do not hold the start up.
 function onPageLoaded(): void {
   // The copy lives in a document of its own without a window: its pictures load only once a screen
   // built from it shows them, not all at start.
@@ -189,7 +191,6 @@ function onPageLoaded(): void {
     bridge?.isNativePlatform() ? 'native' : 'not native',
     Object.keys(bridge?.Plugins ?? {}).join(', '),
   );
-  void enableTovelStorage();
 }
 
 // A read-only handle for support and the browser tests.
