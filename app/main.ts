@@ -16,7 +16,7 @@ import { getBridge, nativeRuntime, service, setBridge } from './shell/bridge.ts'
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
 import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 import * as framework from './shell/framework.ts';
-import { afterAppReady, lazyChunk, prefetchChunks, registerLazyScreen, whenIdle } from './shell/lazy.ts';
+import { afterFirstScreen, lazyChunk, prefetchChunks, registerLazyScreen } from './shell/lazy.ts';
 import { device_info, m_application, params } from './shell/namespace.ts';
 import { preload_assets } from './shell/utils.ts';
 import { start_db } from './storage/collection.ts';
@@ -29,7 +29,6 @@ import './routes/add-route.ts';
 import './routes/saved-list.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
-import './account/account.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
 import { runShellModule, startupHooks } from './shell/startup.ts';
@@ -45,7 +44,7 @@ const startStrings = loadStrings(startLanguage());
 const templates = import.meta.glob(
   [
     './pages/*.html',
-    '!./pages/{blog,blog_detail,download_maps,foto,help_text_div,html,netwerk,route-zoeken,routes_details,startpunten,zoeken}.html',
+    '!./pages/{account,blog,blog_detail,download_maps,foto,help_text_div,html,netwerk,route-zoeken,routes_details,startpunten,zoeken}.html',
   ],
   { query: '?raw', import: 'default', eager: true },
 ) as Record<string, string>;
@@ -55,6 +54,7 @@ addStartTemplates(
     .sort()
     .map((k) => templates[k]),
   [
+    'account',
     'blog',
     'blog_detail',
     'download_maps',
@@ -97,7 +97,12 @@ framework.initialise();
 registerLazyScreen(
   'routes_details',
   lazyChunk('route-details', () =>
-    withTemplates(import('./routes/route-details.ts'), import('./pages/routes_details.html?raw')),
+    withTemplates(
+      import('./routes/route-details.ts'),
+      import('./pages/routes_details.html?raw'),
+      // The map help, shared with the network map.
+      import('./pages/help_text_div.html?raw'),
+    ),
   ),
 );
 registerLazyScreen(
@@ -145,6 +150,12 @@ const blogs = lazyChunk('blogs', () =>
 );
 registerLazyScreen('blog', blogs);
 registerLazyScreen('blog_detail', blogs);
+registerLazyScreen(
+  'account',
+  lazyChunk('account', () =>
+    withTemplates(import('./account/account.ts'), import('./pages/account.html?raw')),
+  ),
+);
 // The information pages' code is small and in the start; their long template (with its pictures) is not.
 registerLazyScreen(
   'html',
@@ -204,11 +215,10 @@ Object.defineProperty(window, '__drevenland', {
 
 onPageLoaded();
 
-// 7. Once the first screen stands: the images of later screens, then every chunk, at idle time.
-afterAppReady(() =>
-  whenIdle(() => {
-    preload_assets();
-    // Marked when every chunk is in, so that support (and the browser tests) can tell maps open offline.
-    void prefetchChunks().then(() => performance.mark('chunks-prefetched'));
-  }),
-);
+// 7. Once the first screen stands and is painted: the images of later screens, then every chunk, at
+// idle time.
+afterFirstScreen(() => {
+  preload_assets();
+  // Marked when every chunk is in, so that support (and the browser tests) can tell maps open offline.
+  void prefetchChunks().then(() => performance.mark('chunks-prefetched'));
+});

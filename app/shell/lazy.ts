@@ -216,6 +216,37 @@ export function afterAppReady(callback: () => void): void {
   observer.observe({ type: 'mark', buffered: true });
 }
 
+/** The longest wait for the first paint (a page in the background paints nothing). */
+export const FIRST_PAINT_WAIT_MS = 3000;
+
+/**
+ * Runs `callback` once the first screen stands and has been painted with its content (the first
+ * contentful paint), at idle time: what is fetched and compiled then does not hold up the first
+ * frames the walker sees.
+ */
+export function afterFirstScreen(callback: () => void): void {
+  afterAppReady(() => {
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      whenIdle(callback);
+    };
+    setTimeout(run, FIRST_PAINT_WAIT_MS);
+    if (typeof PerformanceObserver === 'undefined') return;
+    try {
+      const observer = new PerformanceObserver((list) => {
+        if (!list.getEntriesByName('first-contentful-paint').length) return;
+        observer.disconnect();
+        run();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing here: the time limit runs it.
+    }
+  });
+}
+
 /** Runs `callback` when the browser is idle (or soon, where it cannot tell). */
 export function whenIdle(callback: () => void, timeout = 2000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => callback(), { timeout });

@@ -3,7 +3,7 @@
 // In the phone shell the app comes from the app bundle itself and nothing is registered.
 
 import { getLangString as gls } from '../i18n/lang.ts';
-import { afterAppReady, whenIdle } from './lazy.ts';
+import { afterFirstScreen } from './lazy.ts';
 import { m_application } from './namespace.ts';
 
 declare const __APP_BUILD__: string;
@@ -118,20 +118,18 @@ export async function registerWebApp(env: WebAppEnvironment): Promise<void> {
   }
 }
 
-// Registered at idle time once the first screen stands: the registration and its code are no part of the start.
+// Registered at idle time once the first screen stands and is painted: the registration and its code are no part of the start.
 if (!import.meta.env.DEV && import.meta.env.MODE !== 'test' && typeof window !== 'undefined') {
-  afterAppReady(() =>
-    whenIdle(
-      () =>
-        void registerWebApp({
-          win: window,
-          storage: window.localStorage,
-          build: __APP_BUILD__,
-          createControl: async () => {
-            const { Workbox } = await import('workbox-window');
-            return new Workbox('./sw.js', { scope: './' });
-          },
-        }),
-    ),
+  afterFirstScreen(
+    () =>
+      void registerWebApp({
+        win: window,
+        storage: window.localStorage,
+        build: __APP_BUILD__,
+        createControl: async () => {
+          const { Workbox } = await import('workbox-window');
+          return new Workbox('./sw.js', { scope: './' });
+        },
+      }),
   );
 }
