@@ -92,8 +92,10 @@ framework.onInit(() => m_application.uiFrameworkReady.open());
 // 3. The framework's mobile layer.
 framework.initialise();
 
-// 4. Screens and string tables (Dutch first, then English); the collection store opens now. The screens
-// built on the map engine come in chunks of their own (fetched after start-up, below).
+// 4. Screens and string tables (Dutch in the start; the chosen language's table before the first screen);
+// the collection store opens now. The screens built on the map engine, and the screens of the start's
+// side menu that are not the first screen's, come in chunks of their own with their templates (all
+// fetched at idle time after start-up, step 7).
 registerLazyScreen(
   'routes_details',
   lazyChunk('route-details', () =>

@@ -306,6 +306,11 @@ describe('language screen', () => {
     };
     const english =
       'en Walking the mostbeautiful locationsin the Kolverdal walking network! Home|Search|Plan Route|Routes';
+    // The English table comes in a chunk of its own; a slow one holds the first screen back, in English.
+    await page.route(/\/assets\/en-[^/]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
     await openApp(page, '#home');
     expect([...(await englishFrames())]).toEqual([english]);
     await page.reload();
