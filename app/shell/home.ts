@@ -12,6 +12,7 @@ import { service } from './bridge.ts';
 import { app_version, is_ios } from './device.ts';
 import { mobile_alert_html, mobile_confirm_html } from './dialogs.ts';
 import { buildFrame } from './frame-only-screens.ts';
+import { whenIdle } from './lazy.ts';
 import { registerScreen, type TransitionData } from './namespace.ts';
 import { go } from './router.ts';
 import { checkLocationType, nativeSettings, openAppSettings, withPhotoPlaceholder } from './utils.ts';
@@ -352,9 +353,12 @@ export function homeHeader(): Node {
 }
 
 export function home(data?: TransitionData): void {
-  userApi()
-    .checkSyncRoutes()
-    .catch((err: unknown) => console.warn('[home] sync run failed', err));
+  // The sync run starts once the screen stands (at idle time): the home screen does not wait for it.
+  whenIdle(() =>
+    userApi()
+      .checkSyncRoutes()
+      .catch((err: unknown) => console.warn('[home] sync run failed', err)),
+  );
   buildFrame('home');
   const page = data?.toPage ?? document.getElementById('home');
   if (!page) return;
