@@ -39,6 +39,7 @@ const jsBeforeReady: number[] = [];
 const bytesBeforeReady: number[] = [];
 const bytesFirstStart: number[] = [];
 const readyAfterPaint: number[] = [];
+const paintMs: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     // The shell and the app in turn, each in a cold context.
@@ -88,6 +89,7 @@ try {
           }),
       )) as number;
       readyAfterPaint.push(before.ready - fcp);
+      paintMs.push(fcp);
       jsBeforeReady.push(before.js / 1024);
       bytesBeforeReady.push(before.all / 1024);
       // The rest of the first start: the images and chunks fetched at idle time after it.
@@ -114,6 +116,10 @@ report([
     baselineName: 'bare shell',
     target: '≤ 1.5×',
     met: (l) => (l.ratio ?? Number.POSITIVE_INFINITY) <= 1.5,
+  }),
+  line('start', 'navigation → first contentful paint of the home screen', 'ms', paintMs, {
+    baseline: shellMs,
+    baselineName: 'bare shell load',
   }),
   line('start', 'app-ready after the first contentful paint (negative: before it)', 'ms', readyAfterPaint, {
     target: '≤ 100 ms',
