@@ -91,7 +91,13 @@ describe('screens of the start whose code or template comes in a chunk', () => {
   it.each([
     // screen, its chunks, the header title, what the working screen shows
     ['#account', /\/assets\/account-[^/]+\.js$/, 'Account', '#account #account-intro'],
-    ['#blog', /\/assets\/blogs?-[^/]+\.js$/, 'Blogs', '#blog #post_container .blog-list-item'],
+    ['#blog', /\/assets\/blogs?-[^/]+\.js$/, 'Blog', '#blog #post_container .blog-list-item'],
+    [
+      '#blog_detail?n_code=1',
+      /\/assets\/blogs?(_detail)?-[^/]+\.js$/,
+      'Blogbericht',
+      '#blog_detail .blog-item',
+    ],
     ['#html?html=about', /\/assets\/html-[^/]+\.js$/, undefined, '#html #html_about'],
   ])(
     '%s shows its frame and loading state while its chunk is slow, then works',
@@ -109,6 +115,8 @@ describe('screens of the start whose code or template comes in a chunk', () => {
       await page.locator(ready).first().waitFor({ state: 'visible', timeout: 15000 });
       expect(await screen.locator('.lazy-loading').count()).toBe(0);
       expect(await screen.locator('[data-role="header"]').count()).toBe(1);
+      // The title the walker saw while waiting is the screen's own.
+      if (title) expect(await screen.locator('[data-role="header"] h1').textContent()).toBe(title);
       expect(errors).toEqual([]);
       await page.context().close();
     },
