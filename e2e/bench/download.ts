@@ -1,5 +1,5 @@
 // Benchmark of the offline-map download: the app's whole download (tap to "available") against a plain
-// loop in a page of the same server that fetches each page and writes it to IndexedDB in one
+// loop in the same screen of the same server that fetches each page and writes it to IndexedDB in one
 // transaction, five runs each in turn; with the page's peak JS heap during each, in pages of the reply,
 // and the frames drawn meanwhile (a download that starves the screen shows as few, long frames).
 // The server's tile cache is warmed first, so both sides find the tiles drawn.
@@ -30,9 +30,6 @@ if (BEFORE_DIST && !fs.existsSync(path.join(BEFORE_DIST, 'index.html'))) {
 
 async function serve(staticDir: string) {
   const { app } = await buildApp({ staticDir });
-  app.get('/bench-blank.html', async (_req, reply) =>
-    reply.type('text/html').send('<!doctype html><title>bench</title>'),
-  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return { app, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
@@ -119,14 +116,22 @@ interface Measure {
   tiles: number;
 }
 
-async function appDownload(page: Page, cdp: CDPSession, origin = base): Promise<Measure> {
+/**
+ * The offline-map screen, standing and quiet: both variants run in it (the page's own policy lets it
+ * reach its server, and the app around the loop costs what it costs the app's download).
+ */
+async function openScreen(page: Page, origin: string) {
   await page.goto(`${origin}/#download_maps`);
-  const screen = page.locator('#download_maps');
-  const button = screen.locator('#download_heavy_maps_btn');
+  const button = page.locator('#download_maps #download_heavy_maps_btn');
   await button.waitFor({ state: 'visible', timeout: 30000 });
   await page.waitForFunction(() => !document.querySelector('#download_maps .lazy-loading'));
   // What the start fetches at idle time (chunks, images) is done before the clock starts.
   await page.waitForLoadState('networkidle');
+  return button;
+}
+
+async function appDownload(page: Page, cdp: CDPSession, origin = base): Promise<Measure> {
+  const button = await openScreen(page, origin);
   await page.evaluate(FRAME_WATCH);
   const t = Date.now();
   const { peak } = await peakHeap(
@@ -145,7 +150,7 @@ async function appDownload(page: Page, cdp: CDPSession, origin = base): Promise<
 }
 
 async function plainLoop(page: Page, cdp: CDPSession): Promise<Measure> {
-  await page.goto(`${base}/bench-blank.html`);
+  await openScreen(page, base);
   await page.evaluate(FRAME_WATCH);
   const { value, peak } = await peakHeap(
     cdp,
