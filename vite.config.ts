@@ -142,6 +142,14 @@ export default defineConfig(({ mode }) => {
           codeSplitting: {
             groups: [
               {
+                // The modules of the start in one file: each file costs the start a request and its
+                // handling on the page's busy main thread. A module listed here that left the start would
+                // be pulled back into it (the build's size report shows the start).
+                name: 'start',
+                test: /app[\\/](shell[\\/](namespace|bridge|utils|lazy|overlay|frame-only-screens|device|css-inject|dialogs|framework|frame|router|startup)|storage[\\/](strings-storage|tovel-storage|bigdb|collection)|i18n[\\/](lang|language-screen)|server[\\/](api|settings)|diagnostics[\\/]console-log|account[\\/](token-store|user-api)|routes[\\/]route-records|map[\\/]selection)\.ts$|node_modules[\\/]idb[\\/]/,
+                priority: 5,
+              },
+              {
                 name: 'leaflet',
                 test: /node_modules[\\/]leaflet|app[\\/]map[\\/]leaflet(-global)?\.ts/,
                 priority: 10,

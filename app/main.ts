@@ -4,13 +4,19 @@
 
 import { setTokenStore } from './account/token-store.ts';
 import { disableConsoleLog } from './diagnostics/console-log.ts';
-import { registerStrings, translateAllPages } from './i18n/lang.ts';
+import {
+  loadStrings,
+  registerStrings,
+  registerStringsLoader,
+  startLanguage,
+  translateAllPages,
+} from './i18n/lang.ts';
 import { clearStoredVanViaNaar } from './map/selection.ts';
 import { getBridge, nativeRuntime, service, setBridge } from './shell/bridge.ts';
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
 import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 import * as framework from './shell/framework.ts';
-import { afterAppReady, lazyChunk, prefetchChunks, registerLazyScreen, whenIdle } from './shell/lazy.ts';
+import { afterFirstScreen, lazyChunk, prefetchChunks, registerLazyScreen } from './shell/lazy.ts';
 import { device_info, m_application, params } from './shell/namespace.ts';
 import { preload_assets } from './shell/utils.ts';
 import { start_db } from './storage/collection.ts';
@@ -21,35 +27,46 @@ import './shell/web-app.ts';
 import './i18n/language-screen.ts';
 import './routes/add-route.ts';
 import './routes/saved-list.ts';
-import './community/blogs.ts';
 import './shell/home.ts';
 import './shell/info-screens.ts';
-import './account/account.ts';
-import { en } from './i18n/strings/en.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
 import { runShellModule, startupHooks } from './shell/startup.ts';
+import { addScreenTemplates, addStartTemplates, withTemplates } from './shell/templates.ts';
 import './styles/app.css';
 
-// 1. The screen templates, added to the page set at load.
-const templates = import.meta.glob('./pages/*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-}) as Record<string, string>;
+// 0. The string table of the language the start chooses starts loading at once when it is not Dutch.
+registerStringsLoader('en', () => import('./i18n/strings/en.ts').then((m) => m.en));
+const startStrings = loadStrings(startLanguage());
 
-function addTemplates(): void {
-  const container = framework.pageContainer();
-  const holder = document.createElement('template');
-  // The templates are the app's own markup, bundled at build time.
-  holder.innerHTML = Object.keys(templates)
+// 1. The screen templates of the start, added to the page set at load. A screen that comes in a chunk
+// brings its template with it (step 4); until then its page is an empty placeholder.
+const templates = import.meta.glob(
+  [
+    './pages/*.html',
+    '!./pages/{account,blog,blog_detail,download_maps,foto,help_text_div,html,netwerk,route-zoeken,routes_details,startpunten,zoeken}.html',
+  ],
+  { query: '?raw', import: 'default', eager: true },
+) as Record<string, string>;
+
+addStartTemplates(
+  Object.keys(templates)
     .sort()
-    .map((k) => templates[k])
-    .join('\n');
-  container.append(holder.content);
-}
-
-addTemplates();
+    .map((k) => templates[k]),
+  [
+    'account',
+    'blog',
+    'blog_detail',
+    'download_maps',
+    'foto',
+    'html',
+    'netwerk',
+    'route-zoeken',
+    'routes_details',
+    'startpunten',
+    'zoeken',
+  ],
+);
 
 // 2. Shell library: substitutes when no native bridge is present, log capture, device facts, gates.
 // The adapter over the phone's plugins is loaded only inside the phone shell, so that a browser's start
@@ -64,6 +81,8 @@ if (nativeRuntime()) {
 }
 if (!getBridge()) createFakeDeviceBridge();
 disableConsoleLog(getBridge()?.DEBUG);
+// The key-value store opens now (its gate is one of the three): the first screen needs two of its values.
+void enableTovelStorage();
 service('Device')
   ?.getInfo()
   .then((info) => Object.assign(device_info, info))
@@ -73,45 +92,108 @@ framework.onInit(() => m_application.uiFrameworkReady.open());
 // 3. The framework's mobile layer.
 framework.initialise();
 
-// 4. Screens and string tables (Dutch first, then English); the collection store opens now. The screens
-// built on the map engine come in chunks of their own (fetched after start-up, below).
+// 4. Screens and string tables (Dutch in the start; the chosen language's table before the first screen);
+// the collection store opens now. The screens built on the map engine, and the screens of the start's
+// side menu that are not the first screen's, come in chunks of their own with their templates (all
+// fetched at idle time after start-up, step 7).
 registerLazyScreen(
   'routes_details',
-  lazyChunk('route-details', () => import('./routes/route-details.ts')),
+  lazyChunk('route-details', () =>
+    withTemplates(
+      import('./routes/route-details.ts'),
+      import('./pages/routes_details.html?raw'),
+      // The map help, shared with the network map.
+      import('./pages/help_text_div.html?raw'),
+    ),
+  ),
 );
 registerLazyScreen(
   'routeZoeken',
-  lazyChunk('route-search', () => import('./routes/route-search.ts')),
+  lazyChunk('route-search', () =>
+    withTemplates(import('./routes/route-search.ts'), import('./pages/route-zoeken.html?raw')),
+  ),
 );
-const startingPoints = lazyChunk('starting-points', () => import('./routes/starting-points.ts'));
+const startingPoints = lazyChunk('starting-points', () =>
+  withTemplates(
+    import('./routes/starting-points.ts'),
+    import('./pages/startpunten.html?raw'),
+    import('./pages/zoeken.html?raw'),
+  ),
+);
 registerLazyScreen('startpunten', startingPoints);
 registerLazyScreen('zoeken', startingPoints);
 registerLazyScreen(
   'foto',
-  lazyChunk('foto', () => import('./community/foto.ts')),
+  lazyChunk('foto', () => withTemplates(import('./community/foto.ts'), import('./pages/foto.html?raw'))),
 );
 registerLazyScreen(
   'download_maps',
-  lazyChunk('offline-map', () => import('./map/offline-screen.ts')),
+  lazyChunk('offline-map', () =>
+    withTemplates(import('./map/offline-screen.ts'), import('./pages/download_maps.html?raw')),
+  ),
 );
 registerLazyScreen(
   'netwerk',
-  lazyChunk('network-map', () => import('./planner/network-map.ts')),
+  lazyChunk('network-map', () =>
+    withTemplates(
+      import('./planner/network-map.ts'),
+      import('./pages/netwerk.html?raw'),
+      import('./pages/help_text_div.html?raw'),
+    ),
+  ),
+);
+// The blogs (and the sanitiser their server markup goes through) come with their screens.
+const blogs = lazyChunk('blogs', () =>
+  withTemplates(
+    import('./community/blogs.ts'),
+    import('./pages/blog.html?raw'),
+    import('./pages/blog_detail.html?raw'),
+  ),
+);
+registerLazyScreen('blog', blogs);
+registerLazyScreen('blog_detail', blogs);
+registerLazyScreen(
+  'account',
+  lazyChunk('account', () =>
+    withTemplates(import('./account/account.ts'), import('./pages/account.html?raw')),
+  ),
+);
+// The information pages' code is small and in the start; their long template (with its pictures) is not.
+registerLazyScreen(
+  'html',
+  lazyChunk('info-pages', () =>
+    import('./pages/html.html?raw').then((m) => {
+      addScreenTemplates(m.default);
+      return m;
+    }),
+  ),
 );
 // The planner's selection is per run; its code is not loaded at start, so the start clears it here.
 startupHooks.clearLastRoutePlanner = clearStoredVanViaNaar;
 registerFrameOnlyScreens();
 void start_db();
+// Dutch is in the start; English comes in a chunk, fetched before the first screen when it is the
+// language the start chooses (so that the first screen shows in its language from the first frame).
 registerStrings('nl', nl);
-registerStrings('en', en);
+try {
+  await startStrings;
+} catch (err) {
+  // Only a broken build gets here: the screens then show in Dutch for this run rather than not at all.
+  console.error('[lang] the string table did not load', err);
+  registerStrings(startLanguage(), nl);
+}
 
 // 5. The shell module.
 runShellModule();
 
-// 6. Page parsed (a module script runs after the parse): take the pristine copy of the page set, open
-// the loading gate and the store. Images and scripts still on their way do not hold the start up.
+// 6. Page parsed (a module script runs after the parse): take the pristine copy of the page set and open
+// the loading gate. Images and scripts still on their way do not hold the start up.
 function onPageLoaded(): void {
-  m_application.ShadowDOM = framework.pageContainer().cloneNode(true) as HTMLElement;
+  // The copy lives in a document of its own without a window: its pictures load only once a screen
+  // built from it shows them, not all at start.
+  m_application.ShadowDOM = document.implementation
+    .createHTMLDocument('')
+    .importNode(framework.pageContainer(), true);
   // The copy is translated before the first screen is built from it (the language is known by now).
   translateAllPages();
   m_application.appLoading.open();
@@ -122,7 +204,6 @@ function onPageLoaded(): void {
     bridge?.isNativePlatform() ? 'native' : 'not native',
     Object.keys(bridge?.Plugins ?? {}).join(', '),
   );
-  void enableTovelStorage();
 }
 
 // A read-only handle for support and the browser tests.
@@ -136,11 +217,10 @@ Object.defineProperty(window, '__drevenland', {
 
 onPageLoaded();
 
-// 7. Once the first screen stands: the images of later screens, then every chunk, at idle time.
-afterAppReady(() =>
-  whenIdle(() => {
-    preload_assets();
-    // Marked when every chunk is in, so that support (and the browser tests) can tell maps open offline.
-    void prefetchChunks().then(() => performance.mark('chunks-prefetched'));
-  }),
-);
+// 7. Once the first screen stands and is painted: the images of later screens, then every chunk, at
+// idle time.
+afterFirstScreen(() => {
+  preload_assets();
+  // Marked when every chunk is in, so that support (and the browser tests) can tell maps open offline.
+  void prefetchChunks().then(() => performance.mark('chunks-prefetched'));
+});

@@ -3,7 +3,14 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  collectErrors,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  waitForChunks,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -109,6 +116,8 @@ describe('one post', () => {
   it('says plainly that a post cannot be shown when there is no copy of it', async () => {
     const { page, errors } = await appPage();
     await openApp(page, '#home');
+    // The blogs' code comes in a chunk, fetched at idle time after the start: offline after that.
+    await waitForChunks(page);
     await page.context().setOffline(true);
     await go(page, '#blog_detail?n_code=5');
     await detailMessage(page).waitFor({ state: 'visible' });

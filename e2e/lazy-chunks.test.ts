@@ -87,6 +87,42 @@ describe('a chunk that loads slowly', () => {
   });
 });
 
+describe('screens of the start whose code or template comes in a chunk', () => {
+  it.each([
+    // screen, its chunks, the header title, what the working screen shows
+    ['#account', /\/assets\/account-[^/]+\.js$/, 'Account', '#account #account-intro'],
+    ['#blog', /\/assets\/blogs?-[^/]+\.js$/, 'Blog', '#blog #post_container .blog-list-item'],
+    [
+      '#blog_detail?n_code=1',
+      /\/assets\/blogs?(_detail)?-[^/]+\.js$/,
+      'Blogbericht',
+      '#blog_detail .blog-item',
+    ],
+    ['#html?html=about', /\/assets\/html-[^/]+\.js$/, undefined, '#html #html_about'],
+  ])(
+    '%s shows its frame and loading state while its chunk is slow, then works',
+    async (hash, chunks, title, ready) => {
+      const { page, errors } = await appPage();
+      await page.route(chunks, async (route: Route) => {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        await route.continue();
+      });
+      await openApp(page, '#home');
+      await go(page, hash);
+      const screen = activePage(page);
+      await expect.poll(() => screen.locator('.lazy-loading').isVisible()).toBe(true);
+      if (title) await expect.poll(() => screen.locator('[data-role="header"] h1').textContent()).toBe(title);
+      await page.locator(ready).first().waitFor({ state: 'visible', timeout: 15000 });
+      expect(await screen.locator('.lazy-loading').count()).toBe(0);
+      expect(await screen.locator('[data-role="header"]').count()).toBe(1);
+      // The title the walker saw while waiting is the screen's own.
+      if (title) expect(await screen.locator('[data-role="header"] h1').textContent()).toBe(title);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
+});
+
 describe('a chunk that cannot be fetched', () => {
   it('says the screen cannot open now, and the retry opens it once the chunk is back', async () => {
     const { page, errors } = await appPage();

@@ -279,4 +279,44 @@ describe('language screen', () => {
     ]);
     await expect.poll(() => again.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
   });
+
+  it('starts a walker who chose English in English from the first painted frame, after a reload too', async () => {
+    const page = await appPage({ lang: 'en' });
+    // Every frame from the first one records the home screen's texts and the page language, so that a
+    // Dutch frame before the English table arrives would show.
+    await page.context().addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      const look = () => {
+        const home = document.querySelector('#home.ui-page-active');
+        const intro = home?.querySelector('.home-intro')?.textContent;
+        const footer = [...(home?.querySelectorAll('.footer-item') ?? [])]
+          .map((el) => el.textContent)
+          .join('|');
+        if (intro) seen.push(`${document.documentElement.lang} ${intro} ${footer}`);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const englishFrames = async () => {
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.length))
+        .toBeGreaterThan(2);
+      return new Set(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen));
+    };
+    const english =
+      'en Walking the mostbeautiful locationsin the Kolverdal walking network! Home|Search|Plan Route|Routes';
+    // The English table comes in a chunk of its own; a slow one holds the first screen back, in English.
+    await page.route(/\/assets\/en-[^/]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await openApp(page, '#home');
+    expect([...(await englishFrames())]).toEqual([english]);
+    await page.reload();
+    await waitForAppReady(page);
+    expect([...(await englishFrames())]).toEqual([english]);
+    // The Dutch table is the start's own; English came in its chunk before the first screen was built.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
 });

@@ -1,5 +1,7 @@
 // The build's size report: the gzip size of the JS that loads before the first screen (the entry chunk
-// and what it imports) and, for every chunk the app loads on demand, what that chunk adds on top.
+// and what it imports) and, for every chunk the app loads on demand, what that chunk adds on top, and
+// the whole JS a screen of it can run: the start, the chunk and everything it may load in turn (a
+// screen's tabs and their map engine).
 // Used by vite.config.ts as a plugin; `sizeReport` is plain so that the benchmarks can reuse it.
 
 import { gzipSync } from 'node:zlib';
@@ -26,6 +28,8 @@ export interface SizeLine {
   gzip: number;
   /** gzip bytes of everything a screen of this part runs: the start plus its own files. */
   total: number;
+  /** gzip bytes of the start, this part and every part it loads in turn (static and dynamic imports). */
+  whole: number;
 }
 
 const gzipCache = new Map<string, number>();
@@ -38,10 +42,17 @@ export function gzipBytes(code: string): number {
   return size;
 }
 
-function closure(start: string, byName: Map<string, ChunkFacts>, into = new Set<string>()): Set<string> {
+function closure(
+  start: string,
+  byName: Map<string, ChunkFacts>,
+  into = new Set<string>(),
+  dynamic = false,
+): Set<string> {
   if (into.has(start)) return into;
   into.add(start);
-  for (const dep of byName.get(start)?.imports ?? []) closure(dep, byName, into);
+  const chunk = byName.get(start);
+  for (const dep of chunk?.imports ?? []) closure(dep, byName, into, dynamic);
+  if (dynamic) for (const dep of chunk?.dynamicImports ?? []) closure(dep, byName, into, dynamic);
   return into;
 }
 
@@ -61,7 +72,9 @@ export function sizeReport(chunks: readonly ChunkFacts[], root = ''): SizeLine[]
   const size = (files: Iterable<string>) =>
     [...files].reduce((sum, f) => sum + gzipBytes(byName.get(f)?.code ?? ''), 0);
   const startSize = size(start);
-  const lines: SizeLine[] = [{ name: 'start', files: [...start], gzip: startSize, total: startSize }];
+  const lines: SizeLine[] = [
+    { name: 'start', files: [...start], gzip: startSize, total: startSize, whole: startSize },
+  ];
   // Every chunk that some chunk loads with import() is a part loaded on demand.
   const lazy = new Set(chunks.flatMap((c) => c.dynamicImports));
   for (const c of chunks) {
@@ -69,7 +82,8 @@ export function sizeReport(chunks: readonly ChunkFacts[], root = ''): SizeLine[]
     const own = [...closure(c.fileName, byName)].filter((f) => !start.has(f));
     const gzip = size(own);
     const name = c.facadeModuleId ? shortName(c.facadeModuleId, root) : c.name;
-    lines.push({ name, files: own, gzip, total: startSize + gzip });
+    const whole = size(new Set([...start, ...closure(c.fileName, byName, new Set(), true)]));
+    lines.push({ name, files: own, gzip, total: startSize + gzip, whole });
   }
   return lines;
 }
@@ -80,11 +94,11 @@ export function formatSizeReport(lines: readonly SizeLine[]): string {
   const width = Math.max(...lines.map((l) => l.name.length), 10);
   const rows = lines.map(
     (l) =>
-      `  ${l.name.padEnd(width)}  ${kb(l.gzip).padStart(9)}  ${kb(l.total).padStart(9)}  ${l.files.length} file(s)`,
+      `  ${l.name.padEnd(width)}  ${kb(l.gzip).padStart(9)}  ${kb(l.total).padStart(9)}  ${kb(l.whole).padStart(9)}  ${l.files.length} file(s)`,
   );
   return [
-    'gzip size of the JS per part (own = beyond the start, total = start + own):',
-    `  ${'part'.padEnd(width)}  ${'own'.padStart(9)}  ${'total'.padStart(9)}`,
+    'gzip size of the JS per part (own = beyond the start, total = start + own, whole = total + what it loads in turn):',
+    `  ${'part'.padEnd(width)}  ${'own'.padStart(9)}  ${'total'.padStart(9)}  ${'whole'.padStart(9)}`,
     ...rows,
   ].join('\n');
 }
@@ -133,7 +147,7 @@ export function buildSize(): Plugin {
         type: 'asset',
         fileName: 'build-size.json',
         source: `${JSON.stringify(
-          lines.map(({ name, files, gzip, total }) => ({ name, files, gzip, total })),
+          lines.map(({ name, files, gzip, total, whole }) => ({ name, files, gzip, total, whole })),
           null,
           2,
         )}\n`,

@@ -5,9 +5,14 @@ import {
   getLang,
   getLangString,
   initLang,
+  LanguageStrings,
+  loadStrings,
+  pristinePage,
   registerStrings,
+  registerStringsLoader,
   routesCollectionName,
   setLang,
+  startLanguage,
   translateElements,
   translatePage,
 } from './lang.ts';
@@ -46,6 +51,8 @@ describe('language choice at start', () => {
   ])('%s', (_name, device, stored: Record<string, string>, lang, detected) => {
     deviceLanguage(device);
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    // The start knows the language (to fetch its table) before it chooses it.
+    expect(startLanguage()).toBe(lang);
     initLang();
     expect(getLang()).toBe(lang);
     expect(localStorage.getItem('language')).toBe(lang);
@@ -115,5 +122,61 @@ describe('translating templates', () => {
     translatePage('missing');
     expect(console.warn).toHaveBeenCalledWith('Page not found!', 'missing');
     void m_application;
+  });
+});
+
+describe('string tables on demand', () => {
+  const english = LanguageStrings.en;
+  afterEach(() => {
+    registerStrings('en', english!);
+    vi.restoreAllMocks();
+  });
+
+  it('fetches a table once, and again after a failed fetch', async () => {
+    delete LanguageStrings.en;
+    const loader = vi
+      .fn<() => Promise<Record<string, string>>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ off: 'Off (loaded)' });
+    registerStringsLoader('en', loader);
+    await expect(loadStrings('en')).rejects.toThrow('offline');
+    expect(LanguageStrings.en).toBeUndefined();
+    await Promise.all([loadStrings('en'), loadStrings('en')]);
+    await loadStrings('en');
+    expect(loader).toHaveBeenCalledTimes(2);
+    setLang('en');
+    expect(getLangString('off')).toBe('Off (loaded)');
+    setLang('nl');
+    // A table that is there, or a language that is not available, needs no fetch.
+    await loadStrings('nl');
+    await loadStrings('fr');
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the pristine page copy', () => {
+  // jsdom has no CSS.escape; page ids are looked up with it.
+  beforeEach(() => vi.stubGlobal('CSS', { escape: (id: string) => id }));
+  afterEach(() => {
+    m_application.ShadowDOM = undefined;
+    setLang('nl');
+    vi.unstubAllGlobals();
+  });
+
+  it('is translated when first used in a language, and again in the other one', () => {
+    const copy = document.implementation.createHTMLDocument('').createElement('div');
+    copy.innerHTML = '<div id="p" data-role="page"><span data-lang-key="nl.zoeken">Zoeken</span></div>';
+    m_application.ShadowDOM = copy;
+    const span = () => copy.querySelector('#p span')!;
+    setLang('en');
+    expect(pristinePage('p')?.id).toBe('p');
+    expect(span().textContent).toBe('Search');
+    span().textContent = 'left alone';
+    pristinePage('p');
+    expect(span().textContent).toBe('left alone');
+    setLang('nl');
+    pristinePage('p');
+    expect(span().textContent).toBe('Zoeken');
+    expect(pristinePage('missing')).toBeUndefined();
   });
 });

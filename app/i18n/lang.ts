@@ -17,6 +17,37 @@ export function registerStrings(code: LangCode, table: Record<string, string>): 
   LanguageStrings[code] = table;
 }
 
+type StringsLoader = () => Promise<Record<string, string>>;
+const stringLoaders: Partial<Record<LangCode, StringsLoader>> = {};
+const loadingTables: Partial<Record<LangCode, Promise<void>>> = {};
+
+/** A table that comes in a chunk of its own: `loadStrings` fetches it when the language is needed. */
+export function registerStringsLoader(code: LangCode, loader: StringsLoader): void {
+  stringLoaders[code] = loader;
+}
+
+/**
+ * Makes sure the table of `code` is there (fetching it once if it comes in a chunk). A failed fetch is
+ * forgotten, so that the next call tries again; the promise rejects then.
+ */
+export function loadStrings(code: string): Promise<void> {
+  if (!isAvailable(code) || LanguageStrings[code]) return Promise.resolve();
+  const loader = stringLoaders[code];
+  if (!loader) return Promise.resolve();
+  let pending = loadingTables[code];
+  if (!pending) {
+    pending = loader().then(
+      (table) => registerStrings(code, table),
+      (err: unknown) => {
+        delete loadingTables[code];
+        throw err;
+      },
+    );
+    loadingTables[code] = pending;
+  }
+  return pending;
+}
+
 function isAvailable(code: unknown): code is LangCode {
   return typeof code === 'string' && (AvailableLanguages as readonly string[]).includes(code);
 }
@@ -83,6 +114,17 @@ export function detectLang(): void {
   writeString('language_detected', code);
 }
 
+/** The language the start will choose (see `initLang`), without choosing it. */
+export function startLanguage(): LangCode {
+  const stored = readString('language');
+  if (isAvailable(stored)) return stored;
+  if (readString('shown_tutorial_netwerk') !== 'true' && DetermineLang) {
+    const code = deviceLanguage();
+    if (isAvailable(code)) return code;
+  }
+  return AvailableLanguages[DefaultLang];
+}
+
 export function initLang(): void {
   const stored = readString('language');
   if (isAvailable(stored)) setLang(stored);
@@ -141,10 +183,23 @@ export function translateShadowPage(pageId = 'home'): void {
     console.warn('Page not found!', pageId);
     return;
   }
-  page.setAttribute('data-lang', language ?? 'nl');
+  const lang = language ?? 'nl';
+  page.setAttribute('data-lang', lang);
+  page.setAttribute('data-lang-done', lang);
   translateElements(page);
 }
 
+/**
+ * The pristine copy of a page, in the current language. A copy is translated when it is first used in
+ * a language (not all at start: the first screen does not wait for the texts of every other screen).
+ */
+export function pristinePage(pageId: string): Element | undefined {
+  const page = m_application.ShadowDOM?.querySelector(`[id="${CSS.escape(pageId)}"]`) ?? undefined;
+  if (page && page.getAttribute('data-lang-done') !== (language ?? 'nl')) translateShadowPage(pageId);
+  return page;
+}
+
+/** Translates the page on screen and the planner's help block; the pristine copies follow on use. */
 export function translateAllPages(): void {
   const shadow = m_application.ShadowDOM;
   if (!shadow) {
@@ -153,8 +208,5 @@ export function translateAllPages(): void {
   }
   const current = window.location.hash.replace(/^#/, '').split('?')[0] || 'home';
   translatePage(current);
-  for (const page of shadow.querySelectorAll<HTMLElement>('[data-role="page"]')) {
-    translateShadowPage(page.id);
-  }
-  translatePage('help_text_div');
+  if (document.getElementById('help_text_div')) translatePage('help_text_div');
 }

@@ -7,6 +7,7 @@ import {
   AvailableLanguages,
   getLang,
   getLangString,
+  loadStrings,
   setLang,
   translateAllPages,
   translatePage,
@@ -26,13 +27,32 @@ export function langSelectOverlay(): void {
   for (const link of links()) link.classList.toggle('selected', link.dataset.langTarget === getLang());
   translatePage('lang_select_overlay');
 
+  // The other language's texts come in a chunk of their own: fetched while the question is open, and
+  // a choice waits for them (briefly marked busy) before the overlay speaks the chosen language.
+  for (const lang of AvailableLanguages) void loadStrings(lang).catch(() => undefined);
+  let choosing: Promise<void> = Promise.resolve();
   for (const link of links()) {
     link.addEventListener('click', (e) => {
       e.preventDefault();
       for (const other of links()) other.classList.remove('selected');
       link.classList.add('selected');
-      setLang(link.dataset.langTarget ?? '');
-      translatePage('lang_select_overlay');
+      const code = link.dataset.langTarget ?? '';
+      overlay.setAttribute('aria-busy', 'true');
+      choosing = choosing
+        .then(() => loadStrings(code))
+        .then(
+          () => {
+            if (!link.classList.contains('selected')) return;
+            setLang(code);
+            translatePage('lang_select_overlay');
+          },
+          (err: unknown) => {
+            console.error('[lang] the string table did not load', code, err);
+            for (const other of links())
+              other.classList.toggle('selected', other.dataset.langTarget === getLang());
+          },
+        )
+        .finally(() => overlay.removeAttribute('aria-busy'));
     });
   }
 
@@ -41,7 +61,12 @@ export function langSelectOverlay(): void {
   confirm?.addEventListener('click', (e) => {
     e.preventDefault();
     taps++;
-    if (taps === 1) {
+    const tap = taps;
+    void choosing.then(() => confirmStep(tap));
+  });
+
+  const confirmStep = (tap: number) => {
+    if (tap === 1) {
       translateAllPages();
       const choices = overlay.querySelector<HTMLElement>('.lang_choices');
       if (choices) {
@@ -61,7 +86,7 @@ export function langSelectOverlay(): void {
         // The logo's name is drawn in the language: the picture changes with it.
         title.src = `grfx/logo/title-${lang}.svg`;
       }
-    } else if (taps === 2) {
+    } else if (tap === 2) {
       overlay.classList.add('fade-out');
       setTimeout(() => {
         overlay.hidden = true;
@@ -70,7 +95,7 @@ export function langSelectOverlay(): void {
         writeString('langSelectOverlayShown', 'true');
       }, 400);
     }
-  });
+  };
 
   // A modal question: the screens beneath are out of reach until it is answered.
   setBeneathInert(overlay, true);

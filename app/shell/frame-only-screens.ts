@@ -28,8 +28,9 @@ export const SCREEN_FRAMES: Record<string, FrameSpec> = {
   meer: { back: false, fixed: true, title: 'meer' },
   add_route: { back: true, fixed: true, title: 'add_route' },
   language: { back: true, fixed: true, title: 'language_options' },
-  blog: { back: true, fixed: true, title: 'blogs' },
-  blog_detail: { back: true, fixed: true, title: 'blog' },
+  // The same titles as the blog screens' own headers, so that a title does not change when their chunk comes.
+  blog: { back: true, fixed: true, title: 'blog' },
+  blog_detail: { back: true, fixed: true, title: 'blog_detail' },
   account: { back: true, fixed: true, title: 'account' },
 };
 

@@ -372,10 +372,12 @@ describe('entering #home', () => {
     const sync = vi.spyOn(userApi(), 'checkSyncRoutes');
     vi.spyOn(Math, 'random').mockReturnValue(0.6);
     const page = enter();
-    expect(sync).toHaveBeenCalledTimes(1);
+    // The sync run waits until the screen stands.
+    expect(sync).not.toHaveBeenCalled();
     expect([...page.classList].filter((c) => c.startsWith('bg-'))).toEqual(['bg-3']);
     expect(page.classList.contains('visible')).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
+    expect(sync).toHaveBeenCalledTimes(1);
     expect(page.classList.contains('visible')).toBe(true);
     await vi.advanceTimersByTimeAsync(1800);
     expect(boxes()).toEqual([]);

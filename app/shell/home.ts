@@ -12,7 +12,7 @@ import { service } from './bridge.ts';
 import { app_version, is_ios } from './device.ts';
 import { mobile_alert_html, mobile_confirm_html } from './dialogs.ts';
 import { buildFrame } from './frame-only-screens.ts';
-import { sanitizeHtml } from './html.ts';
+import { whenIdle } from './lazy.ts';
 import { registerScreen, type TransitionData } from './namespace.ts';
 import { go } from './router.ts';
 import { checkLocationType, nativeSettings, openAppSettings, withPhotoPlaceholder } from './utils.ts';
@@ -75,7 +75,12 @@ export function highlightImageUrl(foto: unknown): string {
   return `${site_url}${HIGHLIGHT_IMAGE_PATH}${encodeURIComponent(String(foto ?? ''))}`;
 }
 
-function highlightBlock(reply: HighlightReply, n_code: number, area: HTMLElement): HTMLElement {
+function highlightBlock(
+  reply: HighlightReply,
+  n_code: number,
+  area: HTMLElement,
+  sanitizeHtml: (markup: unknown) => DocumentFragment,
+): HTMLElement {
   const block = document.createElement('div');
   block.className = 'highlight-block';
   block.setAttribute('role', 'link');
@@ -149,7 +154,10 @@ export async function showHighlight(page: ParentNode): Promise<void> {
     if (seen.includes(n_code)) return;
     const area = page.querySelector<HTMLElement>('.highlight');
     if (!area?.isConnected) return;
-    area.replaceChildren(highlightBlock(highlight, n_code, area));
+    // The sanitiser comes in a chunk of its own: the home screen stands before the highlight arrives.
+    const { sanitizeHtml } = await import('./html.ts');
+    if (!area.isConnected) return;
+    area.replaceChildren(highlightBlock(highlight, n_code, area, sanitizeHtml));
   } catch (err) {
     console.warn('[showHighlight] no highlight shown', err);
   }
@@ -345,9 +353,12 @@ export function homeHeader(): Node {
 }
 
 export function home(data?: TransitionData): void {
-  userApi()
-    .checkSyncRoutes()
-    .catch((err: unknown) => console.warn('[home] sync run failed', err));
+  // The sync run starts once the screen stands (at idle time): the home screen does not wait for it.
+  whenIdle(() =>
+    userApi()
+      .checkSyncRoutes()
+      .catch((err: unknown) => console.warn('[home] sync run failed', err)),
+  );
   buildFrame('home');
   const page = data?.toPage ?? document.getElementById('home');
   if (!page) return;

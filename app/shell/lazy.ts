@@ -4,7 +4,7 @@
 // the first screen stands, so that a walker who goes offline later still opens every map.
 
 import '../styles/lazy.css';
-import { getLangString } from '../i18n/lang.ts';
+import { getLangString, pristinePage } from '../i18n/lang.ts';
 import { buildFrame, SCREEN_FRAMES } from './frame-only-screens.ts';
 import { activePage, enhance } from './framework.ts';
 import {
@@ -134,7 +134,7 @@ export async function withChunk<T>(
 
 /** Puts a page back to its pristine template (the frame and states of an earlier build go). */
 function resetPage(page: HTMLElement): void {
-  const pristine = m_application.ShadowDOM?.querySelector(`[id="${CSS.escape(page.id)}"]`);
+  const pristine = pristinePage(page.id);
   if (!pristine) return;
   page.replaceChildren();
   // The pristine copy is the app's own (translated) template markup.
@@ -156,14 +156,18 @@ function titleHeader(name: string): HeaderHook | undefined {
  * Registers the builder of screen `name` whose module comes in `chunk`. The module registers its own
  * builder (with `registerScreen`) when it is evaluated; until then this stand-in builds the screen's
  * frame (its title from the frame table) and shows the loading state, or the failure and its retry, on
- * the page. Once the module is there its builder takes over, on a fresh copy of the page.
+ * the page. Once the module is there its builder takes over, on a fresh copy of the page. A screen
+ * registered before (its code in the start, its template in the chunk) runs its own builder then.
  */
 export function registerLazyScreen(name: string, chunk: LazyChunk<unknown>): void {
+  // A screen whose code is in the start but whose template comes in the chunk keeps its own builder.
+  const own = m_application.content[name];
   const standIn: ScreenBuilder = (data: TransitionData) => {
     const page = data.toPage ?? document.getElementById(name) ?? undefined;
     const run = () => {
-      const builder = m_application.content[name];
-      if (!builder || builder === standIn) throw new Error(`chunk ${chunk.name} registers no screen ${name}`);
+      const registered = m_application.content[name];
+      const builder = registered === standIn ? own : registered;
+      if (!builder) throw new Error(`chunk ${chunk.name} registers no screen ${name}`);
       return builder(data);
     };
     if (chunk.loaded !== undefined || !page) {
@@ -189,7 +193,7 @@ export function registerLazyScreen(name: string, chunk: LazyChunk<unknown>): voi
       },
     ).then(() => undefined);
   };
-  registerScreen(name, standIn, titleHeader(name));
+  registerScreen(name, standIn, own?.header ?? titleHeader(name));
 }
 
 // ---- fetched at idle time after start-up ------------------------------------------------------------
@@ -210,6 +214,37 @@ export function afterAppReady(callback: () => void): void {
     callback();
   });
   observer.observe({ type: 'mark', buffered: true });
+}
+
+/** The longest wait for the first paint (a page in the background paints nothing). */
+export const FIRST_PAINT_WAIT_MS = 3000;
+
+/**
+ * Runs `callback` once the first screen stands and has been painted with its content (the first
+ * contentful paint), at idle time: what is fetched and compiled then does not hold up the first
+ * frames the walker sees.
+ */
+export function afterFirstScreen(callback: () => void): void {
+  afterAppReady(() => {
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      whenIdle(callback);
+    };
+    setTimeout(run, FIRST_PAINT_WAIT_MS);
+    if (typeof PerformanceObserver === 'undefined') return;
+    try {
+      const observer = new PerformanceObserver((list) => {
+        if (!list.getEntriesByName('first-contentful-paint').length) return;
+        observer.disconnect();
+        run();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing here: the time limit runs it.
+    }
+  });
 }
 
 /** Runs `callback` when the browser is idle (or soon, where it cannot tell). */

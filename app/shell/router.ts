@@ -1,6 +1,7 @@
 // The router: parses the address fragment into `params`, rebuilds the destination page from the
 // pristine page copy before each transition, and calls the screen's builder.
 
+import { pristinePage } from '../i18n/lang.ts';
 import { get_offline } from './device.ts';
 import { showOfflineLabel } from './frame.ts';
 import { changePage, enhance, parseUrl } from './framework.ts';
@@ -80,7 +81,7 @@ export function screenBuild(e: TransitionData & { preventDefault(): void }): voi
   if (!params.hash) params.hash = '#home';
   const id = params.hash.slice(1);
   if (e.toPage) {
-    const pristine = m_application.ShadowDOM?.querySelector(`[id="${CSS.escape(id)}"]`);
+    const pristine = pristinePage(id);
     e.toPage.replaceChildren();
     if (pristine) {
       // The pristine copy is the app's own (translated) template markup.

@@ -182,8 +182,9 @@ function hideSplash(): void {
     .catch((err) => console.log('[init] splash hide failed', err));
 }
 
-export async function init(): Promise<void> {
-  await loadUUID();
+/** The start routine; `uuidLoaded` is a read of the kept installation id already under way. */
+export async function init(uuidLoaded?: Promise<void>): Promise<void> {
+  await (uuidLoaded ?? loadUUID());
   framework.onAfterTransition(() => {
     bindInputFocus();
     setTimeout(() => applyOpenLink(), 100);
@@ -210,6 +211,8 @@ async function whenGatesOpen(): Promise<void> {
   ]);
   if (started) return;
   started = true;
+  // The two values the first screen needs are read side by side.
+  const uuidLoaded = loadUUID();
   await load_offline();
   try {
     const res = service('Network')?.addListener(
@@ -220,7 +223,10 @@ async function whenGatesOpen(): Promise<void> {
   } catch (err) {
     console.error('[network] listener failed', err);
   }
-  await runStartRoutine(init, () => window.location.reload());
+  await runStartRoutine(
+    () => init(uuidLoaded),
+    () => window.location.reload(),
+  );
   applyOpenLink();
 }
 

@@ -2,8 +2,8 @@
 // a new version at the next start, and tells the walker briefly when a new version is running.
 // In the phone shell the app comes from the app bundle itself and nothing is registered.
 
-import { Workbox } from 'workbox-window';
 import { getLangString as gls } from '../i18n/lang.ts';
+import { afterFirstScreen } from './lazy.ts';
 import { m_application } from './namespace.ts';
 
 declare const __APP_BUILD__: string;
@@ -27,7 +27,8 @@ export interface WebAppEnvironment {
   win: Window;
   storage: Storage;
   build: string;
-  createControl: () => ServiceWorkerControl;
+  /** The registration (workbox-window), loaded when it is needed. */
+  createControl: () => ServiceWorkerControl | Promise<ServiceWorkerControl>;
 }
 
 function isNativeShell(win: Window): boolean {
@@ -91,7 +92,13 @@ export async function registerWebApp(env: WebAppEnvironment): Promise<void> {
     );
   }
   if (!('serviceWorker' in win.navigator)) return;
-  const control = env.createControl();
+  let control: ServiceWorkerControl;
+  try {
+    control = await env.createControl();
+  } catch (err) {
+    console.warn('[web-app] the service worker code did not load', err);
+    return;
+  }
   let taking = false;
   control.addEventListener('waiting', (event) => {
     if (event.wasWaitingBeforeRegister) {
@@ -111,11 +118,18 @@ export async function registerWebApp(env: WebAppEnvironment): Promise<void> {
   }
 }
 
+// Registered at idle time once the first screen stands and is painted: the registration and its code are no part of the start.
 if (!import.meta.env.DEV && import.meta.env.MODE !== 'test' && typeof window !== 'undefined') {
-  void registerWebApp({
-    win: window,
-    storage: window.localStorage,
-    build: __APP_BUILD__,
-    createControl: () => new Workbox('./sw.js', { scope: './' }),
-  });
+  afterFirstScreen(
+    () =>
+      void registerWebApp({
+        win: window,
+        storage: window.localStorage,
+        build: __APP_BUILD__,
+        createControl: async () => {
+          const { Workbox } = await import('workbox-window');
+          return new Workbox('./sw.js', { scope: './' });
+        },
+      }),
+  );
 }

@@ -1,15 +1,17 @@
 // Benchmark of the offline-map download: the app's whole download (tap to "available") against a plain
-// loop in a page of the same server that fetches each page and writes it to IndexedDB in one
-// transaction, five runs each in turn; with the page's peak JS heap during each, in pages of the reply.
+// loop in the same screen of the same server that fetches each page and writes it to IndexedDB in one
+// transaction, five runs each in turn; with the page's peak JS heap during each, in pages of the reply,
+// and the frames drawn meanwhile (a download that starves the screen shows as few, long frames).
 // The server's tile cache is warmed first, so both sides find the tiles drawn.
 //
 //   npm run build && npm run bench:download        (DOWNLOAD_EXTENT=full unless set; BENCH_RUNS=5)
+//   BENCH_BEFORE_DIST=dist-before npm run bench:download   (also measures an older build, same server data)
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../../backend/src/app.ts';
-import { launch, line, phonePage, report } from './common.ts';
+import { launch, line, phonePage, type ResultLine, report } from './common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
 const DIST = path.resolve('dist');
@@ -20,13 +22,22 @@ if (!fs.existsSync(path.join(DIST, 'index.html'))) {
   process.exit(2);
 }
 
-const { app } = await buildApp({ staticDir: DIST });
-app.get('/bench-blank.html', async (_req, reply) =>
-  reply.type('text/html').send('<!doctype html><title>bench</title>'),
-);
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const BEFORE_DIST = process.env.BENCH_BEFORE_DIST ? path.resolve(process.env.BENCH_BEFORE_DIST) : undefined;
+if (BEFORE_DIST && !fs.existsSync(path.join(BEFORE_DIST, 'index.html'))) {
+  console.error(`benchmark cannot run: no build in ${BEFORE_DIST}`);
+  process.exit(2);
+}
+
+async function serve(staticDir: string) {
+  const { app } = await buildApp({ staticDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { app, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
+}
+
+const server = await serve(DIST);
+const before = BEFORE_DIST ? await serve(BEFORE_DIST) : undefined;
+const base = server.origin;
 
 // Warm the tile cache and learn the size of the download.
 const first = (await (await fetch(`${base}/api/download-map?zoom=14&page=1`)).json()) as { max_page: number };
@@ -59,14 +70,69 @@ async function peakHeap<T>(cdp: CDPSession, done: Promise<T>): Promise<{ value: 
   }
 }
 
-async function appDownload(page: Page, cdp: CDPSession): Promise<{ ms: number; peak: number }> {
-  await page.goto(`${base}/#download_maps`);
-  const screen = page.locator('#download_maps');
-  const button = screen.locator('#download_heavy_maps_btn');
+/** Counts the frames drawn from now on; `frameStats` ends the count. */
+const FRAME_WATCH = `
+  window.__frames = [];
+  window.__watching = true;
+  const watch = (now) => { window.__frames.push(now); if (window.__watching) requestAnimationFrame(watch); };
+  requestAnimationFrame(watch);
+`;
+
+function frameStats(page: Page): Promise<{ frames: number; longest: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __watching: boolean };
+    w.__watching = false;
+    let longest = 0;
+    for (let i = 1; i < w.__frames.length; i++)
+      longest = Math.max(longest, w.__frames[i] - w.__frames[i - 1]);
+    return { frames: w.__frames.length, longest };
+  });
+}
+
+function storedTiles(page: Page, db: string): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => {
+          const r = open.result.transaction('tiles').objectStore('tiles').count();
+          r.onsuccess = () => {
+            open.result.close();
+            resolve(r.result);
+          };
+          r.onerror = () => reject(r.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    db,
+  );
+}
+
+interface Measure {
+  ms: number;
+  peak: number;
+  frames: number;
+  longest: number;
+  tiles: number;
+}
+
+/**
+ * The offline-map screen, standing and quiet: both variants run in it (the page's own policy lets it
+ * reach its server, and the app around the loop costs what it costs the app's download).
+ */
+async function openScreen(page: Page, origin: string) {
+  await page.goto(`${origin}/#download_maps`);
+  const button = page.locator('#download_maps #download_heavy_maps_btn');
   await button.waitFor({ state: 'visible', timeout: 30000 });
   await page.waitForFunction(() => !document.querySelector('#download_maps .lazy-loading'));
   // What the start fetches at idle time (chunks, images) is done before the clock starts.
   await page.waitForLoadState('networkidle');
+  return button;
+}
+
+async function appDownload(page: Page, cdp: CDPSession, origin = base): Promise<Measure> {
+  const button = await openScreen(page, origin);
+  await page.evaluate(FRAME_WATCH);
   const t = Date.now();
   const { peak } = await peakHeap(
     cdp,
@@ -79,11 +145,13 @@ async function appDownload(page: Page, cdp: CDPSession): Promise<{ ms: number; p
       );
     })(),
   );
-  return { ms: Date.now() - t, peak };
+  const ms = Date.now() - t;
+  return { ms, peak, ...(await frameStats(page)), tiles: await storedTiles(page, 'qvd_app_db') };
 }
 
-async function plainLoop(page: Page, cdp: CDPSession): Promise<{ ms: number; peak: number }> {
-  await page.goto(`${base}/bench-blank.html`);
+async function plainLoop(page: Page, cdp: CDPSession): Promise<Measure> {
+  await openScreen(page, base);
+  await page.evaluate(FRAME_WATCH);
   const { value, peak } = await peakHeap(
     cdp,
     page.evaluate(`(async () => {
@@ -108,17 +176,17 @@ async function plainLoop(page: Page, cdp: CDPSession): Promise<{ ms: number; pea
       return performance.now() - t;
     })()`) as Promise<number>,
   );
-  return { ms: value, peak };
+  return { ms: value, peak, ...(await frameStats(page)), tiles: await storedTiles(page, 'bench_download') };
 }
 
 const browser = await launch();
-const appMs: number[] = [];
-const loopMs: number[] = [];
-const appPeak: number[] = [];
-const loopPeak: number[] = [];
+const variants = ['app', 'loop', ...(before ? (['before'] as const) : [])] as const;
+type Variant = (typeof variants)[number];
+const measures: Record<Variant, Measure[]> = { app: [], loop: [], before: [] };
+let expectedTiles: number | undefined;
 try {
   for (let i = 0; i < RUNS; i++) {
-    for (const which of ['app', 'loop'] as const) {
+    for (const which of variants) {
       const { context, page } = await phonePage(browser);
       await context.addInitScript(() => {
         localStorage.setItem('language', 'nl');
@@ -126,37 +194,62 @@ try {
       });
       page.on('dialog', (d) => void d.accept());
       const cdp = await context.newCDPSession(page);
-      const r = which === 'app' ? await appDownload(page, cdp) : await plainLoop(page, cdp);
-      (which === 'app' ? appMs : loopMs).push(r.ms);
-      (which === 'app' ? appPeak : loopPeak).push(r.peak / pageBytes);
+      const r =
+        which === 'loop'
+          ? await plainLoop(page, cdp)
+          : await appDownload(page, cdp, which === 'before' && before ? before.origin : base);
+      // Every variant must have stored the same whole download, or its time means nothing.
+      expectedTiles ??= r.tiles;
+      if (r.tiles !== expectedTiles)
+        throw new Error(`${which} stored ${r.tiles} tiles, not ${expectedTiles}`);
+      measures[which].push(r);
       console.log(
-        `  run ${i + 1} ${which}: ${(r.ms / 1000).toFixed(1)} s, peak heap ${(r.peak / pageBytes).toFixed(1)} pages`,
+        `  run ${i + 1} ${which}: ${(r.ms / 1000).toFixed(1)} s, peak heap ${(r.peak / pageBytes).toFixed(1)} pages, ${r.frames} frames (longest ${r.longest.toFixed(0)} ms)`,
       );
       await context.close();
     }
   }
 } finally {
   await browser.close();
-  await app.close();
+  await server.app.close();
+  await before?.app.close();
 }
+const loopMs = measures.loop.map((m) => m.ms);
+const appPeak = measures.app.map((m) => m.peak / pageBytes);
+const loopPeak = measures.loop.map((m) => m.peak / pageBytes);
 
 // The target is a speed (at least 0.8 of the loop's), so the ratio printed is loop time / app time.
-const speed = line(
+const speed = speedOf('app', `full download, ${pages} pages (speed vs the plain loop)`);
+/** Speed against the loop of the same runs: loop time / variant time, above 1 is faster. */
+function speedOf(which: Variant, measure: string): ResultLine {
+  const l = line(
+    'download',
+    measure,
+    's',
+    measures[which].map((m) => m.ms / 1000),
+    {
+      baseline: loopMs.map((m) => m / 1000),
+      baselineName: 'fetch-and-write loop',
+      target: '≥ 0.8× the loop',
+    },
+  );
+  l.ratio = l.value.median > 0 && l.baseline ? l.baseline.median / l.value.median : undefined;
+  l.met = (l.ratio ?? 0) >= 0.8;
+  return l;
+}
+const frameLine = line(
   'download',
-  `full download, ${pages} pages (speed vs the plain loop)`,
-  's',
-  appMs.map((m) => m / 1000),
-  {
-    baseline: loopMs.map((m) => m / 1000),
-    baselineName: 'fetch-and-write loop',
-    target: '≥ 0.8× the loop',
-  },
+  'longest frame during the download',
+  'ms',
+  measures.app.map((m) => m.longest),
+  { baseline: measures.loop.map((m) => m.longest), baselineName: 'fetch-and-write loop' },
 );
-speed.ratio =
-  speed.value.median > 0 && speed.baseline ? speed.baseline.median / speed.value.median : undefined;
-speed.met = (speed.ratio ?? 0) >= 0.8;
 report([
   speed,
+  ...(before
+    ? [speedOf('before', `full download of the older build (${BEFORE_DIST}), speed vs the loop`)]
+    : []),
+  frameLine,
   line('download', 'peak JS heap during the download', 'pages', appPeak, {
     baseline: loopPeak,
     baselineName: 'fetch-and-write loop',

@@ -38,6 +38,8 @@ const shellMs: number[] = [];
 const jsBeforeReady: number[] = [];
 const bytesBeforeReady: number[] = [];
 const bytesFirstStart: number[] = [];
+const readyAfterPaint: number[] = [];
+const paintMs: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     // The shell and the app in turn, each in a cold context.
@@ -76,6 +78,18 @@ try {
         return { ready, js, all };
       })()`)) as { ready: number; js: number; all: number };
       startMs.push(before.ready);
+      // The home screen's first contentful paint (it may come just after the mark, in the next frame).
+      const fcp = (await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            new PerformanceObserver((list) => {
+              const entry = list.getEntriesByName('first-contentful-paint')[0];
+              if (entry) resolve(entry.startTime);
+            }).observe({ type: 'paint', buffered: true });
+          }),
+      )) as number;
+      readyAfterPaint.push(before.ready - fcp);
+      paintMs.push(fcp);
       jsBeforeReady.push(before.js / 1024);
       bytesBeforeReady.push(before.all / 1024);
       // The rest of the first start: the images and chunks fetched at idle time after it.
@@ -102,6 +116,14 @@ report([
     baselineName: 'bare shell',
     target: '≤ 1.5×',
     met: (l) => (l.ratio ?? Number.POSITIVE_INFINITY) <= 1.5,
+  }),
+  line('start', 'navigation → first contentful paint of the home screen', 'ms', paintMs, {
+    baseline: shellMs,
+    baselineName: 'bare shell load',
+  }),
+  line('start', 'app-ready after the first contentful paint (negative: before it)', 'ms', readyAfterPaint, {
+    target: '≤ 100 ms',
+    met: (l) => l.value.median <= 100,
   }),
   line('start', 'JS over the wire before app-ready', 'KB', jsBeforeReady, {
     target: '≤ 60 KB',
