@@ -5,7 +5,7 @@
 import { getLangString as gls } from '../i18n/lang.ts';
 import { format } from '../shell/utils.ts';
 import { buildRoutePath, type PathNode } from './guidance-path.ts';
-import { localisePointName } from './route-info.ts';
+import { localisePointName } from './route-lines.ts';
 import type { RouteRecord } from './route-records.ts';
 import { routeShareUrl, shareSlug } from './share.ts';
 

@@ -5,7 +5,7 @@
 
 import { parseWktLine } from '../map/wkt.ts';
 import { distanceXY, type LatLng, localPlane, RAD, type XY } from './guidance-geo.ts';
-import { orientLines } from './route-info.ts';
+import { orientLines } from './route-lines.ts';
 import type { LineNode, RoutePoint, RouteRecord } from './route-records.ts';
 
 export type { LatLng, XY } from './guidance-geo.ts';

@@ -13,7 +13,7 @@ import { getLang, getLangString as gls } from '../i18n/lang.ts';
 import { format } from '../shell/utils.ts';
 import { distanceXY, type LatLng, type XY } from './guidance-geo.ts';
 import type { PathNode, RoutePath } from './guidance-path.ts';
-import { localisePointName } from './route-info.ts';
+import { localisePointName } from './route-lines.ts';
 
 /** Further than this from the line (metres) for `OFF_ROUTE_AFTER_MS` counts as off the route. */
 export const OFF_ROUTE_METRES = 40;

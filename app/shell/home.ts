@@ -14,7 +14,7 @@ import { mobile_alert_html, mobile_confirm_html } from './dialogs.ts';
 import { buildFrame } from './frame-only-screens.ts';
 import { whenIdle } from './lazy.ts';
 import { registerScreen, type TransitionData } from './namespace.ts';
-import { go } from './router.ts';
+import { deferAppReady, go, markAppReady } from './router.ts';
 import { checkLocationType, nativeSettings, openAppSettings, withPhotoPlaceholder } from './utils.ts';
 
 export const HOME_BACKGROUNDS = ['bg-1', 'bg-2', 'bg-3', 'bg-4'] as const;
@@ -366,7 +366,12 @@ export function home(data?: TransitionData): void {
 
   page.classList.remove(...HOME_BACKGROUNDS);
   page.classList.add(HOME_BACKGROUNDS[randomIntFromInterval(1, HOME_BACKGROUNDS.length) - 1]);
-  setTimeout(() => page.classList.add('visible'), HOME_FADE_IN_MS);
+  // The page enters transparent: the start stands (`app-ready`) when it shows.
+  deferAppReady();
+  setTimeout(() => {
+    page.classList.add('visible');
+    markAppReady();
+  }, HOME_FADE_IN_MS);
 
   buttonListeners(page);
   fillSocialLinks(page);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { params } from './namespace.ts';
 import { go, process_hash, rewriteStartAddress } from './router.ts';
 
@@ -51,5 +51,46 @@ describe('go', () => {
     expect(window.location.hash).toBe('#zoeken?tpd=1,2&q=a%20b');
     go('home', {});
     expect(window.location.hash).toBe('#home');
+  });
+});
+
+describe('the app-ready mark', () => {
+  beforeEach(() => {
+    vi.resetModules();
+    performance.clearMarks('app-ready');
+  });
+
+  async function firstBuild(builder: (router: typeof import('./router.ts')) => void) {
+    const router = await import('./router.ts');
+    const { m_application } = await import('./namespace.ts');
+    m_application.routes['#first'] = () => builder(router);
+    m_application.routes['#second'] = () => undefined;
+    const page = document.createElement('div');
+    const build = (hash: string) =>
+      router.screenBuild({ absUrl: `http://localhost/${hash}`, toPage: page, preventDefault() {} });
+    return { router, build, marks: () => performance.getEntriesByName('app-ready', 'mark').length };
+  }
+
+  it('is set once, right after the first screen is built', async () => {
+    const { build, marks } = await firstBuild(() => undefined);
+    build('#first');
+    expect(marks()).toBe(1);
+    build('#second');
+    expect(marks()).toBe(1);
+  });
+
+  it('waits for a first screen that enters hidden until it shows, and is not set twice', async () => {
+    let show = () => {};
+    const { build, marks } = await firstBuild((router) => {
+      router.deferAppReady();
+      show = router.markAppReady;
+    });
+    build('#first');
+    expect(marks()).toBe(0);
+    show();
+    expect(marks()).toBe(1);
+    build('#second');
+    show();
+    expect(marks()).toBe(1);
   });
 });

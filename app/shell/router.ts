@@ -77,6 +77,7 @@ export function screenBuild(e: TransitionData & { preventDefault(): void }): voi
     return;
   }
   previousAddress = e.absUrl;
+  readyDeferred = false;
   process_hash(e.absUrl);
   if (!params.hash) params.hash = '#home';
   const id = params.hash.slice(1);
@@ -92,13 +93,27 @@ export function screenBuild(e: TransitionData & { preventDefault(): void }): voi
   route(e);
   if (e.toPage) e.toPage.dataset.url = params.hash;
   if (get_offline()) showOfflineLabel(true);
-  if (!readyMarked && e.toPage) {
-    readyMarked = true;
-    performance.mark('app-ready');
-  }
+  if (e.toPage && !readyDeferred) markAppReady();
 }
 
 let readyMarked = false;
+let readyDeferred = false;
+
+/**
+ * Marks `app-ready` once per run: the first screen stands and the walker sees its content. The screen
+ * build marks it right after the builder, unless the builder deferred it (a screen that enters hidden
+ * and shows a moment later marks it itself when it shows).
+ */
+export function markAppReady(): void {
+  if (readyMarked) return;
+  readyMarked = true;
+  performance.mark('app-ready');
+}
+
+/** Called by a builder whose screen enters hidden: `app-ready` then waits for its `markAppReady`. */
+export function deferAppReady(): void {
+  readyDeferred = true;
+}
 
 /** The address rewrite of the start routine; returns the fragment to navigate to, if any. */
 export function rewriteStartAddress(hash: string, onPhone: boolean, now: number): string | undefined {

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from '../../backend/src/app.ts';
-import { launch, line, phonePage, report } from './common.ts';
+import { launch, line, phonePage, report, stats } from './common.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
 const DIST = path.resolve('dist');
@@ -38,7 +38,7 @@ const shellMs: number[] = [];
 const jsBeforeReady: number[] = [];
 const bytesBeforeReady: number[] = [];
 const bytesFirstStart: number[] = [];
-const readyAfterPaint: number[] = [];
+const paintAfterReady: number[] = [];
 const paintMs: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
@@ -78,7 +78,8 @@ try {
         return { ready, js, all };
       })()`)) as { ready: number; js: number; all: number };
       startMs.push(before.ready);
-      // The home screen's first contentful paint (it may come just after the mark, in the next frame).
+      // The home screen's first contentful paint: nothing of the page is contentful before the home
+      // screen shows (it enters transparent), so the page's first contentful paint is the home screen's.
       const fcp = (await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
@@ -88,7 +89,7 @@ try {
             }).observe({ type: 'paint', buffered: true });
           }),
       )) as number;
-      readyAfterPaint.push(before.ready - fcp);
+      paintAfterReady.push(fcp - before.ready);
       paintMs.push(fcp);
       jsBeforeReady.push(before.js / 1024);
       bytesBeforeReady.push(before.all / 1024);
@@ -121,10 +122,18 @@ report([
     baseline: shellMs,
     baselineName: 'bare shell load',
   }),
-  line('start', 'app-ready after the first contentful paint (negative: before it)', 'ms', readyAfterPaint, {
-    target: '≤ 100 ms',
-    met: (l) => l.value.median <= 100,
-  }),
+  // `app-ready` says the first screen stands: its first contentful paint must follow within 100 ms (a
+  // mark far before the paint is as wrong as one far after it). Judged on the median of |paint − mark|.
+  line(
+    'start',
+    'first contentful paint of the home screen after app-ready (negative: before it)',
+    'ms',
+    paintAfterReady,
+    {
+      target: '|paint − app-ready| ≤ 100 ms',
+      met: () => stats(paintAfterReady.map(Math.abs)).median <= 100,
+    },
+  ),
   line('start', 'JS over the wire before app-ready', 'KB', jsBeforeReady, {
     target: '≤ 60 KB',
     met: (l) => l.value.median <= 60,
