@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSize } from './scripts/build-size.ts';
@@ -115,6 +118,63 @@ function installableWebBuild(): PluginOption {
   });
 }
 
+/** Text files worth sending compressed; smaller ones cost more in headers than they save. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+const COMPRESS_FROM_BYTES = 1024;
+/** Written by the service-worker plugin at the end of the build: left to the server's compression. */
+const WRITTEN_LAST = /^(?:sw\.js|registerSW\.js|workbox-[^/]+\.js|manifest\.webmanifest)$/;
+
+/**
+ * Writes a brotli (quality 11) and a gzip (level 9) copy beside every text file of the build, for the
+ * server to send as they are: smaller than what a server can afford to compress per request. A copy that
+ * would not be smaller is not written.
+ */
+export function precompressFiles(dir: string): number {
+  let written = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name) || WRITTEN_LAST.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const data = fs.readFileSync(file);
+    if (data.length < COMPRESS_FROM_BYTES) continue;
+    const copies: [string, Buffer][] = [
+      [
+        '.br',
+        brotliCompressSync(data, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+      ],
+      ['.gz', gzipSync(data, { level: 9 })],
+    ];
+    for (const [suffix, packed] of copies) {
+      if (packed.length >= data.length) continue;
+      fs.writeFileSync(file + suffix, packed);
+      written++;
+    }
+  }
+  return written;
+}
+
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressFiles(outDir);
+      },
+    },
+  };
+}
+
 // The app lives in app/; generated and static images are served from app/assets (grfx/…).
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -123,7 +183,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: 'assets',
     envDir: '..',
-    plugins: [contentSecurityPolicy(env), installableWebBuild(), buildSize()],
+    plugins: [contentSecurityPolicy(env), installableWebBuild(), buildSize(), precompress()],
     define: {
       // Tells one build from the next (the web build notes a new version with it).
       __APP_BUILD__: JSON.stringify(env.VITE_APP_BUILD || new Date().toISOString()),

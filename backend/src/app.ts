@@ -16,7 +16,7 @@ import { allowCrossOrigin } from './cors.ts';
 import { getDataset } from './data/generate.ts';
 import { openDb, PRIVATE_DIR_MODE } from './db.ts';
 import { type Limits, limitsFromEnv, resolveLimits } from './limits.ts';
-import { serving } from './serving.ts';
+import { STATIC_FILE_OPTIONS, serving } from './serving.ts';
 import { pagePolicy, siteRoutes } from './site.ts';
 import { downloadRoutes } from './tiles/download.ts';
 import { tileRoutes } from './tiles/routes.ts';
@@ -172,7 +172,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     await app.register(fastifyStatic, {
       root: path.resolve(opts.staticDir),
       prefix: '/',
-      index: 'index.html',
+      // The index page and the build's compressed copies.
+      ...STATIC_FILE_OPTIONS,
       // The build's source maps stay on the build machine.
       allowedPath: (pathName) => !pathName.endsWith('.map'),
     });

@@ -23,6 +23,17 @@ export function cacheControlFor(pathname: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Options of the static file server: a file with a brotli or gzip copy beside it (`.br`, `.gz`, written
+ * by the build at the highest levels) goes out as that copy, with its encoding and `Vary`; a file
+ * without one is compressed on the way out as any other reply.
+ */
+export const STATIC_FILE_OPTIONS = {
+  preCompressed: true,
+  // As a list: the copies of the page are looked up for `/` only from a list of index names.
+  index: ['index.html'],
+};
+
 /** Compression and caching for everything registered after it (register it before the routes). */
 export async function serving(app: FastifyInstance): Promise<void> {
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
@@ -32,6 +43,11 @@ export async function serving(app: FastifyInstance): Promise<void> {
     const pathname = request.url.split('?')[0];
     const rule = cacheControlFor(pathname);
     if (rule) reply.header('cache-control', rule);
+    // What goes out depends on what the client accepts (a copy of the build or one compressed now): a
+    // cache between must keep the variants apart. The build's copies come without this header.
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/\baccept-encoding\b/i.test(vary))
+      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     return payload;
   });
 }
