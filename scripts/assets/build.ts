@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { optimisePng } from './png.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -65,7 +66,8 @@ export const out: AssetOut = {
   png(rel, svg, width) {
     const file = path.join(OUT_DIR, rel);
     ensureDir(file);
-    fs.writeFileSync(file, renderPng(svg, width));
+    // Re-encoded without a change of pixel: the renderer's own PNGs are about twice the size.
+    fs.writeFileSync(file, optimisePng(renderPng(svg, width)));
   },
   ico(rel, svg, sizes) {
     const file = path.join(OUT_DIR, rel);
@@ -73,7 +75,7 @@ export const out: AssetOut = {
     fs.writeFileSync(
       file,
       icoOf(
-        sizes.map((s) => renderPng(svg, s)),
+        sizes.map((s) => optimisePng(renderPng(svg, s))),
         sizes,
       ),
     );
