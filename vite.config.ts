@@ -129,7 +129,7 @@ const WRITTEN_LAST = /^(?:sw\.js|registerSW\.js|workbox-[^/]+\.js|manifest\.webm
  * server to send as they are: smaller than what a server can afford to compress per request. A copy that
  * would not be smaller is not written.
  */
-export function precompressFiles(dir: string): number {
+function precompressFiles(dir: string): number {
   let written = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !COMPRESSIBLE.test(entry.name) || WRITTEN_LAST.test(entry.name)) continue;

@@ -78,3 +78,30 @@ describe('lazy chunks', () => {
     expect(use).not.toHaveBeenCalled();
   });
 });
+
+describe('the prefetch', () => {
+  it('loads every chunk, also one declared by a chunk on the way, past a failed one', async () => {
+    vi.resetModules();
+    const lazy = await import('./lazy.ts');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const loaded: string[] = [];
+    const late = vi.fn(async () => {
+      loaded.push('late');
+      return {};
+    });
+    lazy.lazyChunk('first', async () => {
+      loaded.push('first');
+      // The module of this chunk declares one of its own when it is evaluated.
+      lazy.lazyChunk('late', late);
+      return {};
+    });
+    lazy.lazyChunk('broken', () => Promise.reject(new TypeError('Failed to fetch')));
+    lazy.lazyChunk('last', async () => {
+      loaded.push('last');
+      return {};
+    });
+    await lazy.prefetchChunks();
+    expect(loaded).toEqual(['first', 'last', 'late']);
+    expect(console.warn).toHaveBeenCalledWith('[lazy] prefetch failed', 'broken', expect.any(TypeError));
+  });
+});

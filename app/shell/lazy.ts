@@ -253,24 +253,19 @@ export function whenIdle(callback: () => void, timeout = 2000): void {
   else setTimeout(callback, 50);
 }
 
-/** Fetches every declared chunk, one after the other, at idle time. A failure is left for later use. */
-export function prefetchChunks(): Promise<void> {
-  return chunks.reduce<Promise<void>>(
-    (done, chunk) =>
-      done.then(
-        () =>
-          new Promise<void>((resolve) => {
-            whenIdle(() => {
-              chunk.load().then(
-                () => resolve(),
-                (err: unknown) => {
-                  console.warn('[lazy] prefetch failed', chunk.name, err);
-                  resolve();
-                },
-              );
-            });
-          }),
-      ),
-    Promise.resolve(),
-  );
+/**
+ * Fetches every declared chunk, one after the other, at idle time, also those declared on the way (a
+ * chunk whose module declares chunks of its own, as the route screen does for its map tab). A failure is
+ * left for later use.
+ */
+export async function prefetchChunks(): Promise<void> {
+  for (let i = 0; i < chunks.length; i++) {
+    const chunk = chunks[i];
+    await new Promise<void>((resolve) => whenIdle(resolve));
+    try {
+      await chunk.load();
+    } catch (err) {
+      console.warn('[lazy] prefetch failed', chunk.name, err);
+    }
+  }
 }

@@ -7,7 +7,7 @@ import { deflateSync, inflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-export interface Pixels {
+interface Pixels {
   width: number;
   height: number;
   /** RGBA, 8 bits per channel, row after row. */
@@ -176,7 +176,7 @@ function filtered(rows: Buffer[], bpp: number, choose: (candidates: Buffer[]) =>
 const SIGNED_SUM = (b: Buffer) => b.reduce((s, v) => s + (v < 128 ? v : 256 - v), 0);
 
 /** Writes the pixels as a PNG, the smallest of a few filter choices. */
-export function encodePng(pixels: Pixels): Buffer {
+function encodePng(pixels: Pixels): Buffer {
   const { colourType, bpp, rows, extra } = layout(pixels);
   const strategies: ((c: Buffer[]) => number)[] = [
     () => 0,
