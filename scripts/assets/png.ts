@@ -91,7 +91,7 @@ export function decodePng(png: Buffer): Pixels {
   const stride = width * channels;
   const raw = inflateSync(Buffer.concat(data));
   const rgba = Buffer.alloc(width * height * 4);
-  let prev = Buffer.alloc(stride);
+  let prev: Buffer = Buffer.alloc(stride);
   for (let y = 0; y < height; y++) {
     const start = y * (stride + 1);
     const row = filterRow(raw[start], raw.subarray(start + 1, start + 1 + stride), prev, channels, true);
@@ -163,7 +163,7 @@ function layout({ width, height, rgba }: Pixels): {
 
 function filtered(rows: Buffer[], bpp: number, choose: (candidates: Buffer[]) => number): Buffer {
   const parts: Buffer[] = [];
-  let prev = Buffer.alloc(rows[0]?.length ?? 0);
+  let prev: Buffer = Buffer.alloc(rows[0]?.length ?? 0);
   for (const row of rows) {
     const candidates = [0, 1, 2, 3, 4].map((t) => filterRow(t, row, prev, bpp, false));
     const type = choose(candidates);
