@@ -74,7 +74,8 @@ describe('the web build without a connection', () => {
     const cached = await cachedUrls(page);
     const built = fs
       .readdirSync(path.resolve('dist/assets'))
-      .filter((f) => !f.endsWith('.map'))
+      // The compressed copies beside the files are the server's to send, not files of the app.
+      .filter((f) => !/\.(?:map|br|gz)$/.test(f))
       .map((f) => `${baseUrl()}/assets/${f}`);
     expect(cached).toEqual(expect.arrayContaining([`${baseUrl()}/index.html`, ...built]));
     expect(cached.some((u) => u.includes('/grfx/cgi_startpunten/'))).toBe(true);
