@@ -1,12 +1,12 @@
 // Shared parts of the app benchmarks: the built app on a reference back-end of their own (a free
 // loopback port between 9100 and 9900), headless Chromium with its CPU slowed four times at phone size,
-// and the median and spread of a measure.
+// and the shared constants.
 
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../backend/src/app.ts';
 import type { BackendSettings } from '../../backend/src/context.ts';
 import { GENEROUS_LIMITS } from '../../backend/src/limits.ts';
@@ -60,19 +60,6 @@ async function freePort(from: number): Promise<number> {
   throw new Error('no free port between 9100 and 9900');
 }
 
-export async function launch(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!fs.existsSync(executablePath)) {
-    console.error(`no Chromium at ${executablePath}: set CHROMIUM_PATH or install the chromium package`);
-    process.exit(2);
-  }
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-}
-
 /** A phone-sized context with the given local storage, and a page with its CPU slowed. */
 export async function phonePage(
   browser: Browser,
@@ -106,18 +93,6 @@ export async function waitForAppReady(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, {
     timeout: 60000,
   });
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const m = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
-}
-
-/** "median (min–max)" of a list of numbers, with a unit or as a ratio. */
-export function spread(values: number[], digits = 0, unit = ' ms'): string {
-  const f = (v: number) => v.toFixed(digits);
-  return `${f(median(values))}${unit} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
 export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
