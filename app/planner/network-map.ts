@@ -166,7 +166,10 @@ export async function setupMap(): Promise<void> {
     });
   });
 
-  invalidateMapSize(map);
+  // Measured at the next frame, whose layout it then is: a measure now would lay the page out once more.
+  requestAnimationFrame(() => {
+    if (netwerkMap() === map) invalidateMapSize(map);
+  });
   void startLocationWatcher(updateMapHeadingAndPosition);
   startHeadingWatcher(updateMapHeadingAndPosition);
 }
