@@ -165,6 +165,11 @@ interface LoadTimeline {
 /** The app on #home, then #netwerk; resolves when every chunk has settled and the next frame is drawn. */
 async function openNetwerk(s: Session, origin: string): Promise<{ ms: number; timeline: LoadTimeline }> {
   await startApp(s, origin);
+  return enterNetwerk(s);
+}
+
+/** From the settled app: enters #netwerk and waits for every chunk to be merged and drawn. */
+function enterNetwerk(s: Session): Promise<{ ms: number; timeline: LoadTimeline }> {
   return s.page.evaluate(async () => {
     const frames: Live[] = [];
     const observer = new PerformanceObserver((list) => frames.push(...list.getEntries()));
@@ -220,6 +225,11 @@ async function fetchChunks(
   origin: string,
 ): Promise<{ ms: number; bytes: number; lastReply: number }> {
   await startApp(s, origin);
+  return fetchOnly(s);
+}
+
+/** From the settled app: the 48 requests alone. */
+function fetchOnly(s: Session): Promise<{ ms: number; bytes: number; lastReply: number }> {
   return s.page.evaluate(
     async ({ layers, chunks }) => {
       const t0 = performance.now();
@@ -385,26 +395,63 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
 }
 
+const frameKey = (node: ProfileNode) => {
+  const { functionName, url, lineNumber } = node.callFrame;
+  return `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
+};
+
+/**
+ * The CPU profile of `work`: the main thread's time by what it did (script, the browser's own work such
+ * as style, layout, paint and network, garbage collection, idle), the entry points by their time with
+ * everything they called, and the functions by their own time.
+ */
 async function profileTop(s: Session, work: () => Promise<unknown>, top = 10): Promise<string[]> {
   await s.cdp.send('Profiler.enable');
   await s.cdp.send('Profiler.start');
   await work();
   const { profile } = (await s.cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   let total = 0;
   for (const node of profile.nodes) {
     const hits = node.hitCount ?? 0;
     total += hits;
-    const { functionName, url, lineNumber } = node.callFrame;
-    const key = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + hits);
+    self.set(frameKey(node), (self.get(frameKey(node)) ?? 0) + hits);
   }
-  return [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([key, hits]) => `    ${((100 * hits) / Math.max(1, total)).toFixed(1).padStart(5)}%  ${key}`);
+  const share = (hits: number) => `${((100 * hits) / Math.max(1, total)).toFixed(1).padStart(5)}%`;
+  const subtree = (node: ProfileNode): number =>
+    (node.hitCount ?? 0) +
+    (node.children ?? []).reduce((sum, id) => sum + subtree(byId.get(id) as ProfileNode), 0);
+  const kinds = { script: 0, browser: 0, gc: 0, idle: 0 };
+  const entries = new Map<string, number>();
+  const root = profile.nodes.find((n) => n.callFrame.functionName === '(root)');
+  for (const id of root?.children ?? []) {
+    const node = byId.get(id) as ProfileNode;
+    const hits = subtree(node);
+    const name = node.callFrame.functionName;
+    if (name === '(idle)') kinds.idle += hits;
+    else if (name === '(program)') kinds.browser += hits;
+    else if (name === '(garbage collector)') kinds.gc += hits;
+    else {
+      kinds.script += hits;
+      entries.set(frameKey(node), (entries.get(frameKey(node)) ?? 0) + hits);
+    }
+  }
+  const list = (m: Map<string, number>) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([key, hits]) => `    ${share(hits)}  ${key}`);
+  return [
+    `    main thread: script ${share(kinds.script)}, browser (style, layout, paint, network) ${share(kinds.browser)}, GC ${share(kinds.gc)}, idle ${share(kinds.idle)}`,
+    '  by entry point (with what it called):',
+    ...list(entries),
+    '  by function (own time):',
+    ...list(self),
+  ];
 }
 
 // ---- the run -----------------------------------------------------------------------------------------
@@ -562,7 +609,13 @@ async function main(): Promise<void> {
       if (median(r.ratios) <= r.bound) continue;
       const s = await session(browser, origin);
       if (r.name.startsWith('enter')) {
-        profiles[r.name] = await profileTop(s, () => openNetwerk(s, origin));
+        await startApp(s, origin);
+        profiles[r.name] = await profileTop(s, () => enterNetwerk(s));
+        // The baseline's main thread for comparison.
+        const b = await session(browser, origin);
+        await startApp(b, origin);
+        profiles['fetch+parse alone (the baseline)'] = (await profileTop(b, () => fetchOnly(b))).slice(0, 1);
+        await b.context.close();
       } else {
         await openNetwerk(s, origin);
         const z = r.name.includes('14') ? 14 : 12;
@@ -584,7 +637,7 @@ async function main(): Promise<void> {
       );
     for (const line of timelineLines(timelines, bareReplies)) console.log(line);
     for (const [name, lines] of Object.entries(profiles)) {
-      console.log(`CPU profile of "${name}" (self time):`);
+      console.log(`CPU profile of "${name}":`);
       for (const line of lines) console.log(line);
     }
   } finally {
