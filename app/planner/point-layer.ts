@@ -284,7 +284,6 @@ export class NetworkPointLayer extends L.Path {
       return x < minX || x > maxX || y < minY || y > maxY ? undefined : images[this.iconOf[i]];
     };
     if (rotation === 0) {
-      if (this.drawOnWholePixels(ctx, images, iconOnCanvas, from, to)) return;
       for (let i = from; i < to; i++) {
         const image = iconOnCanvas(i);
         if (image)
@@ -322,38 +321,6 @@ export class NetworkPointLayer extends L.Path {
       ctx.drawImage(image, -half, -half, size, size);
     }
     ctx.setTransform(base);
-  }
-
-  /**
-   * Draws upright points [from, to) from their icons' copies at the drawn device-pixel size, each set
-   * down on whole device pixels at its own size: a plain copy of pixels, where a place between pixels
-   * blends every pixel from four (twice the time of a frame without a graphics chip, for a difference
-   * of less than half a device pixel). False, with nothing drawn, when an icon has no such copy or the
-   * canvas is turned or skewed.
-   */
-  private drawOnWholePixels(
-    ctx: CanvasRenderingContext2D,
-    images: Array<CanvasImageSource | undefined>,
-    iconOnCanvas: (i: number) => CanvasImageSource | undefined,
-    from: number,
-    to: number,
-  ): boolean {
-    if (typeof HTMLCanvasElement === 'undefined') return false;
-    for (const image of images) if (image && !(image instanceof HTMLCanvasElement)) return false;
-    const base = ctx.getTransform?.();
-    if (base?.b !== 0 || base.c !== 0) return false;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    for (let i = from; i < to; i++) {
-      const image = iconOnCanvas(i) as HTMLCanvasElement | undefined;
-      if (!image) continue;
-      ctx.drawImage(
-        image,
-        Math.round(base.a * (this.px[i] - this.originX) + base.e - image.width / 2),
-        Math.round(base.d * (this.py[i] - this.originY) + base.f - image.height / 2),
-      );
-    }
-    ctx.setTransform(base);
-    return true;
   }
 
   /** @internal Leaflet: a tap hits the icon's box (grown by the tap tolerance); the top-most point wins. */
