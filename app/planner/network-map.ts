@@ -6,9 +6,11 @@
 import '../styles/planner.css';
 import type { Feature, FeatureCollection } from 'geojson';
 import { getLangString as gls } from '../i18n/lang.ts';
+import { preloadMarkerImages } from '../map/canvas-marker.ts';
 import { mapAddFollowControlButton, mapAddLayerControlButton } from '../map/controls.ts';
 import { geocode } from '../map/geocode.ts';
 import { onHeadingFrame, startHeadingWatcher } from '../map/heading.ts';
+import { PLAIN_KEUZEPUNT_ICON, PLAIN_PUNT_ICON, smallZoomIconUrl } from '../map/icons.ts';
 import {
   availableLayers,
   availableLayersKeys,
@@ -109,6 +111,10 @@ export function layerShownAt(zoom: number, entry: Pick<LayerEntry, 'enabled'>): 
 export async function setupMap(): Promise<void> {
   destroyMap();
   resetNetwerkState();
+  // The layer configuration is read while the map is made; the chunk loads count their 150 ms steps
+  // from here, so that their requests go out while the map draws its first frames.
+  const configLoaded = loadLayerConfig();
+  const loadsFrom = performance.now();
   pendingAdds.clear();
   pendingPointLayer = false;
   onewayPending = false;
@@ -126,6 +132,11 @@ export async function setupMap(): Promise<void> {
     mapGetOptions({ layers: [background, lijnLagen.netwerk], center: L.latLng(MAP_CENTER) }),
   );
   puntRenderer = paneRenderer(map, PUNT_PANE);
+  // The nodes' images at the starting zoom (the plain ones below zoom 11) load while the chunks come, so
+  // that the first nodes are drawn with them rather than once more when they arrive.
+  preloadMarkerImages(
+    [PLAIN_KEUZEPUNT_ICON, PLAIN_PUNT_ICON].map((icon) => smallZoomIconUrl(icon, map.getZoom())),
+  );
   poiLayers.addTo(map);
   puntLayers.addTo(map);
   fixMapAttribution(map);
@@ -139,12 +150,12 @@ export async function setupMap(): Promise<void> {
   map.on('popupopen', (e: L.PopupEvent) => requestAnimationFrame(() => clearOfLegend(map, e.popup)));
   map.on('layeradd layerremove moveend', () => requestNoteMapState(map));
 
-  await loadLayerConfig();
+  await configLoaded;
   if (netwerkMap() !== map) return;
 
   map.on('zoomend', hideLayersAtZoom);
   hideLayersAtZoom();
-  const loads = availableLayersKeys.map((key) => loadGeoJsonTiles(key));
+  const loads = availableLayersKeys.map((key) => loadGeoJsonTiles(key, loadsFrom));
   void Promise.allSettled(loads).then(() => {
     if (netwerkMap() !== map) return;
     onewayPending = true;
@@ -155,7 +166,10 @@ export async function setupMap(): Promise<void> {
     });
   });
 
-  invalidateMapSize(map);
+  // Measured at the next frame, whose layout it then is: a measure now would lay the page out once more.
+  requestAnimationFrame(() => {
+    if (netwerkMap() === map) invalidateMapSize(map);
+  });
   void startLocationWatcher(updateMapHeadingAndPosition);
   startHeadingWatcher(updateMapHeadingAndPosition);
 }
@@ -240,11 +254,15 @@ onHeadingFrame((final) => {
   redrawUpright();
 });
 
-/** Loads one layer in its chunks, 150 ms apart; settles when all have settled. */
-export function loadGeoJsonTiles(layerKey = 'allPoints'): Promise<void> {
+/**
+ * Loads one layer in its chunks, 150 ms apart, the first 150 ms after `from` (a `performance.now()` time;
+ * now when not given), or at once when that time has passed; settles when all have settled.
+ */
+export function loadGeoJsonTiles(layerKey = 'allPoints', from = performance.now()): Promise<void> {
   const entry = availableLayers[layerKey];
   if (!entry) return Promise.resolve();
   const map = netwerkMap();
+  const lead = Math.min(CHUNK_DELAY_MS, Math.max(0, performance.now() - from));
   const loads = chunkTexts().map(
     (chunk, i) =>
       new Promise<void>((resolve) => {
@@ -256,7 +274,7 @@ export function loadGeoJsonTiles(layerKey = 'allPoints'): Promise<void> {
             }
             fetchAndCreateGeoJson(layerKey, chunk, chunkCacheKey(entry.name, chunk)).then(resolve, resolve);
           },
-          (i + 1) * CHUNK_DELAY_MS,
+          (i + 1) * CHUNK_DELAY_MS - lead,
         );
       }),
   );

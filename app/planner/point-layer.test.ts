@@ -30,11 +30,23 @@ function setup(extra: Partial<PointLayerOptions> = {}, zoom = 14) {
   return layer;
 }
 
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 async function drawn() {
   await settle();
+  await frame();
   flushRedraws(map);
   return stubs.canvas.images;
 }
+
+/** The icons' turn in degrees, as a test sets it. */
+const turn = (() => {
+  let degrees = 0;
+  return { get: () => degrees, set: (d: number) => (degrees = d) };
+})();
+afterEach(() => turn.set(0));
+
+const rendererOf = (layer: NetworkPointLayer) => (layer as unknown as { _renderer: L.Canvas })._renderer;
 
 describe('network point layer', () => {
   it('draws each point on the canvas centred with its own icon, and leaves out those off the canvas', async () => {
@@ -93,5 +105,66 @@ describe('network point layer', () => {
     expect(icon).toBe('grfx/icon_0.png');
     click(at.x - 40, at.y);
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws points that come in later on top at the next frame: only the new ones, nothing cleared', async () => {
+    const layer = setup();
+    layer.addFeatures([point(52.5, 4.8, 1)]);
+    await drawn();
+    stubs.canvas.reset();
+    layer.addFeatures([point(52.501, 4.801, 2)]);
+    layer.addFeatures([point(52.502, 4.802, 3)]);
+    const images = await drawn();
+    expect(images.map((i) => i.src.replace(/.*\//, ''))).toEqual(['icon_0.png', 'icon_1.png']);
+    expect(stubs.canvas.calls).not.toContain('clearRect');
+  });
+
+  it.each([
+    [
+      'another drawing lies on top of the points',
+      (layer: NetworkPointLayer) =>
+        L.circleMarker([52.5, 4.8], { renderer: rendererOf(layer) as L.Renderer }).addTo(map),
+    ],
+    [
+      'the icons have turned since they were drawn',
+      (layer: NetworkPointLayer) => {
+        // The recording canvas keeps no transform: a plain one for the turned drawing.
+        const ctx = (rendererOf(layer) as unknown as { _ctx: Record<string, unknown> })._ctx;
+        ctx.getTransform = () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+        turn.set(30);
+      },
+    ],
+  ])('draws the whole canvas again for points that come in when %s', async (_case, change) => {
+    const layer = setup({ rotation: () => turn.get() });
+    layer.addFeatures([point(52.5, 4.8, 1)]);
+    await drawn();
+    change(layer);
+    await drawn();
+    stubs.canvas.reset();
+    layer.addFeatures([point(52.501, 4.801, 2)]);
+    await drawn();
+    const { calls } = stubs.canvas;
+    expect(calls).toContain('clearRect');
+    // The last drawing cleared the canvas and drew both points.
+    expect(calls.slice(calls.lastIndexOf('clearRect')).filter((c) => c === 'drawImage')).toHaveLength(2);
+  });
+
+  it('leaves points waiting for their frame out of a redraw of part of the canvas, then draws each once', async () => {
+    const layer = setup();
+    layer.addFeatures([point(52.5, 4.8, 1)]);
+    await drawn();
+    stubs.canvas.reset();
+    layer.addFeatures([point(52.501, 4.801, 2)]);
+    // A small drawing around the first point asks for its part of the canvas first; the new point lies
+    // outside that part, where it would stay undrawn.
+    const renderer = rendererOf(layer) as unknown as { _redraw(): void; _redrawBounds: L.Bounds | null };
+    const at = map.latLngToLayerPoint([52.5, 4.8]);
+    renderer._redrawBounds = L.bounds(at.subtract([5, 5]), at.add([5, 5]));
+    renderer._redraw();
+    await drawn();
+    const { images, calls } = stubs.canvas;
+    expect(images.map((i) => i.src.replace(/.*\//, ''))).toEqual(['icon_1.png', 'icon_0.png']);
+    // The new point is drawn after the part's drawing, outside its clip.
+    expect(calls.slice(calls.lastIndexOf('restore'))).toContain('drawImage');
   });
 });

@@ -2,8 +2,10 @@
 // drawing on the points' canvas. Thousands of points as one Leaflet object each cost memory and a call
 // chain per point at every frame; this layer keeps its points in flat arrays instead: the coordinates,
 // their pixels projected once per zoom, and an icon number per point. A redraw draws only the points on
-// the canvas, each from an image copy made once at its drawn size, with one transform per point. A tap is
-// tested against the icons' boxes and opens the tapped point's popup, made at that moment.
+// the canvas, each from an image copy made once at its drawn size, with one transform per point. Points
+// that come in while the layer is on the map are drawn on top of what is there at the next frame (when
+// the layer is the top-most drawing of its canvas), not by clearing and drawing every point again. A tap
+// is tested against the icons' boxes and opens the tapped point's popup, made at that moment.
 
 import type { Feature } from 'geojson';
 import { drawableImage, preloadMarkerImages } from '../map/canvas-marker.ts';
@@ -28,16 +30,32 @@ interface CanvasInternals {
   _ctx?: CanvasRenderingContext2D | null;
   _drawing?: boolean;
   _bounds?: L.Bounds;
+  /** The part being drawn again (cleared first), or null when the whole canvas is. */
+  _redrawBounds?: L.Bounds | null;
+  /** Set while a redraw waits for its frame. */
+  _redrawRequest?: number | null;
 }
 
 interface PathInternals {
-  _map?: L.Map;
+  _map?: (L.Map & { _animatingZoom?: boolean }) | null;
   _renderer?: L.Renderer & CanvasInternals;
   _pxBounds?: L.Bounds;
+  /** The layer's place in its renderer's drawing order; `next` null for the top-most drawing. */
+  _order?: { next: unknown } | null;
   _clickTolerance(): number;
 }
 
 const INITIAL_CAPACITY = 64;
+
+interface DrawnWith {
+  zoom: number;
+  size: number;
+  rotation: number;
+  originX: number;
+  originY: number;
+  /** The renderer's canvas box (Leaflet makes a new one whenever the canvas moves or is sized anew). */
+  bounds: L.Bounds;
+}
 
 export class NetworkPointLayer extends L.Path {
   private readonly spec: PointLayerOptions;
@@ -57,6 +75,11 @@ export class NetworkPointLayer extends L.Path {
   private originY = 0;
   /** The point the last hit test found. */
   private hit = -1;
+  /** Points [0, drawnCount) are on the canvas; the others wait for the next frame (`appendPending`). */
+  private drawnCount = 0;
+  private appendPending = false;
+  /** How the points on the canvas were drawn: at which zoom, size, turn and pixel origin, on which canvas box. */
+  private drawnWith: DrawnWith | undefined;
 
   constructor(spec: PointLayerOptions) {
     const options: L.PathOptions = {
@@ -98,7 +121,53 @@ export class NetworkPointLayer extends L.Path {
       this.features.push(feature);
       this.count++;
     }
-    if (this.internals()._map) this.redraw();
+    if (!this.internals()._map || this.count <= this.drawnCount) return;
+    // Projected now, so that a tap finds them before they are drawn.
+    this._project();
+    this.requestAppend();
+  }
+
+  /** Draws the points added since the last drawing at the next frame (once however often asked). */
+  private requestAppend(): void {
+    if (this.appendPending) return;
+    this.appendPending = true;
+    requestAnimationFrame(() => {
+      this.appendPending = false;
+      this.drawAdded();
+    });
+  }
+
+  /**
+   * The points not yet on the canvas, drawn on top of it. That is what a redraw of the whole canvas
+   * would show when this layer is its top-most drawing and nothing else has changed since its last
+   * drawing (view, zoom, size, rotation); otherwise, or with a redraw waiting anyway, the canvas is
+   * drawn again as a whole.
+   */
+  private drawAdded(): void {
+    const self = this.internals();
+    const map = self._map;
+    const renderer = self._renderer;
+    if (!map || !renderer || this.drawnCount >= this.count) return;
+    if (this.projectedCount !== this.count || this.projectedZoom !== map.getZoom()) this._project();
+    const zoom = map.getZoom();
+    const before = this.drawnWith;
+    const unchanged =
+      before !== undefined &&
+      !renderer._redrawRequest &&
+      !renderer._drawing &&
+      !map._animatingZoom &&
+      self._order?.next === null &&
+      before.bounds === renderer._bounds &&
+      before.zoom === zoom &&
+      before.size === this.spec.size(zoom) &&
+      before.rotation === this.spec.rotation() % 360 &&
+      before.originX === this.originX &&
+      before.originY === this.originY;
+    if (!unchanged || !renderer._ctx || !renderer._bounds) {
+      this.redraw();
+      return;
+    }
+    this.drawPoints(renderer._ctx, renderer._bounds, this.drawnCount, this.count);
   }
 
   private grow(needed: number): void {
@@ -181,9 +250,23 @@ export class NetworkPointLayer extends L.Path {
     const bounds = renderer?._bounds;
     if (!renderer?._drawing || !ctx || !bounds?.min || !bounds.max || this.count === 0) return;
     if (this.projectedCount !== this.count || this.projectedZoom !== this.zoom()) this._project();
+    // A redraw of part of the canvas (for another drawing) leaves the points that wait for their
+    // frame to it: drawn now inside the part and again on top later, they would show darker edges.
+    const part = renderer._redrawBounds;
+    const whole =
+      !part || !this.internals()._pxBounds || part.contains(this.internals()._pxBounds as L.Bounds);
+    this.drawPoints(ctx, bounds, 0, whole || !this.appendPending ? this.count : this.drawnCount);
+  }
+
+  /** Draws points [from, to) that lie on the canvas; notes what the canvas now shows. */
+  private drawPoints(ctx: CanvasRenderingContext2D, bounds: L.Bounds, from: number, to: number): void {
     const zoom = this.zoom();
     const size = this.spec.size(zoom);
-    if (!(size > 0)) return;
+    const rotation = this.spec.rotation() % 360;
+    const { originX, originY } = this;
+    this.drawnWith = { zoom, size, rotation, originX, originY, bounds };
+    this.drawnCount = to;
+    if (!(size > 0) || !bounds.min || !bounds.max) return;
     const images = this.icons.map((icon) =>
       drawableImage(smallZoomIconUrl(icon, zoom), size, size, ctx, this),
     );
@@ -194,7 +277,6 @@ export class NetworkPointLayer extends L.Path {
     const minY = min.y - r + this.originY;
     const maxY = max.y + r + this.originY;
     const half = size / 2;
-    const rotation = this.spec.rotation() % 360;
     /** The icon of point i when it lies on the canvas. */
     const iconOnCanvas = (i: number) => {
       const x = this.px[i];
@@ -202,7 +284,7 @@ export class NetworkPointLayer extends L.Path {
       return x < minX || x > maxX || y < minY || y > maxY ? undefined : images[this.iconOf[i]];
     };
     if (rotation === 0) {
-      for (let i = 0; i < this.count; i++) {
+      for (let i = from; i < to; i++) {
         const image = iconOnCanvas(i);
         if (image)
           ctx.drawImage(
@@ -223,7 +305,7 @@ export class NetworkPointLayer extends L.Path {
     const sin = Math.sin(radians);
     const sx = base.a;
     const sy = base.d;
-    for (let i = 0; i < this.count; i++) {
+    for (let i = from; i < to; i++) {
       const image = iconOnCanvas(i);
       if (!image) continue;
       const x = this.px[i];

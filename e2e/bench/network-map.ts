@@ -27,6 +27,8 @@ import { getDataset } from '../../backend/src/data/generate.ts';
 type Live = any;
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
+/** BENCH_ONLY=load measures the load and the memory alone (a quicker loop while working on the load). */
+const ONLY_LOAD = process.env.BENCH_ONLY === 'load';
 const CPU_SLOWDOWN = 4;
 const PAN_FRAMES = 60;
 const VIEWPORT = { width: 412, height: 823 };
@@ -130,13 +132,50 @@ async function session(browser: Browser, origin: string): Promise<Session> {
   return { context, page, cdp };
 }
 
-/** The app on #home, then #netwerk; resolves when every chunk has settled and the next frame is drawn. */
-async function openNetwerk(s: Session, origin: string): Promise<number> {
+/**
+ * The app on #home once it has settled: the first screen stands and the screens' code, fetched at idle
+ * time after it, is in, as when a walker goes on from the home screen. The load and its baseline start
+ * from here.
+ */
+async function startApp(s: Session, origin: string): Promise<void> {
   await s.page.goto(`${origin}/#home`);
-  await s.page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, {
-    timeout: 60000,
-  });
+  await s.page.waitForFunction(
+    () =>
+      performance.getEntriesByName('app-ready').length > 0 &&
+      performance.getEntriesByName('chunks-prefetched').length > 0,
+    undefined,
+    { timeout: 60000 },
+  );
+}
+
+/** Where the time of one load went, from the hash change (ms), read in the page after the load. */
+interface LoadTimeline {
+  /** The first and the last chunk request sent, and the last reply in. */
+  firstRequest: number;
+  lastRequest: number;
+  lastReply: number;
+  /** Frames of 50 ms or more during the load: how many, their summed length, the longest. */
+  longFrames: number;
+  longFramesMs: number;
+  longestFrame: number;
+  /** Script time of the long frames by where it ran (function and file), summed. */
+  scripts: Record<string, number>;
+}
+
+/** The app on #home, then #netwerk; resolves when every chunk has settled and the next frame is drawn. */
+async function openNetwerk(s: Session, origin: string): Promise<{ ms: number; timeline: LoadTimeline }> {
+  await startApp(s, origin);
+  return enterNetwerk(s);
+}
+
+/** From the settled app: enters #netwerk and waits for every chunk to be merged and drawn. */
+function enterNetwerk(s: Session): Promise<{ ms: number; timeline: LoadTimeline }> {
   return s.page.evaluate(async () => {
+    const frames: Live[] = [];
+    const observer = new PerformanceObserver((list) => frames.push(...list.getEntries()));
+    try {
+      observer.observe({ type: 'long-animation-frame' });
+    } catch {}
     const t0 = performance.now();
     window.location.hash = '#netwerk';
     for (;;) {
@@ -145,16 +184,52 @@ async function openNetwerk(s: Session, origin: string): Promise<number> {
       if (div?.dataset.loaded === 'true') break;
     }
     await new Promise((r) => requestAnimationFrame(r));
-    return performance.now() - t0;
+    const ms = performance.now() - t0;
+    for (const entry of observer.takeRecords()) frames.push(entry);
+    observer.disconnect();
+    const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (r) => r.name.includes('/geojson/') && r.startTime >= t0,
+    );
+    const scripts: Record<string, number> = {};
+    let longFramesMs = 0;
+    let longestFrame = 0;
+    const during = frames.filter((f) => f.startTime >= t0 && f.startTime < t0 + ms);
+    for (const f of during) {
+      longFramesMs += f.duration;
+      longestFrame = Math.max(longestFrame, f.duration);
+      for (const script of f.scripts ?? []) {
+        const file =
+          String(script.sourceURL ?? '')
+            .split('/')
+            .pop() ?? '';
+        const key = `${script.sourceFunctionName || script.invoker || '(anonymous)'} ${file}`;
+        scripts[key] = (scripts[key] ?? 0) + script.duration;
+      }
+    }
+    const timeline: LoadTimeline = {
+      firstRequest: Math.min(...requests.map((r) => r.startTime)) - t0,
+      lastRequest: Math.max(...requests.map((r) => r.startTime)) - t0,
+      lastReply: Math.max(...requests.map((r) => r.responseEnd)) - t0,
+      longFrames: during.length,
+      longFramesMs,
+      longestFrame,
+      scripts,
+    };
+    return { ms, timeline };
   });
 }
 
 /** The same 48 requests from the app's page, on the app's schedule, each reply read and parsed. */
-async function fetchChunks(s: Session, origin: string): Promise<{ ms: number; bytes: number }> {
-  await s.page.goto(`${origin}/#home`);
-  await s.page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, {
-    timeout: 60000,
-  });
+async function fetchChunks(
+  s: Session,
+  origin: string,
+): Promise<{ ms: number; bytes: number; lastReply: number }> {
+  await startApp(s, origin);
+  return fetchOnly(s);
+}
+
+/** From the settled app: the 48 requests alone. */
+function fetchOnly(s: Session): Promise<{ ms: number; bytes: number; lastReply: number }> {
   return s.page.evaluate(
     async ({ layers, chunks }) => {
       const t0 = performance.now();
@@ -180,7 +255,11 @@ async function fetchChunks(s: Session, origin: string): Promise<{ ms: number; by
         ),
       );
       await new Promise((r) => requestAnimationFrame(r));
-      return { ms: performance.now() - t0, bytes };
+      const ms = performance.now() - t0;
+      const replies = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (r) => r.name.includes('/geojson/') && r.startTime >= t0,
+      );
+      return { ms, bytes, lastReply: Math.max(...replies.map((r) => r.responseEnd)) - t0 };
     },
     { layers: LAYER_NAMES, chunks: CHUNKS },
   );
@@ -291,32 +370,88 @@ async function heapAfterGc(s: Session): Promise<number> {
   return usage.usedSize;
 }
 
+/** Where the load's time went (medians over the runs), and what ran in its long frames. */
+function timelineLines(timelines: LoadTimeline[], bareReplies: number[]): string[] {
+  if (timelines.length === 0) return [];
+  const m = (pick: (t: LoadTimeline) => number) => median(timelines.map(pick)).toFixed(0);
+  const scripts = new Map<string, number[]>();
+  for (const t of timelines)
+    for (const [key, ms] of Object.entries(t.scripts)) scripts.set(key, [...(scripts.get(key) ?? []), ms]);
+  const top = [...scripts.entries()]
+    .map(([key, values]) => [key, values.reduce((a, b) => a + b, 0) / timelines.length] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8);
+  return [
+    `     load timeline (median ms after the hash change): first chunk request ${m((t) => t.firstRequest)}, last request ${m((t) => t.lastRequest)}, last reply ${m((t) => t.lastReply)} (fetch+parse alone: ${median(bareReplies).toFixed(0)}); ${m((t) => t.longFrames)} frames ≥ 50 ms, together ${m((t) => t.longFramesMs)} ms, longest ${m((t) => t.longestFrame)} ms`,
+    ...top.map(
+      ([key, ms]) => `       ${ms.toFixed(0).padStart(5)} ms script per load in long frames: ${key}`,
+    ),
+  ];
+}
+
 // ---- CPU profile summary -----------------------------------------------------------------------------
 
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
 }
 
+const frameKey = (node: ProfileNode) => {
+  const { functionName, url, lineNumber } = node.callFrame;
+  return `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
+};
+
+/**
+ * The CPU profile of `work`: the main thread's time by what it did (script, the browser's own work such
+ * as style, layout, paint and network, garbage collection, idle), the entry points by their time with
+ * everything they called, and the functions by their own time.
+ */
 async function profileTop(s: Session, work: () => Promise<unknown>, top = 10): Promise<string[]> {
   await s.cdp.send('Profiler.enable');
   await s.cdp.send('Profiler.start');
   await work();
   const { profile } = (await s.cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   let total = 0;
   for (const node of profile.nodes) {
     const hits = node.hitCount ?? 0;
     total += hits;
-    const { functionName, url, lineNumber } = node.callFrame;
-    const key = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + hits);
+    self.set(frameKey(node), (self.get(frameKey(node)) ?? 0) + hits);
   }
-  return [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([key, hits]) => `    ${((100 * hits) / Math.max(1, total)).toFixed(1).padStart(5)}%  ${key}`);
+  const share = (hits: number) => `${((100 * hits) / Math.max(1, total)).toFixed(1).padStart(5)}%`;
+  const subtree = (node: ProfileNode): number =>
+    (node.hitCount ?? 0) +
+    (node.children ?? []).reduce((sum, id) => sum + subtree(byId.get(id) as ProfileNode), 0);
+  const kinds = { script: 0, browser: 0, gc: 0, idle: 0 };
+  const entries = new Map<string, number>();
+  const root = profile.nodes.find((n) => n.callFrame.functionName === '(root)');
+  for (const id of root?.children ?? []) {
+    const node = byId.get(id) as ProfileNode;
+    const hits = subtree(node);
+    const name = node.callFrame.functionName;
+    if (name === '(idle)') kinds.idle += hits;
+    else if (name === '(program)') kinds.browser += hits;
+    else if (name === '(garbage collector)') kinds.gc += hits;
+    else {
+      kinds.script += hits;
+      entries.set(frameKey(node), (entries.get(frameKey(node)) ?? 0) + hits);
+    }
+  }
+  const list = (m: Map<string, number>) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([key, hits]) => `    ${share(hits)}  ${key}`);
+  return [
+    `    main thread: script ${share(kinds.script)}, browser (style, layout, paint, network) ${share(kinds.browser)}, GC ${share(kinds.gc)}, idle ${share(kinds.idle)}`,
+    '  by entry point (with what it called):',
+    ...list(entries),
+    '  by function (own time):',
+    ...list(self),
+  ];
 }
 
 // ---- the run -----------------------------------------------------------------------------------------
@@ -364,6 +499,8 @@ async function main(): Promise<void> {
   const heading = { app: [] as number[], bare: [] as number[] };
   const load = { app: [] as number[], bare: [] as number[] };
   const heap: number[] = [];
+  const timelines: LoadTimeline[] = [];
+  const bareReplies: number[] = [];
   let replyBytes = 0;
   const profiles: Record<string, string[]> = {};
 
@@ -384,27 +521,35 @@ async function main(): Promise<void> {
         if (which === 'bare') {
           const r = await fetchChunks(s, origin);
           load.bare.push(r.ms);
+          bareReplies.push(r.lastReply);
           replyBytes = r.bytes;
         } else {
           const before = await (async () => {
-            await s.page.goto(`${origin}/#home`);
-            await s.page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0);
+            await startApp(s, origin);
             return heapAfterGc(s);
           })();
-          load.app.push(await openNetwerk(s, origin));
+          const opened = await openNetwerk(s, origin);
+          load.app.push(opened.ms);
+          timelines.push(opened.timeline);
           heap.push((await heapAfterGc(s)) - before);
           // Pan and heading on the same page, all layers in.
-          for (const z of [12, 14]) {
+          for (const z of ONLY_LOAD ? [] : [12, 14]) {
             const f = await panFrames(s, z);
             pan[z].app.push(quantile(f.pan, 0.95));
             pan[z].appMax.push(Math.max(...f.pan, ...f.drag));
             drag[z].app.push(quantile(f.drag, 0.95));
           }
-          heading.app.push(median(await headingFrames(s)));
-          await backgroundOnly(s);
-          heading.bare.push(median(await headingFrames(s)));
+          if (!ONLY_LOAD) {
+            heading.app.push(median(await headingFrames(s)));
+            await backgroundOnly(s);
+            heading.bare.push(median(await headingFrames(s)));
+          }
         }
         await s.context.close();
+      }
+      if (ONLY_LOAD) {
+        process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
+        continue;
       }
       // The bare Leaflet page's pan.
       const b = await session(browser, origin);
@@ -424,7 +569,7 @@ async function main(): Promise<void> {
 
     const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
     const results: Ratio[] = [];
-    for (const z of [12, 14]) {
+    for (const z of ONLY_LOAD ? [] : [12, 14]) {
       results.push({
         name: `pan (60 × panBy) at zoom ${z}, frame p95`,
         bound: 1.2,
@@ -438,12 +583,13 @@ async function main(): Promise<void> {
         detail: `app ${median(drag[z].app).toFixed(1)} ms vs bare ${median(drag[z].bare).toFixed(1)} ms`,
       });
     }
-    results.push({
-      name: 'heading step, rendered frame (median)',
-      bound: 1.5,
-      ratios: ratios(heading.app, heading.bare),
-      detail: `app ${median(heading.app).toFixed(1)} ms vs background alone ${median(heading.bare).toFixed(1)} ms`,
-    });
+    if (!ONLY_LOAD)
+      results.push({
+        name: 'heading step, rendered frame (median)',
+        bound: 1.5,
+        ratios: ratios(heading.app, heading.bare),
+        detail: `app ${median(heading.app).toFixed(1)} ms vs background alone ${median(heading.bare).toFixed(1)} ms`,
+      });
     results.push({
       name: 'enter #netwerk to all chunks merged and drawn',
       bound: 1.3,
@@ -457,13 +603,19 @@ async function main(): Promise<void> {
       detail: `heap +${(median(heap) / 1e6).toFixed(1)} MB vs replies ${(replyBytes / 1e6).toFixed(2)} MB`,
     });
 
-    const worstFrame14 = Math.max(...pan[14].appMax);
+    const worstFrame14 = ONLY_LOAD ? Number.NaN : Math.max(...pan[14].appMax);
     // Profiles of what misses.
     for (const r of results) {
       if (median(r.ratios) <= r.bound) continue;
       const s = await session(browser, origin);
       if (r.name.startsWith('enter')) {
-        profiles[r.name] = await profileTop(s, () => openNetwerk(s, origin));
+        await startApp(s, origin);
+        profiles[r.name] = await profileTop(s, () => enterNetwerk(s));
+        // The baseline's main thread for comparison.
+        const b = await session(browser, origin);
+        await startApp(b, origin);
+        profiles['fetch+parse alone (the baseline)'] = (await profileTop(b, () => fetchOnly(b))).slice(0, 1);
+        await b.context.close();
       } else {
         await openNetwerk(s, origin);
         const z = r.name.includes('14') ? 14 : 12;
@@ -479,11 +631,13 @@ async function main(): Promise<void> {
       `Network map benchmark: CPU slowed ${CPU_SLOWDOWN}×, phone viewport ${VIEWPORT.width} × ${VIEWPORT.height} at 2×, ${RUNS} runs each, ${getDataset().nodes.length} nodes, ${getDataset().pois.length} points of interest, 48 chunk requests`,
     );
     for (const r of results) console.log(row(r));
-    console.log(
-      `${worstFrame14 <= 50 ? 'ok  ' : 'MISS'} longest frame while panning or dragging at zoom 14: ${worstFrame14.toFixed(1)} ms (bound 50 ms)`,
-    );
+    if (!ONLY_LOAD)
+      console.log(
+        `${worstFrame14 <= 50 ? 'ok  ' : 'MISS'} longest frame while panning or dragging at zoom 14: ${worstFrame14.toFixed(1)} ms (bound 50 ms)`,
+      );
+    for (const line of timelineLines(timelines, bareReplies)) console.log(line);
     for (const [name, lines] of Object.entries(profiles)) {
-      console.log(`CPU profile of "${name}" (self time):`);
+      console.log(`CPU profile of "${name}":`);
       for (const line of lines) console.log(line);
     }
   } finally {
