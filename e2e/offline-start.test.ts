@@ -89,19 +89,21 @@ describe('the web build without a connection', () => {
     await expect.poll(() => activePage(page).locator('.btn-add_route_home').isVisible()).toBe(true);
     await activePage(page).locator('.btn-all-routes').waitFor();
     await page.locator('#home.visible').waitFor();
-    // Its background image comes from the service worker too.
-    const background = await page.evaluate(async () => {
-      const url = getComputedStyle(document.getElementById('home')!).backgroundImage.replace(
-        /^url\("?|"?\)$/g,
-        '',
+    // Its background images (1× and 2×) come from the service worker too.
+    const backgrounds = await page.evaluate(async () => {
+      const style = getComputedStyle(document.getElementById('home')!).backgroundImage;
+      const urls = [...style.matchAll(/url\("?([^")]+)"?\)/g)].map((m) => m[1]);
+      return Promise.all(
+        urls.map(async (url) => {
+          const reply = await fetch(url);
+          return { url, ok: reply.ok, type: reply.headers.get('content-type') };
+        }),
       );
-      const reply = await fetch(url);
-      return { url, ok: reply.ok, type: reply.headers.get('content-type') };
     });
-    expect(background).toMatchObject({
-      url: expect.stringMatching(/\/grfx\/backgrounds\/bg-\d\.svg$/),
-      ok: true,
-    });
+    expect(backgrounds).toEqual([
+      { url: expect.stringMatching(/\/grfx\/backgrounds\/bg-\d\.png$/), ok: true, type: 'image/png' },
+      { url: expect.stringMatching(/\/grfx\/backgrounds\/bg-\d@2x\.png$/), ok: true, type: 'image/png' },
+    ]);
     await page.waitForFunction(() => getComputedStyle(document.getElementById('home')!).opacity === '1');
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'home.png') });

@@ -342,11 +342,14 @@ export function homeHeader(): Node {
   logo.className = 'home-logo';
   const mark = document.createElement('img');
   mark.className = 'logo-mark';
-  mark.src = 'grfx/logo/logo-mark.svg';
+  // Rasters at 1× and 2×: an SVG image costs a document of its own before the first frame.
+  mark.src = 'grfx/logo/logo-mark.png';
+  mark.srcset = 'grfx/logo/logo-mark@2x.png 2x';
   mark.alt = '';
   const title = document.createElement('img');
   title.className = `title-image ${lang}`;
-  title.src = `grfx/logo/title-${lang}.svg`;
+  title.src = `grfx/logo/title-${lang}.png`;
+  title.srcset = `grfx/logo/title-${lang}@2x.png 2x`;
   title.alt = `${gls('qzw_title_1')} ${gls('qzw_title_2')}`;
   logo.append(mark, title);
   return logo;

@@ -62,11 +62,20 @@ ${Array.from({ length: 9 }, (_, k) => {
 export function build(out: AssetOut): void {
   // The browser's tab icon, served at /favicon.ico.
   out.ico('favicon.ico', logoMark(), [16, 32, 48]);
-  for (const [name, d] of Object.entries(FOOTER)) out.svg(`grfx/icons/${name}.svg`, stroke(d));
+  // The images of the start screen are rasters at 1× and 2× (`name.png`, `name@2x.png`): an SVG image
+  // costs the browser a document of its own before the first frame. Sizes are the CSS sizes they show at.
+  const raster = (rel: string, svg: string, width: number) => {
+    out.png(`${rel}.png`, svg, width);
+    out.png(`${rel}@2x.png`, svg, width * 2);
+  };
+  for (const [name, d] of Object.entries(FOOTER)) raster(`grfx/icons/${name}`, stroke(d), 28);
   out.svg('grfx/flags/nl.svg', flagNl());
   out.svg('grfx/flags/en.svg', flagEn());
-  out.svg('grfx/logo/logo-mark.svg', logoMark());
-  out.svg('grfx/logo/title-nl.svg', titleImage('Reririzavuvav', 'Drevenland'));
-  out.svg('grfx/logo/title-en.svg', titleImage('Kolverdal', 'walking network'));
-  for (let i = 1; i <= 4; i++) out.svg(`grfx/backgrounds/bg-${i}.svg`, background(i));
+  // The side panel shows the mark too, at the same height.
+  raster('grfx/logo/logo-mark', logoMark(), 38);
+  // 30 px high in the header: 220 × 40 drawn at 165 × 30.
+  raster('grfx/logo/title-nl', titleImage('Reririzavuvav', 'Drevenland'), 165);
+  raster('grfx/logo/title-en', titleImage('Kolverdal', 'walking network'), 165);
+  // Drawn for the phone's screen (412 × 823 CSS px), covering larger windows.
+  for (let i = 1; i <= 4; i++) raster(`grfx/backgrounds/bg-${i}`, background(i), 412);
 }
