@@ -157,3 +157,57 @@ describe('the information pages', () => {
     expect(new URL((await popup).url()).pathname).toBe('/meldpunt');
   });
 });
+
+describe('the images of the start', () => {
+  it('are rasters for the screen: no SVG before the home screen stands, the 2× files on a 2× screen', async () => {
+    const { page, errors } = await appPage();
+    const images = new Map<string, number>();
+    page.on('response', (reply) => {
+      const url = new URL(reply.url());
+      if (url.pathname.startsWith('/grfx/')) images.set(url.pathname, reply.status());
+    });
+    await openApp(page, '#home');
+    await page.locator('#home.visible').waitFor();
+    const wanted = [
+      '/grfx/logo/logo-mark@2x.png',
+      '/grfx/logo/title-nl@2x.png',
+      ...['home', 'search', 'plan', 'routes'].map((n) => `/grfx/icons/footer_${n}@2x.png`),
+    ];
+    await expect.poll(() => wanted.filter((p) => !images.has(p))).toEqual([]);
+    const background = await page.evaluate(() =>
+      [...document.getElementById('home')!.classList].find((c) => /^bg-\d$/.test(c)),
+    );
+    await expect.poll(() => images.get(`/grfx/backgrounds/${background}@2x.png`)).toBe(200);
+    expect(wanted.map((p) => images.get(p))).toEqual(wanted.map(() => 200));
+    const svgBeforeReady = await page.evaluate(() => {
+      const ready = performance.getEntriesByName('app-ready')[0].startTime;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= ready && /\.svg(\?|$)/.test(e.name))
+        .map((e) => e.name);
+    });
+    expect(svgBeforeReady).toEqual([]);
+    // The pictures really show, the 2× files density-corrected to the size they are drawn for.
+    const logo = await page
+      .locator('#home .home-logo img, .home-logo img')
+      .evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[]).map((img) => [
+          img.naturalWidth,
+          img.naturalHeight,
+          new URL(img.currentSrc).pathname,
+        ]),
+      );
+    expect(logo).toEqual([
+      [38, 38, '/grfx/logo/logo-mark@2x.png'],
+      [165, 30, '/grfx/logo/title-nl@2x.png'],
+    ]);
+    // The 1× files a 1× screen asks for are there too.
+    const oneX = await page.evaluate(
+      (paths) =>
+        Promise.all(paths.map((p) => fetch(p).then((r) => `${r.status} ${r.headers.get('content-type')}`))),
+      [...wanted, `/grfx/backgrounds/${background}@2x.png`].map((p) => p.replace('@2x', '')),
+    );
+    expect(oneX).toEqual(oneX.map(() => '200 image/png'));
+    expect(errors).toEqual([]);
+  });
+});
