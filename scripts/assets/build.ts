@@ -45,6 +45,17 @@ export function icoOf(pngs: Buffer[], sizes: number[]): Buffer {
   return Buffer.concat([header, ...pngs]);
 }
 
+/** What one family draws, without writing a file: path → its SVG and pixel width (0 for an SVG file). */
+export function drawnBy(build: (o: AssetOut) => void): Map<string, { svg: string; width: number }> {
+  const files = new Map<string, { svg: string; width: number }>();
+  build({
+    svg: (rel, svg) => files.set(rel, { svg, width: 0 }),
+    png: (rel, svg, width) => files.set(rel, { svg, width }),
+    ico: (rel, svg, sizes) => files.set(rel, { svg, width: Math.max(...sizes) }),
+  });
+  return files;
+}
+
 function ensureDir(file: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
 }

@@ -1,18 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { renderPng } from './build.ts';
+import { drawnBy, renderPng } from './build.ts';
 import { build } from './frame.asset.ts';
 
-function drawn() {
-  const files = new Map<string, { svg: string; width: number }>();
-  build({
-    svg: (rel, svg) => files.set(rel, { svg, width: 0 }),
-    png: (rel, svg, width) => files.set(rel, { svg, width }),
-    ico: (rel, svg, sizes) => files.set(rel, { svg, width: Math.max(...sizes) }),
-  });
-  return files;
-}
+const drawn = () => drawnBy(build);
 
 describe('images of the app frame', () => {
   const files = drawn();
@@ -37,7 +29,7 @@ describe('images of the app frame', () => {
   });
 
   it('draws every image of the frame the style sheet names, at 1× and 2×', () => {
-    const css = fs.readFileSync(path.resolve(__dirname, '../../app/styles/app.css'), 'utf8');
+    const css = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/styles/app.css'), 'utf8');
     const named = [...css.matchAll(/url\("\/(grfx\/[^"]+)"\)/g)].map((m) => m[1]);
     expect(named.length).toBeGreaterThan(0);
     expect(named.filter((rel) => !files.has(rel))).toEqual([]);

@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { getIconUrl } from '../../app/map/icons.ts';
 import { mapGetDefaultLayerConfig } from '../../app/map/layer-config.ts';
-import { renderPng } from './build.ts';
+import { drawnBy, renderPng } from './build.ts';
 import { build } from './map.asset.ts';
 
-function drawn() {
-  const files = new Map<string, { svg: string; width: number }>();
-  build({
-    svg: (rel, svg) => files.set(rel, { svg, width: 0 }),
-    png: (rel, svg, width) => files.set(rel, { svg, width }),
-    ico: (rel, svg, sizes) => files.set(rel, { svg, width: Math.max(...sizes) }),
-  });
-  return files;
-}
+const drawn = () => drawnBy(build);
 
 describe('map images', () => {
   const files = drawn();
