@@ -675,6 +675,8 @@ describe('in English', () => {
       .poll(() => planner(page).locator('#planner_route_info').textContent())
       .toMatch(/^Route length: /);
     await expect.poll(() => shownLayers(page)).toContain('route');
+    // The last node's popup fades out after the choice; the picture shows the map once it has gone.
+    await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, 'en-planner-route.png') });
     await activePage(page).locator('.map-layers-button a').tap();
     await page.screenshot({ path: path.join(SHOTS, 'en-layer-box.png') });
