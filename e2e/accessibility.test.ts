@@ -249,7 +249,7 @@ async function axeFindings(page: Page, only?: string): Promise<string[]> {
 async function appIn(lang: Lang): Promise<Page> {
   const context = await newPhoneContext(browser, { lang, storage: { ...DEMO_SHOWN, ...INVITED } });
   const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
+  page.on('dialog', (dialog) => dialog.accept().catch(() => undefined));
   return page;
 }
 

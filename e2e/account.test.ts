@@ -45,7 +45,7 @@ async function device(lang: 'nl' | 'en' = 'nl'): Promise<Device> {
   if (process.env.E2E_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.type()} ${m.text()}`));
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    dialog.accept().catch(() => undefined);
   });
   return { context, page, dialogs, errors: collectErrors(page) };
 }

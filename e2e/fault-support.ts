@@ -26,7 +26,8 @@ export async function faultPage(browser: Browser, opts: AppOptions = { lang: 'nl
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    // A dialog shown while the test closes its page cannot be answered any more; that is no fault.
+    dialog.accept().catch(() => undefined);
   });
   return { context, page, dialogs, errors: collectErrors(page) };
 }

@@ -52,7 +52,7 @@ async function openDownloadScreen(opts: OpenOptions = {}): Promise<Session> {
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    dialog.accept().catch(() => undefined);
   });
   const asked: number[] = [];
   page.on('request', (r) => {

@@ -58,7 +58,7 @@ async function appPage(lang: 'nl' | 'en' = 'nl', storage: Record<string, string>
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    dialog.accept().catch(() => undefined);
   });
   return { page, dialogs, errors: collectErrors(page) };
 }

@@ -28,7 +28,7 @@ const CHUNKS = /\/assets\/(leaflet|offline-screen|route-map|map-view)-[^/]+\.js$
 async function appPage(): Promise<{ page: Page; errors: string[] }> {
   const context = await newPhoneContext(browser, { lang: 'nl', storage: STORAGE });
   const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
+  page.on('dialog', (dialog) => dialog.accept().catch(() => undefined));
   return { page, errors: collectErrors(page) };
 }
 

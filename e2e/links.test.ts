@@ -36,7 +36,7 @@ async function appPage(lang: 'nl' | 'en'): Promise<{ page: Page; alerts: string[
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
-    void dialog.accept();
+    dialog.accept().catch(() => undefined);
   });
   return { page, alerts };
 }

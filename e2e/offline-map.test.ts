@@ -55,7 +55,7 @@ describe('the offline map', () => {
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
-      void dialog.accept();
+      dialog.accept().catch(() => undefined);
     });
     // A route whose area the test map covers at zoom 10 and below, saved while online, so its map can be opened later without a connection.
     await openApp(page, '#routes_details?n_code=8');

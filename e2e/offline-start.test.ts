@@ -55,7 +55,7 @@ describe('the web build without a connection', () => {
     });
     const page = await context.newPage();
     const errors = collectErrors(page);
-    page.on('dialog', (dialog) => void dialog.accept());
+    page.on('dialog', (dialog) => dialog.accept().catch(() => undefined));
 
     // One visit online: a route saved, the offline map downloaded, the service worker in control.
     await openApp(page, '#routes_details?n_code=8');

@@ -37,7 +37,7 @@ async function open(lang: 'nl' | 'en' = 'nl', storage: Record<string, string> = 
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    dialog.accept().catch(() => undefined);
   });
   await openApp(page, '#foto');
   await expect.poll(() => activePage(page).getAttribute('id')).toBe('foto');

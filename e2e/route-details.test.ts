@@ -48,7 +48,7 @@ async function appPage(helpSeen = true): Promise<AppPage> {
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    dialog.accept().catch(() => undefined);
   });
   return { page, errors: collectErrors(page), dialogs };
 }

@@ -30,7 +30,7 @@ async function searchPage(): Promise<{ page: Page; errors: string[] }> {
     storage: { tovel_shown_tutorial_routes: 'true' },
   });
   const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
+  page.on('dialog', (dialog) => dialog.accept().catch(() => undefined));
   const errors = collectErrors(page);
   await openApp(page, '#route-zoeken');
   await page.locator('#route-zoeken .filter-choice').first().waitFor();

@@ -47,7 +47,9 @@ async function appPage(
   const dialogs: Dialogs = { seen: [], confirm: true };
   page.on('dialog', (dialog) => {
     dialogs.seen.push(dialog.message());
-    void (dialog.type() === 'confirm' && !dialogs.confirm ? dialog.dismiss() : dialog.accept());
+    (dialog.type() === 'confirm' && !dialogs.confirm ? dialog.dismiss() : dialog.accept()).catch(
+      () => undefined,
+    );
   });
   return { page, dialogs, errors: collectErrors(page) };
 }

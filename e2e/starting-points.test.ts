@@ -45,7 +45,7 @@ async function appPage(opts: { lang?: 'nl' | 'en' } = {}): Promise<App> {
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    dialog.accept().catch(() => undefined);
   });
   return { context, page, dialogs, errors: collectErrors(page) };
 }
