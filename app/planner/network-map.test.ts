@@ -108,8 +108,9 @@ describe('the chunk schedule', () => {
   it.each([
     ['counted from now', 600, 0],
     ['counted from a start 100 ms ago', 500, 100],
-    // Past the first chunk's time: it goes at once, the others keep 150 ms apart.
-    ['counted from a start 400 ms ago', 450, 400],
+    // Chunks whose time has passed go at once; the others keep their time.
+    ['counted from a start 400 ms ago', 200, 400],
+    ['counted from a start 590 ms ago', 10, 590],
   ])('%s, the last of the four chunks goes after %i ms', async (_case, last, ago) => {
     vi.useFakeTimers();
     try {

@@ -256,13 +256,14 @@ onHeadingFrame((final) => {
 
 /**
  * Loads one layer in its chunks, 150 ms apart, the first 150 ms after `from` (a `performance.now()` time;
- * now when not given), or at once when that time has passed; settles when all have settled.
+ * now when not given); a chunk whose time has passed while the map was built goes at once. Settles when
+ * all have settled.
  */
 export function loadGeoJsonTiles(layerKey = 'allPoints', from = performance.now()): Promise<void> {
   const entry = availableLayers[layerKey];
   if (!entry) return Promise.resolve();
   const map = netwerkMap();
-  const lead = Math.min(CHUNK_DELAY_MS, Math.max(0, performance.now() - from));
+  const elapsed = Math.max(0, performance.now() - from);
   const loads = chunkTexts().map(
     (chunk, i) =>
       new Promise<void>((resolve) => {
@@ -274,7 +275,7 @@ export function loadGeoJsonTiles(layerKey = 'allPoints', from = performance.now(
             }
             fetchAndCreateGeoJson(layerKey, chunk, chunkCacheKey(entry.name, chunk)).then(resolve, resolve);
           },
-          (i + 1) * CHUNK_DELAY_MS - lead,
+          Math.max(0, (i + 1) * CHUNK_DELAY_MS - elapsed),
         );
       }),
   );

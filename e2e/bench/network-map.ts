@@ -4,6 +4,7 @@
 //
 //   npm run build && npm run bench:network-map
 //   BENCH_RUNS=7 npm run bench:network-map
+//   BENCH_ONLY=load BENCH_TRACE=/tmp/netwerk-trace.json npm run bench:network-map
 //
 // The app is the built app (dist/) on a reference back-end of its own. The baselines:
 // - pan: a bare Leaflet page with the same background and network tiles drawing the same nodes as canvas
@@ -602,6 +603,26 @@ async function main(): Promise<void> {
       ratios: heap.map((h) => h / replyBytes),
       detail: `heap +${(median(heap) / 1e6).toFixed(1)} MB vs replies ${(replyBytes / 1e6).toFixed(2)} MB`,
     });
+
+    // BENCH_TRACE=<file>: a Chrome trace of one more load, to open in the developer tools' performance panel.
+    if (process.env.BENCH_TRACE) {
+      const s = await session(browser, origin);
+      await startApp(s, origin);
+      await browser.startTracing(s.page, {
+        path: process.env.BENCH_TRACE,
+        categories: [
+          'toplevel',
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+          'loading',
+        ],
+      });
+      await enterNetwerk(s);
+      await browser.stopTracing();
+      await s.context.close();
+    }
 
     const worstFrame14 = ONLY_LOAD ? Number.NaN : Math.max(...pan[14].appMax);
     // Profiles of what misses.
