@@ -83,9 +83,11 @@ export async function readChunk(layerName: string, chunk: string, cacheKey: stri
   let text: string;
   try {
     const url = endpoints.geojson(layerName, { version: GEOJSON_VERSION, bbox: chunk });
-    text = (await apiRequest(url)).text;
+    // 48 requests per visit: not logged one by one (a failure is, below and by the caller).
+    text = (await apiRequest(url, { log: false })).text;
   } catch (err) {
     if (isApiError(err) && err.kind === 'status') {
+      console.warn('[fetchAndCreateGeoJson] error status; the run\'s earlier copy is used', cacheKey, err.status);
       const earlier = cacheRead(cacheKey);
       if (earlier === undefined) return { data: [] };
       try {

@@ -64,6 +64,32 @@ describe('network point layer', () => {
     expect(images[0].y + images[0].ty).toBeCloseTo(at.y - 12 - origin.y);
   });
 
+  it('lays upright icons on whole device pixels at their own pixel size, unsmoothed, and puts smoothing back', async () => {
+    const layer = setup();
+    layer.addFeatures([point(52.5, 4.8, 1)]);
+    await drawn();
+    const ctx = (rendererOf(layer) as unknown as { _ctx: Record<string, unknown> })._ctx;
+    ctx.getTransform = () => ({ a: 1.5, b: 0, c: 0, d: 1.5, e: 0.25, f: 0 });
+    ctx.imageSmoothingEnabled = true;
+    const smoothingAtDraw: unknown[] = [];
+    const draw = ctx.drawImage as (...a: unknown[]) => void;
+    ctx.drawImage = (...a: unknown[]) => {
+      smoothingAtDraw.push(ctx.imageSmoothingEnabled);
+      draw(...a);
+    };
+    stubs.canvas.reset();
+    layer.addFeatures([point(52.50123, 4.80077, 2), point(52.49911, 4.79934, 3)]);
+    const images = await drawn();
+    expect(images.length).toBeGreaterThanOrEqual(2);
+    for (const image of images) {
+      // Device pixel = 1.5 × CSS pixel + 0.25: whole for the corner and for the size.
+      expect(Number.isInteger(Math.round((1.5 * image.x + 0.25) * 1e6) / 1e6)).toBe(true);
+      expect(image.w * 1.5).toBeCloseTo(Math.round(24 * 1.5));
+    }
+    expect(smoothingAtDraw.every((on) => on === false)).toBe(true);
+    expect(ctx.imageSmoothingEnabled).toBe(true);
+  });
+
   it('takes only points with an icon, and draws at the new size after a zoom', async () => {
     const layer = setup({
       icon: (f) => ((f.properties as { id: number }).id === 0 ? '' : 'grfx/a.png'),

@@ -284,17 +284,31 @@ export class NetworkPointLayer extends L.Path {
       return x < minX || x > maxX || y < minY || y > maxY ? undefined : images[this.iconOf[i]];
     };
     if (rotation === 0) {
+      // Upright: each icon copy is drawn at its own pixel size on whole device pixels, so that the copy
+      // is laid down pixel for pixel. Without smoothing that is a plain copy, about a third cheaper to
+      // paint than a filtered one, and looks the same (a point moves by at most half a device pixel).
+      // (A context without a transform to read, as in a test, counts as drawing at 1 × 1.)
+      const { a: sx, d: sy, e: ex, f: ey } = ctx.getTransform() ?? { a: 1, d: 1, e: 0, f: 0 };
+      const scaleX = sx || 1;
+      const scaleY = sy || 1;
+      const drawnW = Math.round(size * scaleX) / scaleX;
+      const drawnH = Math.round(size * scaleY) / scaleY;
+      const offsetX = this.originX + drawnW / 2;
+      const offsetY = this.originY + drawnH / 2;
+      const smoothing = ctx.imageSmoothingEnabled;
+      ctx.imageSmoothingEnabled = false;
       for (let i = from; i < to; i++) {
         const image = iconOnCanvas(i);
         if (image)
           ctx.drawImage(
             image,
-            this.px[i] - this.originX - half,
-            this.py[i] - this.originY - half,
-            size,
-            size,
+            (Math.round((this.px[i] - offsetX) * scaleX + ex) - ex) / scaleX,
+            (Math.round((this.py[i] - offsetY) * scaleY + ey) - ey) / scaleY,
+            drawnW,
+            drawnH,
           );
       }
+      ctx.imageSmoothingEnabled = smoothing;
       return;
     }
     // Turned icons: one transform per point, set outright (no save and restore), the canvas's own put
