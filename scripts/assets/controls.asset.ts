@@ -1,7 +1,7 @@
 // Controls of the network map and the route planner: the place search field's magnifier, the legend
 // toggle (closed and open), the panel's chevron (open and closed), the row controls (remove, up, down)
-// and the clear, undo and redo buttons. Each shows at its own size, in its own colour, as a background
-// image; all are rasters at 1× and 2×.
+// and the clear, undo and redo buttons; and the guidance bar's arrow back to the route. Each shows at its
+// own size, in its own colour, as a background image; all are rasters at 1× and 2×.
 
 import type { AssetOut } from './build.ts';
 import { raster } from './raster.ts';
@@ -35,7 +35,12 @@ const CONTROLS: Record<string, [number, string]> = {
   planner_redo: [20, line('M13 4l4 4-4 4', INK, 2) + line('M17 8H8a5 5 0 000 10h3', INK, 2)],
 };
 
+/** Red, pointing up; the guidance bar turns it towards the route (30 px on a white disc). */
+const GUIDANCE_ARROW =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M12 3l7 17-7-4-7 4z" fill="#c62828"/></svg>';
+
 export function build(out: AssetOut): void {
+  raster(out, 'grfx/icons/guidance_arrow', GUIDANCE_ARROW, 30);
   for (const [name, [size, body]] of Object.entries(CONTROLS))
     raster(out, `grfx/icons/${name}`, svg(size, body), size);
 }
