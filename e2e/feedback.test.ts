@@ -376,7 +376,7 @@ describe('looks', () => {
     await page.route('**/media/**', (r) => r.abort('internetdisconnected'));
     await go(page, '#routes_details?n_code=13');
     const photo = page.locator('#routes_details_info .route-photo img');
-    await expect.poll(() => photo.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
+    await expect.poll(() => photo.getAttribute('src')).toBe('grfx/photo-placeholder.png');
     expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await activePage(page).locator('.footer-item.active').textContent()).toBe('Routes');
     await shot(page, 'details-photo-placeholder-nl');

@@ -113,8 +113,8 @@ describe('the reviews list', () => {
     ]);
     expect(el('recensie_list').querySelector('.recensie-naam img, .recensie-tekst b')).toBeNull();
     expect(entries.map((e) => e.querySelector('img.recensie-sterren')?.getAttribute('src'))).toEqual([
-      'grfx/sterren/sterren_4.svg',
-      'grfx/sterren/sterren_2.svg',
+      'grfx/sterren/sterren_4.png',
+      'grfx/sterren/sterren_2.png',
     ]);
     expect(entries[0].querySelector('.recensie-datum')?.textContent).toBe('3-5-2025');
     expect(entries[0].querySelector('.recensie-tekst')?.textContent).toBe('Mooi <b>bos</b>');
@@ -178,7 +178,7 @@ describe('the reviews list', () => {
     expect(names).toEqual(['Nieuw', 'Midden', 'Zonder sterren', 'Oud', 'Zonder datum']);
     const average = el('recensie_list').querySelector('.recensie-gemiddelde')!;
     expect(average.textContent).toBe(' Gemiddeld 3,5 van 5 sterren (4 recensies)');
-    expect(average.querySelector('img')?.getAttribute('src')).toBe('grfx/sterren/sterren_4.svg');
+    expect(average.querySelector('img')?.getAttribute('src')).toBe('grfx/sterren/sterren_4.png');
 
     setLang('en');
     listReply = async () => new Response(JSON.stringify([REVIEWS[1]]));

@@ -5,7 +5,13 @@
 import { getLangString as gls } from '../i18n/lang.ts';
 import { api, isApiError } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
-import { format, getPreviousFormDataField, isValidEmail, setPreviousFormData } from '../shell/utils.ts';
+import {
+  format,
+  getPreviousFormDataField,
+  isValidEmail,
+  setPreviousFormData,
+  setRaster,
+} from '../shell/utils.ts';
 import { detailsState } from './details-state.ts';
 
 export { isValidEmail };
@@ -51,7 +57,7 @@ function text(value: unknown): string {
 function starsImage(count: number): HTMLImageElement {
   const img = document.createElement('img');
   img.className = 'recensie-sterren';
-  img.src = `grfx/sterren/sterren_${count}.svg`;
+  setRaster(img, `grfx/sterren/sterren_${count}`);
   img.alt = `${count}/5`;
   return img;
 }

@@ -299,7 +299,7 @@ describe('a result', () => {
     expect(item.querySelector('.search-result-text b')!.textContent).toBe('heide');
     expect(item.querySelector('.search-result-text img')!.hasAttribute('onerror')).toBe(false);
     const rating = item.querySelector('.search-result-rating')!;
-    expect(rating.querySelector('img')!.getAttribute('src')).toBe('grfx/sterren/sterren_4.svg');
+    expect(rating.querySelector('img')!.getAttribute('src')).toBe('grfx/sterren/sterren_4.png');
     expect(rating.textContent).toBe(' 3.6 (5)');
     expect(item.querySelector('.search-result-length')!.textContent).toBe('7.4 km');
     expect(item.querySelector('.search-result-region')!.textContent).toBe('Kolverdal');

@@ -14,7 +14,7 @@ import { sanitizeHtml } from '../shell/html.ts';
 import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
-import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';
+import { create_kenmerken_html, setRaster, withPhotoPlaceholder } from '../shell/utils.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { showBreedingClosure } from './closure.ts';
 import { buildStep, parseStep, type SearchField } from './route-search-step.ts';
@@ -550,7 +550,7 @@ function details(result: SearchResult, line: HTMLElement): void {
     const rating = document.createElement('span');
     rating.className = 'search-result-rating';
     const img = document.createElement('img');
-    img.src = `grfx/sterren/sterren_${stars}.svg`;
+    setRaster(img, `grfx/sterren/sterren_${stars}`);
     img.alt = `${stars}/5`;
     rating.append(img, ` ${Number.isFinite(sterren) ? sterren : 0} (${recensies})`);
     line.append(rating);

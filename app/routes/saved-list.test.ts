@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userApi } from '../account/user-api.ts';
 import template from '../pages/routes.html?raw';
 import { params } from '../shell/namespace.ts';
-import { PHOTO_PLACEHOLDER } from '../shell/utils.ts';
 import { collection, set_settings } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import type { RouteRecord } from './route-records.ts';
@@ -328,11 +327,11 @@ describe('a route row', () => {
     const page = await openScreen();
     const img = page.querySelector<HTMLImageElement>('.routes_thumb img')!;
     img.dispatchEvent(new Event('error'));
-    expect(img.src).toBe(PHOTO_PLACEHOLDER);
+    expect(img.getAttribute('src')).toBe('grfx/photo-placeholder.png');
     expect(img.classList.contains('photo-placeholder')).toBe(true);
     // The placeholder failing too changes nothing more.
     img.dispatchEvent(new Event('error'));
-    expect(img.src).toBe(PHOTO_PLACEHOLDER);
+    expect(img.getAttribute('src')).toBe('grfx/photo-placeholder.png');
   });
 
   it('opens the route details on a tap', async () => {

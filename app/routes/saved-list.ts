@@ -11,7 +11,7 @@ import { mobile_alert, mobile_confirm } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
-import { create_kenmerken_html, PHOTO_PLACEHOLDER } from '../shell/utils.ts';
+import { create_kenmerken_html, setRaster, showPhotoPlaceholder } from '../shell/utils.ts';
 import {
   collection,
   type RouteSummary,
@@ -394,7 +394,7 @@ export function routeRow(route: ListedRoute): HTMLElement {
   if (route.gewandeld === true) {
     const walked = document.createElement('img');
     walked.className = 'routes_walked';
-    walked.src = 'grfx/icons/shoe_prints.svg';
+    setRaster(walked, 'grfx/icons/shoe_prints');
     walked.alt = '✓';
     line.append(walked);
   }
@@ -540,9 +540,7 @@ function bindList(list: HTMLElement): void {
       const img = e.target;
       if (!(img instanceof HTMLImageElement) || !img.parentElement?.classList.contains('routes_thumb'))
         return;
-      if (img.src === PHOTO_PLACEHOLDER) return;
-      img.classList.add('photo-placeholder');
-      img.src = PHOTO_PLACEHOLDER;
+      showPhotoPlaceholder(img);
     },
     true,
   );

@@ -99,8 +99,8 @@ describe('the starting-point list', () => {
     expect(row.querySelector('.startpunt-route-name')?.textContent).toBe('Heideroute');
     expect(row.querySelector('.startpunt-route-length')?.textContent).toBe('7.5 km');
     expect([...row.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
-      'grfx/icons/kenmerk_1.svg',
-      'grfx/icons/kenmerk_2.svg',
+      'grfx/icons/kenmerk_1.png',
+      'grfx/icons/kenmerk_2.png',
     ]);
     expect(list.querySelector('.startpunt-route[data-n_code="57"] img')).toBeNull();
   });

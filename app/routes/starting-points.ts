@@ -9,7 +9,7 @@ import { api, isApiError } from '../server/api.ts';
 import { service } from '../shell/bridge.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
-import { downloadedRoutes, update_downloaded_routes_list } from '../shell/utils.ts';
+import { downloadedRoutes, setRaster, update_downloaded_routes_list } from '../shell/utils.ts';
 import { downloadRouteByNcode, featureCodes, parseRouteCode, routeDownloadFailed } from './route-records.ts';
 
 /** One starting point as the back-end sends it. */
@@ -112,7 +112,7 @@ function routeRow(route: StartpuntRoute): HTMLLIElement | undefined {
   for (const code of featureCodes(route.kenmerken).filter((k) => /^\d+$/.test(k))) {
     const icon = document.createElement('img');
     icon.className = 'startpunt-kenmerk';
-    icon.src = `grfx/icons/kenmerk_${Number(code)}.svg`;
+    setRaster(icon, `grfx/icons/kenmerk_${Number(code)}`);
     icon.alt = gls(`kenmerk_${Number(code)}`);
     icon.title = icon.alt;
     line.append(icon);

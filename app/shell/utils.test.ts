@@ -23,7 +23,6 @@ import {
   isTap,
   isValidEmail,
   onlyUnique,
-  PHOTO_PLACEHOLDER,
   PRELOAD_IMAGES,
   preload_assets,
   setPreviousFormData,
@@ -261,7 +260,11 @@ describe('withPhotoPlaceholder', () => {
     const img = withPhotoPlaceholder(document.createElement('img'));
     img.src = 'https://site.example/media/foto.jpg';
     img.dispatchEvent(new Event('error'));
-    expect([img.src, img.classList.contains('photo-placeholder')]).toEqual([PHOTO_PLACEHOLDER, true]);
+    expect([img.getAttribute('src'), img.srcset, img.classList.contains('photo-placeholder')]).toEqual([
+      'grfx/photo-placeholder.png',
+      'grfx/photo-placeholder@2x.png 2x',
+      true,
+    ]);
     // A failing placeholder would not start a loop.
     img.src = 'https://site.example/other.jpg';
     img.dispatchEvent(new Event('error'));

@@ -367,31 +367,35 @@ export function isTap(e: Event): boolean {
   return moved <= TAP_SLOP_PX;
 }
 
+// ---- images ----------------------------------------------------------------------------------------
+
+/**
+ * Shows the app image `rel` (a path under grfx/ without `.png`) in `img`: the asset build draws it as a
+ * raster at 1× and 2× (`rel.png`, `rel@2x.png`), never as an SVG image, which would cost the browser a
+ * document of its own before the frame that shows it.
+ */
+export function setRaster(img: HTMLImageElement, rel: string): void {
+  img.srcset = `${rel}@2x.png 2x`;
+  img.src = `${rel}.png`;
+}
+
 // ---- photos ----------------------------------------------------------------------------------------
 
-/** A quiet landscape in the app's muted greens: what a photo that cannot be loaded (offline) shows. */
-export const PHOTO_PLACEHOLDER = `data:image/svg+xml,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 500 388" preserveAspectRatio="xMidYMid slice">' +
-    '<rect width="500" height="388" fill="#e3e9df"/>' +
-    '<circle cx="372" cy="104" r="34" fill="#f1f4ee"/>' +
-    '<path d="M0 268 L120 178 L212 246 L318 150 L500 282 V388 H0Z" fill="#c9d5c2"/>' +
-    '<path d="M0 318 Q160 262 300 306 T500 300 V388 H0Z" fill="#b3c4aa"/>' +
-    '</svg>',
-)}`;
+/**
+ * Puts the placeholder in place of the photo of `img`, once (a placeholder that fails too stays): a
+ * quiet landscape in the app's muted greens.
+ */
+export function showPhotoPlaceholder(img: HTMLImageElement): void {
+  if (img.classList.contains('photo-placeholder')) return;
+  img.classList.add('photo-placeholder');
+  setRaster(img, 'grfx/photo-placeholder');
+}
 
 /**
  * Gives `img` the placeholder when its photo cannot be loaded, instead of the browser's broken-image
  * mark. Idempotent; returns the image.
  */
 export function withPhotoPlaceholder(img: HTMLImageElement): HTMLImageElement {
-  img.addEventListener(
-    'error',
-    () => {
-      if (img.src === PHOTO_PLACEHOLDER) return;
-      img.classList.add('photo-placeholder');
-      img.src = PHOTO_PLACEHOLDER;
-    },
-    { once: true },
-  );
+  img.addEventListener('error', () => showPhotoPlaceholder(img), { once: true });
   return img;
 }

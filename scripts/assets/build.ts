@@ -46,7 +46,7 @@ export function icoOf(pngs: Buffer[], sizes: number[]): Buffer {
 }
 
 /** What one family draws, without writing a file: path → its SVG and pixel width (0 for an SVG file). */
-export function drawnBy(build: (o: AssetOut) => void): Map<string, { svg: string; width: number }> {
+export function drawnBy(build: (o: AssetOut) => unknown): Map<string, { svg: string; width: number }> {
   const files = new Map<string, { svg: string; width: number }>();
   build({
     svg: (rel, svg) => files.set(rel, { svg, width: 0 }),
@@ -93,19 +93,26 @@ export const out: AssetOut = {
   },
 };
 
-async function main(): Promise<void> {
-  const started = Date.now();
+type Build = (o: AssetOut) => void | Promise<void>;
+
+/** Every family of images: the `build` of each `*.asset.ts` file beside this one, by file name. */
+export async function families(): Promise<Map<string, Build>> {
   const files = fs
     .readdirSync(here)
     .filter((f) => f.endsWith('.asset.ts'))
     .sort();
+  const builds = new Map<string, Build>();
   for (const f of files) {
-    const mod = (await import(pathToFileURL(path.join(here, f)).href)) as {
-      build(o: AssetOut): void | Promise<void>;
-    };
-    await mod.build(out);
+    builds.set(f, ((await import(pathToFileURL(path.join(here, f)).href)) as { build: Build }).build);
   }
-  console.log(`assets: ${files.length} families drawn in ${Date.now() - started} ms`);
+  return builds;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const builds = await families();
+  for (const build of builds.values()) await build(out);
+  console.log(`assets: ${builds.size} families drawn in ${Date.now() - started} ms`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

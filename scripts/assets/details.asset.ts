@@ -1,16 +1,18 @@
 // Images of the route details: the action icons of the information tab (report a problem, share, save,
-// the approach route, an outside link), the star of the review form, and the review ratings 0–5.
-// Line icons share the frame's style: 24-unit grid, 2-unit round strokes, drawn in black and coloured by
-// the style sheet through a mask. All are vector images, sharp at any screen density.
+// the approach route, the GPX download, an outside link), the star of the review form, and the review
+// ratings 0–5. Line icons share the frame's style: 24-unit grid, 2-unit round strokes, drawn in black and
+// coloured by the style sheet through a mask. All are rasters at 1× and 2× of the largest CSS size they
+// show at.
 
 import type { AssetOut } from './build.ts';
+import { raster } from './raster.ts';
 
 /** The app's blue, used for chosen and awarded stars. */
 export const STAR_BLUE = '#32a6a6';
 export const STAR_GREY = '#cfd6d1';
 
-const stroke = (d: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
+const stroke = (d: string, width = 2) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
 
 const ICONS: Record<string, string> = {
   // Warning triangle with an exclamation mark.
@@ -29,6 +31,9 @@ const ICONS: Record<string, string> = {
   details_external:
     '<path d="M14 4h6v6"/><path d="M20 4 11 13"/><path d="M18 14v4.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 4 18.5v-11A1.5 1.5 0 0 1 5.5 6H10"/>',
 };
+
+/** The GPX download: an arrow over a tray, in a slightly heavier line. */
+const GPX = stroke('<path d="M12 3v12M7 10l5 5 5-5M4 17v3h16v-3"/>', 2.2);
 
 /** A five-pointed star centred at (cx, cy) with outer radius r, as path data. */
 export function starPath(cx: number, cy: number, r: number): string {
@@ -60,7 +65,12 @@ export function ratingStars(count: number): string {
 }
 
 export function build(out: AssetOut): void {
-  for (const [name, d] of Object.entries(ICONS)) out.svg(`grfx/icons/${name}.svg`, stroke(d));
-  out.svg('grfx/icons/review_star.svg', formStar());
-  for (let n = 0; n <= 5; n++) out.svg(`grfx/sterren/sterren_${n}.svg`, ratingStars(n));
+  // The action icons are 20 px, the outside-link mark 18 px (also in the blogs).
+  for (const [name, d] of Object.entries(ICONS)) {
+    raster(out, `grfx/icons/${name}`, stroke(d), name === 'details_external' ? 18 : 20);
+  }
+  raster(out, 'grfx/icons/details_gpx', GPX, 20);
+  raster(out, 'grfx/icons/review_star', formStar(), 36);
+  // 100 × 20 under a review, 80 × 16 in the search results.
+  for (let n = 0; n <= 5; n++) raster(out, `grfx/sterren/sterren_${n}`, ratingStars(n), 100);
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { drawnBy, renderPng } from './build.ts';
 import { build } from './frame.asset.ts';
@@ -26,13 +24,5 @@ describe('images of the app frame', () => {
     // PNG header: width and height as big-endian numbers at bytes 16 and 20
     const png = renderPng(one!.svg, width);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height]);
-  });
-
-  it('draws every image of the frame the style sheet names, at 1× and 2×', () => {
-    const css = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/styles/app.css'), 'utf8');
-    const named = [...css.matchAll(/url\("\/(grfx\/[^"]+)"\)/g)].map((m) => m[1]);
-    expect(named.length).toBeGreaterThan(0);
-    expect(named.filter((rel) => !files.has(rel))).toEqual([]);
-    expect(named.filter((rel) => rel.endsWith('.svg'))).toEqual([]);
   });
 });

@@ -1,9 +1,11 @@
 // Images of the route screens: the add and delete controls, the walked mark, the row arrow, the QR
-// button and the add-route illustration, and the route-feature icons kenmerk_0 … kenmerk_9 (SVG for the
-// lists, PNG for the how-it-works page). All share one style: round shapes, strokes of 3 on a 48 grid,
-// white pictograms on a coloured disc.
+// button and the add-route illustration, the list's sort chevron, message mark and empty thumbnail, and
+// the route-feature icons kenmerk_0 … kenmerk_9. All share one style: round shapes, strokes of 3 on a 48
+// grid, white pictograms on a coloured disc. All are rasters at 1× and 2× of the largest CSS size they
+// show at.
 
 import type { AssetOut } from './build.ts';
+import { raster } from './raster.ts';
 
 const BRAND = '#f26b36';
 const GREEN = '#2e8b3a';
@@ -135,16 +137,37 @@ function addRouteIllustration(): string {
 </svg>`;
 }
 
+/** The sort menu's chevron (12 × 8). */
+function sortChevron(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 12 8"><path d="M1 1.5 6 6.5l5-5" fill="none" stroke="#66736b" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+}
+
+/** The mark of the list's message: an orange disc with a white "i". */
+function infoMark(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="11" fill="${BRAND}"/><circle cx="12" cy="7.2" r="1.5" fill="#fff"/><path d="M12 11v6.5" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/></svg>`;
+}
+
+/** A row without a photo: a dotted path to a point (40 × 30). */
+function emptyThumb(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 30"><path d="M3 25c5-6 9-9 13-7s6 2 9-2 8-6 12-3" fill="none" stroke="#b7c4b6" stroke-width="2.4" stroke-linecap="round" stroke-dasharray="1 5"/><circle cx="31" cy="9" r="4" fill="#b7c4b6"/></svg>`;
+}
+
 export function build(out: AssetOut): void {
-  for (const [code, body] of Object.entries(KENMERK)) {
-    const image = svg48(body);
-    out.svg(`grfx/icons/kenmerk_${code}.svg`, image);
-    out.png(`grfx/icons/kenmerk_${code}.png`, image, 96);
-  }
-  out.svg('grfx/icons/plus.svg', plus());
-  out.svg('grfx/icons/trash.svg', trash());
-  out.svg('grfx/icons/shoe_prints.svg', shoePrints());
-  out.svg('grfx/icons/arrow_right.svg', arrowRight());
-  out.svg('grfx/icons/qr_code.svg', qrCode());
-  out.svg('grfx/illustrations/add_route.svg', addRouteIllustration());
+  // Feature icons show at 22 px in the rows, 28 px beside their text, 24 px in the starting points and
+  // 32 px on the how-it-works page.
+  for (const [code, body] of Object.entries(KENMERK))
+    raster(out, `grfx/icons/kenmerk_${code}`, svg48(body), 32);
+  // The add button is 60 px; the code field shows it at 40 px.
+  raster(out, 'grfx/icons/plus', plus(), 60);
+  raster(out, 'grfx/icons/trash', trash(), 30);
+  raster(out, 'grfx/icons/shoe_prints', shoePrints(), 20);
+  // 20 px in the rows, 34 px in the starting-point search field.
+  raster(out, 'grfx/icons/arrow_right', arrowRight(), 34);
+  raster(out, 'grfx/icons/qr_code', qrCode(), 24);
+  raster(out, 'grfx/icons/sort_chevron', sortChevron(), 12);
+  raster(out, 'grfx/icons/routes_info', infoMark(), 20);
+  raster(out, 'grfx/icons/routes_no_photo', emptyThumb(), 44);
+  // Fitted into the card: 344 × 161 CSS px on a 412 px wide phone, at a fraction of a pixel from the
+  // grid; drawn for the whole width and scaled down it stays sharp (at its own size it would blur).
+  raster(out, 'grfx/illustrations/add_route', addRouteIllustration(), 412);
 }

@@ -1,6 +1,7 @@
-// Small images of the shell: overlay close, own-location, photo form icons and the photo placeholder.
+// Small images of the shell: overlay close, own-location, photo form icons and the photo placeholders.
 
 import type { AssetOut } from './build.ts';
+import { raster } from './raster.ts';
 
 const ORANGE = '#f26b36';
 const GREEN = '#2e8b3a';
@@ -25,6 +26,9 @@ const myLocation = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
 /** Placeholder behind a photo that is still loading: a calm landscape card. */
 const frontImg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 500 388"><defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#cfe3ef"/><stop offset="1" stop-color="#eef5ea"/></linearGradient></defs><rect width="500" height="388" fill="url(#s)"/><path d="M0 250 C 120 200 240 230 330 205 S 450 190 500 210 V388 H0Z" fill="#a9c58e"/><path d="M0 300 C 140 270 260 320 500 280 V388 H0Z" fill="#7fa866"/><path d="M230 388 C 240 340 270 310 262 280" stroke="#e2d3b0" stroke-width="22" fill="none" stroke-linecap="round"/><g transform="translate(330 250)"><rect x="-3" y="0" width="6" height="46" fill="#6b4f2f"/><circle cx="0" cy="-4" r="11" fill="${GREEN}" stroke="#fff" stroke-width="3"/></g></svg>`;
 
+/** What a photo that cannot be loaded (offline) shows: a quiet landscape in the app's muted greens. */
+const noPhoto = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 500 388"><rect width="500" height="388" fill="#e3e9df"/><circle cx="372" cy="104" r="34" fill="#f1f4ee"/><path d="M0 268 L120 178 L212 246 L318 150 L500 282 V388 H0Z" fill="#c9d5c2"/><path d="M0 318 Q160 262 300 306 T500 300 V388 H0Z" fill="#b3c4aa"/></svg>`;
+
 export function build(out: AssetOut): void {
   // Drawn at 3× their display size (about 32–44 px), so they stay crisp on dense screens.
   out.png('grfx/close.png', close, 132);
@@ -33,4 +37,6 @@ export function build(out: AssetOut): void {
   out.png('grfx/location-icon.png', location, 132);
   out.png('grfx/mijn-locatie-icon.png', myLocation, 132);
   out.png('grfx/front-img.png', frontImg, 1000);
+  // In place of a photo, at most the phone's width.
+  raster(out, 'grfx/photo-placeholder', noPhoto, 412);
 }
