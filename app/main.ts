@@ -95,8 +95,8 @@ framework.initialise();
 
 // 4. Screens and string tables (Dutch in the start; the chosen language's table before the first screen);
 // the collection store opens now. The screens built on the map engine, and the screens of the start's
-// side menu that are not the first screen's, come in chunks of their own with their templates (all
-// fetched at idle time after start-up, step 7).
+// side menu that are not the first screen's, come in chunks of their own with their templates (fetched
+// at idle time after start-up, step 7, except those of the screens that need the network anyway).
 registerLazyScreen(
   'routes_details',
   lazyChunk('route-details', () =>
@@ -143,20 +143,29 @@ registerLazyScreen(
     ),
   ),
 );
-// The blogs (and the sanitiser their server markup goes through) come with their screens.
-const blogs = lazyChunk('blogs', () =>
-  withTemplates(
-    import('./community/blogs.ts'),
-    import('./pages/blog.html?raw'),
-    import('./pages/blog_detail.html?raw'),
-  ),
+// The blogs (and the sanitiser their server markup goes through) come with their screens. The blogs and
+// the account are of no use without the network, so the prefetch leaves them out: they load when they
+// open (offline, the chunk's failed load and its retry show).
+const blogs = lazyChunk(
+  'blogs',
+  () =>
+    withTemplates(
+      import('./community/blogs.ts'),
+      import('./pages/blog.html?raw'),
+      import('./pages/blog_detail.html?raw'),
+    ),
+  { prefetch: false },
 );
 registerLazyScreen('blog', blogs);
 registerLazyScreen('blog_detail', blogs);
 registerLazyScreen(
   'account',
-  lazyChunk('account', () =>
-    withTemplates(import('./account/account.ts'), import('./pages/account.html?raw')),
+  lazyChunk(
+    'account',
+    () => withTemplates(import('./account/account.ts'), import('./pages/account.html?raw')),
+    {
+      prefetch: false,
+    },
   ),
 );
 // The information pages' code is small and in the start; their long template (with its pictures) is not.
@@ -218,10 +227,10 @@ Object.defineProperty(window, '__drevenland', {
 
 onPageLoaded();
 
-// 7. Once the first screen stands and is painted: the images of later screens, then every chunk, at
-// idle time.
+// 7. Once the first screen stands and is painted: the images of later screens, then the chunks of every
+// screen that works offline, at idle time.
 afterFirstScreen(() => {
   preload_assets();
-  // Marked when every chunk is in, so that support (and the browser tests) can tell maps open offline.
+  // Marked when those chunks are in, so that support (and the browser tests) can tell maps open offline.
   void prefetchChunks().then(() => performance.mark('chunks-prefetched'));
 });
