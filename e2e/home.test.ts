@@ -177,7 +177,7 @@ describe('the images of the start', () => {
     const background = await page.evaluate(() =>
       [...document.getElementById('home')!.classList].find((c) => /^bg-\d$/.test(c)),
     );
-    await expect.poll(() => images.get(`/grfx/backgrounds/${background}@2x.png`)).toBe(200);
+    await expect.poll(() => images.get(`/grfx/backgrounds/${background}@2x.webp`)).toBe(200);
     expect(wanted.map((p) => images.get(p))).toEqual(wanted.map(() => 200));
     const svgBeforeReady = await page.evaluate(() => {
       const ready = performance.getEntriesByName('app-ready')[0].startTime;
@@ -205,9 +205,9 @@ describe('the images of the start', () => {
     const oneX = await page.evaluate(
       (paths) =>
         Promise.all(paths.map((p) => fetch(p).then((r) => `${r.status} ${r.headers.get('content-type')}`))),
-      [...wanted, `/grfx/backgrounds/${background}@2x.png`].map((p) => p.replace('@2x', '')),
+      [...wanted, `/grfx/backgrounds/${background}@2x.webp`].map((p) => p.replace('@2x', '')),
     );
-    expect(oneX).toEqual(oneX.map(() => '200 image/png'));
+    expect(oneX).toEqual([...wanted.map(() => '200 image/png'), '200 image/webp']);
     expect(errors).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { drawnBy, renderPng } from './build.ts';
+import { drawnBy, renderPng, webpOf } from './build.ts';
 import { build } from './frame.asset.ts';
 
 const drawn = () => drawnBy(build);
@@ -16,11 +17,11 @@ describe('images of the app frame', () => {
     ['grfx/logo/title-en', 165, 30],
     ['grfx/icons/footer_home', 28, 28],
     ['grfx/icons/footer_routes', 28, 28],
-    ['grfx/backgrounds/bg-1', 412, 823],
-    ['grfx/backgrounds/bg-4', 412, 823],
-  ])('draws %s at 1× and 2× of %i × %i', (name, width, height) => {
-    const one = files.get(`${name}.png`);
-    const two = files.get(`${name}@2x.png`);
+    ['grfx/backgrounds/bg-1', 412, 823, 'webp'],
+    ['grfx/backgrounds/bg-4', 412, 823, 'webp'],
+  ])('draws %s at 1× and 2× of %i × %i', (name, width, height, type = 'png') => {
+    const one = files.get(`${name}.${type}`);
+    const two = files.get(`${name}@2x.${type}`);
     expect([one?.width, two?.width]).toEqual([width, 2 * width]);
     expect(files.has(`${name}.svg`)).toBe(false);
     // PNG header: width and height as big-endian numbers at bytes 16 and 20
@@ -34,5 +35,15 @@ describe('images of the app frame', () => {
     expect(named.length).toBeGreaterThan(0);
     expect(named.filter((rel) => !files.has(rel))).toEqual([]);
     expect(named.filter((rel) => rel.endsWith('.svg'))).toEqual([]);
+  });
+
+  it('encodes the backgrounds without a change of pixel', async () => {
+    const { svg, width } = files.get('grfx/backgrounds/bg-2.webp')!;
+    const png = renderPng(svg, width);
+    const webp = await webpOf(png);
+    expect(webp.subarray(8, 12).toString('ascii')).toBe('WEBP');
+    expect(webp.length).toBeLessThan(png.length);
+    const pixels = (image: Buffer) => sharp(image).ensureAlpha().raw().toBuffer();
+    expect((await pixels(webp)).equals(await pixels(png))).toBe(true);
   });
 });

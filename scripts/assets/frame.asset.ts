@@ -76,6 +76,10 @@ export function build(out: AssetOut): void {
   // 30 px high in the header: 220 × 40 drawn at 165 × 30.
   raster('grfx/logo/title-nl', titleImage('Reririzavuvav', 'Drevenland'), 165);
   raster('grfx/logo/title-en', titleImage('Kolverdal', 'walking network'), 165);
-  // Drawn for the phone's screen (412 × 823 CSS px), covering larger windows.
-  for (let i = 1; i <= 4; i++) raster(`grfx/backgrounds/bg-${i}`, background(i), 412);
+  // Drawn for the phone's screen (412 × 823 CSS px), covering larger windows. Their large gradients
+  // take a lossless WebP about half the bytes of a PNG, with the same pixels.
+  for (let i = 1; i <= 4; i++) {
+    out.webp(`grfx/backgrounds/bg-${i}.webp`, background(i), 412);
+    out.webp(`grfx/backgrounds/bg-${i}@2x.webp`, background(i), 824);
+  }
 }
