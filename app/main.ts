@@ -97,40 +97,43 @@ framework.initialise();
 // the collection store opens now. The screens built on the map engine, and the screens of the start's
 // side menu that are not the first screen's, come in chunks of their own with their templates (fetched
 // at idle time after start-up, step 7, except those of the screens that need the network anyway).
+// The templates of the chunked screens that open offline come in one file, fetched with the first of them.
+const screenTemplate = (name: keyof typeof import('./pages/screen-templates.ts')) =>
+  import('./pages/screen-templates.ts').then((m) => ({ default: m[name] }));
 registerLazyScreen(
   'routes_details',
   lazyChunk('route-details', () =>
     withTemplates(
       import('./routes/route-details.ts'),
-      import('./pages/routes_details.html?raw'),
+      screenTemplate('routes_details'),
       // The map help, shared with the network map.
-      import('./pages/help_text_div.html?raw'),
+      screenTemplate('help_text_div'),
     ),
   ),
 );
 registerLazyScreen(
   'routeZoeken',
   lazyChunk('route-search', () =>
-    withTemplates(import('./routes/route-search.ts'), import('./pages/route-zoeken.html?raw')),
+    withTemplates(import('./routes/route-search.ts'), screenTemplate('route_zoeken')),
   ),
 );
 const startingPoints = lazyChunk('starting-points', () =>
   withTemplates(
     import('./routes/starting-points.ts'),
-    import('./pages/startpunten.html?raw'),
-    import('./pages/zoeken.html?raw'),
+    screenTemplate('startpunten'),
+    screenTemplate('zoeken'),
   ),
 );
 registerLazyScreen('startpunten', startingPoints);
 registerLazyScreen('zoeken', startingPoints);
 registerLazyScreen(
   'foto',
-  lazyChunk('foto', () => withTemplates(import('./community/foto.ts'), import('./pages/foto.html?raw'))),
+  lazyChunk('foto', () => withTemplates(import('./community/foto.ts'), screenTemplate('foto'))),
 );
 registerLazyScreen(
   'download_maps',
   lazyChunk('offline-map', () =>
-    withTemplates(import('./map/offline-screen.ts'), import('./pages/download_maps.html?raw')),
+    withTemplates(import('./map/offline-screen.ts'), screenTemplate('download_maps')),
   ),
 );
 registerLazyScreen(
@@ -138,8 +141,8 @@ registerLazyScreen(
   lazyChunk('network-map', () =>
     withTemplates(
       import('./planner/network-map.ts'),
-      import('./pages/netwerk.html?raw'),
-      import('./pages/help_text_div.html?raw'),
+      screenTemplate('netwerk'),
+      screenTemplate('help_text_div'),
     ),
   ),
 );
@@ -172,7 +175,7 @@ registerLazyScreen(
 registerLazyScreen(
   'html',
   lazyChunk('info-pages', () =>
-    import('./pages/html.html?raw').then((m) => {
+    screenTemplate('html').then((m) => {
       addScreenTemplates(m.default);
       return m;
     }),

@@ -2,7 +2,7 @@
 // benchmark counts them: transfer size incl. headers), largest first, with the sum. One cold start at
 // phone size with service workers blocked, until the network has been quiet after the idle prefetch.
 //
-//   npm run build && npx tsx e2e/bench/start-bytes.ts      (START_LANGUAGE=en for the English start)
+//   npm run build && npm run bench:start-bytes            (START_LANGUAGE=en for the English start)
 
 import fs from 'node:fs';
 import path from 'node:path';
