@@ -193,6 +193,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: true,
       chunkSizeWarningLimit: 1500,
+      // The map engine's style sheet names pictures of parts the app does not use (its layer switch and
+      // default marker): as files of their own they are fetched only if ever shown, not with every map.
+      assetsInlineLimit: (file: string) => (/node_modules[\\/]leaflet[\\/]/.test(file) ? false : undefined),
       rolldownOptions: {
         // Every screen chunk stays its own file: a screen loads its own code, not a neighbour's.
         experimental: { chunkOptimization: false },
@@ -204,9 +207,10 @@ export default defineConfig(({ mode }) => {
               {
                 // The modules of the start in one file: each file costs the start a request and its
                 // handling on the page's busy main thread. A module listed here that left the start would
-                // be pulled back into it (the build's size report shows the start).
+                // be pulled back into it (the build's size report shows the start). The build's own helper
+                // that loads a chunk with its style sheets is part of it too.
                 name: 'start',
-                test: /app[\\/](shell[\\/](namespace|bridge|utils|lazy|overlay|frame-only-screens|device|css-inject|dialogs|framework|frame|router|startup)|storage[\\/](strings-storage|tovel-storage|bigdb|collection)|i18n[\\/](lang|language-screen)|server[\\/](api|settings)|diagnostics[\\/]console-log|account[\\/](token-store|user-api)|routes[\\/]route-records|map[\\/]selection)\.ts$|node_modules[\\/]idb[\\/]/,
+                test: /app[\\/](shell[\\/](namespace|bridge|utils|lazy|overlay|frame-only-screens|device|css-inject|dialogs|framework|frame|router|startup)|storage[\\/](strings-storage|tovel-storage|bigdb|collection)|i18n[\\/](lang|language-screen)|server[\\/](api|settings)|diagnostics[\\/]console-log|account[\\/](token-store|user-api)|routes[\\/]route-records|map[\\/]selection)\.ts$|node_modules[\\/]idb[\\/]|vite[\\/]preload-helper/,
                 priority: 5,
               },
               {
