@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { logoMark } from './scripts/assets/frame.asset.ts';
 import { buildSize } from './scripts/build-size.ts';
 
 function origin(address: string | undefined): string | undefined {
@@ -64,6 +65,27 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
 }
 
 /** Paths of the back-end on the app's own origin: never answered by the service worker. */
+/**
+ * The browser's tab icon in the page itself, as SVG: a browser that shows it then asks for no
+ * /favicon.ico on every first start. A browser that cannot show an SVG icon still finds /favicon.ico.
+ */
+function tabIcon(): Plugin {
+  return {
+    name: 'tab-icon',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: {
+          rel: 'icon',
+          type: 'image/svg+xml',
+          href: `data:image/svg+xml,${encodeURIComponent(logoMark())}`,
+        },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 const BACKEND_PATHS = [/^\/api\//, /^\/api-secure\//, /^\/geojson\//, /^\/media\//, /^\/tiles\//, /^\/app\//];
 
 /**
@@ -183,7 +205,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: 'assets',
     envDir: '..',
-    plugins: [contentSecurityPolicy(env), installableWebBuild(), buildSize(), precompress()],
+    plugins: [contentSecurityPolicy(env), tabIcon(), installableWebBuild(), buildSize(), precompress()],
     define: {
       // Tells one build from the next (the web build notes a new version with it).
       __APP_BUILD__: JSON.stringify(env.VITE_APP_BUILD || new Date().toISOString()),

@@ -384,5 +384,15 @@ describe('looks', () => {
     const icon = await page.request.get(`${baseUrl()}/favicon.ico`);
     expect(icon.status()).toBe(200);
     expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    // The page names its tab icon itself, as an SVG picture that draws: no request for it at start.
+    const tabIcon = await page.locator('head link[rel="icon"]').evaluate(
+      (link: HTMLLinkElement) =>
+        new Promise<[string, boolean]>((resolve) => {
+          const img = new Image();
+          img.onload = img.onerror = () => resolve([link.type, img.naturalWidth > 0]);
+          img.src = link.href;
+        }),
+    );
+    expect(tabIcon).toEqual(['image/svg+xml', true]);
   });
 });

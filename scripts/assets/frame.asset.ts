@@ -21,7 +21,8 @@ function flagEn(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 30"><clipPath id="c"><path d="M0 0v30h60V0z"/></clipPath><clipPath id="t"><path d="M30 15h30v15zv15H0zH0V0zV0h30z"/></clipPath><g clip-path="url(#c)"><path d="M0 0v30h60V0z" fill="#012169"/><path d="m0 0 60 30m0-30L0 30" stroke="#fff" stroke-width="6"/><path d="m0 0 60 30m0-30L0 30" clip-path="url(#t)" stroke="#c8102e" stroke-width="4"/><path d="M30 0v30M0 15h60" stroke="#fff" stroke-width="10"/><path d="M30 0v30M0 15h60" stroke="#c8102e" stroke-width="6"/></g></svg>`;
 }
 
-function logoMark(): string {
+/** The app's mark; also the browser's tab icon (the build writes it into the page's head). */
+export function logoMark(): string {
   // A waymark post with a numbered node disc.
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="23" fill="#fff"/><circle cx="24" cy="24" r="19" fill="#2e8b3a"/><path d="M14 31c5-2 6-9 11-11s6-5 9-7" stroke="#fff" stroke-width="3" fill="none" stroke-linecap="round"/><circle cx="14" cy="31" r="4" fill="#f26b36" stroke="#fff" stroke-width="2"/><circle cx="34" cy="13" r="4" fill="#f26b36" stroke="#fff" stroke-width="2"/></svg>`;
 }
