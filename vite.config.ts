@@ -240,6 +240,15 @@ export default defineConfig(({ mode }) => {
                 test: /node_modules[\\/]leaflet|app[\\/]map[\\/]leaflet(-global)?\.ts/,
                 priority: 10,
               },
+              {
+                // The map engine's own modules in one file: every map screen loads all of them with the
+                // engine, and each file costs a request. (Its geometry reader, which the route screens share
+                // without a map, stays apart.)
+                name: 'map-engine',
+                test: /app[\\/](map[\\/](engine|closed|position|map-view|controls|heading|canvas-marker|panes|offline-tile-layer|render|icons|layer-config|oneway|colors|pois)|server[\\/]tiles)\.ts$/,
+                includeDependenciesRecursively: false,
+                priority: 7,
+              },
             ],
           },
         },
