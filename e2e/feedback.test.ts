@@ -340,10 +340,10 @@ describe('language and text', () => {
     await overlay.locator('[data-lang-target="en"]').click();
     await overlay.locator('.confirm_button').click();
     expect(await first.evaluate(() => document.documentElement.lang)).toBe('en');
-    expect(await first.locator('#home .title-image').getAttribute('src')).toBe('grfx/logo/title-en.png');
+    expect(await first.locator('#home .title-image').getAttribute('src')).toBe('grfx/logo/title-en.webp');
     expect(
       await first.locator('#home .title-image').evaluate((img: HTMLImageElement) => img.currentSrc),
-    ).toMatch(/\/grfx\/logo\/title-en@2x\.png$/);
+    ).toMatch(/\/grfx\/logo\/title-en@2x\.webp$/);
     await expect.poll(() => overlay.textContent()).toContain('More > Change language');
   });
 });

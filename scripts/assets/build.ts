@@ -22,10 +22,7 @@ export interface AssetOut {
   svg(rel: string, svg: string): void;
   /** Renders SVG to a PNG of the given width (height follows the SVG's aspect). */
   png(rel: string, svg: string, width: number): void;
-  /**
-   * Renders SVG to a lossless WebP of the given width: the same pixels as the PNG, in about half the
-   * bytes where there are large gradients (backgrounds), which a PNG holds poorly.
-   */
+  /** Renders SVG to a lossless WebP of the given width: the same pixels as the PNG, in fewer bytes. */
   webp(rel: string, svg: string, width: number): void;
   /** Renders square SVG to an ICO file holding one PNG per size. */
   ico(rel: string, svg: string, sizes: number[]): void;

@@ -17,11 +17,11 @@ describe('images of the app frame', () => {
     ['grfx/logo/title-en', 165, 30],
     ['grfx/icons/footer_home', 28, 28],
     ['grfx/icons/footer_routes', 28, 28],
-    ['grfx/backgrounds/bg-1', 412, 823, 'webp'],
-    ['grfx/backgrounds/bg-4', 412, 823, 'webp'],
-  ])('draws %s at 1× and 2× of %i × %i', (name, width, height, type = 'png') => {
-    const one = files.get(`${name}.${type}`);
-    const two = files.get(`${name}@2x.${type}`);
+    ['grfx/backgrounds/bg-1', 412, 823],
+    ['grfx/backgrounds/bg-4', 412, 823],
+  ])('draws %s at 1× and 2× of %i × %i', (name, width, height) => {
+    const one = files.get(`${name}.webp`);
+    const two = files.get(`${name}@2x.webp`);
     expect([one?.width, two?.width]).toEqual([width, 2 * width]);
     expect(files.has(`${name}.svg`)).toBe(false);
     // PNG header: width and height as big-endian numbers at bytes 16 and 20
@@ -37,13 +37,16 @@ describe('images of the app frame', () => {
     expect(named.filter((rel) => rel.endsWith('.svg'))).toEqual([]);
   });
 
-  it('encodes the backgrounds without a change of pixel', async () => {
-    const { svg, width } = files.get('grfx/backgrounds/bg-2.webp')!;
-    const png = renderPng(svg, width);
-    const webp = await webpOf(png);
-    expect(webp.subarray(8, 12).toString('ascii')).toBe('WEBP');
-    expect(webp.length).toBeLessThan(png.length);
-    const pixels = (image: Buffer) => sharp(image).ensureAlpha().raw().toBuffer();
-    expect((await pixels(webp)).equals(await pixels(png))).toBe(true);
-  });
+  it.each(['grfx/backgrounds/bg-2@2x.webp', 'grfx/logo/title-nl@2x.webp'])(
+    'encodes %s without a change of pixel',
+    async (rel) => {
+      const { svg, width } = files.get(rel)!;
+      const png = renderPng(svg, width);
+      const webp = await webpOf(png);
+      expect(webp.subarray(8, 12).toString('ascii')).toBe('WEBP');
+      expect(webp.length).toBeLessThan(png.length);
+      const pixels = (image: Buffer) => sharp(image).ensureAlpha().raw().toBuffer();
+      expect((await pixels(webp)).equals(await pixels(png))).toBe(true);
+    },
+  );
 });

@@ -63,11 +63,13 @@ ${Array.from({ length: 9 }, (_, k) => {
 export function build(out: AssetOut): void {
   // The browser's tab icon, served at /favicon.ico.
   out.ico('favicon.ico', logoMark(), [16, 32, 48]);
-  // The images of the start screen are rasters at 1× and 2× (`name.png`, `name@2x.png`): an SVG image
+  // The images of the start screen are rasters at 1× and 2× (`name.webp`, `name@2x.webp`): an SVG image
   // costs the browser a document of its own before the first frame. Sizes are the CSS sizes they show at.
+  // Lossless WebP: the same pixels as a PNG in fewer bytes (about half for the backgrounds' large
+  // gradients, a fifth to a third less for the icons and the logo).
   const raster = (rel: string, svg: string, width: number) => {
-    out.png(`${rel}.png`, svg, width);
-    out.png(`${rel}@2x.png`, svg, width * 2);
+    out.webp(`${rel}.webp`, svg, width);
+    out.webp(`${rel}@2x.webp`, svg, width * 2);
   };
   for (const [name, d] of Object.entries(FOOTER)) raster(`grfx/icons/${name}`, stroke(d), 28);
   out.svg('grfx/flags/nl.svg', flagNl());
@@ -77,10 +79,6 @@ export function build(out: AssetOut): void {
   // 30 px high in the header: 220 × 40 drawn at 165 × 30.
   raster('grfx/logo/title-nl', titleImage('Reririzavuvav', 'Drevenland'), 165);
   raster('grfx/logo/title-en', titleImage('Kolverdal', 'walking network'), 165);
-  // Drawn for the phone's screen (412 × 823 CSS px), covering larger windows. Their large gradients
-  // take a lossless WebP about half the bytes of a PNG, with the same pixels.
-  for (let i = 1; i <= 4; i++) {
-    out.webp(`grfx/backgrounds/bg-${i}.webp`, background(i), 412);
-    out.webp(`grfx/backgrounds/bg-${i}@2x.webp`, background(i), 824);
-  }
+  // Drawn for the phone's screen (412 × 823 CSS px), covering larger windows.
+  for (let i = 1; i <= 4; i++) raster(`grfx/backgrounds/bg-${i}`, background(i), 412);
 }
