@@ -42,6 +42,7 @@ const startStrings = loadStrings(startLanguage());
 // 1. The screen templates of the start, added to the page set at load. A screen that comes in a chunk
 // brings its template with it (step 4); until then its page is an empty placeholder.
 // The pattern must be a literal for the bundler, so the chunked pages are named twice: keep both lists alike.
+// Each chunked page comes with its screen's chunk: from pages/screen-templates.ts or by an import of its own.
 const templates = import.meta.glob(
   [
     './pages/*.html',
