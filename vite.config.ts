@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { logoMark } from './scripts/assets/frame.asset.ts';
 import { buildSize } from './scripts/build-size.ts';
 
 function origin(address: string | undefined): string | undefined {
@@ -64,6 +65,27 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
 }
 
 /** Paths of the back-end on the app's own origin: never answered by the service worker. */
+/**
+ * The browser's tab icon in the page itself, as SVG: a browser that shows it then asks for no
+ * /favicon.ico on every first start. A browser that cannot show an SVG icon still finds /favicon.ico.
+ */
+function tabIcon(): Plugin {
+  return {
+    name: 'tab-icon',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: {
+          rel: 'icon',
+          type: 'image/svg+xml',
+          href: `data:image/svg+xml,${encodeURIComponent(logoMark())}`,
+        },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 const BACKEND_PATHS = [/^\/api\//, /^\/api-secure\//, /^\/geojson\//, /^\/media\//, /^\/tiles\//, /^\/app\//];
 
 /**
@@ -183,7 +205,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: 'assets',
     envDir: '..',
-    plugins: [contentSecurityPolicy(env), installableWebBuild(), buildSize(), precompress()],
+    plugins: [contentSecurityPolicy(env), tabIcon(), installableWebBuild(), buildSize(), precompress()],
     define: {
       // Tells one build from the next (the web build notes a new version with it).
       __APP_BUILD__: JSON.stringify(env.VITE_APP_BUILD || new Date().toISOString()),
@@ -193,6 +215,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: true,
       chunkSizeWarningLimit: 1500,
+      // The map engine's style sheet names pictures of parts the app does not use (its layer switch and
+      // default marker): as files of their own they are fetched only if ever shown, not with every map.
+      assetsInlineLimit: (file: string) => (/node_modules[\\/]leaflet[\\/]/.test(file) ? false : undefined),
       rolldownOptions: {
         // Every screen chunk stays its own file: a screen loads its own code, not a neighbour's.
         experimental: { chunkOptimization: false },
@@ -204,15 +229,25 @@ export default defineConfig(({ mode }) => {
               {
                 // The modules of the start in one file: each file costs the start a request and its
                 // handling on the page's busy main thread. A module listed here that left the start would
-                // be pulled back into it (the build's size report shows the start).
+                // be pulled back into it (the build's size report shows the start). The build's own helper
+                // that loads a chunk with its style sheets is part of it too.
                 name: 'start',
-                test: /app[\\/](shell[\\/](namespace|bridge|utils|lazy|overlay|frame-only-screens|device|css-inject|dialogs|framework|frame|router|startup)|storage[\\/](strings-storage|tovel-storage|bigdb|collection)|i18n[\\/](lang|language-screen)|server[\\/](api|settings)|diagnostics[\\/]console-log|account[\\/](token-store|user-api)|routes[\\/]route-records|map[\\/]selection)\.ts$|node_modules[\\/]idb[\\/]/,
+                test: /app[\\/](shell[\\/](namespace|bridge|utils|lazy|overlay|frame-only-screens|device|css-inject|dialogs|framework|frame|router|startup)|storage[\\/](strings-storage|tovel-storage|bigdb|collection)|i18n[\\/](lang|language-screen)|server[\\/](api|settings)|diagnostics[\\/]console-log|account[\\/](token-store|user-api)|routes[\\/]route-records|map[\\/]selection)\.ts$|node_modules[\\/]idb[\\/]|vite[\\/]preload-helper/,
                 priority: 5,
               },
               {
                 name: 'leaflet',
                 test: /node_modules[\\/]leaflet|app[\\/]map[\\/]leaflet(-global)?\.ts/,
                 priority: 10,
+              },
+              {
+                // The map engine's own modules in one file: every map screen loads all of them with the
+                // engine, and each file costs a request. (Its geometry reader, which the route screens share
+                // without a map, stays apart.)
+                name: 'map-engine',
+                test: /app[\\/](map[\\/](engine|closed|position|map-view|controls|heading|canvas-marker|panes|offline-tile-layer|render|icons|layer-config|oneway|colors|pois)|server[\\/]tiles)\.ts$/,
+                includeDependenciesRecursively: false,
+                priority: 7,
               },
             ],
           },

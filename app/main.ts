@@ -42,6 +42,7 @@ const startStrings = loadStrings(startLanguage());
 // 1. The screen templates of the start, added to the page set at load. A screen that comes in a chunk
 // brings its template with it (step 4); until then its page is an empty placeholder.
 // The pattern must be a literal for the bundler, so the chunked pages are named twice: keep both lists alike.
+// Each chunked page comes with its screen's chunk: from pages/screen-templates.ts or by an import of its own.
 const templates = import.meta.glob(
   [
     './pages/*.html',
@@ -95,42 +96,45 @@ framework.initialise();
 
 // 4. Screens and string tables (Dutch in the start; the chosen language's table before the first screen);
 // the collection store opens now. The screens built on the map engine, and the screens of the start's
-// side menu that are not the first screen's, come in chunks of their own with their templates (all
-// fetched at idle time after start-up, step 7).
+// side menu that are not the first screen's, come in chunks of their own with their templates (fetched
+// at idle time after start-up, step 7, except those of the screens that need the network anyway).
+// The templates of the chunked screens that open offline come in one file, fetched with the first of them.
+const screenTemplate = (name: keyof typeof import('./pages/screen-templates.ts')) =>
+  import('./pages/screen-templates.ts').then((m) => ({ default: m[name] }));
 registerLazyScreen(
   'routes_details',
   lazyChunk('route-details', () =>
     withTemplates(
       import('./routes/route-details.ts'),
-      import('./pages/routes_details.html?raw'),
+      screenTemplate('routes_details'),
       // The map help, shared with the network map.
-      import('./pages/help_text_div.html?raw'),
+      screenTemplate('help_text_div'),
     ),
   ),
 );
 registerLazyScreen(
   'routeZoeken',
   lazyChunk('route-search', () =>
-    withTemplates(import('./routes/route-search.ts'), import('./pages/route-zoeken.html?raw')),
+    withTemplates(import('./routes/route-search.ts'), screenTemplate('route_zoeken')),
   ),
 );
 const startingPoints = lazyChunk('starting-points', () =>
   withTemplates(
     import('./routes/starting-points.ts'),
-    import('./pages/startpunten.html?raw'),
-    import('./pages/zoeken.html?raw'),
+    screenTemplate('startpunten'),
+    screenTemplate('zoeken'),
   ),
 );
 registerLazyScreen('startpunten', startingPoints);
 registerLazyScreen('zoeken', startingPoints);
 registerLazyScreen(
   'foto',
-  lazyChunk('foto', () => withTemplates(import('./community/foto.ts'), import('./pages/foto.html?raw'))),
+  lazyChunk('foto', () => withTemplates(import('./community/foto.ts'), screenTemplate('foto'))),
 );
 registerLazyScreen(
   'download_maps',
   lazyChunk('offline-map', () =>
-    withTemplates(import('./map/offline-screen.ts'), import('./pages/download_maps.html?raw')),
+    withTemplates(import('./map/offline-screen.ts'), screenTemplate('download_maps')),
   ),
 );
 registerLazyScreen(
@@ -138,32 +142,41 @@ registerLazyScreen(
   lazyChunk('network-map', () =>
     withTemplates(
       import('./planner/network-map.ts'),
-      import('./pages/netwerk.html?raw'),
-      import('./pages/help_text_div.html?raw'),
+      screenTemplate('netwerk'),
+      screenTemplate('help_text_div'),
     ),
   ),
 );
-// The blogs (and the sanitiser their server markup goes through) come with their screens.
-const blogs = lazyChunk('blogs', () =>
-  withTemplates(
-    import('./community/blogs.ts'),
-    import('./pages/blog.html?raw'),
-    import('./pages/blog_detail.html?raw'),
-  ),
+// The blogs (and the sanitiser their server markup goes through) come with their screens. The blogs and
+// the account are of no use without the network, so the prefetch leaves them out: they load when they
+// open (offline, the chunk's failed load and its retry show).
+const blogs = lazyChunk(
+  'blogs',
+  () =>
+    withTemplates(
+      import('./community/blogs.ts'),
+      import('./pages/blog.html?raw'),
+      import('./pages/blog_detail.html?raw'),
+    ),
+  { prefetch: false },
 );
 registerLazyScreen('blog', blogs);
 registerLazyScreen('blog_detail', blogs);
 registerLazyScreen(
   'account',
-  lazyChunk('account', () =>
-    withTemplates(import('./account/account.ts'), import('./pages/account.html?raw')),
+  lazyChunk(
+    'account',
+    () => withTemplates(import('./account/account.ts'), import('./pages/account.html?raw')),
+    {
+      prefetch: false,
+    },
   ),
 );
 // The information pages' code is small and in the start; their long template (with its pictures) is not.
 registerLazyScreen(
   'html',
   lazyChunk('info-pages', () =>
-    import('./pages/html.html?raw').then((m) => {
+    screenTemplate('html').then((m) => {
       addScreenTemplates(m.default);
       return m;
     }),
@@ -218,10 +231,10 @@ Object.defineProperty(window, '__drevenland', {
 
 onPageLoaded();
 
-// 7. Once the first screen stands and is painted: the images of later screens, then every chunk, at
-// idle time.
+// 7. Once the first screen stands and is painted: the images of later screens, then the chunks of every
+// screen that works offline, at idle time.
 afterFirstScreen(() => {
   preload_assets();
-  // Marked when every chunk is in, so that support (and the browser tests) can tell maps open offline.
+  // Marked when those chunks are in, so that support (and the browser tests) can tell maps open offline.
   void prefetchChunks().then(() => performance.mark('chunks-prefetched'));
 });

@@ -115,9 +115,9 @@ describe('one post', () => {
 
   it('says plainly that a post cannot be shown when there is no copy of it', async () => {
     const { page, errors } = await appPage();
-    await openApp(page, '#home');
-    // The blogs' code comes in a chunk, fetched at idle time after the start: offline after that.
-    await waitForChunks(page);
+    // The blogs' code comes in a chunk when they first open (the list, online): offline after that.
+    await openApp(page, '#blog');
+    await expect.poll(() => items(page).count()).toBe(10);
     await page.context().setOffline(true);
     await go(page, '#blog_detail?n_code=5');
     await detailMessage(page).waitFor({ state: 'visible' });
@@ -134,6 +134,50 @@ describe('one post', () => {
       .poll(() => detailMessage(page).textContent())
       .toBe('Er is iets fout gegaan, probeer het opnieuw.');
     expect(await post(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the blogs before their code is there', () => {
+  it('are not fetched at start: offline before they ever opened they cannot open, and open after a retry online', async () => {
+    const { page, errors } = await appPage();
+    await openApp(page, '#home');
+    await waitForChunks(page);
+    // What the start fetched at idle time: the maps' and offline screens' chunks, not the blogs' or
+    // the account's (they need the network anyway).
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname.match(/^\/assets\/([\w-]+?)-[\w-]{8}\.js$/)?.[1])
+        .filter((name) => name !== undefined),
+    );
+    expect(fetched).toEqual(
+      expect.arrayContaining([
+        'leaflet',
+        'network-map',
+        'route-details',
+        'route-map',
+        'offline-screen',
+        'foto',
+      ]),
+    );
+    expect(fetched.filter((name) => /^(blogs?|blog_detail|account)$/.test(name))).toEqual([]);
+
+    await page.context().setOffline(true);
+    await go(page, '#blog');
+    const failed = page.locator('#blog .lazy-failed');
+    await failed.waitFor();
+    expect(await failed.locator('p').textContent()).toBe(
+      'Dit scherm kan nu niet worden geopend. Controleer je verbinding.',
+    );
+    expect(await page.locator('#blog [data-role="header"] h1').textContent()).toBe('Blog');
+    await page.screenshot({ path: path.join(SHOTS, 'offline-not-loaded.png') });
+
+    await page.context().setOffline(false);
+    await failed.locator('.lazy-retry').click();
+    await expect.poll(() => items(page).count()).toBe(10);
+    expect(await failed.count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -340,10 +340,10 @@ describe('language and text', () => {
     await overlay.locator('[data-lang-target="en"]').click();
     await overlay.locator('.confirm_button').click();
     expect(await first.evaluate(() => document.documentElement.lang)).toBe('en');
-    expect(await first.locator('#home .title-image').getAttribute('src')).toBe('grfx/logo/title-en.png');
+    expect(await first.locator('#home .title-image').getAttribute('src')).toBe('grfx/logo/title-en.webp');
     expect(
       await first.locator('#home .title-image').evaluate((img: HTMLImageElement) => img.currentSrc),
-    ).toMatch(/\/grfx\/logo\/title-en@2x\.png$/);
+    ).toMatch(/\/grfx\/logo\/title-en@2x\.webp$/);
     await expect.poll(() => overlay.textContent()).toContain('More > Change language');
   });
 });
@@ -384,5 +384,15 @@ describe('looks', () => {
     const icon = await page.request.get(`${baseUrl()}/favicon.ico`);
     expect(icon.status()).toBe(200);
     expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    // The page names its tab icon itself, as an SVG picture that draws: no request for it at start.
+    const tabIcon = await page.locator('head link[rel="icon"]').evaluate(
+      (link: HTMLLinkElement) =>
+        new Promise<[string, boolean]>((resolve) => {
+          const img = new Image();
+          img.onload = img.onerror = () => resolve([link.type, img.naturalWidth > 0]);
+          img.src = link.href;
+        }),
+    );
+    expect(tabIcon).toEqual(['image/svg+xml', true]);
   });
 });

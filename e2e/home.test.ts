@@ -169,15 +169,15 @@ describe('the images of the start', () => {
     await openApp(page, '#home');
     await page.locator('#home.visible').waitFor();
     const wanted = [
-      '/grfx/logo/logo-mark@2x.png',
-      '/grfx/logo/title-nl@2x.png',
-      ...['home', 'search', 'plan', 'routes'].map((n) => `/grfx/icons/footer_${n}@2x.png`),
+      '/grfx/logo/logo-mark@2x.webp',
+      '/grfx/logo/title-nl@2x.webp',
+      ...['home', 'search', 'plan', 'routes'].map((n) => `/grfx/icons/footer_${n}@2x.webp`),
     ];
     await expect.poll(() => wanted.filter((p) => !images.has(p))).toEqual([]);
     const background = await page.evaluate(() =>
       [...document.getElementById('home')!.classList].find((c) => /^bg-\d$/.test(c)),
     );
-    await expect.poll(() => images.get(`/grfx/backgrounds/${background}@2x.png`)).toBe(200);
+    await expect.poll(() => images.get(`/grfx/backgrounds/${background}@2x.webp`)).toBe(200);
     expect(wanted.map((p) => images.get(p))).toEqual(wanted.map(() => 200));
     const svgBeforeReady = await page.evaluate(() => {
       const ready = performance.getEntriesByName('app-ready')[0].startTime;
@@ -198,16 +198,16 @@ describe('the images of the start', () => {
         ]),
       );
     expect(logo).toEqual([
-      [38, 38, '/grfx/logo/logo-mark@2x.png'],
-      [165, 30, '/grfx/logo/title-nl@2x.png'],
+      [38, 38, '/grfx/logo/logo-mark@2x.webp'],
+      [165, 30, '/grfx/logo/title-nl@2x.webp'],
     ]);
     // The 1× files a 1× screen asks for are there too.
     const oneX = await page.evaluate(
       (paths) =>
         Promise.all(paths.map((p) => fetch(p).then((r) => `${r.status} ${r.headers.get('content-type')}`))),
-      [...wanted, `/grfx/backgrounds/${background}@2x.png`].map((p) => p.replace('@2x', '')),
+      [...wanted, `/grfx/backgrounds/${background}@2x.webp`].map((p) => p.replace('@2x', '')),
     );
-    expect(oneX).toEqual(oneX.map(() => '200 image/png'));
+    expect(oneX).toEqual(oneX.map(() => '200 image/webp'));
     expect(errors).toEqual([]);
   });
 });

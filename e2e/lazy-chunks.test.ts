@@ -98,7 +98,8 @@ describe('screens of the start whose code or template comes in a chunk', () => {
       'Blogbericht',
       '#blog_detail .blog-item',
     ],
-    ['#html?html=about', /\/assets\/html-[^/]+\.js$/, undefined, '#html #html_about'],
+    // The information pages' template travels with the other templates of screens that open offline.
+    ['#html?html=about', /\/assets\/screen-templates-[^/]+\.js$/, undefined, '#html #html_about'],
   ])(
     '%s shows its frame and loading state while its chunk is slow, then works',
     async (hash, chunks, title, ready) => {

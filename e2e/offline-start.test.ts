@@ -101,8 +101,8 @@ describe('the web build without a connection', () => {
       );
     });
     expect(backgrounds).toEqual([
-      { url: expect.stringMatching(/\/grfx\/backgrounds\/bg-\d\.png$/), ok: true, type: 'image/png' },
-      { url: expect.stringMatching(/\/grfx\/backgrounds\/bg-\d@2x\.png$/), ok: true, type: 'image/png' },
+      { url: expect.stringMatching(/\/grfx\/backgrounds\/bg-\d\.webp$/), ok: true, type: 'image/webp' },
+      { url: expect.stringMatching(/\/grfx\/backgrounds\/bg-\d@2x\.webp$/), ok: true, type: 'image/webp' },
     ]);
     await page.waitForFunction(() => getComputedStyle(document.getElementById('home')!).opacity === '1');
     fs.mkdirSync(SHOTS, { recursive: true });

@@ -84,8 +84,8 @@ export function langSelectOverlay(): void {
         title.classList.remove(...AvailableLanguages);
         title.classList.add(lang);
         // The logo's name is drawn in the language: the picture changes with it.
-        title.src = `grfx/logo/title-${lang}.png`;
-        title.srcset = `grfx/logo/title-${lang}@2x.png 2x`;
+        title.src = `grfx/logo/title-${lang}.webp`;
+        title.srcset = `grfx/logo/title-${lang}@2x.webp 2x`;
       }
     } else if (tap === 2) {
       overlay.classList.add('fade-out');

@@ -187,8 +187,8 @@ export function side_menu(): void {
   const head = document.createElement('div');
   head.className = 'panel-head';
   const mark = document.createElement('img');
-  mark.src = 'grfx/logo/logo-mark.png';
-  mark.srcset = 'grfx/logo/logo-mark@2x.png 2x';
+  mark.src = 'grfx/logo/logo-mark.webp';
+  mark.srcset = 'grfx/logo/logo-mark@2x.webp 2x';
   mark.alt = '';
   const title = document.createElement('div');
   title.className = 'panel-title';

@@ -343,13 +343,13 @@ export function homeHeader(): Node {
   const mark = document.createElement('img');
   mark.className = 'logo-mark';
   // Rasters at 1× and 2×: an SVG image costs a document of its own before the first frame.
-  mark.src = 'grfx/logo/logo-mark.png';
-  mark.srcset = 'grfx/logo/logo-mark@2x.png 2x';
+  mark.src = 'grfx/logo/logo-mark.webp';
+  mark.srcset = 'grfx/logo/logo-mark@2x.webp 2x';
   mark.alt = '';
   const title = document.createElement('img');
   title.className = `title-image ${lang}`;
-  title.src = `grfx/logo/title-${lang}.png`;
-  title.srcset = `grfx/logo/title-${lang}@2x.png 2x`;
+  title.src = `grfx/logo/title-${lang}.webp`;
+  title.srcset = `grfx/logo/title-${lang}@2x.webp 2x`;
   title.alt = `${gls('qzw_title_1')} ${gls('qzw_title_2')}`;
   logo.append(mark, title);
   return logo;

@@ -104,4 +104,20 @@ describe('the prefetch', () => {
     expect(loaded).toEqual(['first', 'last', 'late']);
     expect(console.warn).toHaveBeenCalledWith('[lazy] prefetch failed', 'broken', expect.any(TypeError));
   });
+
+  it('leaves out a chunk declared without prefetch, which still loads when it is used', async () => {
+    vi.resetModules();
+    const lazy = await import('./lazy.ts');
+    const online = vi.fn(async () => ({ screen: 'blogs' }));
+    const offline = vi.fn(async () => ({ screen: 'map' }));
+    const blogs = lazy.lazyChunk('blogs', online, { prefetch: false });
+    const map = lazy.lazyChunk('map', offline);
+    expect([blogs.prefetch, map.prefetch]).toEqual([false, true]);
+    await lazy.prefetchChunks();
+    expect(online).not.toHaveBeenCalled();
+    expect(map.loaded).toEqual({ screen: 'map' });
+    expect(blogs.loaded).toBeUndefined();
+    await expect(blogs.load()).resolves.toEqual({ screen: 'blogs' });
+    expect(online).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,7 +1,8 @@
 // Heavy code (the map engine and the screens built on it) loads as a chunk on first use. Every such
 // chunk goes through this one helper: it is fetched once, the screen shows a loading state while it
-// comes, a failed load shows a message with a retry, and every chunk is fetched at idle time right after
-// the first screen stands, so that a walker who goes offline later still opens every map.
+// comes, a failed load shows a message with a retry, and every chunk of a screen that works offline is
+// fetched at idle time right after the first screen stands, so that a walker who goes offline later
+// still opens every map. A screen that is of no use without the network is fetched when it opens.
 
 import '../styles/lazy.css';
 import { getLangString, pristinePage } from '../i18n/lang.ts';
@@ -17,6 +18,8 @@ import {
 
 export interface LazyChunk<T> {
   readonly name: string;
+  /** False for a chunk that the idle prefetch leaves out (it loads when its screen opens). */
+  readonly prefetch: boolean;
   /** The module once it has loaded, else undefined. */
   readonly loaded: T | undefined;
   /** Loads the module (once); a failed load is forgotten so that the next call tries again. */
@@ -25,12 +28,25 @@ export interface LazyChunk<T> {
 
 const chunks: LazyChunk<unknown>[] = [];
 
+export interface LazyChunkOptions {
+  /**
+   * Whether the idle prefetch after start-up fetches the chunk (default true). False for a screen that
+   * is of no use without the network: offline it shows the failed load and its retry instead.
+   */
+  prefetch?: boolean;
+}
+
 /** Declares a chunk. `loader` must be a plain `() => import('…')` so that the build splits it off. */
-export function lazyChunk<T>(name: string, loader: () => Promise<T>): LazyChunk<T> {
+export function lazyChunk<T>(
+  name: string,
+  loader: () => Promise<T>,
+  options: LazyChunkOptions = {},
+): LazyChunk<T> {
   let pending: Promise<T> | undefined;
   let loaded: T | undefined;
   const chunk: LazyChunk<T> = {
     name,
+    prefetch: options.prefetch ?? true,
     get loaded() {
       return loaded;
     },
@@ -254,13 +270,14 @@ export function whenIdle(callback: () => void, timeout = 2000): void {
 }
 
 /**
- * Fetches every declared chunk, one after the other, at idle time, also those declared on the way (a
- * chunk whose module declares chunks of its own, as the route screen does for its map tab). A failure is
- * left for later use.
+ * Fetches every declared chunk that is to be prefetched, one after the other, at idle time, also those
+ * declared on the way (a chunk whose module declares chunks of its own, as the route screen does for its
+ * map tab). A failure is left for later use.
  */
 export async function prefetchChunks(): Promise<void> {
   for (let i = 0; i < chunks.length; i++) {
     const chunk = chunks[i];
+    if (!chunk.prefetch) continue;
     await new Promise<void>((resolve) => whenIdle(resolve));
     try {
       await chunk.load();

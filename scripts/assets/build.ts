@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { optimisePng } from './png.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -21,6 +22,8 @@ export interface AssetOut {
   svg(rel: string, svg: string): void;
   /** Renders SVG to a PNG of the given width (height follows the SVG's aspect). */
   png(rel: string, svg: string, width: number): void;
+  /** Renders SVG to a lossless WebP of the given width: the same pixels as the PNG, in fewer bytes. */
+  webp(rel: string, svg: string, width: number): void;
   /** Renders square SVG to an ICO file holding one PNG per size. */
   ico(rel: string, svg: string, sizes: number[]): void;
 }
@@ -51,6 +54,7 @@ export function drawnBy(build: (o: AssetOut) => unknown): Map<string, { svg: str
   build({
     svg: (rel, svg) => files.set(rel, { svg, width: 0 }),
     png: (rel, svg, width) => files.set(rel, { svg, width }),
+    webp: (rel, svg, width) => files.set(rel, { svg, width }),
     ico: (rel, svg, sizes) => files.set(rel, { svg, width: Math.max(...sizes) }),
   });
   return files;
@@ -68,6 +72,14 @@ export function renderPng(svg: string, width: number): Buffer {
   return resvg.render().asPng();
 }
 
+/** Lossless WebP of a rendered PNG (the encoder's slowest, smallest setting). */
+export function webpOf(png: Buffer): Promise<Buffer> {
+  return sharp(png).webp({ lossless: true, effort: 6 }).toBuffer();
+}
+
+/** The WebP files still being encoded (the encoder works off the main thread); awaited before the end. */
+const encoding: Promise<void>[] = [];
+
 export const out: AssetOut = {
   svg(rel, svg) {
     const file = path.join(OUT_DIR, rel);
@@ -79,6 +91,11 @@ export const out: AssetOut = {
     ensureDir(file);
     // Re-encoded without a change of pixel: the renderer's own PNGs are about twice the size.
     fs.writeFileSync(file, optimisePng(renderPng(svg, width)));
+  },
+  webp(rel, svg, width) {
+    const file = path.join(OUT_DIR, rel);
+    ensureDir(file);
+    encoding.push(webpOf(renderPng(svg, width)).then((data) => fs.writeFileSync(file, data)));
   },
   ico(rel, svg, sizes) {
     const file = path.join(OUT_DIR, rel);
@@ -112,6 +129,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const builds = await families();
   for (const build of builds.values()) await build(out);
+  await Promise.all(encoding);
   console.log(`assets: ${builds.size} families drawn in ${Date.now() - started} ms`);
 }
 

@@ -21,7 +21,8 @@ function flagEn(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 30"><clipPath id="c"><path d="M0 0v30h60V0z"/></clipPath><clipPath id="t"><path d="M30 15h30v15zv15H0zH0V0zV0h30z"/></clipPath><g clip-path="url(#c)"><path d="M0 0v30h60V0z" fill="#012169"/><path d="m0 0 60 30m0-30L0 30" stroke="#fff" stroke-width="6"/><path d="m0 0 60 30m0-30L0 30" clip-path="url(#t)" stroke="#c8102e" stroke-width="4"/><path d="M30 0v30M0 15h60" stroke="#fff" stroke-width="10"/><path d="M30 0v30M0 15h60" stroke="#c8102e" stroke-width="6"/></g></svg>`;
 }
 
-function logoMark(): string {
+/** The app's mark; also the browser's tab icon (the build writes it into the page's head). */
+export function logoMark(): string {
   // A waymark post with a numbered node disc.
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="23" fill="#fff"/><circle cx="24" cy="24" r="19" fill="#2e8b3a"/><path d="M14 31c5-2 6-9 11-11s6-5 9-7" stroke="#fff" stroke-width="3" fill="none" stroke-linecap="round"/><circle cx="14" cy="31" r="4" fill="#f26b36" stroke="#fff" stroke-width="2"/><circle cx="34" cy="13" r="4" fill="#f26b36" stroke="#fff" stroke-width="2"/></svg>`;
 }
@@ -62,11 +63,13 @@ ${Array.from({ length: 9 }, (_, k) => {
 export function build(out: AssetOut): void {
   // The browser's tab icon, served at /favicon.ico.
   out.ico('favicon.ico', logoMark(), [16, 32, 48]);
-  // The images of the start screen are rasters at 1× and 2× (`name.png`, `name@2x.png`): an SVG image
+  // The images of the start screen are rasters at 1× and 2× (`name.webp`, `name@2x.webp`): an SVG image
   // costs the browser a document of its own before the first frame. Sizes are the CSS sizes they show at.
+  // Lossless WebP: the same pixels as a PNG in fewer bytes (about half for the backgrounds' large
+  // gradients, a fifth to a third less for the icons and the logo).
   const raster = (rel: string, svg: string, width: number) => {
-    out.png(`${rel}.png`, svg, width);
-    out.png(`${rel}@2x.png`, svg, width * 2);
+    out.webp(`${rel}.webp`, svg, width);
+    out.webp(`${rel}@2x.webp`, svg, width * 2);
   };
   for (const [name, d] of Object.entries(FOOTER)) raster(`grfx/icons/${name}`, stroke(d), 28);
   out.svg('grfx/flags/nl.svg', flagNl());
