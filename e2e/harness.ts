@@ -1,6 +1,6 @@
 // Shared helpers of the end-to-end tests: Chromium at phone size against the reference back-end.
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 
 export const PHONE = { width: 412, height: 823 };
 
@@ -88,6 +88,27 @@ export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   return errors;
+}
+
+/** The app's images (paths under /grfx/) the page fetches from now on, each with its reply's status. */
+export function imageReplies(page: Page): Map<string, number> {
+  const images = new Map<string, number>();
+  page.on('response', (reply) => {
+    const url = new URL(reply.url());
+    if (url.pathname.startsWith('/grfx/')) images.set(url.pathname, reply.status());
+  });
+  return images;
+}
+
+/**
+ * Checks that the page fetched each of `names` (e.g. "icons/plus") as its 2× raster, and neither its 1×
+ * one nor any SVG image: a 2× screen takes the 2× file of an image-set.
+ */
+export async function expectRasters(images: Map<string, number>, names: string[]): Promise<void> {
+  const twice = names.map((n) => `/grfx/${n}@2x.png`);
+  await expect.poll(() => twice.map((p) => images.get(p))).toEqual(twice.map(() => 200));
+  expect(names.filter((n) => images.has(`/grfx/${n}.png`))).toEqual([]);
+  expect([...images.keys()].filter((p) => p.endsWith('.svg'))).toEqual([]);
 }
 
 /** Waits until the app has fetched every chunk after start-up (so its screens open offline too). */

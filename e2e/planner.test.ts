@@ -8,7 +8,15 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
-import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  collectErrors,
+  expectRasters,
+  imageReplies,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+} from './harness.ts';
 
 const SHOTS = path.resolve('test-results/planner');
 const ds = getDataset();
@@ -490,6 +498,19 @@ describe('planning a route', () => {
     // The selection did not survive the restart.
     await overlay().locator('[data-preferences-ok]').tap();
     expect(await rowNames(page)).toEqual(['Kies een punt op de kaart.', '', '']);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws the map controls and the open panel from the 2× rasters on a 2× screen, no SVG image', async () => {
+    const { page, errors } = await appPage();
+    const images = imageReplies(page);
+    await withSelection(page, [10001, 10003, 10005]);
+    await expectRasters(
+      images,
+      ['search', 'chevron_down', 'remove', 'up', 'down', 'clear', 'undo', 'redo'].map(
+        (n) => `icons/planner_${n}`,
+      ),
+    );
     expect(errors).toEqual([]);
   });
 

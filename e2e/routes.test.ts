@@ -6,6 +6,8 @@ import {
   activePage,
   baseUrl,
   collectErrors,
+  expectRasters,
+  imageReplies,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -115,6 +117,25 @@ async function swipe(
 }
 
 describe('a fresh installation', () => {
+  it('draws the list from the 2× rasters of its icons on a 2× screen, no SVG image', async () => {
+    const { page, errors } = await appPage();
+    const images = imageReplies(page);
+    await openApp(page, '#routes');
+    await listed(page);
+    const features = await activePage(page)
+      .locator('.box-routes .kenmerk')
+      .evaluateAll((icons) => [...new Set(icons.map((i) => i.className.match(/kenmerk_\d+/)?.[0]))]);
+    expect(features.length).toBeGreaterThan(0);
+    await expectRasters(images, [
+      ...features.map((f) => `icons/${f}`),
+      'icons/arrow_right',
+      'icons/plus',
+      'icons/routes_info',
+      'icons/sort_chevron',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
   it('shows the three example routes under the example message; the other tabs only their messages', async () => {
     const { page, errors } = await appPage();
     await openApp(page, '#routes');

@@ -127,6 +127,8 @@ export async function families(): Promise<Map<string, Build>> {
 
 async function main(): Promise<void> {
   const started = Date.now();
+  // Drawn afresh: an image no family draws any more does not linger into the build.
+  fs.rmSync(path.join(OUT_DIR, 'grfx'), { recursive: true, force: true });
   const builds = await families();
   for (const build of builds.values()) await build(out);
   await Promise.all(encoding);

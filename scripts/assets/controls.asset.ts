@@ -40,7 +40,8 @@ const GUIDANCE_ARROW =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M12 3l7 17-7-4-7 4z" fill="#c62828"/></svg>';
 
 export function build(out: AssetOut): void {
-  raster(out, 'grfx/icons/guidance_arrow', GUIDANCE_ARROW, 30);
+  // Shown at 30 px but turned to any angle: drawn larger, it stays sharp when the turn resamples it.
+  raster(out, 'grfx/icons/guidance_arrow', GUIDANCE_ARROW, 45);
   for (const [name, [size, body]] of Object.entries(CONTROLS))
     raster(out, `grfx/icons/${name}`, svg(size, body), size);
 }
