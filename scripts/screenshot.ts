@@ -1,6 +1,7 @@
 // Dev tool: screenshots of app screens at phone size.
 //   npx tsx scripts/screenshot.ts http://localhost:8080 out-dir '#home' '#meer' …
-// Options by environment: LANG_CODE (nl/en, default nl), PANEL=1 opens the side panel first.
+// Options by environment: LANG_CODE (nl/en, default nl), PANEL=1 opens the side panel first,
+// TUTORIAL_SEEN=1 keeps the maps' first-visit help away.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -21,13 +22,17 @@ const context = await browser.newContext({
   hasTouch: true,
   isMobile: true,
 });
-await context.addInitScript((lang: string) => {
-  if (window !== window.top) return;
-  localStorage.setItem('language', lang);
-  localStorage.setItem('langSelectOverlayShown', 'true');
-  // The account invitation was answered just now: it stays away from the screenshots.
-  localStorage.setItem('tovel_create_account_popup_shown', String(Date.now()));
-}, process.env.LANG_CODE ?? 'nl');
+await context.addInitScript(
+  ({ lang, tutorialSeen }: { lang: string; tutorialSeen: boolean }) => {
+    if (window !== window.top) return;
+    localStorage.setItem('language', lang);
+    localStorage.setItem('langSelectOverlayShown', 'true');
+    // The account invitation was answered just now: it stays away from the screenshots.
+    localStorage.setItem('tovel_create_account_popup_shown', String(Date.now()));
+    if (tutorialSeen) localStorage.setItem('tovel_shown_tutorial_routes', 'true');
+  },
+  { lang: process.env.LANG_CODE ?? 'nl', tutorialSeen: process.env.TUTORIAL_SEEN === '1' },
+);
 const page = await context.newPage();
 page.on('pageerror', (e) => console.error('pageerror', e.message));
 for (const hash of hashes) {
