@@ -341,9 +341,10 @@ describe('language and text', () => {
     await overlay.locator('.confirm_button').click();
     expect(await first.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await first.locator('#home .title-image').getAttribute('src')).toBe('grfx/logo/title-en.webp');
-    expect(
-      await first.locator('#home .title-image').evaluate((img: HTMLImageElement) => img.currentSrc),
-    ).toMatch(/\/grfx\/logo\/title-en@2x\.webp$/);
+    // The source an image uses is chosen after the current task: asked for until it is.
+    await expect
+      .poll(() => first.locator('#home .title-image').evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toMatch(/\/grfx\/logo\/title-en@2x\.webp$/);
     await expect.poll(() => overlay.textContent()).toContain('More > Change language');
   });
 });

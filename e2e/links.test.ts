@@ -46,6 +46,8 @@ async function go(page: Page, hash: string): Promise<void> {
     window.location.hash = h;
   }, hash);
   await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
+  // A screen whose code or template comes in a chunk shows its loading state until the chunk is in.
+  await expect.poll(() => activePage(page).locator('.lazy-loading').count()).toBe(0);
 }
 
 /** The web links of the active screen (links within the app, "#…", left out). */

@@ -76,10 +76,17 @@ describe('the offline map', () => {
       const note = (window as unknown as { __noteProgress(t: string): void }).__noteProgress;
       new MutationObserver(() => note(label.textContent ?? '')).observe(label, { childList: true });
     });
+    // Each page of the download takes a little while, as over a phone's connection: on a fast machine
+    // the whole test map would otherwise arrive within one frame, with nothing between 0 and 100%.
+    await page.route('**/api/download-map**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await route.continue();
+    });
     await download.click();
     await expect
       .poll(() => download.textContent(), { timeout: 30000 })
       .toMatch(/Kaart gedownload op: \S+ \S+/);
+    await page.unroute('**/api/download-map**');
     expect(progress).toContain('Download voortgang: 100%');
     expect(progress.some((t) => /^Download voortgang: [1-9]\d?%$/.test(t))).toBe(true);
     expect(await screen.locator('#progress_label').textContent()).toBe(

@@ -87,7 +87,11 @@ export async function readChunk(layerName: string, chunk: string, cacheKey: stri
     text = (await apiRequest(url, { log: false })).text;
   } catch (err) {
     if (isApiError(err) && err.kind === 'status') {
-      console.warn('[fetchAndCreateGeoJson] error status; the run\'s earlier copy is used', cacheKey, err.status);
+      console.warn(
+        "[fetchAndCreateGeoJson] error status; the run's earlier copy is used",
+        cacheKey,
+        err.status,
+      );
       const earlier = cacheRead(cacheKey);
       if (earlier === undefined) return { data: [] };
       try {
