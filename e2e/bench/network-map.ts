@@ -163,6 +163,21 @@ interface LoadTimeline {
   scripts: Record<string, number>;
 }
 
+/**
+ * A fixed piece of script work in the page, timed: how much CPU the page gets right now. The load (mostly
+ * work on the page's thread) and its baseline (mostly waiting for replies) react differently to other
+ * work on the host, so the figure is printed beside the load ratio.
+ */
+function cpuCheck(s: Session): Promise<number> {
+  return s.page.evaluate(() => {
+    const t0 = performance.now();
+    let x = 0;
+    for (let i = 1; i < 2_000_000; i++) x += Math.sqrt(i) % 7;
+    if (x < 0) console.log(x);
+    return performance.now() - t0;
+  });
+}
+
 /** The app on #home, then #netwerk; resolves when every chunk has settled and the next frame is drawn. */
 async function openNetwerk(s: Session, origin: string): Promise<{ ms: number; timeline: LoadTimeline }> {
   await startApp(s, origin);
@@ -500,6 +515,7 @@ async function main(): Promise<void> {
   const heading = { app: [] as number[], bare: [] as number[] };
   const load = { app: [] as number[], bare: [] as number[] };
   const heap: number[] = [];
+  const cpuChecks: number[] = [];
   const timelines: LoadTimeline[] = [];
   const bareReplies: number[] = [];
   let replyBytes = 0;
@@ -529,6 +545,7 @@ async function main(): Promise<void> {
             await startApp(s, origin);
             return heapAfterGc(s);
           })();
+          cpuChecks.push(await cpuCheck(s));
           const opened = await openNetwerk(s, origin);
           load.app.push(opened.ms);
           timelines.push(opened.timeline);
@@ -657,6 +674,9 @@ async function main(): Promise<void> {
         `${worstFrame14 <= 50 ? 'ok  ' : 'MISS'} longest frame while panning or dragging at zoom 14: ${worstFrame14.toFixed(1)} ms (bound 50 ms)`,
       );
     for (const line of timelineLines(timelines, bareReplies)) console.log(line);
+    console.log(
+      `     CPU check before each load (a fixed script task in the settled app, 4× slowed): median ${median(cpuChecks).toFixed(0)} ms (min ${Math.min(...cpuChecks).toFixed(0)}, max ${Math.max(...cpuChecks).toFixed(0)}); the load is CPU-bound and its baseline mostly waits, so on a busy host the load ratio rises while this figure does too`,
+    );
     for (const [name, lines] of Object.entries(profiles)) {
       console.log(`CPU profile of "${name}":`);
       for (const line of lines) console.log(line);
