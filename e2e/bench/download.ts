@@ -200,47 +200,44 @@ type Variant = (typeof variants)[number];
 const measures: Record<Variant, Measure[]> = { app: [], loop: [], before: [] };
 let expectedTiles: number | undefined;
 const livePeaks = { app: [] as number[], loop: [] as number[] };
+/** One download by `which` in a fresh phone page; `live` samples the live heap (runs for the heap only). */
+async function runVariant(which: Variant, live = false): Promise<Measure> {
+  const { context, page } = await phonePage(browser);
+  await context.addInitScript(() => {
+    localStorage.setItem('language', 'nl');
+    localStorage.setItem('langSelectOverlayShown', 'true');
+  });
+  page.on('dialog', (d) => void d.accept());
+  const cdp = await context.newCDPSession(page);
+  try {
+    const r =
+      which === 'loop'
+        ? await plainLoop(page, cdp, live)
+        : await appDownload(page, cdp, which === 'before' && before ? before.origin : base, live);
+    // Every variant must have stored the same whole download, or its figures mean nothing.
+    expectedTiles ??= r.tiles;
+    if (r.tiles !== expectedTiles) throw new Error(`${which} stored ${r.tiles} tiles, not ${expectedTiles}`);
+    return r;
+  } finally {
+    await context.close();
+  }
+}
+
 try {
   for (let i = 0; i < RUNS; i++) {
     for (const which of variants) {
-      const { context, page } = await phonePage(browser);
-      await context.addInitScript(() => {
-        localStorage.setItem('language', 'nl');
-        localStorage.setItem('langSelectOverlayShown', 'true');
-      });
-      page.on('dialog', (d) => void d.accept());
-      const cdp = await context.newCDPSession(page);
-      const r =
-        which === 'loop'
-          ? await plainLoop(page, cdp)
-          : await appDownload(page, cdp, which === 'before' && before ? before.origin : base);
-      // Every variant must have stored the same whole download, or its time means nothing.
-      expectedTiles ??= r.tiles;
-      if (r.tiles !== expectedTiles)
-        throw new Error(`${which} stored ${r.tiles} tiles, not ${expectedTiles}`);
+      const r = await runVariant(which);
       measures[which].push(r);
       console.log(
         `  run ${i + 1} ${which}: ${(r.ms / 1000).toFixed(1)} s, peak heap ${(r.peak / pageBytes).toFixed(1)} pages, ${r.frames} frames (longest ${r.longest.toFixed(0)} ms)`,
       );
-      await context.close();
     }
   }
   for (let i = 0; i < HEAP_RUNS; i++) {
     for (const which of ['app', 'loop'] as const) {
-      const { context, page } = await phonePage(browser);
-      await context.addInitScript(() => {
-        localStorage.setItem('language', 'nl');
-        localStorage.setItem('langSelectOverlayShown', 'true');
-      });
-      page.on('dialog', (d) => void d.accept());
-      const cdp = await context.newCDPSession(page);
-      const r =
-        which === 'loop' ? await plainLoop(page, cdp, true) : await appDownload(page, cdp, base, true);
-      if (r.tiles !== expectedTiles)
-        throw new Error(`${which} stored ${r.tiles} tiles, not ${expectedTiles}`);
+      const r = await runVariant(which, true);
       livePeaks[which].push(r.peak / pageBytes);
       console.log(`  heap run ${i + 1} ${which}: peak live heap ${(r.peak / pageBytes).toFixed(1)} pages`);
-      await context.close();
     }
   }
 } finally {
