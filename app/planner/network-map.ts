@@ -160,10 +160,9 @@ export async function setupMap(): Promise<void> {
     if (netwerkMap() !== map) return;
     onewayPending = true;
     hideLayersAtZoom();
-    // Every chunk has settled: noted on the container once drawn.
-    requestAnimationFrame(() => {
-      container.dataset.loaded = 'true';
-    });
+    // Every chunk has settled and is merged: noted on the container now (what came in last is drawn at
+    // the next frame, with the others of that frame).
+    container.dataset.loaded = 'true';
   });
 
   // Measured at the next frame, whose layout it then is: a measure now would lay the page out once more.

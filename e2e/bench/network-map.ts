@@ -184,7 +184,9 @@ async function openNetwerk(s: Session, origin: string): Promise<{ ms: number; ti
   return enterNetwerk(s);
 }
 
-/** From the settled app: enters #netwerk and waits for every chunk to be merged and drawn. */
+/** From the settled app: enters #netwerk and waits for every chunk to be merged and drawn (the app notes
+ * the merge on the map's container; the frame after it draws what came in last, and the measure ends at the
+ * start of the frame after that one, so that the drawing frame is painted). */
 function enterNetwerk(s: Session): Promise<{ ms: number; timeline: LoadTimeline }> {
   return s.page.evaluate(async () => {
     const frames: Live[] = [];
