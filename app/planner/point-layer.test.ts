@@ -47,6 +47,9 @@ const turn = (() => {
 afterEach(() => turn.set(0));
 
 const rendererOf = (layer: NetworkPointLayer) => (layer as unknown as { _renderer: L.Canvas })._renderer;
+/** The recording context of the layer's canvas, to change what a test needs of it. */
+const contextOf = (layer: NetworkPointLayer) =>
+  (rendererOf(layer) as unknown as { _ctx: Record<string, unknown> })._ctx;
 
 describe('network point layer', () => {
   it('draws each point on the canvas centred with its own icon, and leaves out those off the canvas', async () => {
@@ -68,7 +71,7 @@ describe('network point layer', () => {
     const layer = setup();
     layer.addFeatures([point(52.5, 4.8, 1)]);
     await drawn();
-    const ctx = (rendererOf(layer) as unknown as { _ctx: Record<string, unknown> })._ctx;
+    const ctx = contextOf(layer);
     ctx.getTransform = () => ({ a: 1.5, b: 0, c: 0, d: 1.5, e: 0.25, f: 0 });
     ctx.imageSmoothingEnabled = true;
     const smoothingAtDraw: unknown[] = [];
@@ -155,7 +158,7 @@ describe('network point layer', () => {
       'the icons have turned since they were drawn',
       (layer: NetworkPointLayer) => {
         // The recording canvas keeps no transform: a plain one for the turned drawing.
-        const ctx = (rendererOf(layer) as unknown as { _ctx: Record<string, unknown> })._ctx;
+        const ctx = contextOf(layer);
         ctx.getTransform = () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
         turn.set(30);
       },

@@ -532,6 +532,13 @@ async function main(): Promise<void> {
     const turns = (kind: 'app' | 'plain', key: keyof Turn) => turnOf[kind].map((t) => t[key]);
     const ratioAtMost = (bound: number) => (l: { ratio?: number }) =>
       (l.ratio ?? Number.POSITIVE_INFINITY) <= bound;
+    /** A turn measure of the app's map against the map without markers. */
+    const turnLine = (measure: string, key: keyof Turn, extra: Parameters<typeof line>[4] = {}) =>
+      line('route-map', measure, 'ms', turns('app', key), {
+        baseline: turns('plain', key),
+        baselineName: 'no markers',
+        ...extra,
+      });
     const lines = [
       line('route-map', 'pan frame p95 (60 frames of panBy)', 'ms', pans('app', 'frameP95'), {
         baseline: pans('bare', 'frameP95'),
@@ -557,38 +564,15 @@ async function main(): Promise<void> {
         baseline: pans('plain', 'callMs'),
         baselineName: 'no markers',
       }),
-      line('route-map', 'first rotation step, rendered frame', 'ms', turns('app', 'firstStepFrame'), {
-        baseline: turns('plain', 'firstStepFrame'),
-        baselineName: 'no markers',
+      turnLine('first rotation step, rendered frame', 'firstStepFrame', {
         target: '≤ 1 frame (16.7 ms)',
         met: (l) => l.value.median <= FRAME_MS * 1.5,
       }),
-      line(
-        'route-map',
-        'later bearing steps, rendered frame (median)',
-        'ms',
-        turns('app', 'stepFrameMedian'),
-        {
-          baseline: turns('plain', 'stepFrameMedian'),
-          baselineName: 'no markers',
-        },
-      ),
-      line('route-map', 'later bearing steps, rendered frame p95', 'ms', turns('app', 'stepFrameP95'), {
-        baseline: turns('plain', 'stepFrameP95'),
-        baselineName: 'no markers',
-      }),
-      line('route-map', 'bearing step, script (median)', 'ms', turns('app', 'stepScript'), {
-        baseline: turns('plain', 'stepScript'),
-        baselineName: 'no markers',
-      }),
-      line('route-map', 'frame during the heading turn (mean)', 'ms', turns('app', 'turnFrame'), {
-        baseline: turns('plain', 'turnFrame'),
-        baselineName: 'no markers',
-      }),
-      line('route-map', 'draw the route with all layers', 'ms', turns('app', 'draw'), {
-        baseline: turns('plain', 'draw'),
-        baselineName: 'no markers',
-      }),
+      turnLine('later bearing steps, rendered frame (median)', 'stepFrameMedian'),
+      turnLine('later bearing steps, rendered frame p95', 'stepFrameP95'),
+      turnLine('bearing step, script (median)', 'stepScript'),
+      turnLine('frame during the heading turn (mean)', 'turnFrame'),
+      turnLine('draw the route with all layers', 'draw'),
     ];
     report(lines);
 

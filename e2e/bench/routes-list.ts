@@ -200,48 +200,24 @@ async function main(): Promise<void> {
       baseline: baseline.map((m) => m[key]),
       baselineName: `${FEW} saved routes`,
     });
-    return [
-      line(
-        'routes-list',
-        `enter #routes to first rows (${MANY} routes)${label}`,
-        'ms',
-        runs.map((m) => m.enter),
-        {
-          ...vs('enter'),
-          target: '≤ 300 ms',
-          met: (l) => l.value.median <= 300,
-        },
-      ),
-      line(
-        'routes-list',
-        `tab switch${label}`,
-        'ms',
-        runs.map((m) => m.tab),
-        {
-          ...vs('tab'),
-          target: '≤ 100 ms',
-          met: (l) => l.value.median <= 100,
-        },
-      ),
-      line(
-        'routes-list',
-        `sort by length${label}`,
-        'ms',
-        runs.map((m) => m.sort),
-        {
-          ...vs('sort'),
-          target: '≤ 100 ms',
-          met: (l) => l.value.median <= 100,
-        },
-      ),
-      line(
-        'routes-list',
-        `longest frame while entering${label}`,
-        'ms',
-        runs.map((m) => m.longestFrame),
-        vs('longestFrame'),
-      ),
+    // measure, timing, bound in ms (none: shown beside the others without a target)
+    const table: Array<[string, keyof Timings, number | undefined]> = [
+      [`enter #routes to first rows (${MANY} routes)`, 'enter', 300],
+      ['tab switch', 'tab', 100],
+      ['sort by length', 'sort', 100],
+      ['longest frame while entering', 'longestFrame', undefined],
     ];
+    return table.map(([measure, key, bound]) =>
+      line(
+        'routes-list',
+        `${measure}${label}`,
+        'ms',
+        runs.map((m) => m[key]),
+        bound === undefined
+          ? vs(key)
+          : { ...vs(key), target: `≤ ${bound} ms`, met: (l) => l.value.median <= bound },
+      ),
+    );
   };
   const frames = stats(results.get('current')!.map((m) => m.frames));
   console.log(
