@@ -21,7 +21,7 @@ interface CanvasInternals {
   _container: HTMLCanvasElement;
   _bounds?: L.Bounds;
   _topLeft?: L.LatLng;
-  options: { padding: number };
+  options: { padding: number; turnedOnly?: boolean };
   fire(type: string): void;
   /** The zoom the canvas was last drawn at. */
   _drawnZoom?: number;
@@ -45,6 +45,9 @@ const canvasEvents = canvasProto.getEvents;
 // and the first step away from north costs no more than the next. Leaflet also redraws the canvas at the
 // end of every move; the drawing moves with the map's pane, so a pan leaves it as it is while it still
 // covers the view at the same zoom. A canvas keeps its bitmap when its size stays the same.
+// A canvas made with `turnedOnly: true` covers the circle only while the map is turned away from north
+// and the view alone otherwise: less than half the pixels to clear, draw and hand to the compositor at
+// every change while the map points north, for one resize at the first step of a turn.
 L.Canvas.include({
   _redraw(this: CanvasInternals) {
     if (!this._ctx) return;
@@ -76,7 +79,7 @@ L.Canvas.include({
     const map = this._map;
     if (map._animatingZoom && this._bounds) return;
     rendererProto._update.call(this);
-    if (map._rotate) {
+    if (map._rotate && (!this.options.turnedOnly || (map._bearing ?? 0) !== 0)) {
       const size = map.getSize();
       const reach = Math.ceil((Math.hypot(size.x, size.y) / 2) * (1 + 2 * this.options.padding));
       const centre = map.containerPointToLayerPoint(size.divideBy(2)).round();

@@ -52,7 +52,8 @@ export function paneRenderer(map: L.Map, pane: PaneSpec): L.Canvas {
   }
   let renderer = byPane.get(pane.name);
   if (!renderer) {
-    renderer = L.canvas({ pane: pane.name, padding: CANVAS_PADDING });
+    // The canvas grows to hold every bearing at the first turn (the map mostly points north).
+    renderer = L.canvas({ pane: pane.name, padding: CANVAS_PADDING, turnedOnly: true } as L.RendererOptions);
     byPane.set(pane.name, renderer);
   }
   return renderer;

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chunkCacheKey, chunkFeatures, chunkTexts, readChunk } from './chunks.ts';
+import {
+  cancelChunkRequests,
+  chunkCacheKey,
+  chunkFeatures,
+  chunkTexts,
+  fetchChunk,
+  readChunk,
+} from './chunks.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -82,5 +89,58 @@ describe('reading a chunk', () => {
     await expect(readChunk('all-points', '4,52,5,53', key)).rejects.toMatchObject({ kind: 'network' });
     vi.stubGlobal('fetch', reply(200, '<html>'));
     expect(await readChunk('all-points', '4,52,5,53', key)).toEqual({ data: undefined });
+  });
+});
+
+describe('the chunk schedule', () => {
+  it.each([
+    ['counted from now', 0, [150, 300, 450, 600]],
+    ['counted from a start 100 ms ago', 100, [50, 200, 350, 500]],
+    // Requests whose time has passed go at once; the others keep their time.
+    ['counted from a start 400 ms ago', 400, [0, 0, 50, 200]],
+  ])('%s, the four requests go after %j ms', async (_case, ago, expected) => {
+    vi.useFakeTimers();
+    try {
+      const t0 = performance.now();
+      const sent: number[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => {
+          sent.push(Math.round(performance.now() - t0));
+          return new Response('{}');
+        }),
+      );
+      const from = t0 - ago;
+      const replies = [1, 2, 3, 4].map((i) => fetchChunk('http://localhost/geojson/a.json', from + i * 150));
+      await vi.advanceTimersByTimeAsync(700);
+      expect(sent).toEqual(expected);
+      expect((await Promise.all(replies)).map((r) => r.kind)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a cancel drops the requests not sent yet and answers them as cancelled', async () => {
+    vi.useFakeTimers();
+    try {
+      const fetch = vi.fn(async () => new Response('{"features":[]}'));
+      vi.stubGlobal('fetch', fetch);
+      const now = performance.now();
+      const sent = fetchChunk('http://localhost/geojson/a.json', now - 10);
+      const waiting = readChunk(
+        'all-points',
+        '4,52,5,53',
+        chunkCacheKey('all-points', '4,52,5,53'),
+        now + 300,
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      cancelChunkRequests();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(await sent).toEqual({ kind: 'ok', text: '{"features":[]}' });
+      expect(await waiting).toEqual({ data: undefined });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

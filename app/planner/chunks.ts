@@ -1,8 +1,10 @@
 // The network map's layers load in 1-degree chunks: the walk over the network's box, the per-run cache
 // key of a chunk, and reading one chunk (with the run's earlier copy of the same chunk standing in for a
-// reply with an error status).
+// reply with an error status). The requests go through a worker where the browser has one: their
+// sending, receiving and reading then cost the page's thread nothing while the map draws.
 
-import { apiRequest, endpoints, isApiError } from '../server/api.ts';
+import { ApiError, DEFAULT_TIMEOUT_MS, endpoints, redactUrl } from '../server/api.ts';
+import { type ChunkAsk, type ChunkFetchResult, ChunkSchedule } from './chunk-fetch.ts';
 
 export interface Bbox {
   north: number;
@@ -74,34 +76,107 @@ export interface ChunkReply {
   text?: string;
 }
 
+/** The run's chunk worker; null once it is known that there is none (then the page fetches). */
+let worker: Worker | null | undefined;
+const waiting = new Map<number, { ask: ChunkAsk; resolve: (result: ChunkFetchResult) => void }>();
+let nextAsk = 1;
+/** The page's own schedule, without a worker. */
+let pageSchedule: ChunkSchedule | undefined;
+
+function answer(id: number, result: ChunkFetchResult): void {
+  const entry = waiting.get(id);
+  if (!entry) return;
+  waiting.delete(id);
+  entry.resolve(result);
+}
+
+function onPage(): ChunkSchedule {
+  pageSchedule ??= new ChunkSchedule(answer);
+  return pageSchedule;
+}
+
+/** The chunk worker, started on first use (its script loads while the map is built). */
+export function chunkWorker(): Worker | undefined {
+  if (worker !== undefined) return worker ?? undefined;
+  worker = null;
+  if (typeof Worker === 'undefined') return undefined;
+  try {
+    const w = new Worker(new URL('./chunk-worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<ChunkFetchResult & { id: number }>) => {
+      const { id, ...result } = e.data;
+      answer(id, result as ChunkFetchResult);
+    };
+    // A worker that cannot start (or breaks) hands its open requests back to the page.
+    w.onerror = (e) => {
+      console.warn('[fetchAndCreateGeoJson] the chunk worker failed; the page fetches the chunks', e.message);
+      e.preventDefault?.();
+      w.terminate();
+      worker = null;
+      for (const { ask } of waiting.values()) onPage().ask(ask);
+    };
+    worker = w;
+  } catch (err) {
+    console.warn('[fetchAndCreateGeoJson] no chunk worker; the page fetches the chunks', err);
+  }
+  return worker ?? undefined;
+}
+
+/**
+ * Fetches one chunk reply as text at `at` (a `performance.now()` time; at once when past), in the chunk
+ * worker when there is one.
+ */
+export function fetchChunk(url: string, at = 0, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<ChunkFetchResult> {
+  return new Promise((resolve) => {
+    const ask: ChunkAsk = { id: nextAsk++, url, at: performance.timeOrigin + at, timeoutMs };
+    waiting.set(ask.id, { ask, resolve });
+    const w = chunkWorker();
+    if (w) w.postMessage(ask);
+    else onPage().ask(ask);
+  });
+}
+
+/** Drops the chunk requests not sent yet (a new visit of the map starts its own). */
+export function cancelChunkRequests(): void {
+  worker?.postMessage({ cancel: true });
+  pageSchedule?.cancel();
+}
+
 /**
  * Fetches one chunk. A reply with an error status gives the run's earlier copy of the chunk, or an empty
  * list when there is none; a reply that is no JSON counts as absent. A request without any answer
- * (no connection, time-out) rejects: the chunk is left out.
+ * (no connection, time-out) rejects with an `ApiError`: the chunk is left out. The request is sent at
+ * `at` (a `performance.now()` time; at once when past or not given); one cancelled before gives no data.
  */
-export async function readChunk(layerName: string, chunk: string, cacheKey: string): Promise<ChunkReply> {
-  let text: string;
-  try {
-    const url = endpoints.geojson(layerName, { version: GEOJSON_VERSION, bbox: chunk });
-    // 48 requests per visit: not logged one by one (a failure is, below and by the caller).
-    text = (await apiRequest(url, { log: false })).text;
-  } catch (err) {
-    if (isApiError(err) && err.kind === 'status') {
-      console.warn(
-        "[fetchAndCreateGeoJson] error status; the run's earlier copy is used",
-        cacheKey,
-        err.status,
-      );
-      const earlier = cacheRead(cacheKey);
-      if (earlier === undefined) return { data: [] };
-      try {
-        return { data: JSON.parse(earlier) };
-      } catch {
-        return { data: [] };
-      }
+export async function readChunk(
+  layerName: string,
+  chunk: string,
+  cacheKey: string,
+  at = 0,
+): Promise<ChunkReply> {
+  // Absolute: the worker would read a relative address against its own script's address.
+  const url = new URL(
+    endpoints.geojson(layerName, { version: GEOJSON_VERSION, bbox: chunk }),
+    window.location.href,
+  ).href;
+  // 48 requests per visit: not logged one by one (a failure is, below and by the caller).
+  const result = await fetchChunk(url, at);
+  if (result.kind === 'cancelled') return { data: undefined };
+  if (result.kind === 'status') {
+    console.warn(
+      "[fetchAndCreateGeoJson] error status; the run's earlier copy is used",
+      cacheKey,
+      result.status,
+    );
+    const earlier = cacheRead(cacheKey);
+    if (earlier === undefined) return { data: [] };
+    try {
+      return { data: JSON.parse(earlier) };
+    } catch {
+      return { data: [] };
     }
-    throw err;
   }
+  if (result.kind !== 'ok') throw new ApiError(result.kind, 'GET', redactUrl(url), { cause: result.message });
+  const text = result.text;
   try {
     return { data: JSON.parse(text), text };
   } catch {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ACTIONS, dispatchTap, layerShownAt, loadGeoJsonTiles } from './network-map.ts';
+import { ACTIONS, dispatchTap, layerShownAt } from './network-map.ts';
 import { nodeSize, poiSize, usableFeature } from './point-markers.ts';
 
 afterEach(() => {
@@ -101,29 +101,5 @@ describe('the tap dispatcher', () => {
     tap(document.querySelector('button')!);
     expect(warn).toHaveBeenCalledWith('[setPlannerListeners] unknown action', 'format_disk');
     document.body.removeEventListener('click', dispatchTap);
-  });
-});
-
-describe('the chunk schedule', () => {
-  it.each([
-    ['counted from now', 600, 0],
-    ['counted from a start 100 ms ago', 500, 100],
-    // Chunks whose time has passed go at once; the others keep their time.
-    ['counted from a start 400 ms ago', 200, 400],
-    ['counted from a start 590 ms ago', 10, 590],
-  ])('%s, the last of the four chunks goes after %i ms', async (_case, last, ago) => {
-    vi.useFakeTimers();
-    try {
-      let settled = false;
-      void loadGeoJsonTiles('allPoints', performance.now() - ago).then(() => {
-        settled = true;
-      });
-      await vi.advanceTimersByTimeAsync(last - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(settled).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

@@ -41,9 +41,11 @@ import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
 import {
   CHUNK_DELAY_MS,
   cacheWriteLater,
+  cancelChunkRequests,
   chunkCacheKey,
   chunkFeatures,
   chunkTexts,
+  chunkWorker,
   readChunk,
 } from './chunks.ts';
 import { showHelp } from './help.ts';
@@ -82,6 +84,10 @@ import {
 } from './point-markers.ts';
 import { loadPlannerPreferences, plannerPreferences, resetPreferencesOverlay } from './preferences.ts';
 
+// The chunk worker starts with this screen's code (fetched at idle time after the start), so that it is
+// ready when the map asks for its first chunks: a worker started then would begin hundreds of ms late.
+chunkWorker();
+
 /** The layers the layer box does not offer. */
 export const excludedUiLayers = ['lijnenOneway', 'lijnenClosed'];
 /** Below this zoom only the nodes show. */
@@ -111,6 +117,10 @@ export function layerShownAt(zoom: number, entry: Pick<LayerEntry, 'enabled'>): 
 export async function setupMap(): Promise<void> {
   destroyMap();
   resetNetwerkState();
+  // Requests of an earlier visit still waiting are dropped.
+  cancelChunkRequests();
+  // The new canvas is drawn at the rotation of now: a heading frame at that rotation draws nothing again.
+  drawnUpright = uprightRotation();
   // The layer configuration is read while the map is made; the chunk loads count their 150 ms steps
   // from here, so that their requests go out while the map draws its first frames.
   const configLoaded = loadLayerConfig();
@@ -255,28 +265,15 @@ onHeadingFrame((final) => {
 
 /**
  * Loads one layer in its chunks, 150 ms apart, the first 150 ms after `from` (a `performance.now()` time;
- * now when not given); a chunk whose time has passed while the map was built goes at once. Settles when
- * all have settled.
+ * now when not given); a chunk whose time has passed while the map was built goes at once. The requests
+ * wait for their time in the chunk worker, whose timers do not wait for the page's work. Settles when all
+ * have settled.
  */
 export function loadGeoJsonTiles(layerKey = 'allPoints', from = performance.now()): Promise<void> {
   const entry = availableLayers[layerKey];
-  if (!entry) return Promise.resolve();
-  const map = netwerkMap();
-  const elapsed = Math.max(0, performance.now() - from);
-  const loads = chunkTexts().map(
-    (chunk, i) =>
-      new Promise<void>((resolve) => {
-        setTimeout(
-          () => {
-            if (!map || netwerkMap() !== map) {
-              resolve();
-              return;
-            }
-            fetchAndCreateGeoJson(layerKey, chunk, chunkCacheKey(entry.name, chunk)).then(resolve, resolve);
-          },
-          Math.max(0, (i + 1) * CHUNK_DELAY_MS - elapsed),
-        );
-      }),
+  if (!entry || !netwerkMap()) return Promise.resolve();
+  const loads = chunkTexts().map((chunk, i) =>
+    fetchAndCreateGeoJson(layerKey, chunk, chunkCacheKey(entry.name, chunk), from + (i + 1) * CHUNK_DELAY_MS),
   );
   return Promise.all(loads).then(() => undefined);
 }
@@ -304,11 +301,15 @@ function pointsOnly(entry: LayerEntry): boolean {
   return !entry.style && entry.name !== 'lijnen-oneway';
 }
 
-/** Fetches one chunk and merges it into its layer; always settles without error. */
+/**
+ * Fetches one chunk (its request sent at `at`, a `performance.now()` time, or at once) and merges it into
+ * its layer; always settles without error.
+ */
 export async function fetchAndCreateGeoJson(
   layerKey: string,
   chunk: string,
   cacheKey: string,
+  at = 0,
 ): Promise<void> {
   const entry = availableLayers[layerKey];
   const map = netwerkMap();
@@ -316,7 +317,7 @@ export async function fetchAndCreateGeoJson(
   try {
     let reply: Awaited<ReturnType<typeof readChunk>>;
     try {
-      reply = await readChunk(entry.name, chunk, cacheKey);
+      reply = await readChunk(entry.name, chunk, cacheKey, at);
     } catch (err) {
       console.warn('[fetchAndCreateGeoJson] no answer; the chunk is left out', cacheKey, err);
       return;

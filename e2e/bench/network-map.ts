@@ -187,8 +187,8 @@ async function openNetwerk(s: Session, origin: string): Promise<{ ms: number; ti
 /** From the settled app: enters #netwerk and waits for every chunk to be merged and drawn (the app notes
  * the merge on the map's container; the frame after it draws what came in last, and the measure ends at the
  * start of the frame after that one, so that the drawing frame is painted). */
-function enterNetwerk(s: Session): Promise<{ ms: number; timeline: LoadTimeline }> {
-  return s.page.evaluate(async () => {
+async function enterNetwerk(s: Session): Promise<{ ms: number; timeline: LoadTimeline }> {
+  const entered = await s.page.evaluate(async () => {
     const frames: Live[] = [];
     const observer = new PerformanceObserver((list) => frames.push(...list.getEntries()));
     try {
@@ -205,9 +205,6 @@ function enterNetwerk(s: Session): Promise<{ ms: number; timeline: LoadTimeline 
     const ms = performance.now() - t0;
     for (const entry of observer.takeRecords()) frames.push(entry);
     observer.disconnect();
-    const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (r) => r.name.includes('/geojson/') && r.startTime >= t0,
-    );
     const scripts: Record<string, number> = {};
     let longFramesMs = 0;
     let longestFrame = 0;
@@ -224,17 +221,40 @@ function enterNetwerk(s: Session): Promise<{ ms: number; timeline: LoadTimeline 
         scripts[key] = (scripts[key] ?? 0) + script.duration;
       }
     }
-    const timeline: LoadTimeline = {
-      firstRequest: Math.min(...requests.map((r) => r.startTime)) - t0,
-      lastRequest: Math.max(...requests.map((r) => r.startTime)) - t0,
-      lastReply: Math.max(...requests.map((r) => r.responseEnd)) - t0,
+    return {
+      ms,
+      from: performance.timeOrigin + t0,
       longFrames: during.length,
       longFramesMs,
       longestFrame,
       scripts,
     };
-    return { ms, timeline };
   });
+  // The chunk requests, on the page or in its chunk worker, on one clock (ms since the epoch).
+  const requests: { start: number; end: number }[] = [];
+  for (const scope of [s.page, ...s.page.workers()]) {
+    const found = await scope
+      .evaluate((from) => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        return entries
+          .filter((r) => r.name.includes('/geojson/'))
+          .map((r) => ({
+            start: performance.timeOrigin + r.startTime,
+            end: performance.timeOrigin + r.responseEnd,
+          }))
+          .filter((r) => r.start >= from);
+      }, entered.from)
+      .catch(() => []);
+    requests.push(...found);
+  }
+  const { ms, from, ...frames } = entered;
+  const timeline: LoadTimeline = {
+    firstRequest: Math.min(...requests.map((r) => r.start)) - from,
+    lastRequest: Math.max(...requests.map((r) => r.start)) - from,
+    lastReply: Math.max(...requests.map((r) => r.end)) - from,
+    ...frames,
+  };
+  return { ms, timeline };
 }
 
 /** The same 48 requests from the app's page, on the app's schedule, each reply read and parsed. */
