@@ -49,24 +49,17 @@ function cacheRead(key: string): string | undefined {
   }
 }
 
-/** Keeps a chunk's reply text for the run; a full storage only loses the copy (logged). */
-function cacheWrite(key: string, text: string): void {
+/**
+ * Keeps a chunk's reply text for the run; a full storage only loses the copy (logged). Written at once:
+ * the storage holds it outside the script's memory, and a text kept for a later write would hold up to
+ * the size of all replies while the map loads.
+ */
+export function cacheWrite(key: string, text: string): void {
   try {
     window.sessionStorage.setItem(key, text);
   } catch (err) {
     console.warn('[fetchAndCreateGeoJson] the chunk could not be kept for this run', key, err);
   }
-}
-
-/**
- * Keeps a chunk's reply text for the run once the page is idle: writing large replies to the storage
- * while the map loads would hold up its drawing. The copy is only read after a later failed reply.
- */
-export function cacheWriteLater(key: string, text: string): void {
-  const idle = (window as { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (idle) idle(() => cacheWrite(key, text), { timeout: 2000 });
-  else setTimeout(() => cacheWrite(key, text), 0);
 }
 
 export interface ChunkReply {

@@ -40,7 +40,7 @@ import { registerScreen } from '../shell/namespace.ts';
 import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
 import {
   CHUNK_DELAY_MS,
-  cacheWriteLater,
+  cacheWrite,
   cancelChunkRequests,
   chunkCacheKey,
   chunkFeatures,
@@ -325,7 +325,7 @@ export async function fetchAndCreateGeoJson(
     if (netwerkMap() !== map || availableLayers[layerKey] !== entry) return;
     const features = chunkFeatures(reply.data, cacheKey);
     if (!features) return;
-    if (reply.text !== undefined) cacheWriteLater(cacheKey, reply.text);
+    if (reply.text !== undefined) cacheWrite(cacheKey, reply.text);
     const usable = features.filter(usableFeature);
     if (usable.length < features.length)
       console.warn(
