@@ -21,6 +21,18 @@ import { pagePolicy, siteRoutes } from './site.ts';
 import { downloadRoutes } from './tiles/download.ts';
 import { tileRoutes } from './tiles/routes.ts';
 
+/** Headers that only rule a document (or a worker): its policy, framing, opener and the like. */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 export interface BuildOptions {
   /** Folder for written files; a fresh temp folder when absent (tests). */
   varDir?: string;
@@ -128,6 +140,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   });
   const appPolicy = pagePolicy(opts.staticDir);
   app.addHook('onSend', async (req, reply, payload) => {
+    // Pictures, fonts and style sheets are never documents: the headers that only rule a document are
+    // left off them (half a kilobyte on each of the many small files of a start and every map tile).
+    // An SVG picture can be opened as a document and keeps them all; a style sheet keeps its referrer
+    // policy, which rules the fetches it makes.
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (/^(image\/(?!svg)|font\/|text\/css)/.test(type)) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+      if (!type.startsWith('text/css')) reply.removeHeader('referrer-policy');
+      return payload;
+    }
     if (reply.hasHeader('content-security-policy')) return payload;
     const url = req.routeOptions.url;
     const fromApp = opts.staticDir !== undefined && (url === '/*' || url === '/');

@@ -25,6 +25,9 @@ beforeAll(async () => {
     'console.log(1);\n//# sourceMappingURL=main.js.map',
   );
   fs.writeFileSync(path.join(staticDir, 'assets', 'main.js.map'), '{"version":3,"sources":["secret.ts"]}');
+  fs.writeFileSync(path.join(staticDir, 'assets', 'a.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'a.css'), 'body{margin:0}');
+  fs.writeFileSync(path.join(staticDir, 'assets', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   ({ app, ctx } = await buildApp({ staticDir, limits: GENEROUS_LIMITS }));
 });
 afterAll(async () => {
@@ -48,6 +51,26 @@ describe('security headers', () => {
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
     }
+  });
+
+  it('leaves the document-only headers off pictures, tiles and style sheets, but not off an SVG', async () => {
+    const tile = await app.inject('/tiles/qvd/10/525/336.png');
+    const documentOnly = ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'];
+    for (const [url, res] of [
+      ['/assets/a.png', await app.inject('/assets/a.png')],
+      ['/assets/a.css', await app.inject('/assets/a.css')],
+      ['tile', tile],
+    ] as const) {
+      expect(res.statusCode, url).toBe(200);
+      for (const name of documentOnly) expect(res.headers[name], `${url} ${name}`).toBeUndefined();
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('cross-origin');
+    }
+    expect((await app.inject('/assets/a.css')).headers['referrer-policy']).toBe('no-referrer');
+    expect(tile.headers['referrer-policy']).toBeUndefined();
+    const svg = await app.inject('/assets/a.svg');
+    expect(svg.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'self'`);
+    expect(svg.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
   it('lets tiles, pictures and the API be used from other origins (tile subdomains, the web view)', async () => {
