@@ -34,7 +34,6 @@ import { createOnewayArrowLayer } from '../map/oneway.ts';
 import { paneRenderer } from '../map/panes.ts';
 import { startLocationWatcher, updateMapHeadingAndPosition } from '../map/position.ts';
 import { drawVanViaNaarOnMap } from '../map/render.ts';
-import { popupTutorial } from '../routes/route-details.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen } from '../shell/namespace.ts';
 import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
@@ -83,6 +82,7 @@ import {
   usableFeature,
 } from './point-markers.ts';
 import { loadPlannerPreferences, plannerPreferences, resetPreferencesOverlay } from './preferences.ts';
+import { popupTutorial } from './tutorial.ts';
 
 // The chunk worker starts with this screen's code (fetched at idle time after the start), so that it is
 // ready when the map asks for its first chunks: a worker started then would begin hundreds of ms late.

@@ -5,7 +5,7 @@
 
 import '../styles/route-details.css';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
-import { showHelp } from '../planner/help.ts';
+import { popupTutorial } from '../planner/tutorial.ts';
 import { get_offline } from '../shell/device.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
@@ -14,7 +14,6 @@ import { params, registerScreen } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';
-import { kv } from '../storage/tovel-storage.ts';
 import { detailsState } from './details-state.ts';
 import { addGpxButton } from './gpx-export.ts';
 import { showDetailRecencies } from './reviews.ts';
@@ -35,7 +34,6 @@ import { shareFailed, shareRoute } from './share.ts';
 const state = detailsState;
 
 export const PREVIEW_STORE = 'routes_preview';
-export const TUTORIAL_KEY = 'shown_tutorial_routes';
 /** Ten minutes on a route's details after its map was opened mark the route as walked. */
 export const GEWANDELD_AFTER_MS = 600_000;
 export const OFFLINE_MAX_FIT_ZOOM = 13;
@@ -349,19 +347,6 @@ export async function showDetailMap(): Promise<void> {
   fetchAndAddOnewayArrowLayer(map).catch((err: unknown) =>
     console.warn('[showDetailMap] one-way arrows not drawn', err),
   );
-}
-
-/** Shows the map help once per installation, on whichever map screen comes first. */
-export async function popupTutorial(): Promise<void> {
-  try {
-    const store = await kv();
-    const shown = await store.getItem(TUTORIAL_KEY);
-    if (shown !== undefined && shown !== null && shown !== false) return;
-    showHelp();
-    await store.setItem(TUTORIAL_KEY, true);
-  } catch (err) {
-    console.error('[popupTutorial] failed', err);
-  }
 }
 
 // ---- walked timer (one for the whole app) ------------------------------------------------------------
