@@ -267,7 +267,16 @@ describe('wrong', () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await opened()).toBe(0);
 
-    const again = (await link.boundingBox())!;
+    // The tap goes once the scroll has come to rest: a tap during a fling only stops the fling.
+    let again = (await link.boundingBox())!;
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const before = again.y;
+        again = (await link.boundingBox())!;
+        return again.y === before;
+      })
+      .toBe(true);
     await page.touchscreen.tap(again.x + again.width / 2, again.y + again.height / 2);
     await expect.poll(opened).toBe(1);
   });

@@ -231,22 +231,17 @@ async function enterNetwerk(s: Session): Promise<{ ms: number; timeline: LoadTim
     };
   });
   // The chunk requests, on the page or in its chunk worker, on one clock (ms since the epoch).
-  const requests: { start: number; end: number }[] = [];
-  for (const scope of [s.page, ...s.page.workers()]) {
-    const found = await scope
-      .evaluate((from) => {
-        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        return entries
-          .filter((r) => r.name.includes('/geojson/'))
-          .map((r) => ({
-            start: performance.timeOrigin + r.startTime,
-            end: performance.timeOrigin + r.responseEnd,
-          }))
-          .filter((r) => r.start >= from);
-      }, entered.from)
-      .catch(() => []);
-    requests.push(...found);
-  }
+  const read = (from: number) =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.name.includes('/geojson/'))
+      .map((r) => ({
+        start: performance.timeOrigin + r.startTime,
+        end: performance.timeOrigin + r.responseEnd,
+      }))
+      .filter((r) => r.start >= from);
+  const requests = await s.page.evaluate(read, entered.from);
+  for (const worker of s.page.workers())
+    requests.push(...(await worker.evaluate(read, entered.from).catch(() => [])));
   const { ms, from, ...frames } = entered;
   const timeline: LoadTimeline = {
     firstRequest: Math.min(...requests.map((r) => r.start)) - from,
