@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     maxWorkers: 4,
+    // A poll waits up to 10 s (not 1 s): on a busy machine a page can take over a second to answer a tap.
+    expect: { poll: { timeout: 10000 } },
   },
 });
