@@ -376,11 +376,14 @@ describe('looks', () => {
     await go(page, '#routes');
     const label = (await activePage(page).locator('.offline-label').boundingBox())!;
     expect(label.height).toBeGreaterThan(0);
-    const sort = (await activePage(page).locator('#sort_route_dropdown').boundingBox())!;
-    expect(overlaps(label, sort)).toBe(false);
+    // Read again until the screen has its final layout (a chunk's style sheet can come a moment later).
+    const clearOfLabel = (selector: string) => async () => {
+      const box = await activePage(page).locator(selector).first().boundingBox();
+      return box !== null && !overlaps(label, box);
+    };
+    await expect.poll(clearOfLabel('#sort_route_dropdown')).toBe(true);
     await go(page, '#route-zoeken');
-    const intro = activePage(page).locator('.page-content p').first();
-    expect(overlaps(label, (await intro.boundingBox())!)).toBe(false);
+    await expect.poll(clearOfLabel('.page-content p')).toBe(true);
 
     // Photos of the product site cannot be had: the details show the placeholder.
     await page.route('**/media/**', (r) => r.abort('internetdisconnected'));
