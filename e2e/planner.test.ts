@@ -257,7 +257,7 @@ describe('the network map', () => {
     expect((await shownLayers(page)).filter((k) => POI_KEYS.includes(k) || k.startsWith('lijnen'))).toEqual(
       [],
     );
-    await page.screenshot({ path: path.join(SHOTS, 'nl-nodes.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'nl-nodes.png'), animations: 'disabled' });
 
     // Five steps of the zoom key: 8.5 → 11. The layers come one after another, the arrows with them.
     await mapDiv(page).focus();
@@ -313,7 +313,7 @@ describe('the network map', () => {
     ).toEqual(['allPoints', 'meldingen']);
     // At once, at every zoom: the nodes are gone.
     await expect.poll(() => shownLayers(page)).not.toContain('allPoints');
-    await page.screenshot({ path: path.join(SHOTS, 'nl-layer-box.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'nl-layer-box.png'), animations: 'disabled' });
     await page.locator('img.close').last().tap();
 
     const check = async () => {
@@ -408,7 +408,7 @@ describe('planning a route', () => {
       'Via',
       'Naar',
     ]);
-    await page.screenshot({ path: path.join(SHOTS, 'nl-popup.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'nl-popup.png'), animations: 'disabled' });
     await page.locator('.leaflet-popup [data-event-function="van_link"]').tap();
     await page.locator('.leaflet-popup-close-button').tap();
     // Choosing a node opens the panel.
@@ -423,7 +423,7 @@ describe('planning a route', () => {
     expect(await info.locator('strong').textContent()).toBe('Trajectlengte');
     await expect.poll(() => shownLayers(page)).toContain('route');
     expect(await planner(page).locator('#planner_save').isVisible()).toBe(true);
-    await page.screenshot({ path: path.join(SHOTS, 'nl-planner-route.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'nl-planner-route.png'), animations: 'disabled' });
 
     // Without the via point: ",via=," between the two ends.
     await planner(page).locator('.planner-row-via [data-event-function="van_via_naar_remove"]').tap();
@@ -470,7 +470,7 @@ describe('planning a route', () => {
     await expect.poll(() => shownLayers(page)).toContain('lijnen_kenmerk_2');
     // A show option is no avoidance.
     await overlay().locator('#checkbox_toon_onverhard').tap();
-    await page.screenshot({ path: path.join(SHOTS, 'nl-preferences.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'nl-preferences.png'), animations: 'disabled' });
     await overlay().locator('[data-preferences-ok]').tap();
     expect(await calculate(page)).toBe(`starting_point=${from},via=,end_point=${to}`);
 
@@ -678,7 +678,7 @@ describe('in English', () => {
     const { page, errors } = await appPage('en');
     await openNetwerk(page);
     await waitForNodes(page);
-    await page.screenshot({ path: path.join(SHOTS, 'en-nodes.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'en-nodes.png'), animations: 'disabled' });
     await flyToPlace(page);
     const nodes = await nodesOnScreen(page, 60);
     await page.touchscreen.tap(nodes[0].x, nodes[0].y);
@@ -687,7 +687,7 @@ describe('in English', () => {
       'Via',
       'To',
     ]);
-    await page.screenshot({ path: path.join(SHOTS, 'en-popup.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'en-popup.png'), animations: 'disabled' });
     await page.locator('.leaflet-popup [data-event-function="van_link"]').tap();
     await page.locator('.leaflet-popup-close-button').tap();
     await choose(page, nodes[nodes.length - 1], 'naar_link');
@@ -698,9 +698,9 @@ describe('in English', () => {
     await expect.poll(() => shownLayers(page)).toContain('route');
     // The last node's popup fades out after the choice; the picture shows the map once it has gone.
     await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
-    await page.screenshot({ path: path.join(SHOTS, 'en-planner-route.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'en-planner-route.png'), animations: 'disabled' });
     await activePage(page).locator('.map-layers-button a').tap();
-    await page.screenshot({ path: path.join(SHOTS, 'en-layer-box.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'en-layer-box.png'), animations: 'disabled' });
     await page.locator('img.close').last().tap();
     await planner(page).locator('#planner_preferences').tap();
     expect(await page.locator('.planner-preferences-overlay h3').allTextContents()).toEqual([
@@ -708,7 +708,7 @@ describe('in English', () => {
       'Extra map layers',
       'Route length',
     ]);
-    await page.screenshot({ path: path.join(SHOTS, 'en-preferences.png') });
+    await page.screenshot({ path: path.join(SHOTS, 'en-preferences.png'), animations: 'disabled' });
     expect(errors).toEqual([]);
   });
 });
