@@ -521,9 +521,9 @@ async function main(): Promise<void> {
   });
   const html = barePage(origin, port);
 
-  const pan: Record<number, { app: number[]; bare: number[]; appMax: number[] }> = {
-    12: { app: [], bare: [], appMax: [] },
-    14: { app: [], bare: [], appMax: [] },
+  const pan: Record<number, { app: number[]; bare: number[]; appMax: number[]; bareMax: number[] }> = {
+    12: { app: [], bare: [], appMax: [], bareMax: [] },
+    14: { app: [], bare: [], appMax: [], bareMax: [] },
   };
   const drag: Record<number, { app: number[]; bare: number[] }> = {
     12: { app: [], bare: [] },
@@ -596,6 +596,7 @@ async function main(): Promise<void> {
       for (const z of [12, 14]) {
         const f = await panFrames(b, z);
         pan[z].bare.push(quantile(f.pan, 0.95));
+        pan[z].bareMax.push(Math.max(...f.pan, ...f.drag));
         drag[z].bare.push(quantile(f.drag, 0.95));
       }
       await b.context.close();
@@ -659,6 +660,7 @@ async function main(): Promise<void> {
     }
 
     const worstFrame14 = ONLY_LOAD ? Number.NaN : Math.max(...pan[14].appMax);
+    const worstBareFrame14 = ONLY_LOAD ? Number.NaN : Math.max(...pan[14].bareMax);
     // Profiles of what misses.
     for (const r of results) {
       if (median(r.ratios) <= r.bound) continue;
@@ -688,7 +690,7 @@ async function main(): Promise<void> {
     for (const r of results) console.log(row(r));
     if (!ONLY_LOAD)
       console.log(
-        `${worstFrame14 <= 50 ? 'ok  ' : 'MISS'} longest frame while panning or dragging at zoom 14: ${worstFrame14.toFixed(1)} ms (bound 50 ms)`,
+        `${worstFrame14 <= 50 ? 'ok  ' : 'MISS'} longest frame while panning or dragging at zoom 14: ${worstFrame14.toFixed(1)} ms (bound 50 ms; the bare Leaflet page's longest: ${worstBareFrame14.toFixed(1)} ms)`,
       );
     for (const line of timelineLines(timelines, bareReplies)) console.log(line);
     console.log(
