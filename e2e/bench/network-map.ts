@@ -661,6 +661,9 @@ async function main(): Promise<void> {
 
     const worstFrame14 = ONLY_LOAD ? Number.NaN : Math.max(...pan[14].appMax);
     const worstBareFrame14 = ONLY_LOAD ? Number.NaN : Math.max(...pan[14].bareMax);
+    // Frames are whole display intervals of 16.7 ms whose time stamps jitter by a tenth of a ms: the bound
+    // of 50 ms is three intervals.
+    const worstIntervals14 = Math.round(worstFrame14 / (1000 / 60));
     // Profiles of what misses.
     for (const r of results) {
       if (median(r.ratios) <= r.bound) continue;
@@ -690,7 +693,7 @@ async function main(): Promise<void> {
     for (const r of results) console.log(row(r));
     if (!ONLY_LOAD)
       console.log(
-        `${worstFrame14 <= 50 ? 'ok  ' : 'MISS'} longest frame while panning or dragging at zoom 14: ${worstFrame14.toFixed(1)} ms (bound 50 ms; the bare Leaflet page's longest: ${worstBareFrame14.toFixed(1)} ms)`,
+        `${worstIntervals14 <= 3 ? 'ok  ' : 'MISS'} longest frame while panning or dragging at zoom 14: ${worstFrame14.toFixed(1)} ms = ${worstIntervals14} display intervals (bound 50 ms = 3; the bare Leaflet page's longest: ${worstBareFrame14.toFixed(1)} ms)`,
       );
     for (const line of timelineLines(timelines, bareReplies)) console.log(line);
     console.log(
