@@ -21,9 +21,7 @@ interface CanvasInternals {
   _container: HTMLCanvasElement;
   _bounds?: L.Bounds;
   _topLeft?: L.LatLng;
-  options: { padding: number; turnedOnly?: boolean; circlePadding?: number };
-  /** True while the canvas covers the circle (the view at every bearing). */
-  _circle?: boolean;
+  options: { padding: number; turnedOnly?: boolean };
   fire(type: string): void;
   /** The zoom the canvas was last drawn at. */
   _drawnZoom?: number;
@@ -48,9 +46,8 @@ const canvasEvents = canvasProto.getEvents;
 // end of every move; the drawing moves with the map's pane, so a pan leaves it as it is while it still
 // covers the view at the same zoom. A canvas keeps its bitmap when its size stays the same.
 // A canvas made with `turnedOnly: true` covers the circle only while the map is turned away from north
-// and the view with its padding otherwise: about two thirds of the pixels to clear, draw and hand to
-// the compositor at every change while the map points north, for one resize at the first step of a
-// turn. Its circle takes `circlePadding` (default: its padding).
+// and the view alone otherwise: less than half the pixels to clear, draw and hand to the compositor at
+// every change while the map points north, for one resize at the first step of a turn.
 L.Canvas.include({
   _redraw(this: CanvasInternals) {
     if (!this._ctx) return;
@@ -67,10 +64,7 @@ L.Canvas.include({
   /** True while the drawn canvas holds the view (with the renderer's padding) at the current bearing. */
   _coversView(this: CanvasInternals) {
     const bounds = this._bounds;
-    const padding = this._circle
-      ? (this.options.circlePadding ?? this.options.padding)
-      : this.options.padding;
-    return bounds?.contains(this._map._getPaddedPixelBounds(padding)) === true;
+    return bounds?.contains(this._map._getPaddedPixelBounds(this.options.padding)) === true;
   },
 
   _onRotate(this: CanvasInternals) {
@@ -85,11 +79,9 @@ L.Canvas.include({
     const map = this._map;
     if (map._animatingZoom && this._bounds) return;
     rendererProto._update.call(this);
-    this._circle = map._rotate === true && (!this.options.turnedOnly || (map._bearing ?? 0) !== 0);
-    if (this._circle) {
+    if (map._rotate && (!this.options.turnedOnly || (map._bearing ?? 0) !== 0)) {
       const size = map.getSize();
-      const padding = this.options.circlePadding ?? this.options.padding;
-      const reach = Math.ceil((Math.hypot(size.x, size.y) / 2) * (1 + 2 * padding));
+      const reach = Math.ceil((Math.hypot(size.x, size.y) / 2) * (1 + 2 * this.options.padding));
       const centre = map.containerPointToLayerPoint(size.divideBy(2)).round();
       this._bounds = L.bounds(centre.subtract([reach, reach]), centre.add([reach, reach]));
       this._topLeft = map.layerPointToLatLng(this._bounds.min!);

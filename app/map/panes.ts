@@ -7,10 +7,8 @@
 
 import L from './leaflet.ts';
 
-/** Padding of the vector canvases (and of a turning one's circle): 1% of the view's size beyond each edge. */
+/** Padding of every vector canvas: 1% of the view's size beyond each edge. */
 export const CANVAS_PADDING = 0.01;
-/** Padding of a pane's canvas while its map points north (Leaflet's own default). */
-export const NORTH_CANVAS_PADDING = 0.1;
 
 export interface PaneSpec {
   name: string;
@@ -54,14 +52,8 @@ export function paneRenderer(map: L.Map, pane: PaneSpec): L.Canvas {
   }
   let renderer = byPane.get(pane.name);
   if (!renderer) {
-    // Pointing north the canvas reaches a tenth of the view beyond each edge, so that a short pan draws
-    // nothing again; it grows to hold every bearing at the first turn (the map mostly points north).
-    renderer = L.canvas({
-      pane: pane.name,
-      padding: NORTH_CANVAS_PADDING,
-      circlePadding: CANVAS_PADDING,
-      turnedOnly: true,
-    } as L.RendererOptions);
+    // The canvas grows to hold every bearing at the first turn (the map mostly points north).
+    renderer = L.canvas({ pane: pane.name, padding: CANVAS_PADDING, turnedOnly: true } as L.RendererOptions);
     byPane.set(pane.name, renderer);
   }
   return renderer;
