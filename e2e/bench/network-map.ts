@@ -5,6 +5,7 @@
 //   npm run build && npm run bench:network-map
 //   BENCH_RUNS=7 npm run bench:network-map
 //   BENCH_ONLY=load BENCH_TRACE=/tmp/netwerk-trace.json npm run bench:network-map
+//   BENCH_LONG=1 npm run bench:network-map      (also prints each pan's frames over 40 ms: step:ms)
 //
 // The app is the built app (dist/) on a reference back-end of its own. The baselines:
 // - pan: a bare Leaflet page with the same background and network tiles drawing the same nodes as canvas
@@ -134,16 +135,19 @@ async function session(browser: Browser, origin: string): Promise<Session> {
 }
 
 /**
- * The app on #home once it has settled: the first screen stands and the screens' code, fetched at idle
- * time after it, is in, as when a walker goes on from the home screen. The load and its baseline start
- * from here.
+ * The app on #home once it has settled: the first screen stands, the screens' code, fetched at idle
+ * time after it, is in, and the service worker has stored its copy of the app and controls the page, as
+ * when a walker goes on from the home screen of the installed app. (On a first visit that copy, 1.6 MB
+ * in about 440 requests, takes some seconds after the start: measured then, the load and the pans
+ * shared the host with it.) The load and its baseline start from here.
  */
 async function startApp(s: Session, origin: string): Promise<void> {
   await s.page.goto(`${origin}/#home`);
   await s.page.waitForFunction(
     () =>
       performance.getEntriesByName('app-ready').length > 0 &&
-      performance.getEntriesByName('chunks-prefetched').length > 0,
+      performance.getEntriesByName('chunks-prefetched').length > 0 &&
+      (!('serviceWorker' in navigator) || navigator.serviceWorker.controller !== null),
     undefined,
     { timeout: 60000 },
   );
@@ -348,6 +352,14 @@ async function panFrames(s: Session, zoom: number): Promise<{ pan: number[]; dra
     w.__recording = false;
     return (w.__frames as number[]).slice(1);
   });
+  if (process.env.BENCH_LONG) {
+    const long = (xs: number[]) =>
+      xs
+        .map((x, i) => (x > 40 ? `${i}:${x.toFixed(0)}` : ''))
+        .filter(Boolean)
+        .join(' ');
+    process.stdout.write(`     zoom ${zoom} frames over 40 ms: pan [${long(pan)}] drag [${long(drag)}]\n`);
+  }
   return { pan, drag };
 }
 
