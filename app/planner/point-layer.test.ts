@@ -5,6 +5,22 @@ import { mapGetOptions } from '../map/map-view.ts';
 import { flushRedraws, mapContainer, settle, useCanvasStubs } from '../map/testing.ts';
 import { NetworkPointLayer, type PointLayerOptions } from './point-layer.ts';
 
+// The icon lookups, watched (they still do their work).
+const lookups = vi.hoisted(() => [] as string[]);
+vi.mock('../map/canvas-marker.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../map/canvas-marker.ts')>();
+  return {
+    ...actual,
+    drawableImage: (
+      url: string,
+      ...rest: Parameters<typeof actual.drawableImage> extends [string, ...infer R] ? R : never
+    ) => {
+      lookups.push(url);
+      return actual.drawableImage(url, ...rest);
+    },
+  };
+});
+
 const stubs = useCanvasStubs();
 let map: L.Map;
 
@@ -65,6 +81,29 @@ describe('network point layer', () => {
     // The canvas's own shift (its top left) plus the icon's top left.
     expect(images[0].x + images[0].tx).toBeCloseTo(at.x - 12 - origin.x);
     expect(images[0].y + images[0].ty).toBeCloseTo(at.y - 12 - origin.y);
+  });
+
+  it('looks up (and sizes) only the icons of points on the canvas, each once a drawing', async () => {
+    const layer = setup({ icon: (f) => `grfx/icon_${(f.properties as { id: number }).id}.png` });
+    layer.addFeatures([
+      point(52.5, 4.8, 1),
+      point(52.5001, 4.8001, 1),
+      point(52.501, 4.801, 2),
+      point(53.5, 5.8, 3),
+      point(51.5, 3.8, 4),
+    ]);
+    await drawn();
+    lookups.length = 0;
+    stubs.canvas.reset();
+    map.setZoom(13, { animate: false });
+    const images = await drawn();
+    expect(images).toHaveLength(3);
+    expect(lookups.length).toBeGreaterThan(0);
+    expect(new Set(lookups.map((url) => url.replace(/^.*\//, '')))).toEqual(
+      new Set(['icon_1.png', 'icon_2.png']),
+    );
+    // One lookup per icon and drawing, not one per point.
+    expect(lookups.length % 2).toBe(0);
   });
 
   it('lays upright icons on whole device pixels at their own pixel size, unsmoothed, and puts smoothing back', async () => {

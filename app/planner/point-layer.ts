@@ -267,9 +267,17 @@ export class NetworkPointLayer extends L.Path {
     this.drawnWith = { zoom, size, rotation, originX, originY, bounds };
     this.drawnCount = to;
     if (!(size > 0) || !bounds.min || !bounds.max) return;
-    const images = this.icons.map((icon) =>
-      drawableImage(smallZoomIconUrl(icon, zoom), size, size, ctx, this),
-    );
+    // An icon's copy at this size is looked up (and made, the first time) only once a point on the canvas
+    // shows it: a layer holds up to a hundred numbered icons, of which a view shows a few.
+    const images: (CanvasImageSource | undefined)[] = new Array(this.icons.length);
+    const looked = new Uint8Array(this.icons.length);
+    const imageOf = (k: number) => {
+      if (looked[k] === 0) {
+        looked[k] = 1;
+        images[k] = drawableImage(smallZoomIconUrl(this.icons[k], zoom), size, size, ctx, this);
+      }
+      return images[k];
+    };
     const r = this.reach();
     const { min, max } = bounds;
     const minX = min.x - r + this.originX;
@@ -281,7 +289,7 @@ export class NetworkPointLayer extends L.Path {
     const iconOnCanvas = (i: number) => {
       const x = this.px[i];
       const y = this.py[i];
-      return x < minX || x > maxX || y < minY || y > maxY ? undefined : images[this.iconOf[i]];
+      return x < minX || x > maxX || y < minY || y > maxY ? undefined : imageOf(this.iconOf[i]);
     };
     if (rotation === 0) {
       // Upright: each icon copy is drawn at its own pixel size on whole device pixels, so that the copy
