@@ -84,10 +84,16 @@ function imageFor(url: string, marker: ImageWaiter): CachedImage {
     img.decoding = 'async';
     const created: CachedImage = { img, state: 'loading', waiting: new Set() };
     entry = created;
-    img.onload = () => {
+    const ready = () => {
       created.state = 'ready';
       for (const m of created.waiting) if (m.isDrawn()) m.redraw();
       created.waiting.clear();
+    };
+    // Decoded off the page's thread before it counts as ready: the first drawing of an image decodes it
+    // on the spot otherwise (a zoom into the numbered icons decoded a hundred in one frame).
+    img.onload = () => {
+      if (typeof img.decode === 'function') img.decode().then(ready, ready);
+      else ready();
     };
     img.onerror = () => {
       created.state = 'broken';

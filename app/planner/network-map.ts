@@ -10,7 +10,7 @@ import { preloadMarkerImages } from '../map/canvas-marker.ts';
 import { mapAddFollowControlButton, mapAddLayerControlButton } from '../map/controls.ts';
 import { geocode } from '../map/geocode.ts';
 import { onHeadingFrame, startHeadingWatcher } from '../map/heading.ts';
-import { PLAIN_KEUZEPUNT_ICON, PLAIN_PUNT_ICON, smallZoomIconUrl } from '../map/icons.ts';
+import { PLAIN_KEUZEPUNT_ICON, PLAIN_PUNT_ICON, smallIconZoomLevel, smallZoomIconUrl } from '../map/icons.ts';
 import {
   availableLayers,
   availableLayersKeys,
@@ -35,6 +35,7 @@ import { paneRenderer } from '../map/panes.ts';
 import { startLocationWatcher, updateMapHeadingAndPosition } from '../map/position.ts';
 import { drawVanViaNaarOnMap } from '../map/render.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
+import { whenIdle } from '../shell/lazy.ts';
 import { registerScreen } from '../shell/namespace.ts';
 import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
 import {
@@ -173,6 +174,16 @@ export async function setupMap(): Promise<void> {
     // Every chunk has settled and is merged: noted on the container now (what came in last is drawn at
     // the next frame, with the others of that frame).
     container.dataset.loaded = 'true';
+    // The icons of the closer zooms (the numbered nodes) load and decode now, while the walker looks at
+    // the whole network: the first zoom in draws them at once instead of again as each one arrives.
+    if (map.getZoom() < smallIconZoomLevel)
+      whenIdle(() => {
+        if (netwerkMap() !== map) return;
+        for (const key of availableLayersKeys) {
+          const layer = availableLayers[key]?.layer;
+          if (layer instanceof NetworkPointLayer) layer.preloadIcons(smallIconZoomLevel);
+        }
+      });
   });
 
   // Measured at the next frame, whose layout it then is: a measure now would lay the page out once more.

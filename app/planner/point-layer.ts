@@ -96,6 +96,11 @@ export class NetworkPointLayer extends L.Path {
     if (spec.onTap) this.on('click', () => this.tapped());
   }
 
+  /** Starts loading the layer's icons as drawn at `zoom` (before the walker zooms there). */
+  preloadIcons(zoom: number): void {
+    if (this.count > 0) preloadMarkerImages(this.icons.map((icon) => smallZoomIconUrl(icon, zoom)));
+  }
+
   /** The number of points drawn by this layer. */
   size(): number {
     return this.count;
@@ -208,7 +213,7 @@ export class NetworkPointLayer extends L.Path {
       this.projectedCount = 0;
     }
     // The icons of this zoom start loading now, so they are there by the first frame.
-    if (this.count > 0) preloadMarkerImages(this.icons.map((icon) => smallZoomIconUrl(icon, zoom)));
+    this.preloadIcons(zoom);
     const crs = map.options.crs ?? L.CRS.EPSG3857;
     for (let i = this.projectedCount; i < this.count; i++) {
       const p = crs.latLngToPoint(L.latLng(this.lat[i], this.lng[i]), zoom);
