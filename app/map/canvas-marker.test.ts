@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CanvasImageMarker } from './canvas-marker.ts';
+import { CanvasImageMarker, drawableImage } from './canvas-marker.ts';
 import L from './leaflet.ts';
 import { mapGetOptions } from './map-view.ts';
 import { flushRedraws, mapContainer, settle, useCanvasStubs } from './testing.ts';
 
 const stubs = useCanvasStubs();
-let map: L.Map;
+let map: L.Map | undefined;
 
-afterEach(() => map?.remove());
+afterEach(() => {
+  map?.remove();
+  map = undefined;
+});
 
 function newMap(zoom = 12): L.Map {
   map = L.map(mapContainer(), mapGetOptions({ zoom, center: [52.5, 4.8] }));
@@ -126,5 +129,34 @@ describe('canvas image marker', () => {
     expect(await drawn(m)).toEqual([]);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+
+  it('hands an image out once it is decoded, and none whose decoding fails', async () => {
+    const decodes: Array<{ img: HTMLImageElement; resolve: () => void; reject: () => void }> = [];
+    // The page's decoding, held until the test lets it end (the test browser has none).
+    HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
+      return new Promise<void>((resolve, reject) => decodes.push({ img: this, resolve, reject }));
+    };
+    const ctx = {} as CanvasRenderingContext2D;
+    const waiter = { isDrawn: () => true, redraw: vi.fn() };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(drawableImage('grfx/decoded.png', 20, 20, ctx, waiter)).toBeUndefined();
+      expect(drawableImage('grfx/undecodable.png', 20, 20, ctx, waiter)).toBeUndefined();
+      await settle();
+      // Loaded, not yet decoded: not handed out yet.
+      expect(decodes).toHaveLength(2);
+      expect(drawableImage('grfx/decoded.png', 20, 20, ctx, waiter)).toBeUndefined();
+      decodes[0].resolve();
+      Object.defineProperty(decodes[1].img, 'naturalWidth', { value: 0 });
+      decodes[1].reject();
+      await settle();
+      expect(waiter.redraw).toHaveBeenCalledTimes(1);
+      expect(drawableImage('grfx/decoded.png', 20, 20, ctx, waiter)).toBe(decodes[0].img);
+      expect(drawableImage('grfx/undecodable.png', 20, 20, ctx, waiter)).toBeUndefined();
+    } finally {
+      delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+      warn.mockRestore();
+    }
   });
 });

@@ -92,14 +92,20 @@ function imageFor(url: string, marker: ImageWaiter): CachedImage {
     // Decoded off the page's thread before it counts as ready: the first drawing of an image decodes it
     // on the spot otherwise (a zoom into the numbered icons decoded a hundred in one frame).
     img.onload = () => {
-      if (typeof img.decode === 'function') img.decode().then(ready, ready);
-      else ready();
+      if (typeof img.decode !== 'function') ready();
+      else
+        img.decode().then(ready, () => {
+          // Loaded but not decodable: drawn as broken (not at all); otherwise decoded at its drawing.
+          if (img.naturalWidth > 0) ready();
+          else broken();
+        });
     };
-    img.onerror = () => {
+    const broken = () => {
       created.state = 'broken';
       created.waiting.clear();
       console.warn('[CanvasImageMarker] image failed to load', url);
     };
+    img.onerror = broken;
     img.src = url;
     images.set(url, entry);
   }
