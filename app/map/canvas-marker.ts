@@ -89,6 +89,11 @@ function imageFor(url: string, marker: ImageWaiter): CachedImage {
       for (const m of created.waiting) if (m.isDrawn()) m.redraw();
       created.waiting.clear();
     };
+    const broken = () => {
+      created.state = 'broken';
+      created.waiting.clear();
+      console.warn('[CanvasImageMarker] image failed to load', url);
+    };
     // Decoded off the page's thread before it counts as ready: the first drawing of an image decodes it
     // on the spot otherwise (a zoom into the numbered icons decoded a hundred in one frame).
     img.onload = () => {
@@ -99,11 +104,6 @@ function imageFor(url: string, marker: ImageWaiter): CachedImage {
           if (img.naturalWidth > 0) ready();
           else broken();
         });
-    };
-    const broken = () => {
-      created.state = 'broken';
-      created.waiting.clear();
-      console.warn('[CanvasImageMarker] image failed to load', url);
     };
     img.onerror = broken;
     img.src = url;

@@ -10,6 +10,18 @@ import L from './leaflet.ts';
 /** Padding of every vector canvas: 1% of the view's size beyond each edge. */
 export const CANVAS_PADDING = 0.01;
 
+/**
+ * A vector canvas that covers the view alone while the map points north and grows to hold every bearing
+ * at the first turn (`turnedOnly`, app/map/leaflet.ts): for maps that mostly point north.
+ */
+export function turnedOnlyCanvas(pane?: string): L.Canvas {
+  return L.canvas({
+    padding: CANVAS_PADDING,
+    turnedOnly: true,
+    ...(pane ? { pane } : {}),
+  } as L.RendererOptions);
+}
+
 export interface PaneSpec {
   name: string;
   zIndex: number;
@@ -52,8 +64,7 @@ export function paneRenderer(map: L.Map, pane: PaneSpec): L.Canvas {
   }
   let renderer = byPane.get(pane.name);
   if (!renderer) {
-    // The canvas grows to hold every bearing at the first turn (the map mostly points north).
-    renderer = L.canvas({ pane: pane.name, padding: CANVAS_PADDING, turnedOnly: true } as L.RendererOptions);
+    renderer = turnedOnlyCanvas(pane.name);
     byPane.set(pane.name, renderer);
   }
   return renderer;

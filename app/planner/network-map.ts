@@ -31,7 +31,7 @@ import {
   mapGetOptions,
 } from '../map/map-view.ts';
 import { createOnewayArrowLayer } from '../map/oneway.ts';
-import { CANVAS_PADDING, paneRenderer } from '../map/panes.ts';
+import { paneRenderer, turnedOnlyCanvas } from '../map/panes.ts';
 import { startLocationWatcher, updateMapHeadingAndPosition } from '../map/position.ts';
 import { drawVanViaNaarOnMap } from '../map/render.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
@@ -144,7 +144,7 @@ export async function setupMap(): Promise<void> {
       layers: [background, lijnLagen.netwerk],
       center: L.latLng(MAP_CENTER),
       // The lines' canvas too covers the view alone until the map first turns (as the nodes' does).
-      renderer: L.canvas({ padding: CANVAS_PADDING, turnedOnly: true } as L.RendererOptions),
+      renderer: turnedOnlyCanvas(),
     }),
   );
   puntRenderer = paneRenderer(map, PUNT_PANE);
