@@ -144,10 +144,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     // left off them (half a kilobyte on each of the many small files of a start and every map tile).
     // An SVG picture can be opened as a document and keeps them all; a style sheet keeps its referrer
     // policy, which rules the fetches it makes.
+    // A script the page loads as a script (the browser says so in `sec-fetch-dest`; a worker's script,
+    // which its policy rules, or one opened on its own says otherwise) is not a document either: the
+    // two dozen chunks of a first start would carry 15 KB of headers that no one reads.
     const type = String(reply.getHeader('content-type') ?? '');
-    if (/^(image\/(?!svg)|font\/|text\/css)/.test(type)) {
+    const pageScript =
+      req.headers['sec-fetch-dest'] === 'script' && /^(text|application)\/javascript/.test(type);
+    if (pageScript || /^(image\/(?!svg)|font\/|text\/css)/.test(type)) {
       for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
-      if (!type.startsWith('text/css')) reply.removeHeader('referrer-policy');
+      if (!type.startsWith('text/css') && !pageScript) reply.removeHeader('referrer-policy');
       return payload;
     }
     if (reply.hasHeader('content-security-policy')) return payload;

@@ -53,7 +53,7 @@ describe('security headers', () => {
     }
   });
 
-  it('leaves the document-only headers off pictures, tiles and style sheets, but not off an SVG', async () => {
+  it('leaves the document-only headers off pictures, tiles, style sheets and page scripts, but not off an SVG', async () => {
     const tile = await app.inject('/tiles/qvd/10/525/336.png');
     const documentOnly = ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'];
     for (const [url, res] of [
@@ -68,6 +68,21 @@ describe('security headers', () => {
     }
     expect((await app.inject('/assets/a.css')).headers['referrer-policy']).toBe('no-referrer');
     expect(tile.headers['referrer-policy']).toBeUndefined();
+    // A script keeps them when it may be a worker's or opened as a page, and drops them when the page
+    // loads it as a script.
+    const script = await app.inject({ url: '/assets/main.js', headers: { 'sec-fetch-dest': 'script' } });
+    expect(script.statusCode).toBe(200);
+    for (const name of documentOnly) expect(script.headers[name], `script ${name}`).toBeUndefined();
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect(script.headers['referrer-policy']).toBe('no-referrer');
+    for (const dest of ['worker', 'serviceworker', 'document', undefined]) {
+      const res = await app.inject({
+        url: '/assets/main.js',
+        headers: dest ? { 'sec-fetch-dest': dest } : {},
+      });
+      expect(res.headers['content-security-policy'], String(dest)).toBe(`${POLICY}; frame-ancestors 'self'`);
+      expect(res.headers['x-frame-options'], String(dest)).toBe('SAMEORIGIN');
+    }
     const svg = await app.inject('/assets/a.svg');
     expect(svg.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'self'`);
     expect(svg.headers['x-frame-options']).toBe('SAMEORIGIN');
