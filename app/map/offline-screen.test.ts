@@ -117,13 +117,22 @@ describe('downloader', () => {
     expect(requested).toHaveLength(2);
   });
 
-  it('asks the next page while a page is written, never more than one page ahead', async () => {
+  it('asks the next page while a page is written and reads it after, never more than one page ahead', async () => {
     const events: string[] = [];
     tileServer(4);
     const fetch = globalThis.fetch;
-    vi.stubGlobal('fetch', (input: string | URL, init?: RequestInit) => {
-      events.push(`ask ${new URL(String(input)).searchParams.get('page')}`);
-      return fetch(input, init);
+    vi.stubGlobal('fetch', async (input: string | URL, init?: RequestInit) => {
+      const page = new URL(String(input)).searchParams.get('page');
+      events.push(`ask ${page}`);
+      const res = await fetch(input, init);
+      for (const name of ['text', 'json'] as const) {
+        const read = res[name].bind(res);
+        res[name] = () => {
+          events.push(`read ${page}`);
+          return read();
+        };
+      }
+      return res;
     });
     const transaction = IDBDatabase.prototype.transaction;
     const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
@@ -136,7 +145,11 @@ describe('downloader', () => {
     });
     await downloader(14);
     spy.mockRestore();
-    expect(events).toEqual(['ask 1', 'ask 2', 'stored', 'ask 3', 'stored', 'ask 4', 'stored', 'stored']);
+    // The page ahead is asked before the write and read after it.
+    expect(events).toEqual([
+      ...['ask 1', 'read 1', 'ask 2', 'stored', 'read 2', 'ask 3', 'stored'],
+      ...['read 3', 'ask 4', 'stored', 'read 4', 'stored'],
+    ]);
     expect(await tileKeys()).toHaveLength(8);
   });
 

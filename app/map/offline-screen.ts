@@ -119,9 +119,14 @@ function pageBytes(page: DownloadPage): number {
   return bytes;
 }
 
-function askPage(zoom: number, page: number): Promise<DownloadPage> {
+/** A page whose reply is in but not yet read: the call reads and checks it. */
+type PageReader = () => Promise<DownloadPage>;
+
+function askPage(zoom: number, page: number): Promise<PageReader> {
   // One line per page would push everything else out of the support log: failures are logged below.
-  return api.downloadMap(zoom, page, { log: false }).then((reply) => readPage(reply, page));
+  return api
+    .downloadMapLater(zoom, page, { log: false })
+    .then((read) => () => read().then((reply) => readPage(reply, page)));
 }
 
 export interface DownloaderOptions {
@@ -138,7 +143,7 @@ const CHECKED_SLACK = 1.5;
 
 /**
  * Downloads every page from `page` on and stores each page's tiles in one batch. The next page is
- * fetched while the current one is written (one page ahead, so at most two pages are held). Succeeds
+ * asked while the current one is written (one page ahead; its body is read after that write). Succeeds
  * with status "done" once the last page is stored; a failed request, a malformed reply, a page without
  * tiles or a batch that cannot be stored rejects, and no page after it is asked (one already on its way
  * is dropped). `first` is the reply of `page` when it has been asked already.
@@ -153,11 +158,15 @@ export async function downloader(
   const budget =
     options.checkedBytes === undefined ? Number.POSITIVE_INFINITY : options.checkedBytes * CHECKED_SLACK;
   let received = 0;
-  let pending: Promise<DownloadPage> = first ? Promise.resolve(first) : askPage(zoom, page);
+  let pending: Promise<PageReader> = first
+    ? Promise.resolve(() => Promise.resolve(first))
+    : askPage(zoom, page);
   let asked = page;
   try {
     for (;;) {
-      const reply = await pending;
+      // The page ahead is read only now, after the write of the one before: the page's memory holds
+      // one page's tiles at a time (and, while it is parsed, its text).
+      const reply = await (await pending)();
       progress?.({ status: 'downloading', total: reply.max_page, current: reply.current_page });
       if (reply.rows.length === 0) {
         throw new DownloadError('bad_request', `page ${reply.current_page}: empty`);

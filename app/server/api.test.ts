@@ -11,6 +11,7 @@ import {
   endpoints,
   redactUrl,
   requestJson,
+  requestJsonLater,
   toNcode,
 } from './api.ts';
 import { server_url } from './settings.ts';
@@ -20,6 +21,7 @@ import { server_url } from './settings.ts';
 let server: Server;
 let base: string;
 let arrived: (() => void) | undefined;
+let releaseBody: ((text: string) => void) | undefined;
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -36,6 +38,14 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (path === '/hang') {
     arrived?.();
     return; // never answers
+  }
+  if (path === '/later') {
+    // The status and headers go out at once, the body when the test says so.
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.flushHeaders();
+    releaseBody = (text) => res.end(text);
+    arrived?.();
+    return;
   }
   const body = await readBody(req);
   const send = (status: number, type: string, text: string) => {
@@ -152,6 +162,30 @@ describe('requests', () => {
     const err = await failure(pending);
     expect(err.kind).toBe('timeout');
     expect(timeout).toHaveBeenCalledWith(1234);
+  });
+
+  it('can hand back a reply whose body is read later, with the same failures', async () => {
+    const headersIn = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const controller = new AbortController();
+    vi.spyOn(AbortSignal, 'timeout').mockReturnValue(controller.signal);
+    const open = requestJsonLater(`${base}/later`);
+    await headersIn;
+    // Resolved with the status alone: the body has not been sent yet.
+    const read = await open;
+    releaseBody?.('{"page":2}');
+    expect(await read()).toEqual({ page: 2 });
+
+    const stalled = requestJsonLater(`${base}/later`);
+    const readStalled = await stalled;
+    controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    expect((await failure(readStalled())).kind).toBe('timeout');
+    vi.restoreAllMocks();
+
+    expect(await failure(requestJsonLater(`${base}/error`))).toMatchObject({ kind: 'status', status: 500 });
+    const html = await requestJsonLater(`${base}/html`);
+    expect(await failure(html())).toMatchObject({ kind: 'parse', status: 200 });
   });
 
   it('sends the bearer token and JSON body but never logs them, nor secret query values', async () => {

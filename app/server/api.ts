@@ -298,31 +298,50 @@ function buildBody(options: RequestOptions, headers: HeaderRecord): BodyInit | u
   return options.body;
 }
 
+/** A reply whose status was accepted; its body is read when asked for. */
+interface OpenReply {
+  status: number;
+  ok: boolean;
+  url: string;
+  headers: Headers;
+  /** Reads the body as text (once; later calls give the same promise). */
+  text(): Promise<string>;
+  /** Reads and parses the body as JSON; a body that is not JSON rejects with kind `parse`. */
+  json<T>(): Promise<T>;
+}
+
 /**
- * Sends one request and reads its body. Resolves when a reply with an accepted status came in time;
- * otherwise rejects with an ApiError (`network`, `timeout` or `status`).
+ * Sends one request and resolves once the status is in and accepted; a body read later still falls
+ * under the time-out. Failures, then or while the body is read, reject with an ApiError (`network`,
+ * `timeout` or `status`).
  */
-export async function apiRequest(address: string | URL, options: RequestOptions = {}): Promise<ApiReply> {
+async function openRequest(address: string | URL, options: RequestOptions): Promise<OpenReply> {
   const method = options.method ?? 'GET';
   const href = String(address);
   const shown = redactUrl(href);
   const log = options.log !== false;
   const accept = options.acceptStatus ?? okStatus;
   if (log) console.log(`[api] ${method} ${shown}`);
+  const fail = (err: unknown): never => {
+    const failure = classify(err, method, shown);
+    if (log) console.warn(`[api] ${failure.message}`);
+    throw failure;
+  };
   try {
     const headers = new HeaderRecord(options.headers);
     const token = await resolveToken(options.auth);
     if (token) headers.set('Authorization', `Bearer ${token}`);
     const body = buildBody(options, headers);
+    const signal = AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     const res = await globalThis.fetch(href, {
       method,
       headers: headers.values,
       body,
       referrerPolicy: options.referrerPolicy,
-      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+      signal,
     });
-    const text = await res.text();
     if (!accept(res.status)) {
+      const text = await res.text();
       let data: unknown;
       try {
         data = JSON.parse(text);
@@ -331,12 +350,45 @@ export async function apiRequest(address: string | URL, options: RequestOptions 
       }
       throw new ApiError('status', method, shown, { status: res.status, data });
     }
-    return { status: res.status, ok: res.ok, url: shown, headers: res.headers, text };
+    // A body cut off by the time-out may fail with a plain abort, depending on the browser.
+    const failRead = (err: unknown): never => fail(signal.aborted ? signal.reason : err);
+    let read: Promise<string> | undefined;
+    return {
+      status: res.status,
+      ok: res.ok,
+      url: shown,
+      headers: res.headers,
+      text: () => {
+        read ??= res.text().catch(failRead);
+        return read;
+      },
+      // Parsed by the browser from the bytes: the page never holds the reply's whole text.
+      json: <T>() =>
+        res.json().then(
+          (data: unknown) => data as T,
+          (err: unknown) =>
+            err instanceof SyntaxError ? parseFailure(err, res.status, shown, options) : failRead(err),
+        ),
+    };
   } catch (err) {
-    const failure = classify(err, method, shown);
-    if (log) console.warn(`[api] ${failure.message}`);
-    throw failure;
+    return fail(err);
   }
+}
+
+/**
+ * Sends one request and reads its body. Resolves when a reply with an accepted status came in time;
+ * otherwise rejects with an ApiError (`network`, `timeout` or `status`).
+ */
+export async function apiRequest(address: string | URL, options: RequestOptions = {}): Promise<ApiReply> {
+  const reply = await openRequest(address, options);
+  const text = await reply.text();
+  return { status: reply.status, ok: reply.ok, url: reply.url, headers: reply.headers, text };
+}
+
+function parseFailure(err: unknown, status: number, url: string, options: RequestOptions): never {
+  const failure = new ApiError('parse', options.method ?? 'GET', url, { status, cause: err });
+  if (options.log !== false) console.warn(`[api] ${failure.message}`);
+  throw failure;
 }
 
 /** Sends one request and parses the reply as JSON; a body that is not JSON rejects with kind `parse`. */
@@ -348,13 +400,22 @@ export async function requestJson<T = unknown>(
   try {
     return JSON.parse(reply.text) as T;
   } catch (err) {
-    const failure = new ApiError('parse', options.method ?? 'GET', reply.url, {
-      status: reply.status,
-      cause: err,
-    });
-    if (options.log !== false) console.warn(`[api] ${failure.message}`);
-    throw failure;
+    return parseFailure(err, reply.status, reply.url, options);
   }
+}
+
+/**
+ * As `requestJson`, but resolves as soon as the status is in, with a call that reads and parses the
+ * body. Until it is called the body waits in the browser's network layer, not in the page's memory:
+ * a caller still busy with the previous reply does not hold two replies at once (and the parse
+ * leaves no copy of the text in the page either).
+ */
+export async function requestJsonLater<T = unknown>(
+  address: string | URL,
+  options: RequestOptions = {},
+): Promise<() => Promise<T>> {
+  const reply = await openRequest(address, options);
+  return () => reply.json<T>();
 }
 
 // ---- the endpoints as calls ------------------------------------------------------------------------
@@ -425,6 +486,9 @@ export const api = {
     apiRequest(endpoints.nameUserRoute(n_code), { method: 'POST', form: [['name', name]], ...extra }),
   downloadMap: (zoom: number, page: number, extra: Extra = {}) =>
     requestJson(endpoints.downloadMap(zoom, page), { timeoutMs: 120000, ...extra }),
+  /** The same page, its body read when the returned call is made (see `requestJsonLater`). */
+  downloadMapLater: (zoom: number, page: number, extra: Extra = {}) =>
+    requestJsonLater(endpoints.downloadMap(zoom, page), { timeoutMs: 120000, ...extra }),
   geoCoding: (address: string, extra: Extra = {}) => requestJson(endpoints.geoCoding(address), extra),
   /** JSON body, no `uuid`, no referrer; the reply is parsed but neither its status nor its content examined. */
   fotoUpload: (body: unknown, extra: Extra = {}) =>

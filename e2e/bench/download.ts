@@ -141,19 +141,29 @@ async function openScreen(page: Page, origin: string) {
 }
 
 async function appDownload(page: Page, cdp: CDPSession, origin = base, live = false): Promise<Measure> {
-  const button = await openScreen(page, origin);
+  await openScreen(page, origin);
   await page.evaluate(FRAME_WATCH);
   const t = Date.now();
+  // The tap and the wait for "available" are one evaluation in the page, as the plain loop is: the
+  // test driver's own helpers (a locator's click, a polled wait) compile a third of a megabyte of script
+  // in the page, which the heap would count against the app.
+  await page.waitForFunction(
+    () => !(document.querySelector('#download_maps #download_heavy_maps_btn') as HTMLButtonElement).disabled,
+  );
   const { peak } = await peakHeap(
     cdp,
-    (async () => {
-      await button.click();
-      await page.waitForFunction(
-        () => /\S/.test(document.querySelector('#download_maps #progress_label')?.textContent ?? ''),
-        undefined,
-        { timeout: 10 * 60_000, polling: 100 },
-      );
-    })(),
+    page.evaluate(`new Promise((resolve, reject) => {
+      const label = document.querySelector('#download_maps #progress_label');
+      const watch = new MutationObserver(() => {
+        if (/\\S/.test(label.textContent)) {
+          watch.disconnect();
+          resolve();
+        }
+      });
+      watch.observe(label, { childList: true, characterData: true, subtree: true });
+      setTimeout(() => reject(new Error('the download did not end in 10 minutes')), 600000);
+      document.querySelector('#download_maps #download_heavy_maps_btn').click();
+    })`),
     live,
   );
   const ms = Date.now() - t;
