@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { buildApp } from '../../backend/src/app.ts';
 import { launch, line, phonePage, report, stats } from './common.ts';
 
@@ -23,6 +24,39 @@ function bareShell(html: string): string {
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
     .replace(/<body>[\s\S]*<\/body>/, '<body><p>Drevenland</p></body>');
+}
+
+/**
+ * Waits for the `app-ready` mark through the browser's protocol alone. The test driver's own wait
+ * (`waitForFunction`) first compiles its helper script in the page, tens of milliseconds at 4× on the
+ * page's thread while the app starts, which the shell does not pay.
+ */
+async function appReady(cdp: CDPSession): Promise<void> {
+  const expression = `new Promise((resolve, reject) => {
+    const seen = () => performance.getEntriesByName('app-ready').length > 0;
+    if (seen()) return resolve(true);
+    const watch = new PerformanceObserver(() => {
+      if (seen()) {
+        watch.disconnect();
+        resolve(true);
+      }
+    });
+    watch.observe({ type: 'mark' });
+    setTimeout(() => reject(new Error('no app-ready within 30 s')), 30000);
+  })`;
+  for (let attempt = 0; ; attempt++) {
+    const reply = await cdp
+      .send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
+      // Asked while the navigation's new document replaces the old one: asked again.
+      .catch((err: unknown) => ({ lost: err }));
+    if ('lost' in reply) {
+      if (attempt >= 20) throw reply.lost;
+      await new Promise((r) => setTimeout(r, 5));
+      continue;
+    }
+    if (reply.exceptionDetails) throw new Error(`waiting for app-ready: ${reply.exceptionDetails.text}`);
+    return;
+  }
 }
 
 const { app } = await buildApp({ staticDir: DIST });
@@ -60,10 +94,9 @@ try {
         localStorage.setItem('language', 'nl');
         localStorage.setItem('langSelectOverlayShown', 'true');
       });
+      const cdp = await context.newCDPSession(page);
       await page.goto(`${base}/#home`, { waitUntil: 'commit' });
-      await page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, {
-        timeout: 30000,
-      });
+      await appReady(cdp);
       // A string, so that no helper of the script's compiler ends up in the page.
       const before = (await page.evaluate(`(() => {
         const ready = performance.getEntriesByName('app-ready')[0].startTime;
