@@ -2,6 +2,8 @@
 // runs measured in turn with their baseline, and one result line per measure for the suite's table.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript helper shared with the test runner
 import { findChromium } from '../../scripts/find-chromium.mjs';
@@ -103,4 +105,49 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { context, page };
+}
+
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a benchmark's baseline pages (`pages`, by path) and Leaflet's own files (under /__bench/) from a
+ * loopback server of their own. A page that the test driver hands to the browser itself (a fulfilled
+ * route) counts as one from a public address, and the browser's local-network rule then blocks what it
+ * asks of loopback hosts: such a baseline loads none of its tiles from the *.localhost tile hosts.
+ */
+export async function servePages(pages: Record<string, string>): Promise<PageServer> {
+  const leaflet = path.resolve('node_modules/leaflet/dist');
+  const files: Record<string, { file?: string; body?: string; type: string }> = {
+    '/__bench/leaflet.js': { file: path.join(leaflet, 'leaflet.js'), type: 'text/javascript' },
+    '/__bench/leaflet.css': { file: path.join(leaflet, 'leaflet.css'), type: 'text/css' },
+  };
+  for (const [at, body] of Object.entries(pages)) files[at] = { body, type: 'text/html; charset=utf-8' };
+  const server = http.createServer((req, res) => {
+    const found = files[(req.url ?? '').split('?')[0]];
+    if (!found) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': found.type, 'cache-control': 'no-store' });
+    res.end(found.file ? fs.readFileSync(found.file) : found.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `http://localhost:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Fails the benchmark when the map on `page` shows no loaded tile: a baseline without them is none. */
+export async function expectTiles(page: Page, what: string): Promise<void> {
+  const tiles = await page.evaluate(() => document.querySelectorAll('img.leaflet-tile-loaded').length);
+  if (tiles === 0) throw new Error(`${what}: the map shows no tiles (were they blocked?)`);
 }

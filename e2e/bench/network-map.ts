@@ -23,6 +23,7 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { buildApp } from '../../backend/src/app.ts';
 import { getDataset } from '../../backend/src/data/generate.ts';
+import { expectTiles, servePages } from './common.ts';
 
 /** Leaflet's objects as the page holds them, read from inside the browser. */
 // biome-ignore lint/suspicious/noExplicitAny: internals of the page's map, untyped across the page boundary
@@ -83,13 +84,13 @@ const CATCH_MAPS = `
   });
 })();`;
 
-function barePage(origin: string, port: number): string {
+function barePage(port: number): string {
   const nodes = getDataset().nodes.map((n) => [n.lat, n.lon]);
   const tiles = `http://{s}.localhost:${port}/tiles`;
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">
-<link rel="stylesheet" href="${origin}/__bench/leaflet.css">
+<link rel="stylesheet" href="/__bench/leaflet.css">
 <style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>
-<script src="${origin}/__bench/leaflet.js"></script>
+<script src="/__bench/leaflet.js"></script>
 <script>
   const map = L.map('map', { preferCanvas: true, zoomControl: false, zoomSnap: 0.5 }).setView([52.5205, 4.7884], 12);
   const sub = ['tile', 'tile-a', 'tile-b', 'tile-c'];
@@ -107,7 +108,7 @@ interface Session {
   cdp: CDPSession;
 }
 
-async function session(browser: Browser, origin: string): Promise<Session> {
+async function session(browser: Browser): Promise<Session> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -122,12 +123,6 @@ async function session(browser: Browser, origin: string): Promise<Session> {
     localStorage.setItem('tovel_shown_tutorial_routes', 'true');
     localStorage.setItem('tovel_create_account_popup_shown', String(Date.now()));
   });
-  await context.route(`${origin}/__bench/leaflet.js`, (r) =>
-    r.fulfill({ path: path.resolve('node_modules/leaflet/dist/leaflet.js'), contentType: 'text/javascript' }),
-  );
-  await context.route(`${origin}/__bench/leaflet.css`, (r) =>
-    r.fulfill({ path: path.resolve('node_modules/leaflet/dist/leaflet.css'), contentType: 'text/css' }),
-  );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -531,7 +526,7 @@ async function main(): Promise<void> {
       '--enable-precise-memory-info',
     ],
   });
-  const html = barePage(origin, port);
+  const barePages = await servePages({ '/bare.html': barePage(port) });
 
   const pan: Record<number, { app: number[]; bare: number[]; appMax: number[]; bareMax: number[] }> = {
     12: { app: [], bare: [], appMax: [], bareMax: [] },
@@ -553,7 +548,7 @@ async function main(): Promise<void> {
   try {
     // Warm-up: the back-end draws and caches the tiles of the views measured.
     {
-      const s = await session(browser, origin);
+      const s = await session(browser);
       await openNetwerk(s, origin);
       await panFrames(s, 12);
       await panFrames(s, 14);
@@ -563,7 +558,7 @@ async function main(): Promise<void> {
       // Load, alternating which goes first.
       const order = run % 2 === 0 ? ['bare', 'app'] : ['app', 'bare'];
       for (const which of order) {
-        const s = await session(browser, origin);
+        const s = await session(browser);
         if (which === 'bare') {
           const r = await fetchChunks(s, origin);
           load.bare.push(r.ms);
@@ -599,11 +594,8 @@ async function main(): Promise<void> {
         continue;
       }
       // The bare Leaflet page's pan.
-      const b = await session(browser, origin);
-      await b.context.route(`${origin}/__bench/bare.html`, (r) =>
-        r.fulfill({ body: html, contentType: 'text/html' }),
-      );
-      await b.page.goto(`${origin}/__bench/bare.html`);
+      const b = await session(browser);
+      await b.page.goto(`${barePages.origin}/bare.html`);
       await b.page.waitForFunction(() => (window as Live).__ready === true);
       for (const z of [12, 14]) {
         const f = await panFrames(b, z);
@@ -611,6 +603,7 @@ async function main(): Promise<void> {
         pan[z].bareMax.push(Math.max(...f.pan, ...f.drag));
         drag[z].bare.push(quantile(f.drag, 0.95));
       }
+      await expectTiles(b.page, 'bare Leaflet page');
       await b.context.close();
       process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
     }
@@ -653,7 +646,7 @@ async function main(): Promise<void> {
 
     // BENCH_TRACE=<file>: a Chrome trace of one more load, to open in the developer tools' performance panel.
     if (process.env.BENCH_TRACE) {
-      const s = await session(browser, origin);
+      const s = await session(browser);
       await startApp(s, origin);
       await browser.startTracing(s.page, {
         path: process.env.BENCH_TRACE,
@@ -679,12 +672,12 @@ async function main(): Promise<void> {
     // Profiles of what misses.
     for (const r of results) {
       if (median(r.ratios) <= r.bound) continue;
-      const s = await session(browser, origin);
+      const s = await session(browser);
       if (r.name.startsWith('enter')) {
         await startApp(s, origin);
         profiles[r.name] = await profileTop(s, () => enterNetwerk(s));
         // The baseline's main thread for comparison.
-        const b = await session(browser, origin);
+        const b = await session(browser);
         await startApp(b, origin);
         profiles['fetch+parse alone (the baseline)'] = (await profileTop(b, () => fetchOnly(b))).slice(0, 1);
         await b.context.close();
@@ -717,6 +710,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await barePages.close();
     await app.close();
     fs.rmSync(varDir, { recursive: true, force: true });
   }

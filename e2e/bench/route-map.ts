@@ -24,7 +24,6 @@
 // ratio misses its target, a CPU profile of that measure on the app and on its baseline is summarised.
 
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { getDataset } from '../../backend/src/data/generate.ts';
 import { buildAdjacency } from '../../backend/src/data/graph.ts';
@@ -33,7 +32,7 @@ import { createRng } from '../../backend/src/data/rng.ts';
 import type { Dataset } from '../../backend/src/data/types.ts';
 import type { RouteStep } from '../../backend/src/user-routes.ts';
 import { buildMapPage, startMapPageServer } from '../fixtures/map-page-build.ts';
-import { CPU_SLOWDOWN, launch, line, report } from './common.ts';
+import { CPU_SLOWDOWN, expectTiles, launch, line, type PageServer, report, servePages } from './common.ts';
 
 /** Leaflet's objects as the page holds them, read from inside the browser. */
 // biome-ignore lint/suspicious/noExplicitAny: internals of the page's map, untyped across the page boundary
@@ -154,9 +153,9 @@ function barePage(origin: string, scene: Scene, view: { lat: number; lng: number
   const tiles = `http://{s}.localhost:${port}/tiles`;
   return `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<link rel="stylesheet" href="${origin}/__bench/leaflet.css">
+<link rel="stylesheet" href="/__bench/leaflet.css">
 <style>html,body{margin:0;height:100%}#map{position:absolute;inset:0}</style></head><body><div id="map"></div>
-<script src="${origin}/__bench/leaflet.js"></script>
+<script src="/__bench/leaflet.js"></script>
 <script>
   const scene = ${JSON.stringify(scene)};
   const map = L.map('map', { preferCanvas: true, zoomControl: false, zoomSnap: 0.5 })
@@ -193,6 +192,7 @@ async function open(
   origin: string,
   route: BenchRoute,
   kind: Kind,
+  /** Where the bare page is served (its own loopback server), for kind `bare`. */
   bare?: string,
 ): Promise<Session> {
   const context = await browser.newContext({
@@ -209,22 +209,12 @@ async function open(
     (window as unknown as { __mapRecord: unknown }).__mapRecord = r;
   }, route.record);
   await context.route('**/geojson/route-pois.json?*', (r) => r.fulfill({ json: route.pois }));
-  const leaflet = path.resolve('node_modules/leaflet/dist');
-  await context.route(`${origin}/__bench/leaflet.js`, (r) =>
-    r.fulfill({ path: path.join(leaflet, 'leaflet.js'), contentType: 'text/javascript' }),
-  );
-  await context.route(`${origin}/__bench/leaflet.css`, (r) =>
-    r.fulfill({ path: path.join(leaflet, 'leaflet.css'), contentType: 'text/css' }),
-  );
-  await context.route(`${origin}/__bench/bare.html`, (r) =>
-    r.fulfill({ body: bare ?? '', contentType: 'text/html' }),
-  );
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const url =
     kind === 'bare'
-      ? `${origin}/__bench/bare.html`
+      ? `${bare}/bare.html`
       : `${origin}/map-page.html?${kind === 'app' ? 'record=window' : 'record=window&markers=0'}`;
   await page.goto(url);
   await page.waitForFunction(() => 'map' in ((window as unknown as { __mapPage?: object }).__mapPage ?? {}));
@@ -247,6 +237,7 @@ async function open(
     },
     { full: kind === 'app' },
   );
+  await expectTiles(page, `route map (${kind})`);
   return { page, cdp, close: () => context.close() };
 }
 
@@ -488,6 +479,7 @@ async function main(): Promise<void> {
   const dir = await buildMapPage();
   const server = await startMapPageServer(dir);
   const browser = await launch();
+  let barePages: PageServer | undefined;
   try {
     const scene = await sceneOf(route, server.origin);
     // One warm-up run, so every measured map finds the tiles drawn and cached by the back-end; it
@@ -501,7 +493,8 @@ async function main(): Promise<void> {
     await pan(warm);
     const held = await inventory(warm);
     await warm.close();
-    const bare = barePage(server.origin, scene, view);
+    barePages = await servePages({ '/bare.html': barePage(server.origin, scene, view) });
+    const bare = barePages.origin;
     {
       const s = await open(browser, server.origin, route, 'bare', bare);
       await pan(s);
@@ -602,6 +595,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await barePages?.close();
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
