@@ -267,18 +267,24 @@ describe('wrong', () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await opened()).toBe(0);
 
-    // The tap goes once the scroll has come to rest: a tap during a fling only stops the fling.
+    // The tap goes once the scroll has come to rest (the link in the same place over three checks): a
+    // tap during a fling only stops the fling.
     let again = (await link.boundingBox())!;
+    let still = 0;
     await expect
-      .poll(async () => {
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        const before = again.y;
-        again = (await link.boundingBox())!;
-        return again.y === before;
-      })
+      .poll(
+        async () => {
+          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+          const before = again.y;
+          again = (await link.boundingBox())!;
+          still = again.y === before ? still + 1 : 0;
+          return still >= 3;
+        },
+        { timeout: 5000 },
+      )
       .toBe(true);
     await page.touchscreen.tap(again.x + again.width / 2, again.y + again.height / 2);
-    await expect.poll(opened).toBe(1);
+    await expect.poll(opened, { timeout: 5000 }).toBe(1);
   });
 
   it('an e-mail address typed with capitals is accepted, and reviews are listed newest first with their average', async () => {
