@@ -274,7 +274,9 @@ describe('wrong', () => {
     await expect
       .poll(
         async () => {
-          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+          await page.evaluate(
+            () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+          );
           const before = again.y;
           again = (await link.boundingBox())!;
           still = again.y === before ? still + 1 : 0;
