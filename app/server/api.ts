@@ -304,7 +304,7 @@ interface OpenReply {
   ok: boolean;
   url: string;
   headers: Headers;
-  /** Reads the body as text (once; later calls give the same promise). */
+  /** Reads the body as text. */
   text(): Promise<string>;
   /** Reads and parses the body as JSON; a body that is not JSON rejects with kind `parse`. */
   json<T>(): Promise<T>;
@@ -352,16 +352,12 @@ async function openRequest(address: string | URL, options: RequestOptions): Prom
     }
     // A body cut off by the time-out may fail with a plain abort, depending on the browser.
     const failRead = (err: unknown): never => fail(signal.aborted ? signal.reason : err);
-    let read: Promise<string> | undefined;
     return {
       status: res.status,
       ok: res.ok,
       url: shown,
       headers: res.headers,
-      text: () => {
-        read ??= res.text().catch(failRead);
-        return read;
-      },
+      text: () => res.text().catch(failRead),
       // Parsed by the browser from the bytes: the page never holds the reply's whole text.
       json: <T>() =>
         res.json().then(

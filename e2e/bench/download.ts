@@ -142,14 +142,14 @@ async function openScreen(page: Page, origin: string) {
 
 async function appDownload(page: Page, cdp: CDPSession, origin = base, live = false): Promise<Measure> {
   await openScreen(page, origin);
+  await page.waitForFunction(
+    () => !(document.querySelector('#download_maps #download_heavy_maps_btn') as HTMLButtonElement).disabled,
+  );
   await page.evaluate(FRAME_WATCH);
   const t = Date.now();
   // The tap and the wait for "available" are one evaluation in the page, as the plain loop is: the
   // test driver's own helpers (a locator's click, a polled wait) compile a third of a megabyte of script
   // in the page, which the heap would count against the app.
-  await page.waitForFunction(
-    () => !(document.querySelector('#download_maps #download_heavy_maps_btn') as HTMLButtonElement).disabled,
-  );
   const { peak } = await peakHeap(
     cdp,
     page.evaluate(`new Promise((resolve, reject) => {
