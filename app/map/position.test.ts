@@ -208,6 +208,35 @@ describe('own-position marker', () => {
     expect(map.hasLayer(position.myLocationMarker!)).toBe(true);
   });
 
+  it('puts the canvas of the own position on the map when idle, and the first report draws on that one', async () => {
+    vi.useFakeTimers();
+    try {
+      const geo = fakeGeolocation();
+      const map = newMap();
+      const renderer = map.options.renderer as L.Renderer;
+      expect(map.hasLayer(renderer)).toBe(false);
+      position.prepareOwnPositionCanvas(map);
+      expect(map.hasLayer(renderer)).toBe(false);
+      await vi.runAllTimersAsync();
+      expect(map.hasLayer(renderer)).toBe(true);
+      const canvases = map.getContainer().querySelectorAll('canvas').length;
+
+      await position.startLocationWatcher(position.updateMapHeadingAndPosition);
+      geo.report('w1', 52.5, 4.8);
+      expect(map.getContainer().querySelectorAll('canvas')).toHaveLength(canvases);
+
+      // A map left before the page was idle gets nothing (nor does the one after it).
+      const left = newMap();
+      position.prepareOwnPositionCanvas(left);
+      const next = newMap();
+      await vi.runAllTimersAsync();
+      expect(left.hasLayer(left.options.renderer as L.Renderer)).toBe(false);
+      expect(next.hasLayer(next.options.renderer as L.Renderer)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('rotates by the shown heading, remainder 360 with the sign of the heading', async () => {
     const heading = await import('./heading.ts');
     const showHeadingOf = (alpha: number) => {

@@ -3,6 +3,7 @@
 
 import type { Position } from '../shell/bridge.ts';
 import { service } from '../shell/bridge.ts';
+import { whenIdle } from '../shell/lazy.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import { getFollowMode } from './controls.ts';
 import {
@@ -12,7 +13,7 @@ import {
   stopHeadingWatcher,
   updateMapHeading,
 } from './heading.ts';
-import type L from './leaflet.ts';
+import L from './leaflet.ts';
 import { myMap } from './map-view.ts';
 
 export const OWN_POSITION_ICON = 'grfx/icons/directional-location-icon-w-shadow-blue.png';
@@ -140,6 +141,20 @@ export function updateMapPosition(map: L.Map | undefined): void {
     myLocationMarker.bringToFront();
   }
   if (getFollowMode() !== 'none') map.panTo(latlng);
+}
+
+/**
+ * Puts the canvas that the own-position marker is drawn on onto `map` once the page is idle, if nothing
+ * is drawn on it yet. The first report otherwise makes that canvas, a layer the size of the view, in the
+ * middle of whatever the walker does with the map then: at a phone's speed that frame was three display
+ * intervals longer.
+ */
+export function prepareOwnPositionCanvas(map: L.Map): void {
+  whenIdle(() => {
+    if (myMap !== map) return;
+    // The renderer of a marker with the default options (as the own-position marker's are).
+    map.getRenderer(new L.CircleMarker(map.getCenter(), {}));
+  });
 }
 
 /** The update that every map screen passes to the watchers and the follow button. */

@@ -32,7 +32,11 @@ import {
 } from '../map/map-view.ts';
 import { createOnewayArrowLayer } from '../map/oneway.ts';
 import { paneRenderer, turnedOnlyCanvas } from '../map/panes.ts';
-import { startLocationWatcher, updateMapHeadingAndPosition } from '../map/position.ts';
+import {
+  prepareOwnPositionCanvas,
+  startLocationWatcher,
+  updateMapHeadingAndPosition,
+} from '../map/position.ts';
 import { drawVanViaNaarOnMap } from '../map/render.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { whenIdle } from '../shell/lazy.ts';
@@ -179,6 +183,9 @@ export async function setupMap(): Promise<void> {
     // Every chunk has settled and is merged: noted on the container now (what came in last is drawn at
     // the next frame, with the others of that frame).
     container.dataset.loaded = 'true';
+    // The lines' canvas, which carries the own position, stays off the map until something is drawn on
+    // it: it is put on now, while the walker looks, not at the first position report.
+    prepareOwnPositionCanvas(map);
     // The icons of the closer zooms (the numbered nodes) load and decode now, while the walker looks at
     // the whole network: the first zoom in draws them at once instead of again as each one arrives.
     if (map.getZoom() < smallIconZoomLevel)
