@@ -110,6 +110,16 @@ describe('translating templates', () => {
     expect([input.placeholder, input.title]).toEqual(['Plaatsnaam', 'Zoeken']);
   });
 
+  it('sets a text with markup as markup, and a plain text in place of whatever the element held', () => {
+    setLang('en');
+    const root = document.createElement('div');
+    registerStrings('en', { ...LanguageStrings.en, two_lines: 'One<br>&amp; two' });
+    root.innerHTML = '<p data-lang-key="nl.two_lines">x</p><a data-lang-key="nl.zoeken"><b>Zoeken</b></a>';
+    translateElements(root);
+    expect(root.querySelector('p')?.innerHTML).toBe('One<br>&amp; two');
+    expect(root.querySelector('a')?.innerHTML).toBe('Search');
+  });
+
   it('translates a live page once per language and warns on an unknown page', () => {
     setLang('en');
     document.body.innerHTML = '<div id="p" data-lang="nl"><span data-lang-key="nl.zoeken"></span></div>';

@@ -144,8 +144,11 @@ export function translateElements(root: Element): void {
   for (const el of keyed) {
     const parts = (el.getAttribute('data-lang-key') ?? '').split('.');
     const key = parts[1] ?? parts[0];
-    // The string tables are the app's own content and may hold simple markup.
-    el.innerHTML = getLangString(key);
+    // The string tables are the app's own content and may hold simple markup; a plain text is set as
+    // text (no parsing, and nothing to do when the template already says it).
+    const text = getLangString(key);
+    if (/[<&]/.test(text)) el.innerHTML = text;
+    else if (el.childElementCount > 0 || el.textContent !== text) el.textContent = text;
     el.setAttribute('data-lang-key', `${lang}.${key}`);
   }
   const attributed = [
