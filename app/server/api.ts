@@ -233,6 +233,8 @@ export interface RequestOptions {
 }
 
 export const DEFAULT_TIMEOUT_MS = 30000;
+/** Time-out of the large transfers: a page of the offline map, a photo upload. */
+const LONG_TIMEOUT_MS = 120000;
 
 export const okStatus = (status: number): boolean => status >= 200 && status <= 299;
 export const anyStatus = (): boolean => true;
@@ -481,10 +483,10 @@ export const api = {
   nameUserRoute: (n_code: unknown, name: string, extra: Extra = {}) =>
     apiRequest(endpoints.nameUserRoute(n_code), { method: 'POST', form: [['name', name]], ...extra }),
   downloadMap: (zoom: number, page: number, extra: Extra = {}) =>
-    requestJson(endpoints.downloadMap(zoom, page), { timeoutMs: 120000, ...extra }),
+    requestJson(endpoints.downloadMap(zoom, page), { timeoutMs: LONG_TIMEOUT_MS, ...extra }),
   /** The same page, its body read when the returned call is made (see `requestJsonLater`). */
   downloadMapLater: (zoom: number, page: number, extra: Extra = {}) =>
-    requestJsonLater(endpoints.downloadMap(zoom, page), { timeoutMs: 120000, ...extra }),
+    requestJsonLater(endpoints.downloadMap(zoom, page), { timeoutMs: LONG_TIMEOUT_MS, ...extra }),
   geoCoding: (address: string, extra: Extra = {}) => requestJson(endpoints.geoCoding(address), extra),
   /** JSON body, no `uuid`, no referrer; the reply is parsed but neither its status nor its content examined. */
   fotoUpload: (body: unknown, extra: Extra = {}) =>
@@ -493,7 +495,7 @@ export const api = {
       json: body,
       referrerPolicy: 'no-referrer',
       acceptStatus: anyStatus,
-      timeoutMs: 120000,
+      timeoutMs: LONG_TIMEOUT_MS,
       ...extra,
     }),
   /** A status in 200–299 or 404 is parsed; any other fails. */
