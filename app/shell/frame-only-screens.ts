@@ -22,7 +22,7 @@ export const SCREEN_FRAMES: Record<string, FrameSpec> = {
   routes: { back: false, fixed: true, title: 'routes' },
   routes_details: { back: true, fixed: true, title: 'route_info' },
   startpunten: { back: true, fixed: true, title: 'starting_points_and_routes' },
-  foto: { back: false, fixed: true, title: 'submit_picture' },
+  foto: { back: false, fixed: true, title: 'send_a_picture' },
   probleem: { back: true, fixed: true, title: 'report_problem' },
   html: { back: true, fixed: true },
   meer: { back: false, fixed: true, title: 'meer' },
