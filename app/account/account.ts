@@ -6,6 +6,7 @@ import '../styles/account.css';
 import { getLang, getLangString as gls, LanguageStrings, trans } from '../i18n/lang.ts';
 import { api } from '../server/api.ts';
 import { route_office_email } from '../server/settings.ts';
+import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { getPreviousFormData, PREVIOUS_FORM_DATA_KEY } from '../shell/utils.ts';
@@ -258,8 +259,8 @@ export async function submitRegistration(form: HTMLFormElement): Promise<void> {
   let reply: unknown;
   try {
     reply = await api.register(body);
-  } catch {
-    accountError(failureText(FAILURE.registerRequest));
+  } catch (err) {
+    accountError(tooManyRequestsMessage(err) ?? failureText(FAILURE.registerRequest));
     return;
   }
   if ((reply as { success?: unknown } | null)?.success === true) {
@@ -284,8 +285,8 @@ export async function submitLogin(form: HTMLFormElement): Promise<void> {
   let reply: unknown;
   try {
     reply = await api.login(body);
-  } catch {
-    accountError(failureText(FAILURE.loginRequest));
+  } catch (err) {
+    accountError(tooManyRequestsMessage(err) ?? failureText(FAILURE.loginRequest));
     return;
   }
   const token = (reply as { token?: unknown } | null)?.token;
@@ -324,8 +325,8 @@ export async function submitPasswordReset(form: HTMLFormElement): Promise<void> 
   let reply: unknown;
   try {
     reply = await api.resetPassword(body);
-  } catch {
-    accountError(failureText(FAILURE.resetRequest));
+  } catch (err) {
+    accountError(tooManyRequestsMessage(err) ?? failureText(FAILURE.resetRequest));
     return;
   }
   // An address without an account gets the same answer as one with.

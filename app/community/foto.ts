@@ -23,6 +23,7 @@ import {
 } from '../map/map-view.ts';
 import { startLocationWatcher, updateMapHeadingAndPosition } from '../map/position.ts';
 import { api, okStatus } from '../server/api.ts';
+import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { service } from '../shell/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
@@ -566,14 +567,28 @@ function showSending(sending: boolean): void {
   if (progress) progress.hidden = !sending;
 }
 
-/** Sends the upload body; the outcome says whether the server stored the photo. */
-export async function upload_to_server(body: Record<string, unknown>): Promise<UploadOutcome> {
+interface UploadResult {
+  outcome: UploadOutcome;
+  /** The words for a refusal of too many tries, with the wait the server named. */
+  tooManyTries?: string;
+}
+
+async function upload(body: Record<string, unknown>): Promise<UploadResult> {
   try {
     const reply = await api.fotoUpload(body, { acceptStatus: okStatus });
-    return judgeUploadReply(reply);
+    return { outcome: judgeUploadReply(reply) };
   } catch (err) {
-    return judgeUploadFailure(err);
+    return { outcome: judgeUploadFailure(err), tooManyTries: tooManyRequestsMessage(err) };
   }
+}
+
+/** Sends the upload body; the outcome says whether the server stored the photo. */
+export async function upload_to_server(body: Record<string, unknown>): Promise<UploadOutcome> {
+  return (await upload(body)).outcome;
+}
+
+function failureMessage({ outcome, tooManyTries }: UploadResult): string {
+  return tooManyTries ?? uploadFailureMessage(outcome as Exclude<UploadOutcome, 'stored'>);
 }
 
 /** Validates and sends the form; a tap while a submission is under way does nothing. */
@@ -590,21 +605,21 @@ export async function send_form(record: FotoForm = form): Promise<void> {
   }
   setPreviousFormData({ email: fields.email.trim(), naam: fields.naam.trim() });
   showSending(true);
-  const outcome = await upload_to_server(buildUploadBody(fields, record));
+  const result = await upload(buildUploadBody(fields, record));
   if (entered !== visit) {
     // The walker left the form meanwhile: a photo that did not arrive is still told.
-    if (outcome !== 'stored') {
-      void mobile_alert({ title: gls('failed'), message: uploadFailureMessage(outcome), button: gls('ok') });
+    if (result.outcome !== 'stored') {
+      void mobile_alert({ title: gls('failed'), message: failureMessage(result), button: gls('ok') });
     }
     return;
   }
   send_form_pressed = false;
   showSending(false);
-  if (outcome === 'stored') {
+  if (result.outcome === 'stored') {
     go('html', { html: 'succes_foto' });
     return;
   }
-  void mobile_alert({ title: gls('failed'), message: uploadFailureMessage(outcome), button: gls('ok') });
+  void mobile_alert({ title: gls('failed'), message: failureMessage(result), button: gls('ok') });
 }
 
 function header(): Node {

@@ -23,6 +23,7 @@ import {
 } from '../map/selection.ts';
 import { downloadRouteByNcode, type RouteRecord } from '../routes/route-records.ts';
 import { api, isApiError } from '../server/api.ts';
+import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { is_native_shell, service } from '../shell/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { setCssVar } from '../shell/frame.ts';
@@ -289,6 +290,48 @@ function somethingWentWrong(): Promise<void> {
   });
 }
 
+/** The planner's reply `error` when no route exists with the chosen points and preferences. */
+const PLANNER_NO_ROUTE = 3;
+
+function noRouteFits(): Promise<void> {
+  return mobile_alert({
+    title: gls('planner_no_route_title'),
+    message: gls('planner_no_route'),
+    button: gls('ok'),
+  });
+}
+
+function tooManyTries(message: string): Promise<void> {
+  return mobile_alert({ title: gls('failed'), message, button: gls('ok') });
+}
+
+/** The text for a selection without a from or a to point. */
+function missingPointKey(selection: VanViaNaar = vanViaNaar): string {
+  const van = named(selection.van);
+  const naar = named(selection.naar);
+  if (!van && !naar) return 'planner_missing_both';
+  return van ? 'planner_missing_naar' : 'planner_missing_van';
+}
+
+/** A line in the route line's place that tells the walker what the calculation needs. */
+function showPlannerMessage(text: string): void {
+  const info = el('planner_route_info');
+  if (!info) return;
+  const line = document.createElement('span');
+  line.className = 'planner-message';
+  line.setAttribute('role', 'status');
+  line.textContent = text;
+  info.replaceChildren(line);
+}
+
+/** The last calculated route no longer answers the selection: its line, length and save button go. */
+function dropCalculatedRoute(): void {
+  displayingRoute = undefined;
+  removeRouteLayer();
+  el('planner_route_info')?.replaceChildren();
+  showSaveButton(false);
+}
+
 function noConnection(): Promise<void> {
   return mobile_alert({ title: gls('failed'), message: gls('error_no_internet'), button: gls('ok') });
 }
@@ -348,14 +391,22 @@ export async function plannerCalculateRoute(): Promise<void> {
   showSaveButton(false);
   try {
     const param = plannerParam();
-    if (param === false) return;
+    if (param === false) {
+      dropCalculatedRoute();
+      showPlannerMessage(gls(missingPointKey()));
+      return;
+    }
     netwerkMap()?.closePopup();
     let reply: { error?: unknown; n_code?: unknown; length?: unknown } | null;
     try {
       reply = (await api.execPlanner(param)) as typeof reply;
     } catch (err) {
       console.warn('[plannerCalculateRoute] the planner request failed', err);
-      if (isApiError(err) && (err.kind === 'network' || err.kind === 'timeout')) void noConnection();
+      if (!netwerkPage()?.contains(button)) return;
+      dropCalculatedRoute();
+      const tooMany = tooManyRequestsMessage(err);
+      if (tooMany !== undefined) void tooManyTries(tooMany);
+      else if (isApiError(err) && (err.kind === 'network' || err.kind === 'timeout')) void noConnection();
       else void somethingWentWrong();
       return;
     }
@@ -365,7 +416,10 @@ export async function plannerCalculateRoute(): Promise<void> {
     const length = routeLength(reply?.length);
     if (!(error === 0) || !Number.isSafeInteger(code) || code <= 0 || length === undefined) {
       console.warn('[plannerCalculateRoute] the planner made no route; error', String(reply?.error));
-      void somethingWentWrong();
+      dropCalculatedRoute();
+      // No route through these points with these preferences: another try cannot help, other preferences may.
+      if (error === PLANNER_NO_ROUTE) void noRouteFits();
+      else void somethingWentWrong();
       return;
     }
     displayingRoute = code;

@@ -4,6 +4,7 @@
 
 import { getLangString as gls } from '../i18n/lang.ts';
 import { api, isApiError } from '../server/api.ts';
+import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import {
   format,
@@ -268,7 +269,11 @@ export async function submitReview(e?: Event): Promise<void> {
   } catch (err) {
     console.warn('[submitReview] sending failed', err);
     // The form keeps what the walker typed, for another try.
-    await mobile_alert({ title: gls('failed'), message: gls(sendFailureText(err)), button: gls('ok') });
+    await mobile_alert({
+      title: gls('failed'),
+      message: tooManyRequestsMessage(err) ?? gls(sendFailureText(err)),
+      button: gls('ok'),
+    });
     return;
   } finally {
     sending = false;

@@ -8,6 +8,7 @@
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { api, isApiError } from '../server/api.ts';
 import { site_url } from '../server/settings.ts';
+import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import type { StoredRecord } from '../storage/bigdb.ts';
 import { CollectionError, collection, set_settings } from '../storage/collection.ts';
@@ -247,7 +248,10 @@ export async function getByNcode(
   } catch (err) {
     console.error('[getByNcode] route request failed', err);
     const outcome = failureOutcome(err);
-    if (!silent) void routeDownloadFailed(outcome);
+    const tooManyTries = tooManyRequestsMessage(err);
+    if (!silent && tooManyTries !== undefined)
+      void mobile_alert({ title: gls('failed'), message: tooManyTries, button: gls('ok') });
+    else if (!silent) void routeDownloadFailed(outcome);
     return outcome;
   }
 

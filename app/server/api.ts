@@ -23,12 +23,17 @@ export class ApiError extends Error {
   readonly status?: number;
   /** For a `status` failure: the reply body parsed as JSON, when it was JSON (servers put error codes there). */
   readonly data?: unknown;
+  /**
+   * For a `status` failure whose reply said when to ask again (`Retry-After`, 429 and 503): that moment,
+   * in ms since the epoch.
+   */
+  readonly retryAt?: number;
 
   constructor(
     kind: ApiErrorKind,
     method: string,
     url: string,
-    details: { status?: number; data?: unknown; cause?: unknown } = {},
+    details: { status?: number; data?: unknown; retryAt?: number; cause?: unknown } = {},
   ) {
     const what =
       kind === 'status'
@@ -47,7 +52,28 @@ export class ApiError extends Error {
     this.url = url;
     this.status = details.status;
     this.data = details.data;
+    this.retryAt = details.retryAt;
   }
+}
+
+/** HTTP status of a refusal for too many requests in too short a time. */
+export const TOO_MANY_REQUESTS = 429;
+
+/**
+ * The moment (ms since the epoch) a `Retry-After` value names: a number of seconds from `now`, or an HTTP
+ * date. Undefined for an absent or unreadable value.
+ */
+export function parseRetryAfter(value: string | null | undefined, now: number): number | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  if (/^\d+$/.test(text)) {
+    const seconds = Number(text);
+    return Number.isSafeInteger(seconds) ? now + seconds * 1000 : undefined;
+  }
+  // An HTTP date names its day of the week and its zone; a bare number with a sign or a fraction is no date.
+  if (!/[a-z]/i.test(text)) return undefined;
+  const moment = Date.parse(text);
+  return Number.isFinite(moment) ? moment : undefined;
 }
 
 export function isApiError(err: unknown): err is ApiError {
@@ -342,7 +368,9 @@ async function openRequest(address: string | URL, options: RequestOptions): Prom
       referrerPolicy: options.referrerPolicy,
       signal,
     });
-    if (!accept(res.status)) {
+    // Too many requests is a refusal also where the reply is otherwise judged by its members: the
+    // screen says when to try again.
+    if (res.status === TOO_MANY_REQUESTS || !accept(res.status)) {
       const text = await res.text();
       let data: unknown;
       try {
@@ -350,7 +378,8 @@ async function openRequest(address: string | URL, options: RequestOptions): Prom
       } catch {
         data = undefined;
       }
-      throw new ApiError('status', method, shown, { status: res.status, data });
+      const retryAt = parseRetryAfter(res.headers.get('Retry-After'), Date.now());
+      throw new ApiError('status', method, shown, { status: res.status, data, retryAt });
     }
     // A body cut off by the time-out may fail with a plain abort, depending on the browser.
     const failRead = (err: unknown): never => fail(signal.aborted ? signal.reason : err);

@@ -472,4 +472,21 @@ export const en: Record<string, string> = {
     'Create an account to save your routes online. This way, you can easily access them on another device and prevent losing them when reinstalling or updating the app.',
   create_account_confirmButton: 'Yes, create',
   create_account_cancelButton: 'Skip',
+  // Wrong or missing answers: too many tries, the planner's no-route and missing points, saved routes in the new language
+  too_many_tries: 'Too many tries. Please try again {0}.',
+  too_many_tries_wait: 'Too many tries. Wait a few minutes, then try again.',
+  retry_in_one_minute: 'in 1 minute',
+  retry_in_minutes: 'in {0} minutes',
+  retry_at_time: 'at {0}',
+  retry_at_day_time: 'on {0} at {1}',
+  planner_no_route_title: 'No route found',
+  planner_no_route: 'No route fits the chosen points and preferences. Loosening the preferences may help.',
+  planner_missing_van: 'First choose a starting point (From) on the map.',
+  planner_missing_naar: 'Now choose an end point (To) on the map.',
+  planner_missing_both: 'Choose a starting point (From) and an end point (To) on the map.',
+  routes_follow_progress: 'Fetching your saved routes in English: {0} of {1}.',
+  routes_follow_offline:
+    'No connection. These routes will be fetched in English as soon as the connection returns: {0}.',
+  routes_follow_failed: 'These routes could not be fetched in English: {0}.',
+  routes_follow_missing: 'Not available in English: {0}.',
 };

@@ -473,4 +473,22 @@ export const nl: Record<string, string> = {
     'Maak een Reririzavuvav Drevenland-account aan om je routes online op te slaan. Zo kun je ze eenvoudig meenemen naar een ander apparaat en voorkom je dat ze verloren gaan bij het opnieuw installeren of updaten van de app.',
   create_account_confirmButton: 'Ja, aanmaken',
   create_account_cancelButton: 'Overslaan',
+  // Wrong or missing answers: too many tries, the planner's no-route and missing points, saved routes in the new language
+  too_many_tries: 'Te veel pogingen. Probeer het {0} opnieuw.',
+  too_many_tries_wait: 'Te veel pogingen. Wacht een paar minuten en probeer het dan opnieuw.',
+  retry_in_one_minute: 'over 1 minuut',
+  retry_in_minutes: 'over {0} minuten',
+  retry_at_time: 'om {0}',
+  retry_at_day_time: 'op {0} om {1}',
+  planner_no_route_title: 'Geen route gevonden',
+  planner_no_route:
+    'Er is geen route die past bij de gekozen punten en voorkeuren. Met minder strenge voorkeuren lukt het misschien wel.',
+  planner_missing_van: 'Kies eerst een beginpunt (Van) op de kaart.',
+  planner_missing_naar: 'Kies nog een eindpunt (Naar) op de kaart.',
+  planner_missing_both: 'Kies een beginpunt (Van) en een eindpunt (Naar) op de kaart.',
+  routes_follow_progress: 'Je opgeslagen routes worden in het Nederlands opgehaald: {0} van {1}.',
+  routes_follow_offline:
+    'Geen verbinding. Deze routes worden in het Nederlands opgehaald zodra er weer verbinding is: {0}.',
+  routes_follow_failed: 'Deze routes konden niet in het Nederlands worden opgehaald: {0}.',
+  routes_follow_missing: 'Niet in het Nederlands beschikbaar: {0}.',
 };

@@ -425,6 +425,22 @@ const KEYS = [
   'create_account_message',
   'create_account_confirmButton',
   'create_account_cancelButton',
+  // Wrong or missing answers: too many tries, the planner's no-route and missing points, saved routes in the new language
+  'too_many_tries',
+  'too_many_tries_wait',
+  'retry_in_one_minute',
+  'retry_in_minutes',
+  'retry_at_time',
+  'retry_at_day_time',
+  'planner_no_route_title',
+  'planner_no_route',
+  'planner_missing_van',
+  'planner_missing_naar',
+  'planner_missing_both',
+  'routes_follow_progress',
+  'routes_follow_offline',
+  'routes_follow_failed',
+  'routes_follow_missing',
 ];
 
 const tables: [string, Record<string, string>][] = [
