@@ -605,7 +605,7 @@ describe('faults', () => {
     const [from, to] = neighbours();
     await withSelection(page, [from, to]);
     await context.route('**/api/exec-planner?*', (r) =>
-      r.fulfill({ json: { error: 3, message: 'no route' } }),
+      r.fulfill({ json: { error: 2, message: 'unknown node 1' } }),
     );
     await calculate(page);
     await expect

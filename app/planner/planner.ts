@@ -223,6 +223,8 @@ export function fillVanViaNaarHTML(): void {
       : row('naar', 'to', '', []);
     rows.replaceChildren(vanRow, viaBlock, naarRow);
   }
+  // A message about the previous selection no longer applies.
+  el('planner_route_info')?.querySelector('.planner-message')?.remove();
   const undo = el<HTMLButtonElement>('planner_undo');
   const redo = el<HTMLButtonElement>('planner_redo');
   if (undo) undo.disabled = !selectionHistory.canUndo();
@@ -293,14 +295,6 @@ function somethingWentWrong(): Promise<void> {
 /** The planner's reply `error` when no route exists with the chosen points and preferences. */
 const PLANNER_NO_ROUTE = 3;
 
-function noRouteFits(): Promise<void> {
-  return mobile_alert({
-    title: gls('planner_no_route_title'),
-    message: gls('planner_no_route'),
-    button: gls('ok'),
-  });
-}
-
 function tooManyTries(message: string): Promise<void> {
   return mobile_alert({ title: gls('failed'), message, button: gls('ok') });
 }
@@ -313,7 +307,7 @@ function missingPointKey(selection: VanViaNaar = vanViaNaar): string {
   return van ? 'planner_missing_naar' : 'planner_missing_van';
 }
 
-/** A line in the route line's place that tells the walker what the calculation needs. */
+/** A line in the route line's place that tells the walker why there is no route, or what it needs. */
 function showPlannerMessage(text: string): void {
   const info = el('planner_route_info');
   if (!info) return;
@@ -418,7 +412,7 @@ export async function plannerCalculateRoute(): Promise<void> {
       console.warn('[plannerCalculateRoute] the planner made no route; error', String(reply?.error));
       dropCalculatedRoute();
       // No route through these points with these preferences: another try cannot help, other preferences may.
-      if (error === PLANNER_NO_ROUTE) void noRouteFits();
+      if (error === PLANNER_NO_ROUTE) showPlannerMessage(gls('planner_no_route'));
       else void somethingWentWrong();
       return;
     }

@@ -20,6 +20,7 @@ import {
   storeGeneration,
 } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
+import { hasRoutesToFetch, showFollowLine } from './language-follow.ts';
 import {
   featureCodes,
   parseRouteCode,
@@ -479,7 +480,8 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
 
   const read = storedRoutes(build);
   const [downloaded, routes] = await Promise.all([downloadedSetting(build), read.routes]);
-  if (routes.length === 0 && !afterDefaults) {
+  // An empty store gets the examples, unless the walker's own routes are on their way in this language.
+  if (routes.length === 0 && !afterDefaults && !(await hasRoutesToFetch())) {
     const filled = await fillDefaultRouteList(() => route_list(dir, true));
     if (filled !== true && current === build) showListFailure(build, filled.failure);
     return;
@@ -640,6 +642,10 @@ export function routes(data?: TransitionData): void {
   void downloadedSetting(current);
   bindList(list);
   void load_routes();
+  const build = current;
+  showFollowLine(page, () => {
+    if (isCurrent(build)) void route_list(lastSortDir);
+  });
 }
 
 registerScreen('routes', routes, header);

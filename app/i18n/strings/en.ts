@@ -479,7 +479,6 @@ export const en: Record<string, string> = {
   retry_in_minutes: 'in {0} minutes',
   retry_at_time: 'at {0}',
   retry_at_day_time: 'on {0} at {1}',
-  planner_no_route_title: 'No route found',
   planner_no_route: 'No route fits the chosen points and preferences. Loosening the preferences may help.',
   planner_missing_van: 'First choose a starting point (From) on the map.',
   planner_missing_naar: 'Now choose an end point (To) on the map.',

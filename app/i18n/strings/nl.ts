@@ -480,7 +480,6 @@ export const nl: Record<string, string> = {
   retry_in_minutes: 'over {0} minuten',
   retry_at_time: 'om {0}',
   retry_at_day_time: 'op {0} om {1}',
-  planner_no_route_title: 'Geen route gevonden',
   planner_no_route:
     'Er is geen route die past bij de gekozen punten en voorkeuren. Met minder strenge voorkeuren lukt het misschien wel.',
   planner_missing_van: 'Kies eerst een beginpunt (Van) op de kaart.',

@@ -432,7 +432,6 @@ const KEYS = [
   'retry_in_minutes',
   'retry_at_time',
   'retry_at_day_time',
-  'planner_no_route_title',
   'planner_no_route',
   'planner_missing_van',
   'planner_missing_naar',
