@@ -465,6 +465,16 @@ describe('sending a photo', () => {
         'De foto is niet aangekomen. Probeer het later nog eens.',
       ],
       [
+        'too many tries',
+        (r) =>
+          r.fulfill({
+            status: 429,
+            headers: { 'Retry-After': '300' },
+            json: { success: false, error: 'too_many_requests', errors: ['too_many_requests'] },
+          }),
+        'Te veel pogingen. Probeer het over 5 minuten opnieuw.',
+      ],
+      [
         'server error',
         (r) => r.fulfill({ status: 500, body: 'oops' }),
         'De foto is niet aangekomen. Probeer het later nog eens.',
