@@ -230,9 +230,20 @@ describe('saved routes follow the language', () => {
     expect(await storedCodes(p.page, 'routes')).toEqual([]);
     await shot(p.page, 'nl-routes-follow-offline');
 
+    // The connection returns; the Dutch routes are held until the line has been seen.
     await p.context.setOffline(true);
     await p.context.unrouteAll();
+    const held: Route[] = [];
+    await p.context.route('**/api/nl/route-json/*', (r) => {
+      held.push(r);
+    });
     await p.context.setOffline(false);
+    await expect
+      .poll(() => followLine(p.page).textContent())
+      .toBe('Je opgeslagen routes worden in het Nederlands opgehaald: 0 van 5.');
+    await shot(p.page, 'nl-routes-follow-progress');
+    for (const r of held) await r.continue();
+    await p.context.unrouteAll();
     await expect
       .poll(() => storedCodes(p.page, 'routes'), { timeout: 15000 })
       .toEqual([...ds.defaultRoutes, 7, 13]);

@@ -480,8 +480,10 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
 
   const read = storedRoutes(build);
   const [downloaded, routes] = await Promise.all([downloadedSetting(build), read.routes]);
-  // An empty store gets the examples, unless the walker's own routes are on their way in this language.
-  if (routes.length === 0 && !afterDefaults && !(await hasRoutesToFetch())) {
+  // An empty store gets the examples, unless the walker's own routes are on their way in this language
+  // (the line above the list tells so; the message about examples would not be true).
+  const onTheirWay = routes.length === 0 && (await hasRoutesToFetch());
+  if (routes.length === 0 && !afterDefaults && !onTheirWay) {
     const filled = await fillDefaultRouteList(() => route_list(dir, true));
     if (filled !== true && current === build) showListFailure(build, filled.failure);
     return;
@@ -490,7 +492,7 @@ export async function route_list(sortDir: SortDir = 'download', afterDefaults = 
   const shown = routes.filter(filter);
   const content: HTMLElement[] = [search_box(dir)];
   let rows: ListedRoute[] = [];
-  if (!downloaded || shown.length === 0) {
+  if ((!downloaded || shown.length === 0) && !onTheirWay) {
     content.push(messageBox(tab));
     if (tab === 'filter_by_all') rows = shown;
   } else rows = shown;
