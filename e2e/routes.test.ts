@@ -12,6 +12,7 @@ import {
   newPhoneContext,
   openApp,
   storedCodes,
+  storedRecords,
   waitForAppReady,
 } from './harness.ts';
 import { databaseVersion, openBlankPage, writeV4Database } from './v4-database.ts';
@@ -267,7 +268,7 @@ describe('the saved-routes list', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps the English list apart from the Dutch one', async () => {
+  it('keeps a store per language, and the Dutch routes follow into the English one', async () => {
     const { page, dialogs } = await appPage('nl');
     await openApp(page, '#add_route');
     await addByCode(page, dialogs, '21');
@@ -283,12 +284,14 @@ describe('the saved-routes list', () => {
     expect(await addByCode(page, dialogs, '33')).toBe(
       `Success!\n\nEnjoy your walk! ${english.naam} (${english.lengte_km}km) has been added under ROUTES`,
     );
-    expect(await storedCodes(page, 'routes_0')).toEqual([33]);
+    // The Dutch route is fetched in English beside it; the Dutch store stays as it was.
+    await expect.poll(() => storedCodes(page, 'routes_0')).toEqual([21, 33]);
     expect(await storedCodes(page, 'routes')).toEqual(dutch);
 
     await go(page, '#routes');
-    const names = await listed(page);
-    expect(names).toEqual([english.naam]);
+    await expect
+      .poll(async () => (await listed(page)).sort())
+      .toEqual([english.naam, (await serverRoute(page, 21, 'en')).naam].sort());
     expect(await activePage(page).locator('.routes_tab').allTextContents()).toEqual([
       'All routes',
       'Yours',
@@ -341,7 +344,14 @@ describe('the saved-routes list', () => {
     });
     await page.reload();
     await waitForAppReady(page);
-    expect(await listed(page)).toEqual([english.naam]);
+    // The English store keeps its own record; the Dutch routes follow in English.
+    const inEnglish = [
+      english.naam,
+      (await serverRoute(page, 3, 'en')).naam,
+      (await serverRoute(page, 16, 'en')).naam,
+    ];
+    await expect.poll(async () => (await listed(page)).sort()).toEqual(inEnglish.sort());
+    expect((await storedRecords<{ _id: string }>(page, 'routes_0')).map((r) => r._id)).toContain('v4-33');
     expect(errors).toEqual([]);
   });
 });
