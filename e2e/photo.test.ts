@@ -475,6 +475,16 @@ describe('sending a photo', () => {
         'Te veel pogingen. Probeer het over 5 minuten opnieuw.',
       ],
       [
+        'moderation queue full',
+        (r) =>
+          r.fulfill({
+            status: 429,
+            headers: { 'Retry-After': '3600' },
+            json: { success: false, error: 'moderation_queue_full', errors: ['moderation_queue_full'] },
+          }),
+        "Er wachten nu te veel foto's op beoordeling. Probeer het over 60 minuten opnieuw.",
+      ],
+      [
         'server error',
         (r) => r.fulfill({ status: 500, body: 'oops' }),
         'De foto is niet aangekomen. Probeer het later nog eens.',

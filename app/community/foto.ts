@@ -22,8 +22,8 @@ import {
   myMap,
 } from '../map/map-view.ts';
 import { startLocationWatcher, updateMapHeadingAndPosition } from '../map/position.ts';
-import { api, okStatus } from '../server/api.ts';
-import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
+import { api, isApiError, okStatus, TOO_MANY_REQUESTS } from '../server/api.ts';
+import { retryWaitText, tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { service } from '../shell/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
@@ -569,8 +569,16 @@ function showSending(sending: boolean): void {
 
 interface UploadResult {
   outcome: UploadOutcome;
-  /** The words for a refusal of too many tries, with the wait the server named. */
-  tooManyTries?: string;
+  /** The words for a refusal that names a wait (too many tries, a full moderation queue), with that wait. */
+  waitMessage?: string;
+}
+
+/** A refusal because too many photos wait for moderation, with the wait the server named. */
+function queueFullMessage(err: unknown): string | undefined {
+  if (!isApiError(err) || err.status !== TOO_MANY_REQUESTS || err.retryAt === undefined) return undefined;
+  const data = err.data as { error?: unknown } | undefined;
+  if (data?.error !== 'moderation_queue_full') return undefined;
+  return gls('picture_queue_full').replace('{0}', () => retryWaitText(err.retryAt as number));
 }
 
 async function upload(body: Record<string, unknown>): Promise<UploadResult> {
@@ -578,7 +586,10 @@ async function upload(body: Record<string, unknown>): Promise<UploadResult> {
     const reply = await api.fotoUpload(body, { acceptStatus: okStatus });
     return { outcome: judgeUploadReply(reply) };
   } catch (err) {
-    return { outcome: judgeUploadFailure(err), tooManyTries: tooManyRequestsMessage(err) };
+    return {
+      outcome: judgeUploadFailure(err),
+      waitMessage: tooManyRequestsMessage(err) ?? queueFullMessage(err),
+    };
   }
 }
 
@@ -587,8 +598,8 @@ export async function upload_to_server(body: Record<string, unknown>): Promise<U
   return (await upload(body)).outcome;
 }
 
-function failureMessage({ outcome, tooManyTries }: UploadResult): string {
-  return tooManyTries ?? uploadFailureMessage(outcome as Exclude<UploadOutcome, 'stored'>);
+function failureMessage({ outcome, waitMessage }: UploadResult): string {
+  return waitMessage ?? uploadFailureMessage(outcome as Exclude<UploadOutcome, 'stored'>);
 }
 
 /** Validates and sends the form; a tap while a submission is under way does nothing. */

@@ -39,9 +39,9 @@ export interface RouteToFetch {
 
 /** How the fetching stands. `missing` are routes the server has no version of in this language. */
 export type FollowState =
-  | { phase: 'idle'; missing: RouteToFetch[] }
-  | { phase: 'fetching'; done: number; total: number; missing: RouteToFetch[] }
-  | { phase: 'offline' | 'failed'; waiting: RouteToFetch[]; missing: RouteToFetch[] };
+  | { phase: 'idle'; missing: readonly RouteToFetch[] }
+  | { phase: 'fetching'; done: number; total: number; missing: readonly RouteToFetch[] }
+  | { phase: 'offline' | 'failed'; waiting: readonly RouteToFetch[]; missing: readonly RouteToFetch[] };
 
 /** The saved-routes store of a language: "routes" for the default language, "routes_" + its index else. */
 export function routesStoreOf(lang: string): string {

@@ -488,4 +488,5 @@ export const en: Record<string, string> = {
     'No connection. These routes will be fetched in English as soon as the connection returns: {0}.',
   routes_follow_failed: 'These routes could not be fetched in English: {0}.',
   routes_follow_missing: 'Not available in English: {0}.',
+  picture_queue_full: 'Too many photos are waiting for review just now. Please try again {0}.',
 };

@@ -490,4 +490,5 @@ export const nl: Record<string, string> = {
     'Geen verbinding. Deze routes worden in het Nederlands opgehaald zodra er weer verbinding is: {0}.',
   routes_follow_failed: 'Deze routes konden niet in het Nederlands worden opgehaald: {0}.',
   routes_follow_missing: 'Niet in het Nederlands beschikbaar: {0}.',
+  picture_queue_full: "Er wachten nu te veel foto's op beoordeling. Probeer het {0} opnieuw.",
 };

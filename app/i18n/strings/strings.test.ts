@@ -440,6 +440,7 @@ const KEYS = [
   'routes_follow_offline',
   'routes_follow_failed',
   'routes_follow_missing',
+  'picture_queue_full',
 ];
 
 const tables: [string, Record<string, string>][] = [
