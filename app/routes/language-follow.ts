@@ -107,19 +107,31 @@ async function noteLanguageChange(lang: LangCode): Promise<RouteToFetch[]> {
   const store = await kv();
   const key = `${ROUTES_TO_FETCH_KEY}${lang}`;
   const seen = await store.getItem(ROUTES_LANGUAGE_KEY);
-  let list = readRoutesToFetch(await store.getItem(key));
-  if (isLanguage(seen) && seen !== lang) {
+  const kept = await store.getItem(key);
+  let list = readRoutesToFetch(kept);
+  // Until the walker added a route, the store holds only the server's examples: nothing of theirs to take.
+  if (isLanguage(seen) && seen !== lang && (await walkerAddedRoutes())) {
     const [from, to] = await Promise.all([
       route_summaries(routesStoreOf(seen)),
       route_summaries(routesStoreOf(lang)),
     ]);
     list = [...list, ...routesToAdd(from, to, list)];
     // The list is kept before the change is marked as seen: an interruption between the two loses nothing.
-    await store.setItem(key, list);
+    if (list.length > 0) await store.setItem(key, list);
   }
   if (seen !== lang) await store.setItem(ROUTES_LANGUAGE_KEY, lang);
+  if (list.length === 0) {
+    if (kept !== undefined && kept !== null) await store.removeItem(key);
+    return [];
+  }
   const have = await storedCodes(lang);
   return list.filter((r) => !have.has(r.n_code));
+}
+
+/** The settings row `downloaded`: set by the first route the walker added (the examples do not set it). */
+async function walkerAddedRoutes(): Promise<boolean> {
+  const row = await collection('settings').findFirstByName('downloaded');
+  return (row as { value?: unknown } | undefined)?.value === true;
 }
 
 async function keepList(lang: LangCode, list: RouteToFetch[]): Promise<void> {
@@ -176,11 +188,15 @@ function waitForWrites(lang: LangCode): Promise<void> {
 }
 
 async function fetchAll(lang: LangCode): Promise<void> {
-  let list = await (noted ?? Promise.resolve([]));
+  const list0 = await (noted ?? Promise.resolve([]));
   noted = undefined;
-  const have = await storedCodes(lang);
-  list = list.filter((r) => !have.has(r.n_code));
   const missing: RouteToFetch[] = [];
+  if (list0.length === 0) {
+    setState({ phase: 'idle', missing });
+    return;
+  }
+  const have = await storedCodes(lang);
+  let list = list0.filter((r) => !have.has(r.n_code));
   const total = list.length;
   if (total === 0) {
     await keepList(lang, []);
