@@ -472,4 +472,16 @@ export const en: Record<string, string> = {
     'Create an account to save your routes online. This way, you can easily access them on another device and prevent losing them when reinstalling or updating the app.',
   create_account_confirmButton: 'Yes, create',
   create_account_cancelButton: 'Skip',
+  // browser QR scanner
+  qr_scanner: 'Scan QR code',
+  camera_starting: 'Starting the camera…',
+  torch_on: 'Light on',
+  torch_off: 'Light off',
+  switch_camera: 'Other camera',
+  camera_blocked_browser:
+    'Your browser does not let this app use the camera. Allow the camera in your browser settings, or type the route code instead.',
+  camera_not_found: 'No camera was found. Type the route code instead.',
+  camera_in_use: 'The camera could not be started. Close other apps that use the camera and try again.',
+  scanner_unavailable:
+    'The QR scanner could not be loaded. Check your internet connection, or type the route code instead.',
 };

@@ -473,4 +473,17 @@ export const nl: Record<string, string> = {
     'Maak een Reririzavuvav Drevenland-account aan om je routes online op te slaan. Zo kun je ze eenvoudig meenemen naar een ander apparaat en voorkom je dat ze verloren gaan bij het opnieuw installeren of updaten van de app.',
   create_account_confirmButton: 'Ja, aanmaken',
   create_account_cancelButton: 'Overslaan',
+  // browser QR scanner
+  qr_scanner: 'QR-code scannen',
+  camera_starting: 'Camera wordt gestart…',
+  torch_on: 'Lamp aan',
+  torch_off: 'Lamp uit',
+  switch_camera: 'Andere camera',
+  camera_blocked_browser:
+    'Je browser geeft deze app geen toegang tot de camera. Sta de camera toe in de instellingen van je browser, of typ de routecode in.',
+  camera_not_found: 'Er is geen camera gevonden. Typ de routecode in.',
+  camera_in_use:
+    'De camera kan niet worden gestart. Sluit andere apps die de camera gebruiken en probeer het opnieuw.',
+  scanner_unavailable:
+    'De QR-scanner kon niet worden geladen. Controleer je internetverbinding, of typ de routecode in.',
 };

@@ -425,6 +425,16 @@ const KEYS = [
   'create_account_message',
   'create_account_confirmButton',
   'create_account_cancelButton',
+  // browser QR scanner
+  'qr_scanner',
+  'camera_starting',
+  'torch_on',
+  'torch_off',
+  'switch_camera',
+  'camera_blocked_browser',
+  'camera_not_found',
+  'camera_in_use',
+  'scanner_unavailable',
 ];
 
 const tables: [string, Record<string, string>][] = [
