@@ -263,7 +263,10 @@ export function scanQrWithCamera(
       stopStream();
       stream = got;
       view.video.srcObject = got;
-      await view.video.play().catch(() => undefined);
+      // A picture that does not start playing at once still starts when its first frame arrives (autoplay).
+      await Promise.resolve()
+        .then(() => view.video.play())
+        .catch(() => undefined);
       showTorch();
     };
 
