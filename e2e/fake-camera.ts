@@ -10,8 +10,9 @@ export interface CameraScene {
   offsetX?: number;
 }
 
-const WIDTH = 640;
-const HEIGHT = 480;
+// Portrait, as a phone's camera gives it to a page held upright.
+const WIDTH = 480;
+const HEIGHT = 640;
 const FPS = 10;
 
 /** The grey picture of the scene: a soft background with the QR code (dark on a light card) in it. */
@@ -19,7 +20,7 @@ function luma(scene: CameraScene): Uint8Array {
   const qr = QRCode.create(scene.text, { errorCorrectionLevel: 'M' });
   const size = qr.modules.size;
   const quiet = 4;
-  const cell = Math.floor((HEIGHT * 0.55) / (size + 2 * quiet));
+  const cell = Math.floor((Math.min(WIDTH, HEIGHT) * 0.55) / (size + 2 * quiet));
   const side = cell * (size + 2 * quiet);
   const left = Math.round((WIDTH - side) / 2 + (scene.offsetX ?? 0) * WIDTH);
   const top = Math.round((HEIGHT - side) / 2);

@@ -101,8 +101,8 @@ beforeAll(async () => {
   // The address the route's QR codes carry: the web site's route page with the code in `tpd`.
   const address = `${baseUrl()}/route?tpd=${ROUTE}`;
   const qrVideo = writeCameraVideo(path.join(dir, 'qr.y4m'), { text: address });
-  // The camera aimed beside the code: half of it (with a finder pattern) out of the picture, unreadable.
-  const asideVideo = writeCameraVideo(path.join(dir, 'aside.y4m'), { text: address, offsetX: 0.5 });
+  // The camera aimed beside the code: its right part (with a finder pattern) out of the picture, unreadable.
+  const asideVideo = writeCameraVideo(path.join(dir, 'aside.y4m'), { text: address, offsetX: 0.4 });
   [qrCamera, asideCamera] = await Promise.all([cameraBrowser(qrVideo), cameraBrowser(asideVideo)]);
 });
 
