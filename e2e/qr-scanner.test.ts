@@ -94,6 +94,7 @@ async function serverRoute(page: Page, lang: string): Promise<{ naam: string; le
 let dir: string;
 let qrCamera: Browser;
 let asideCamera: Browser;
+let noCamera: Browser;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qr-camera-'));
@@ -103,11 +104,16 @@ beforeAll(async () => {
   const qrVideo = writeCameraVideo(path.join(dir, 'qr.y4m'), { text: address });
   // The camera aimed beside the code: its right part (with a finder pattern) out of the picture, unreadable.
   const asideVideo = writeCameraVideo(path.join(dir, 'aside.y4m'), { text: address, offsetX: 0.4 });
-  [qrCamera, asideCamera] = await Promise.all([cameraBrowser(qrVideo), cameraBrowser(asideVideo)]);
+  [qrCamera, asideCamera, noCamera] = await Promise.all([
+    cameraBrowser(qrVideo),
+    cameraBrowser(asideVideo),
+    // Headless Chromium without a fake device has no camera at all.
+    launchBrowser(),
+  ]);
 });
 
 afterAll(async () => {
-  await Promise.all([qrCamera?.close(), asideCamera?.close()]);
+  await Promise.all([qrCamera?.close(), asideCamera?.close(), noCamera?.close()]);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -212,6 +218,18 @@ describe('the viewfinder', () => {
     await expect.poll(() => s.dialogs).toEqual([message]);
     expect(await viewfinder(s.page).count()).toBe(0);
     expect(await storedCodes(s.page, lang === 'nl' ? 'routes' : 'routes_0')).not.toContain(ROUTE);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it.each([
+    ['nl', 'Foutmelding!\n\nEr is geen camera gevonden. Typ de routecode in.'],
+    ['en', 'Error!\n\nNo camera was found. Type the route code instead.'],
+  ] as const)('in %s a device without a camera gives its message', async (lang, message) => {
+    const s = await scanPage(noCamera, lang, { camera: true });
+    await openScanner(s.page);
+    await expect.poll(() => s.dialogs).toEqual([message]);
+    expect(await viewfinder(s.page).count()).toBe(0);
     expect(s.errors).toEqual([]);
     await s.context.close();
   });
