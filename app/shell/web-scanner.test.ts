@@ -175,4 +175,30 @@ describe('the camera scanner', () => {
     await second.catch(() => undefined);
     expect(lit.track.stop).toHaveBeenCalled();
   });
+
+  it('offers the other camera where there are several; switching stops the first camera', async () => {
+    const back = fakeStream();
+    const front = fakeStream();
+    const streams = [back.stream, front.stream];
+    const { env, gum } = environment(async () => streams.shift() ?? front.stream);
+    (env.mediaDevices as { enumerateDevices: () => Promise<unknown[]> }).enumerateDevices = async () => [
+      { kind: 'audioinput', deviceId: 'mic' },
+      { kind: 'videoinput', deviceId: 'back' },
+      { kind: 'videoinput', deviceId: 'front' },
+    ];
+    const scan = scanQrWithCamera({ cameraSelection: true }, env);
+    scan.catch(() => undefined);
+    await live();
+    const other = viewfinder()!.querySelector<HTMLButtonElement>('.qr-scanner-switch')!;
+    await vi.waitFor(() => expect(other.hidden).toBe(false));
+    expect(other.textContent).toBe('Andere camera');
+    other.click();
+    await vi.waitFor(() => expect(gum).toHaveBeenCalledTimes(2));
+    expect(gum.mock.calls[1]?.[0]).toMatchObject({ video: { deviceId: { exact: 'front' } } });
+    await vi.waitFor(() => expect(back.track.stop).toHaveBeenCalled());
+    expect(front.track.stop).not.toHaveBeenCalled();
+    viewfinder()!.querySelector<HTMLButtonElement>('.qr-scanner-cancel')!.click();
+    await scan.catch(() => undefined);
+    expect(front.track.stop).toHaveBeenCalled();
+  });
 });
