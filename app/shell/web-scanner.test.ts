@@ -49,6 +49,7 @@ afterEach(() => {
 
 describe('the camera scanner', () => {
   it('asks for the rear camera and shows the viewfinder with the instruction and a cancel button', async () => {
+    const screen = document.body.appendChild(document.createElement('div'));
     const { stream } = fakeStream();
     const { env, gum } = environment(async () => stream);
     const scan = scanQrWithCamera({ instructions: 'Scan de QR-code van de website.' }, env);
@@ -68,8 +69,13 @@ describe('the camera scanner', () => {
     expect(view.querySelector('.qr-scanner-cancel')?.textContent).toBe('Annuleren');
     expect(document.activeElement).toBe(view.querySelector('.qr-scanner-cancel'));
     expect(view.dataset.decoder).toBe('zxing');
+    // The screen behind takes no taps; a second tap on the scan button opens no second scanner.
+    expect(screen.inert).toBe(true);
+    await expect(scanQrWithCamera({}, env)).rejects.toMatchObject(SCAN_CANCEL);
+    expect(gum).toHaveBeenCalledTimes(1);
     view.querySelector<HTMLButtonElement>('.qr-scanner-cancel')!.click();
     await expect(scan).rejects.toMatchObject(SCAN_CANCEL);
+    expect(screen.inert).toBe(false);
   });
 
   it.each([
@@ -194,7 +200,9 @@ describe('the camera scanner', () => {
     expect(other.textContent).toBe('Andere camera');
     other.click();
     await vi.waitFor(() => expect(gum).toHaveBeenCalledTimes(2));
-    expect(gum.mock.calls[1]?.[0]).toMatchObject({ video: { deviceId: { exact: 'front' } } });
+    expect((gum.mock.calls[1] as unknown[] | undefined)?.[0]).toMatchObject({
+      video: { deviceId: { exact: 'front' } },
+    });
     await vi.waitFor(() => expect(back.track.stop).toHaveBeenCalled());
     expect(front.track.stop).not.toHaveBeenCalled();
     viewfinder()!.querySelector<HTMLButtonElement>('.qr-scanner-cancel')!.click();

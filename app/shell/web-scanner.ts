@@ -130,6 +130,8 @@ function buildViewfinder(instructions: string): Viewfinder {
   return { root, video, status, cancel, torch, switchCamera };
 }
 
+let scannerOpen = false;
+
 /** Whether the camera of this track can switch its light on. */
 function hasTorch(track: MediaStreamTrack | undefined): boolean {
   if (!track || typeof track.getCapabilities !== 'function') return false;
@@ -149,6 +151,9 @@ export function scanQrWithCamera(
   options: CameraScanOptions = {},
   env: ScannerEnvironment = browserEnvironment(),
 ): Promise<string> {
+  // A second tap while the scanner is open starts no second one.
+  if (scannerOpen) return Promise.reject(new ScanError(SCAN_CANCEL.message, SCAN_CANCEL.code));
+  scannerOpen = true;
   const fps = options.framesPerSecond && options.framesPerSecond > 0 ? options.framesPerSecond : DEFAULT_FPS;
   const view = buildViewfinder(options.instructions ?? '');
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -160,6 +165,7 @@ export function scanQrWithCamera(
   let devices: MediaDeviceInfo[] = [];
   let deviceIndex = -1;
   const canvas = document.createElement('canvas');
+  const madeInert: HTMLElement[] = [];
 
   return new Promise<string>((resolve, reject) => {
     const stopStream = () => {
@@ -179,6 +185,8 @@ export function scanQrWithCamera(
       document.removeEventListener('visibilitychange', onHidden);
       document.removeEventListener('keydown', onKey, true);
       view.root.remove();
+      for (const el of madeInert) el.inert = false;
+      scannerOpen = false;
       document.documentElement.classList.remove('qr-scanning');
       if (previousFocus?.isConnected) previousFocus.focus({ preventScroll: true });
       if ('text' in outcome) resolve(outcome.text);
@@ -204,6 +212,13 @@ export function scanQrWithCamera(
     document.addEventListener('visibilitychange', onHidden);
     document.addEventListener('keydown', onKey, true);
     document.documentElement.classList.add('qr-scanning');
+    // The screen behind the scanner takes no focus or taps while it is open.
+    for (const el of document.body.children) {
+      if (el instanceof HTMLElement && !el.inert) {
+        el.inert = true;
+        madeInert.push(el);
+      }
+    }
     document.body.append(view.root);
     view.cancel.focus({ preventScroll: true });
 
@@ -250,6 +265,8 @@ export function scanQrWithCamera(
 
     const startCamera = async (deviceId?: string): Promise<void> => {
       if (!env.mediaDevices?.getUserMedia) throw new ScanError('No camera found', SCAN_FAILURE.missing);
+      // The camera in use is let go first: many phones open only one camera at a time.
+      stopStream();
       let got: MediaStream;
       try {
         got = await env.mediaDevices.getUserMedia(videoConstraints(deviceId));
@@ -260,7 +277,6 @@ export function scanQrWithCamera(
         for (const track of got.getTracks()) track.stop();
         return;
       }
-      stopStream();
       stream = got;
       view.video.srcObject = got;
       // A picture that does not start playing at once still starts when its first frame arrives (autoplay).
