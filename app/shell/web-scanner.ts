@@ -193,8 +193,9 @@ export function scanQrWithCamera(
       else reject(outcome.error);
     };
     const cancel = () => close({ error: new ScanError(SCAN_CANCEL.message, SCAN_CANCEL.code) });
+    // Once the camera runs (a permission prompt of the system may hide the page before that).
     const onHidden = () => {
-      if (document.visibilityState === 'hidden') cancel();
+      if (document.visibilityState === 'hidden' && stream) cancel();
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
