@@ -121,7 +121,9 @@ function installableWebBuild(): PluginOption {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,gif,webp,ico,woff,woff2,webmanifest}'],
+      // With the QR decoder's WebAssembly (for browsers without a barcode detector): a scan in the field
+      // then needs the network only for the route itself.
+      globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,gif,webp,ico,woff,woff2,webmanifest,wasm}'],
       globIgnores: ['**/*.map'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // The app is one page with hash routes: a navigation to it (its folder or index.html, with any
