@@ -43,7 +43,8 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const connect = ["'self'", origin(server), origin(logUpload)].filter(Boolean);
   const policy = [
     "default-src 'self'",
-    "script-src 'self'",
+    // 'wasm-unsafe-eval' lets the page compile WebAssembly (the QR decoder, an own file); no script eval.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${[...new Set(img)].join(' ')}`,
     `connect-src ${[...new Set(connect)].join(' ')}`,
@@ -120,7 +121,9 @@ function installableWebBuild(): PluginOption {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,gif,webp,ico,woff,woff2,webmanifest}'],
+      // With the QR decoder's WebAssembly (for browsers without a barcode detector): a scan in the field
+      // then needs the network only for the route itself.
+      globPatterns: ['**/*.{js,css,html,png,svg,jpg,jpeg,gif,webp,ico,woff,woff2,webmanifest,wasm}'],
       globIgnores: ['**/*.map'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // The app is one page with hash routes: a navigation to it (its folder or index.html, with any
@@ -140,8 +143,8 @@ function installableWebBuild(): PluginOption {
   });
 }
 
-/** Text files worth sending compressed; smaller ones cost more in headers than they save. */
-const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+/** Files worth sending compressed (text, and WebAssembly); smaller ones cost more in headers than they save. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
 const COMPRESS_FROM_BYTES = 1024;
 /** Written by the service-worker plugin at the end of the build: left to the server's compression. */
 const WRITTEN_LAST = /^(?:sw\.js|registerSW\.js|workbox-[^/]+\.js|manifest\.webmanifest)$/;

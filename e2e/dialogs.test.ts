@@ -85,6 +85,7 @@ describe('device alert', () => {
       });
     });
     // The browser's scanner substitute reads a text that is no route address.
+    await page.evaluate(() => sessionStorage.setItem('fake_scan_result', 'fake-qr-code'));
     await activePage(page).locator('#scan_qr_button').tap();
     expect(await shown).toEqual({
       type: 'alert',

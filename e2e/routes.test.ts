@@ -40,7 +40,7 @@ interface Dialogs {
 
 /**
  * A phone-sized page whose browser dialogs are recorded and answered. The browser's stand-in scanner
- * answers the session-storage text `fake_scan_result` when set (otherwise "fake-qr-code").
+ * answers the session-storage text `fake_scan_result` when set (otherwise it opens the camera).
  */
 async function appPage(
   lang: 'nl' | 'en' = 'nl',
@@ -190,7 +190,8 @@ describe('adding routes', () => {
       );
     }
 
-    // The stand-in scanner's own answer is no address.
+    // A scanned text that is no address.
+    await page.evaluate(() => sessionStorage.setItem('fake_scan_result', 'fake-qr-code'));
     await activePage(page).locator('#scan_qr_button').click();
     await expect
       .poll(() => dialogs.seen.at(-1))

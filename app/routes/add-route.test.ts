@@ -171,4 +171,16 @@ describe('scanning a QR code', () => {
     await scanQrCode();
     expect(withoutScanner.alerts).toEqual([NO_CAMERA]);
   });
+
+  it.each([
+    ['camera-denied', /^Je browser geeft deze app geen toegang tot de camera\./],
+    ['camera-missing', /^Er is geen camera gevonden\./],
+    ['camera-busy', /^De camera kan niet worden gestart\./],
+    ['scanner-unavailable', /^De QR-scanner kon niet worden geladen\./],
+  ])("the browser scanner's failure %s has its own message", async (code, message) => {
+    openScreen();
+    scan.mockRejectedValueOnce(Object.assign(new Error('failed'), { code }));
+    await scanQrCode();
+    expect(dialogs.alerts).toEqual([{ title: 'Foutmelding!', message: expect.stringMatching(message) }]);
+  });
 });

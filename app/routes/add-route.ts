@@ -3,7 +3,7 @@
 
 import '../styles/routes.css';
 import { getLangString as gls } from '../i18n/lang.ts';
-import { service } from '../shell/bridge.ts';
+import { SCAN_FAILURE, type ScanFailureCode, service } from '../shell/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { registerScreen, type TransitionData } from '../shell/namespace.ts';
@@ -33,6 +33,22 @@ export function scanOptions(): Record<string, unknown> {
 export function scanQrCodeError(error?: unknown, langString = 'camera_no_permission'): Promise<void> {
   if (error !== undefined) console.error('[scanQrCode]', error);
   return mobile_alert({ title: gls('error_message'), message: gls(langString), button: gls('ok') });
+}
+
+/** The message for each failure of the browser's camera scanner. */
+const SCAN_FAILURE_MESSAGES: Record<ScanFailureCode, string> = {
+  [SCAN_FAILURE.denied]: 'camera_blocked_browser',
+  [SCAN_FAILURE.missing]: 'camera_not_found',
+  [SCAN_FAILURE.busy]: 'camera_in_use',
+  [SCAN_FAILURE.unavailable]: 'scanner_unavailable',
+};
+
+/** The string key of the message for a failed scan: the phone's camera message unless the scanner names one. */
+export function scanFailureKey(err: unknown): string {
+  const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && Object.hasOwn(SCAN_FAILURE_MESSAGES, code)
+    ? SCAN_FAILURE_MESSAGES[code as ScanFailureCode]
+    : 'camera_no_permission';
 }
 
 function isCancel(err: unknown): boolean {
@@ -83,7 +99,7 @@ export async function scanQrCode(): Promise<void> {
       console.log('[scanQrCode] cancelled');
       return;
     }
-    await scanQrCodeError(err);
+    await scanQrCodeError(err, scanFailureKey(err));
     return;
   }
   handleScannedText(text);

@@ -169,6 +169,20 @@ export interface BarcodeScannerService {
   scan(options: Record<string, unknown>): Promise<{ ScanResult?: string; [key: string]: unknown }>;
 }
 
+/** Codes of the failures by which the browser's camera scanner rejects a scan (as the error's `code`). */
+export const SCAN_FAILURE = {
+  /** The walker or the browser refused the camera. */
+  denied: 'camera-denied',
+  /** The device has no camera (or the page may not ask for one). */
+  missing: 'camera-missing',
+  /** The camera is there but could not be started (another app holds it, a hardware fault). */
+  busy: 'camera-busy',
+  /** The scanner's code or its decoder could not be loaded (no connection at the first scan). */
+  unavailable: 'scanner-unavailable',
+} as const;
+
+export type ScanFailureCode = (typeof SCAN_FAILURE)[keyof typeof SCAN_FAILURE];
+
 export interface InAppReviewService {
   requestReview(): Promise<void>;
 }

@@ -2,7 +2,7 @@
 
 import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
 import type { DeviceBridge, DeviceServices, DialogService, KeepAwakeService, Position } from './bridge.ts';
-import { getBridge, setBridge } from './bridge.ts';
+import { getBridge, SCAN_FAILURE, setBridge } from './bridge.ts';
 
 function logCall(serviceName: string, operation: string, arg?: unknown): void {
   let text = '';
@@ -158,6 +158,22 @@ export function screenWakeLock(): KeepAwakeService {
   };
 }
 
+/**
+ * Scans with the browser's camera. The scanner and its decoder are loaded with the first scan only; when
+ * they cannot be loaded (no connection), the scan fails with the scanner's own message.
+ */
+async function scanWithBrowserCamera(options: Record<string, unknown>): Promise<string> {
+  let scanner: typeof import('./web-scanner.ts');
+  try {
+    scanner = await import('./web-scanner.ts');
+  } catch (err) {
+    throw Object.assign(new Error('The QR scanner could not be loaded', { cause: err }), {
+      code: SCAN_FAILURE.unavailable,
+    });
+  }
+  return scanner.scanWithScanOptions(options);
+}
+
 export function createFakeServices(dialog: DialogService): DeviceServices {
   const watches = new Map<string, ReturnType<typeof setInterval>>();
   const browserWatches = new Map<string, number>();
@@ -245,14 +261,16 @@ export function createFakeServices(dialog: DialogService): DeviceServices {
     BarcodeScanner: {
       scan: async (options) => {
         logCall('BarcodeScanner', 'scan', options);
-        // A demo or test can choose what the next scans read (session storage `fake_scan_result`).
+        // A demo or test can choose what the next scans read (session storage `fake_scan_result`);
+        // otherwise the browser's camera scans.
         let configured: string | null = null;
         try {
           configured = window.sessionStorage.getItem('fake_scan_result');
         } catch {
           configured = null;
         }
-        return { ScanResult: configured ?? 'fake-qr-code' };
+        if (configured !== null) return { ScanResult: configured };
+        return { ScanResult: await scanWithBrowserCamera(options) };
       },
     },
     ScreenOrientation: {

@@ -489,4 +489,16 @@ export const en: Record<string, string> = {
   routes_follow_failed: 'These routes could not be fetched in English: {0}.',
   routes_follow_missing: 'Not available in English: {0}.',
   picture_queue_full: 'Too many photos are waiting for review just now. Please try again {0}.',
+  // browser QR scanner
+  qr_scanner: 'Scan QR code',
+  camera_starting: 'Starting the camera…',
+  torch_on: 'Light on',
+  torch_off: 'Light off',
+  switch_camera: 'Other camera',
+  camera_blocked_browser:
+    'Your browser does not let this app use the camera. Allow the camera in your browser settings, or type the route code instead.',
+  camera_not_found: 'No camera was found. Type the route code instead.',
+  camera_in_use: 'The camera could not be started. Close other apps that use the camera and try again.',
+  scanner_unavailable:
+    'The QR scanner could not be loaded. Check your internet connection, or type the route code instead.',
 };

@@ -491,4 +491,17 @@ export const nl: Record<string, string> = {
   routes_follow_failed: 'Deze routes konden niet in het Nederlands worden opgehaald: {0}.',
   routes_follow_missing: 'Niet in het Nederlands beschikbaar: {0}.',
   picture_queue_full: "Er wachten nu te veel foto's op beoordeling. Probeer het {0} opnieuw.",
+  // browser QR scanner
+  qr_scanner: 'QR-code scannen',
+  camera_starting: 'Camera wordt gestart…',
+  torch_on: 'Lamp aan',
+  torch_off: 'Lamp uit',
+  switch_camera: 'Andere camera',
+  camera_blocked_browser:
+    'Je browser geeft deze app geen toegang tot de camera. Sta de camera toe in de instellingen van je browser, of typ de routecode in.',
+  camera_not_found: 'Er is geen camera gevonden. Typ de routecode in.',
+  camera_in_use:
+    'De camera kan niet worden gestart. Sluit andere apps die de camera gebruiken en probeer het opnieuw.',
+  scanner_unavailable:
+    'De QR-scanner kon niet worden geladen. Controleer je internetverbinding, of typ de routecode in.',
 };

@@ -441,6 +441,16 @@ const KEYS = [
   'routes_follow_failed',
   'routes_follow_missing',
   'picture_queue_full',
+  // browser QR scanner
+  'qr_scanner',
+  'camera_starting',
+  'torch_on',
+  'torch_off',
+  'switch_camera',
+  'camera_blocked_browser',
+  'camera_not_found',
+  'camera_in_use',
+  'scanner_unavailable',
 ];
 
 const tables: [string, Record<string, string>][] = [
