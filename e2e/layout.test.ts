@@ -1,0 +1,230 @@
+// What a walker sees at phone widths from 320 to 430 px and at 200 % text size, in Dutch and English:
+// captions that break between words only, the offline-map badge clear of every control, the search
+// results in view after "Zoeken", description pictures that show the app's placeholder where they cannot
+// load, and dates in the app's language (screenshots in /work/shots or test-results/layout).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDataset } from '../backend/src/data/generate.ts';
+import { activePage, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+
+const SHOTS = path.resolve(process.env.SHOTS_DIR ?? 'test-results/layout');
+const ds = getDataset();
+type Lang = 'nl' | 'en';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+});
+
+const QUIET = {
+  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
+  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  tovel_shown_tutorial_routes: 'true',
+  tovel_create_account_popup_shown: String(Date.now()),
+};
+
+async function appPage(lang: Lang, width = 412, storage: Record<string, string> = {}) {
+  const context = await newPhoneContext(browser, { lang, storage: { ...QUIET, ...storage } });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('dialog', (d) => d.accept().catch(() => undefined));
+  await page.setViewportSize({ width, height: 823 });
+  return page;
+}
+
+async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, hash);
+  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
+}
+
+/** Waits until the screen's fades and transitions have ended and its layout stays put over frames. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const snapshot = () =>
+          [...document.querySelectorAll('#pages > .ui-page-active *')]
+            .slice(0, 400)
+            .map((el) => {
+              const r = el.getBoundingClientRect();
+              return `${r.x},${r.y},${r.width},${r.height}`;
+            })
+            .join(';');
+        const before = snapshot();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            resolve(
+              snapshot() === before && document.getAnimations().every((a) => a.playState !== 'running'),
+            ),
+          ),
+        );
+      }),
+    undefined,
+    { timeout: 20000 },
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/**
+ * The captions of a screen: its buttons, link buttons, tabs, labels and menu entries. A card that is a
+ * link (a search result) holds names and running text, and a link inside running text is read with it:
+ * neither is a caption.
+ */
+const CONTROLS =
+  'button, a, [role="button"], [role="tab"], label, select, legend, .planner-row-label, .footer-label';
+
+/**
+ * Captions of visible controls with a word split over two lines: each word's own boxes (one per line it
+ * stands on) measured with a range over the word.
+ */
+function brokenCaptions(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate(
+    ([selector, scope]) => {
+      const out = new Set<string>();
+      for (const root of document.querySelectorAll(scope)) {
+        for (const control of root.querySelectorAll<HTMLElement>(selector)) {
+          if (control.closest('[hidden], .leaflet-control-attribution') || control.getClientRects().length === 0)
+            continue;
+          if (control.tagName === 'A') {
+            // An address (mail, telephone) is no caption: at big text it is longer than a line.
+            if (/^(?:mailto|tel):/.test(control.getAttribute('href') ?? '')) continue;
+            if (control.querySelector('h1, h2, h3, h4, p, li')) continue;
+            const block = control.parentElement;
+            const inText =
+              getComputedStyle(control).display === 'inline' &&
+              block !== null &&
+              (block.textContent ?? '').trim() !== (control.textContent ?? '').trim();
+            if (inText) continue;
+          }
+          const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const text = node.textContent ?? '';
+            // A line may end after a hyphen of the text ("off-\nleash"): the parts count as words.
+            for (const m of text.matchAll(/[^\s\-\u2010]+/g)) {
+              const range = document.createRange();
+              range.setStart(node, m.index);
+              range.setEnd(node, m.index + m[0].length);
+              const tops = new Set(
+                [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0).map((r) => Math.round(r.top)),
+              );
+              if (tops.size > 1) out.add(`"${m[0]}" in ${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 40)}"`);
+            }
+          }
+        }
+      }
+      return [...out];
+    },
+    [CONTROLS, scope] as const,
+  );
+}
+
+// ---- captions ---------------------------------------------------------------------------------------
+
+/** Two neighbouring nodes, so that the planner finds a route between them. */
+function neighbours(): [number, number] {
+  const s = ds.sections.find((x) => !x.closed && !x.oneway)!;
+  return [s.van, s.naar];
+}
+
+/** The network map with a calculated route: the planner's row of buttons with "Opslaan". */
+async function plannerWithSave(page: Page): Promise<void> {
+  const [from, to] = neighbours();
+  await go(page, '#home');
+  const point = (c: number) => ({ n_code: String(c), naam: `Punt ${c}` });
+  await page.evaluate((s) => sessionStorage.setItem('last_van_via_naar', JSON.stringify(s)), {
+    van: point(from),
+    via: [],
+    naar: point(to),
+  });
+  await go(page, '#netwerk');
+  const planner = activePage(page).locator('#planner_container');
+  await expect.poll(() => planner.locator('.planner-row-name').allTextContents()).toContain(`Punt ${from}`);
+  if (await planner.evaluate((el) => el.classList.contains('closed'))) await planner.locator('#close_planner').tap();
+  await planner.locator('#planner_calculate').tap();
+  await planner.locator('#planner_save').waitFor({ state: 'visible' });
+}
+
+const ROUTE = 11;
+const SCREENS: [string, (page: Page) => Promise<void>][] = [
+  ['home', (p) => go(p, '#home')],
+  ['more', (p) => go(p, '#meer')],
+  ['route search', (p) => go(p, '#route-zoeken')],
+  [
+    'route search results',
+    async (p) => {
+      await go(p, '#route-zoeken?alle_routes=1');
+      await activePage(p).locator('.search-result').first().waitFor();
+    },
+  ],
+  ['place search', (p) => go(p, '#zoeken')],
+  ['starting points', (p) => go(p, '#startpunten')],
+  [
+    'route details',
+    async (p) => {
+      await go(p, `#routes_details?n_code=${ROUTE}`);
+      await p.locator('#routes_details_info .route-title').waitFor();
+    },
+  ],
+  [
+    'route reviews',
+    async (p) => {
+      await go(p, `#routes_details?n_code=${ROUTE}`);
+      await p.locator('#routes_details .route-detail-tabs [data-tab="route_recensies"]').click();
+      await p.locator('#routes_details_recensies').waitFor();
+    },
+  ],
+  [
+    'saved routes',
+    async (p) => {
+      await go(p, '#routes');
+      await activePage(p).locator('.box-routes').first().waitFor();
+    },
+  ],
+  ['add a route', (p) => go(p, '#add_route')],
+  ['offline map', (p) => go(p, '#download_maps')],
+  ['photo', (p) => go(p, '#foto')],
+  ['report a problem', (p) => go(p, '#probleem')],
+  ['account', (p) => go(p, '#account')],
+  ['language', (p) => go(p, '#language')],
+  ['planner with "Opslaan"', plannerWithSave],
+];
+
+describe('captions', () => {
+  it('break between words only, at 320 and 430 px and at 200 % text, on every screen in both languages', async () => {
+    const found: string[] = [];
+    for (const lang of ['nl', 'en'] as const) {
+      for (const width of [320, 430]) {
+        const page = await appPage(lang, width);
+        const cdp: CDPSession = await page.context().newCDPSession(page);
+        await openApp(page, '#home');
+        for (const [name, reach] of SCREENS) {
+          for (const text of [16, 32]) {
+            await cdp.send('Page.setFontSizes', { fontSizes: { standard: text } });
+            await reach(page);
+            await settled(page);
+            const scope = '#pages > .ui-page-active';
+            for (const what of await brokenCaptions(page, scope))
+              found.push(`${name} (${lang}, ${width} px, ${text * 6.25} %): ${what}`);
+            if (name.startsWith('planner') && width === 320)
+              await shot(page, `planner-save-320-${text === 32 ? '200-' : ''}${lang}`);
+          }
+        }
+        await page.context().close();
+      }
+    }
+    expect(found).toEqual([]);
+  }, 300_000);
+});
