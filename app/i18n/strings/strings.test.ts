@@ -480,7 +480,7 @@ describe('string tables', () => {
       'Weet je zeker dat je de app wilt afsluiten?',
       'Are you sure you want to close the app?',
     ],
-    ['using_offline_map', 'Offline kaart', 'Offline map'],
+    ['using_offline_map', 'Offline kaart in gebruik', 'Offline map in use'],
     ['cancel', 'Annuleren', 'Cancel'],
     ['on', 'Aan', 'On'],
     ['off', 'Uit', 'Off'],
