@@ -228,3 +228,135 @@ describe('captions', () => {
     expect(found).toEqual([]);
   }, 300_000);
 });
+
+// ---- the offline-map label --------------------------------------------------------------------------
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Visible controls (and the guidance bar) of the screen that the label's box overlaps. */
+function coveredByLabel(page: Page): Promise<{ label: Box | null; text: string; covered: string[] }> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector('#pages > .ui-page-active');
+    const label = root?.querySelector<HTMLElement>(':scope > .offline-label');
+    if (!root || !label || label.hidden) return { label: null, text: '', covered: [] };
+    const l = label.getBoundingClientRect();
+    const covered: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+      if (el === label || el.closest('[hidden], .ui-panel') || el.getClientRects().length === 0) continue;
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden') continue;
+      const r = el.getBoundingClientRect();
+      const w = Math.min(l.right, r.right) - Math.max(l.left, r.left);
+      const h = Math.min(l.bottom, r.bottom) - Math.max(l.top, r.top);
+      if (w > 0.5 && h > 0.5)
+        covered.push(
+          `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`,
+        );
+    }
+    return {
+      label: { x: l.x, y: l.y, width: l.width, height: l.height },
+      text: label.textContent ?? '',
+      covered,
+    };
+  }, `${CONTROLS}, input, textarea, .leaflet-control a, .guidance-bar, .legend-content`);
+}
+
+const OFFLINE_SCREENS: [string, (page: Page) => Promise<void>][] = [
+  ['home', (p) => go(p, '#home')],
+  ['route search', (p) => go(p, '#route-zoeken')],
+  [
+    'saved routes',
+    async (p) => {
+      await go(p, '#routes');
+      await activePage(p).locator('#sort_route_dropdown').waitFor();
+    },
+  ],
+  [
+    'route details',
+    async (p) => {
+      await go(p, `#routes_details?n_code=${ROUTE}`);
+      await p.locator('#routes_details_info .route-title').waitFor();
+    },
+  ],
+  [
+    'route map',
+    async (p) => {
+      await go(p, `#routes_details?n_code=${ROUTE}`);
+      await p.locator('#routes_details .route-detail-tabs [data-tab="route_map"]').click();
+      await p.locator('#routes_details_map .guidance-start').waitFor();
+    },
+  ],
+  [
+    'network map with its legend',
+    async (p) => {
+      await go(p, '#netwerk');
+      await activePage(p).locator('#small-legend.open .legend-toggle').waitFor();
+    },
+  ],
+  ['offline map', (p) => go(p, '#download_maps')],
+  ['more', (p) => go(p, '#meer')],
+];
+
+describe('the offline-map label', () => {
+  it('says the offline map is in use and covers no control on any screen, at 320 and 430 px', async () => {
+    const found: string[] = [];
+    for (const [lang, text] of [
+      ['nl', 'Offline kaart in gebruik'],
+      ['en', 'Offline map in use'],
+    ] as const) {
+      for (const width of [320, 430]) {
+        const page = await appPage(lang, width, { tovel_offline_mode: 'true' });
+        await openApp(page, '#home');
+        for (const [name, reach] of OFFLINE_SCREENS) {
+          await reach(page);
+          await settled(page);
+          const seen = await coveredByLabel(page);
+          if (!seen.label) found.push(`${name} (${lang}, ${width} px): no label`);
+          else if (seen.text !== text) found.push(`${name} (${lang}, ${width} px): label "${seen.text}"`);
+          for (const c of seen.covered) found.push(`${name} (${lang}, ${width} px): covers ${c}`);
+          if (name.startsWith('network') && width === 320) await shot(page, `network-map-offline-320-${lang}`);
+        }
+        await page.context().close();
+      }
+    }
+    expect(found).toEqual([]);
+  }, 180_000);
+});
+
+// ---- dates ------------------------------------------------------------------------------------------
+
+describe('dates and times', () => {
+  it('are written in the app\'s language, not the device\'s: the offline map\'s download moment', async () => {
+    for (const [lang, locale, expected] of [
+      ['nl', 'en-US', /^Kaart gedownload op: 3-1-2027 08:5\d$/],
+      ['en', 'nl-NL', /^Map downloaded on: 3 January 2027, 08:5\d$/],
+    ] as const) {
+      const context = await newPhoneContext(browser, { lang, locale, storage: QUIET });
+      contexts.push(context);
+      const page = await context.newPage();
+      // The page's clock stands at 3 January 2027, 08:50 and runs on (its timers and frames are real).
+      await page.addInitScript((at: number) => {
+        const Real = Date;
+        const offset = at - Real.now();
+        class Shifted extends Real {
+          constructor(...args: ConstructorParameters<DateConstructor>) {
+            if (args.length === 0) super(Real.now() + offset);
+            else super(...args);
+          }
+          static now(): number {
+            return Real.now() + offset;
+          }
+        }
+        window.Date = Shifted as DateConstructor;
+      }, new Date(2027, 0, 3, 8, 50).getTime());
+      await openApp(page, '#download_maps');
+      const download = activePage(page).locator('#download_heavy_maps_btn');
+      await expect.poll(() => download.isEnabled()).toBe(true);
+      await download.click();
+      await expect
+        .poll(async () => ((await download.textContent()) ?? "").replace(/\s+/g, " ").trim(), { timeout: 30000 })
+        .toMatch(expected);
+      await context.close();
+    }
+  });
+});
