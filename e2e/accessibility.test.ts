@@ -214,8 +214,20 @@ function smallTargets(page: Page, scope: string): Promise<string[]> {
 }
 
 async function axeFindings(page: Page, only?: string): Promise<string[]> {
-  // Colours are measured once the screen's fades have ended.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Colours are measured once the screen's fades have ended: every item that fades in one after another
+  // (the blogs) has started and finished its fade, and no animation runs over two frames in a row.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const still = () =>
+          document.querySelector('#pages > .ui-page-active .blog-fade:not(.shown)') === null &&
+          document.getAnimations().every((a) => a.playState !== 'running');
+        const first = still();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(first && still())));
+      }),
+    undefined,
+    { timeout: 20000 },
+  );
   const builder = new AxeBuilder({ page });
   // A modal dialog is all the walker can reach: the screen beneath is inert.
   if (only) builder.include(only);

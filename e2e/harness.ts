@@ -153,3 +153,33 @@ export async function storedCodes(page: Page, store = 'routes'): Promise<number[
   const records = await storedRecords<{ n_code: number }>(page, store);
   return records.map((r) => r.n_code).sort((a, b) => a - b);
 }
+
+/**
+ * Waits until the active screen's fades and transitions have ended and its layout stays the same over
+ * two frames (a picture decoded, a chunk's style sheet applied): the state a measurement of boxes needs.
+ */
+export async function settledScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const snapshot = () =>
+          [...document.querySelectorAll('#pages > .ui-page-active *')]
+            .slice(0, 400)
+            .map((el) => {
+              const r = el.getBoundingClientRect();
+              return `${r.x},${r.y},${r.width},${r.height}`;
+            })
+            .join(';');
+        const before = snapshot();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            resolve(
+              snapshot() === before && document.getAnimations().every((a) => a.playState !== 'running'),
+            ),
+          ),
+        );
+      }),
+    undefined,
+    { timeout: 20000 },
+  );
+}

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
-import { activePage, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { activePage, launchBrowser, newPhoneContext, openApp, settledScreen } from './harness.ts';
 
 const SHOTS = path.resolve(process.env.SHOTS_DIR ?? 'test-results/layout');
 const ds = getDataset();
@@ -47,33 +47,6 @@ async function go(page: Page, hash: string): Promise<void> {
   await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
-/** Waits until the screen's fades and transitions have ended and its layout stays put over frames. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const snapshot = () =>
-          [...document.querySelectorAll('#pages > .ui-page-active *')]
-            .slice(0, 400)
-            .map((el) => {
-              const r = el.getBoundingClientRect();
-              return `${r.x},${r.y},${r.width},${r.height}`;
-            })
-            .join(';');
-        const before = snapshot();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() =>
-            resolve(
-              snapshot() === before && document.getAnimations().every((a) => a.playState !== 'running'),
-            ),
-          ),
-        );
-      }),
-    undefined,
-    { timeout: 20000 },
-  );
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
@@ -96,7 +69,10 @@ function brokenCaptions(page: Page, scope: string): Promise<string[]> {
       const out = new Set<string>();
       for (const root of document.querySelectorAll(scope)) {
         for (const control of root.querySelectorAll<HTMLElement>(selector)) {
-          if (control.closest('[hidden], .leaflet-control-attribution') || control.getClientRects().length === 0)
+          if (
+            control.closest('[hidden], .leaflet-control-attribution') ||
+            control.getClientRects().length === 0
+          )
             continue;
           if (control.tagName === 'A') {
             // An address (mail, telephone) is no caption: at big text it is longer than a line.
@@ -118,9 +94,14 @@ function brokenCaptions(page: Page, scope: string): Promise<string[]> {
               range.setStart(node, m.index);
               range.setEnd(node, m.index + m[0].length);
               const tops = new Set(
-                [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0).map((r) => Math.round(r.top)),
+                [...range.getClientRects()]
+                  .filter((r) => r.width > 0 && r.height > 0)
+                  .map((r) => Math.round(r.top)),
               );
-              if (tops.size > 1) out.add(`"${m[0]}" in ${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 40)}"`);
+              if (tops.size > 1)
+                out.add(
+                  `"${m[0]}" in ${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 40)}"`,
+                );
             }
           }
         }
@@ -152,7 +133,8 @@ async function plannerWithSave(page: Page): Promise<void> {
   await go(page, '#netwerk');
   const planner = activePage(page).locator('#planner_container');
   await expect.poll(() => planner.locator('.planner-row-name').allTextContents()).toContain(`Punt ${from}`);
-  if (await planner.evaluate((el) => el.classList.contains('closed'))) await planner.locator('#close_planner').tap();
+  if (await planner.evaluate((el) => el.classList.contains('closed')))
+    await planner.locator('#close_planner').tap();
   await planner.locator('#planner_calculate').tap();
   await planner.locator('#planner_save').waitFor({ state: 'visible' });
 }
@@ -214,7 +196,7 @@ describe('captions', () => {
           for (const text of [16, 32]) {
             await cdp.send('Page.setFontSizes', { fontSizes: { standard: text } });
             await reach(page);
-            await settled(page);
+            await settledScreen(page);
             const scope = '#pages > .ui-page-active';
             for (const what of await brokenCaptions(page, scope))
               found.push(`${name} (${lang}, ${width} px, ${text * 6.25} %): ${what}`);
@@ -309,12 +291,13 @@ describe('the offline-map label', () => {
         await openApp(page, '#home');
         for (const [name, reach] of OFFLINE_SCREENS) {
           await reach(page);
-          await settled(page);
+          await settledScreen(page);
           const seen = await coveredByLabel(page);
           if (!seen.label) found.push(`${name} (${lang}, ${width} px): no label`);
           else if (seen.text !== text) found.push(`${name} (${lang}, ${width} px): label "${seen.text}"`);
           for (const c of seen.covered) found.push(`${name} (${lang}, ${width} px): covers ${c}`);
-          if (name.startsWith('network') && width === 320) await shot(page, `network-map-offline-320-${lang}`);
+          if (name.startsWith('network') && width === 320)
+            await shot(page, `network-map-offline-320-${lang}`);
         }
         await page.context().close();
       }
@@ -326,7 +309,7 @@ describe('the offline-map label', () => {
 // ---- dates ------------------------------------------------------------------------------------------
 
 describe('dates and times', () => {
-  it('are written in the app\'s language, not the device\'s: the offline map\'s download moment', async () => {
+  it("are written in the app's language, not the device's: the offline map's download moment", async () => {
     for (const [lang, locale, expected] of [
       ['nl', 'en-US', /^Kaart gedownload op: 3-1-2027 08:5\d$/],
       ['en', 'nl-NL', /^Map downloaded on: 3 January 2027, 08:5\d$/],
@@ -354,7 +337,9 @@ describe('dates and times', () => {
       await expect.poll(() => download.isEnabled()).toBe(true);
       await download.click();
       await expect
-        .poll(async () => ((await download.textContent()) ?? "").replace(/\s+/g, " ").trim(), { timeout: 30000 })
+        .poll(async () => ((await download.textContent()) ?? '').replace(/\s+/g, ' ').trim(), {
+          timeout: 30000,
+        })
         .toMatch(expected);
       await context.close();
     }
