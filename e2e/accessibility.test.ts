@@ -216,15 +216,19 @@ function smallTargets(page: Page, scope: string): Promise<string[]> {
 async function axeFindings(page: Page, only?: string): Promise<string[]> {
   // Colours are measured once the screen's fades have ended: every item that fades in one after another
   // (the blogs) has started and finished its fade, and no animation runs over two frames in a row.
+  // The check runs at each frame; its count of quiet frames in a row lives on the page.
+  await page.evaluate(() => {
+    (window as unknown as { __quietFrames?: number }).__quietFrames = 0;
+  });
   await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const still = () =>
-          document.querySelector('#pages > .ui-page-active .blog-fade:not(.shown)') === null &&
-          document.getAnimations().every((a) => a.playState !== 'running');
-        const first = still();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(first && still())));
-      }),
+    () => {
+      const quiet =
+        document.querySelector('#pages > .ui-page-active .blog-fade:not(.shown)') === null &&
+        document.getAnimations().every((a) => a.playState !== 'running');
+      const w = window as unknown as { __quietFrames?: number };
+      w.__quietFrames = quiet ? (w.__quietFrames ?? 0) + 1 : 0;
+      return w.__quietFrames >= 3;
+    },
     undefined,
     { timeout: 20000 },
   );

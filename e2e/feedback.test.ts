@@ -197,6 +197,9 @@ describe('silent or endless', () => {
     const count = page.locator('#route-zoeken .route-search-count');
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.fill('#free_search', '#heide &');
+    // "Zoeken" folds the filters to show its results: they are unfolded to choose one.
+    const toggle = page.locator('#route-zoeken .filter-toggle');
+    if ((await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
     await kolverdal.click();
     await page.locator('#search_routes').click();
     const expected = await serverSearch('~001heide~0021');

@@ -345,3 +345,46 @@ describe('dates and times', () => {
     }
   });
 });
+
+// ---- route search -----------------------------------------------------------------------------------
+
+describe('route search', () => {
+  it('brings the results into view after "Zoeken", and its field shows its whole placeholder', async () => {
+    for (const lang of ['nl', 'en'] as const) {
+      for (const width of [320, 412]) {
+        const page = await appPage(lang, width);
+        await openApp(page, '#route-zoeken');
+        const screen = activePage(page);
+        // The filters unfold once the search data is there.
+        await screen.locator('.filter-choice').first().waitFor();
+        const fits = await screen.locator('#free_search').evaluate((input: HTMLInputElement) => {
+          const s = getComputedStyle(input);
+          const p = getComputedStyle(input, '::placeholder');
+          const ctx = document.createElement('canvas').getContext('2d')!;
+          ctx.font = `${p.fontWeight} ${p.fontSize} ${p.fontFamily}`;
+          const room =
+            input.clientWidth - Number.parseFloat(s.paddingLeft) - Number.parseFloat(s.paddingRight);
+          return [Math.ceil(ctx.measureText(input.placeholder).width), Math.floor(room)];
+        });
+        expect(
+          fits[0],
+          `placeholder (${lang}, ${width} px) needs ${fits[0]} px of ${fits[1]}`,
+        ).toBeLessThanOrEqual(fits[1]);
+        await screen.locator('#search_routes').click();
+        const first = screen.locator('.search-result').first();
+        await first.waitFor();
+        // The first result stands on the screen, between the header and the footer.
+        await expect
+          .poll(async () => {
+            await settledScreen(page);
+            const box = await first.boundingBox();
+            const footer = await screen.locator('.app-footer').boundingBox();
+            return box !== null && footer !== null && box.y >= 60 && box.y + 40 <= footer.y;
+          })
+          .toBe(true);
+        if (width === 412) await shot(page, `search-results-${lang}`);
+        await page.context().close();
+      }
+    }
+  });
+});

@@ -472,4 +472,6 @@ export const en: Record<string, string> = {
     'Create an account to save your routes online. This way, you can easily access them on another device and prevent losing them when reinstalling or updating the app.',
   create_account_confirmButton: 'Yes, create',
   create_account_cancelButton: 'Skip',
+  // Pictures and frames of server texts
+  embedded_frame_title: 'Embedded page from {0}',
 };

@@ -473,4 +473,6 @@ export const nl: Record<string, string> = {
     'Maak een Reririzavuvav Drevenland-account aan om je routes online op te slaan. Zo kun je ze eenvoudig meenemen naar een ander apparaat en voorkom je dat ze verloren gaan bij het opnieuw installeren of updaten van de app.',
   create_account_confirmButton: 'Ja, aanmaken',
   create_account_cancelButton: 'Overslaan',
+  // Pictures and frames of server texts
+  embedded_frame_title: 'Ingesloten pagina van {0}',
 };

@@ -425,6 +425,8 @@ const KEYS = [
   'create_account_message',
   'create_account_confirmButton',
   'create_account_cancelButton',
+  // Pictures and frames of server texts
+  'embedded_frame_title',
 ];
 
 const tables: [string, Record<string, string>][] = [
