@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import { activePage, launchBrowser, newPhoneContext, openApp, settledScreen } from './harness.ts';
 
@@ -385,6 +385,44 @@ describe('route search', () => {
         if (width === 412) await shot(page, `search-results-${lang}`);
         await page.context().close();
       }
+    }
+  });
+});
+
+// ---- description pictures ---------------------------------------------------------------------------
+
+describe('description pictures', () => {
+  it("route 10's picture from the image host shows the placeholder where it cannot load, and every picture has an alt", async () => {
+    for (const lang of ['nl', 'en'] as const) {
+      // The reference data's route 10 carries a picture of the product site's image host, which does
+      // not answer here.
+      const reply = await fetch(`${inject('baseUrl')}/api/${lang}/route-json/10`);
+      const [route] = (await reply.json()) as { beschrijving?: string }[];
+      expect(route.beschrijving ?? '').toMatch(/<img src="https:\/\/beeldbank\.[^"]+"/);
+
+      const page = await appPage(lang);
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/.test(m.text())) refused.push(m.text());
+      });
+      await openApp(page, '#routes_details?n_code=10');
+      await page.locator('#routes_details_info .route-title').waitFor();
+      const picture = page.locator('#routes_details_info img.content-image').first();
+      await picture.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => picture.getAttribute('src'), { timeout: 20000 })
+        .toBe('grfx/photo-placeholder.png');
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      const unnamed = await page
+        .locator('#routes_details_info img:not([alt]), #routes_details_info iframe:not([title])')
+        .count();
+      expect(unnamed).toBe(0);
+      // The image host is not refused by the page's policy: it is simply not there.
+      expect(refused.filter((t) => t.includes('beeldbank'))).toEqual([]);
+      await shot(page, `route-10-description-${lang}`);
+      await page.context().close();
     }
   });
 });
