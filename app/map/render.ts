@@ -267,7 +267,8 @@ onHeadingFrame((final) => {
   if (!group) return;
   const rotation = uprightMarkerRotation();
   if (rotation === drawnUpright) return;
-  if (!final && drawnUpright !== undefined && Math.abs(rotation - drawnUpright) < UPRIGHT_REDRAW_DEGREES) return;
+  if (!final && drawnUpright !== undefined && Math.abs(rotation - drawnUpright) < UPRIGHT_REDRAW_DEGREES)
+    return;
   drawnUpright = rotation;
   eachImageMarker(group, (marker) => {
     if (marker.isDrawn()) marker.redraw();

@@ -220,7 +220,10 @@ describe('pictures and frames for every reader', () => {
     const holder = document.createElement('div');
     document.body.append(holder);
     holder.append(sanitizeHtml('<img src="https://beeldbank.example/a.png" alt="">'));
-    holder.insertAdjacentHTML('beforeend', sanitizeHtmlToString('<img src="https://beeldbank.example/b.png">'));
+    holder.insertAdjacentHTML(
+      'beforeend',
+      sanitizeHtmlToString('<img src="https://beeldbank.example/b.png">'),
+    );
     const own = document.createElement('img');
     own.src = 'https://beeldbank.example/own.png';
     holder.append(own);
