@@ -322,11 +322,11 @@ describe('dates and times', () => {
         const Real = Date;
         const offset = at - Real.now();
         class Shifted extends Real {
-          constructor(...args: ConstructorParameters<DateConstructor>) {
+          constructor(...args: unknown[]) {
             if (args.length === 0) super(Real.now() + offset);
-            else super(...args);
+            else super(...(args as [string | number | Date]));
           }
-          static now(): number {
+          static override now(): number {
             return Real.now() + offset;
           }
         }
