@@ -158,7 +158,7 @@ purifier.addHook('uponSanitizeElement', (node, data) => {
 });
 
 /** The class of the images the sanitiser let through. */
-export const CONTENT_IMAGE = 'content-image';
+const CONTENT_IMAGE = 'content-image';
 
 /** A picture's text for a screen reader: its own alt, else its figure's caption, else none. */
 function imageAlt(img: Element): void {
