@@ -25,8 +25,8 @@ function tileSource(template: string | undefined): string | undefined {
 
 /**
  * Writes the Content-Security-Policy into index.html from the same VITE_* settings the app reads:
- * the app's own scripts only; images from itself, data:, the product web site and the tile hosts;
- * connections to the back-end and the log upload; frames only over https.
+ * the app's own scripts only; images from itself, data:, any https host, the product web site and the
+ * tile hosts; connections to the back-end and the log upload; frames only over https.
  */
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const local = env.VITE_APP_IS_RUNNING_LOCAL === 'true';
@@ -39,7 +39,9 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     env.VITE_LOG_UPLOAD_URL || (site ? `${site.replace(/\/+$/, '')}/app/debug-log` : undefined);
   // Without tile settings the tiles come from subdomains of the page's own host (the reference back-end).
   const tileSrc = tileSource(tiles) ?? 'http://*.localhost:* https://*.localhost:*';
-  const img = ["'self'", 'data:', 'blob:', origin(site), tileSrc].filter(Boolean);
+  // Pictures are passive content: those of route descriptions and blogs come from the product site's
+  // own image hosts, so any https image may load.
+  const img = ["'self'", 'data:', 'blob:', 'https:', origin(site), tileSrc].filter(Boolean);
   const connect = ["'self'", origin(server), origin(logUpload)].filter(Boolean);
   const policy = [
     "default-src 'self'",

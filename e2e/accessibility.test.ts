@@ -214,8 +214,24 @@ function smallTargets(page: Page, scope: string): Promise<string[]> {
 }
 
 async function axeFindings(page: Page, only?: string): Promise<string[]> {
-  // Colours are measured once the screen's fades have ended.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Colours are measured once the screen's fades have ended: every item that fades in one after another
+  // (the blogs) has started and finished its fade, and no animation runs over two frames in a row.
+  // The check runs at each frame; its count of quiet frames in a row lives on the page.
+  await page.evaluate(() => {
+    (window as unknown as { __quietFrames?: number }).__quietFrames = 0;
+  });
+  await page.waitForFunction(
+    () => {
+      const quiet =
+        document.querySelector('#pages > .ui-page-active .blog-fade:not(.shown)') === null &&
+        document.getAnimations().every((a) => a.playState !== 'running');
+      const w = window as unknown as { __quietFrames?: number };
+      w.__quietFrames = quiet ? (w.__quietFrames ?? 0) + 1 : 0;
+      return w.__quietFrames >= 3;
+    },
+    undefined,
+    { timeout: 20000 },
+  );
   const builder = new AxeBuilder({ page });
   // A modal dialog is all the walker can reach: the screen beneath is inert.
   if (only) builder.include(only);

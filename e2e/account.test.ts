@@ -224,7 +224,7 @@ describe('one account on two phones', () => {
     await panelIs(a.page, 'account-info');
     await expect.poll(() => panel(a.page, 'last_sync_text').isVisible()).toBe(true);
     expect(await activePage(a.page).locator('#last_sync_moment').textContent()).toMatch(
-      /\d{1,2}-\d{1,2}-\d{4} \d{1,2}:\d{2}:\d{2}/,
+      /^\d{1,2}-\d{1,2}-\d{4} \d{2}:\d{2}$/,
     );
 
     // Logging out: a removal still queued is offered to the account before the token goes.

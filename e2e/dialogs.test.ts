@@ -31,7 +31,7 @@ describe('overlay', () => {
       const w = window as unknown as { doneOrder: string[]; overlayId: number };
       w.doneOrder = [];
       const content = document.createElement('ul');
-      for (const label of ['Camera', 'Gallerij']) {
+      for (const label of ['Camera', 'Galerij']) {
         const item = document.createElement('li');
         item.textContent = label;
         content.append(item);
@@ -47,7 +47,7 @@ describe('overlay', () => {
     expect(await overlay.boundingBox()).toEqual({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
     expect(await overlay.locator('.mobile_expand_content.picture-choice li').allTextContents()).toEqual([
       'Camera',
-      'Gallerij',
+      'Galerij',
     ]);
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
     // The overlay is on top: the point in the middle of the screen belongs to it.

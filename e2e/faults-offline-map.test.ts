@@ -17,7 +17,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const AVAILABLE = 'De offline kaart is nu beschikbaar bij al uw routes!';
+const AVAILABLE = 'De offline kaart is nu beschikbaar bij al je routes!';
 const NO_INTERNET = 'Mislukt!\n\nJe hebt momenteel geen verbinding met het internet.';
 const NO_SPACE =
   /^Mislukt!\n\nEr is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft [\d,]+ MB nodig\. Maak ruimte vrij/;

@@ -64,7 +64,7 @@ describe('a full session with a login token stored', () => {
     await activePage(f.page).locator('#download_heavy_maps_btn').click();
     await expect
       .poll(() => activePage(f.page).locator('#progress_label').textContent(), { timeout: 30000 })
-      .toBe('De offline kaart is nu beschikbaar bij al uw routes!');
+      .toBe('De offline kaart is nu beschikbaar bij al je routes!');
 
     expect(requests.length).toBeGreaterThan(20);
     expect(lines.length).toBeGreaterThan(20);

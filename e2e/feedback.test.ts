@@ -13,6 +13,7 @@ import {
   launchBrowser,
   newPhoneContext,
   openApp,
+  settledScreen,
   waitForChunks,
 } from './harness.ts';
 
@@ -196,6 +197,9 @@ describe('silent or endless', () => {
     const count = page.locator('#route-zoeken .route-search-count');
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.fill('#free_search', '#heide &');
+    // "Zoeken" folds the filters to show its results: they are unfolded to choose one.
+    const toggle = page.locator('#route-zoeken .filter-toggle');
+    if ((await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
     await kolverdal.click();
     await page.locator('#search_routes').click();
     const expected = await serverSearch('~001heide~0021');
@@ -377,17 +381,24 @@ describe('looks', () => {
     const highlight = activePage(page).locator('.highlight .highlight-block');
     await highlight.waitFor();
     await highlight.locator('img').evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
-    const footer = (await activePage(page).locator('.app-footer').boundingBox())!;
-    const card = (await highlight.boundingBox())!;
-    expect(card.y + card.height).toBeLessThanOrEqual(footer.y);
+    // Measured once the layout has settled (the picture decoded, the fades ended): read until it holds.
+    await settledScreen(page);
+    await expect
+      .poll(async () => {
+        const footer = await activePage(page).locator('.app-footer').boundingBox();
+        const card = await highlight.boundingBox();
+        return footer !== null && card !== null && card.y + card.height <= footer.y;
+      })
+      .toBe(true);
 
     await go(page, '#routes');
-    const label = (await activePage(page).locator('.offline-label').boundingBox())!;
-    expect(label.height).toBeGreaterThan(0);
-    // Read again until the screen has its final layout (a chunk's style sheet can come a moment later).
+    // Both boxes are read again until the screen has its final layout (a chunk's style sheet can come a
+    // moment later and move the label as well as the controls).
     const clearOfLabel = (selector: string) => async () => {
+      await settledScreen(page);
+      const label = await activePage(page).locator('.offline-label').boundingBox();
       const box = await activePage(page).locator(selector).first().boundingBox();
-      return box !== null && !overlaps(label, box);
+      return label !== null && label.height > 0 && box !== null && !overlaps(label, box);
     };
     await expect.poll(clearOfLabel('#sort_route_dropdown')).toBe(true);
     await go(page, '#route-zoeken');

@@ -155,3 +155,34 @@ export async function storedCodes(page: Page, store = 'routes'): Promise<number[
   const records = await storedRecords<{ n_code: number }>(page, store);
   return records.map((r) => r.n_code).sort((a, b) => a - b);
 }
+
+/**
+ * Waits until the active screen's fades and transitions have ended and its layout has stayed the same
+ * over three frames in a row (a picture decoded, a chunk's style sheet applied): the state a measurement
+ * of boxes needs.
+ */
+export async function settledScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __settling?: unknown }).__settling = undefined;
+  });
+  await page.waitForFunction(
+    () => {
+      const boxes = [...document.querySelectorAll('#pages > .ui-page-active *')]
+        .slice(0, 400)
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${r.x},${r.y},${r.width},${r.height}`;
+        })
+        .join(';');
+      const still = boxes + String(document.getAnimations().some((a) => a.playState === 'running'));
+      const w = window as unknown as { __settling?: { last: string; frames: number } };
+      const s = w.__settling ?? { last: '', frames: 0 };
+      s.frames = still === s.last && still.endsWith('false') ? s.frames + 1 : 0;
+      s.last = still;
+      w.__settling = s;
+      return s.frames >= 3;
+    },
+    undefined,
+    { timeout: 20000 },
+  );
+}

@@ -90,7 +90,7 @@ describe('the offline map', () => {
     expect(progress).toContain('Download voortgang: 100%');
     expect(progress.some((t) => /^Download voortgang: [1-9]\d?%$/.test(t))).toBe(true);
     expect(await screen.locator('#progress_label').textContent()).toBe(
-      'De offline kaart is nu beschikbaar bij al uw routes!',
+      'De offline kaart is nu beschikbaar bij al je routes!',
     );
     expect(await download.isDisabled()).toBe(true);
     expect(await screen.locator('#offline_indicator_label').textContent()).toBe('aan');

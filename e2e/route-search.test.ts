@@ -45,6 +45,12 @@ function choice(page: Page, name: string, text: string) {
   return page.locator(`#route-zoeken .filter-choice:has(input[name="${name}"])`, { hasText: text });
 }
 
+/** Unfolds the filters ("Zoeken" folds them to show its results). */
+async function openFilters(page: Page): Promise<void> {
+  const toggle = page.locator('#route-zoeken .filter-toggle');
+  if ((await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
+}
+
 async function search(page: Page, expectedCount: number): Promise<void> {
   await page.locator('#search_routes').click();
   await expect.poll(() => count(page).textContent()).toBe(`Resultaten ${expectedCount}`);
@@ -68,8 +74,10 @@ describe('searching routes', () => {
     const regionAndFeature = await serverSearch('~0021~0041');
     expect(region.found).toBeLessThan(all.found);
     expect(regionAndFeature.found).toBeLessThan(region.found);
+    await openFilters(page);
     await choice(page, 'regio', 'Kolverdal').click();
     await search(page, region.found);
+    await openFilters(page);
     await choice(page, 'kenmerken', 'Onverhard pad (deels)').click();
     await search(page, regionAndFeature.found);
     expect(await cards(page).count()).toBe(Math.min(10, regionAndFeature.found));

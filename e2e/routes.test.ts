@@ -157,7 +157,7 @@ describe('a fresh installation', () => {
     await screen.locator('.routes_tab', { hasText: 'Eigen' }).click();
     await expect
       .poll(() => screen.locator('.routes_message').textContent())
-      .toBe('Er zijn nog geen eigen routes gedownload.');
+      .toBe('Je hebt nog geen eigen routes. Plan er een met de routeplanner.');
     expect(await screen.locator('.box-routes').count()).toBe(0);
     await screen.locator('.routes_tab', { hasText: 'Downloads' }).click();
     await expect
@@ -179,7 +179,7 @@ describe('adding routes', () => {
 
     const typed = await serverRoute(page, 13);
     expect(await addByCode(page, dialogs, '13')).toBe(
-      `Succes!\n\nVeel wandelplezier! ${typed.naam} (${typed.lengte_km}km) is toegevoegd onder ROUTES`,
+      `Succes!\n\nVeel wandelplezier! ${typed.naam} (${typed.lengte_km} km) is toegevoegd onder ROUTES`,
     );
     expect(await activePage(page).locator('#input_ncode').inputValue()).toBe('');
 
@@ -205,7 +205,7 @@ describe('adding routes', () => {
     await expect
       .poll(() => dialogs.seen.at(-1))
       .toBe(
-        `Succes!\n\nVeel wandelplezier! ${scannedRoute.naam} (${scannedRoute.lengte_km}km) is toegevoegd onder ROUTES`,
+        `Succes!\n\nVeel wandelplezier! ${scannedRoute.naam} (${scannedRoute.lengte_km} km) is toegevoegd onder ROUTES`,
       );
     expect(await storedCodes(page, 'routes')).toEqual([1, 2, 4, 13, 29]);
 
@@ -283,7 +283,7 @@ describe('the saved-routes list', () => {
     expect(await activePage(page).locator('h1').textContent()).toBe('Add route');
     const english = await serverRoute(page, 33, 'en');
     expect(await addByCode(page, dialogs, '33')).toBe(
-      `Success!\n\nEnjoy your walk! ${english.naam} (${english.lengte_km}km) has been added under ROUTES`,
+      `Success!\n\nEnjoy your walk! ${english.naam} (${english.lengte_km} km) has been added under ROUTES`,
     );
     // The Dutch route is fetched in English beside it; the Dutch store stays as it was.
     await expect.poll(() => storedCodes(page, 'routes_0')).toEqual([21, 33]);

@@ -3,7 +3,7 @@
 // last synchronised, and logging out. Two message lines and six panels, at most one of each visible.
 
 import '../styles/account.css';
-import { getLang, getLangString as gls, LanguageStrings, trans } from '../i18n/lang.ts';
+import { formatDateTime, getLang, getLangString as gls, LanguageStrings, trans } from '../i18n/lang.ts';
 import { api } from '../server/api.ts';
 import { route_office_email } from '../server/settings.ts';
 import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
@@ -361,10 +361,9 @@ export function startPasswordReset(): Promise<void> {
 
 // ---- logged in -----------------------------------------------------------------------------------
 
-/** The moment in the device's own date and time formats, joined by a blank. */
+/** The moment in the app's language (not the device's locale). */
 export function syncMomentText(ms: number): string {
-  const moment = new Date(ms);
-  return `${moment.toLocaleDateString()} ${moment.toLocaleTimeString()}`;
+  return formatDateTime(ms);
 }
 
 function lastSyncMoment(): number {

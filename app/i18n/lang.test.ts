@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { m_application } from '../shell/namespace.ts';
 import {
   detectLang,
+  formatDateTime,
   getLang,
   getLangString,
   initLang,
@@ -188,5 +189,24 @@ describe('the pristine page copy', () => {
     pristinePage('p');
     expect(span().textContent).toBe('Zoeken');
     expect(pristinePage('missing')).toBeUndefined();
+  });
+});
+
+describe('dates and times', () => {
+  it.each([
+    ['nl', new Date(2027, 0, 3, 8, 55, 31), '3-1-2027 08:55'],
+    ['en', new Date(2027, 0, 3, 8, 55, 31), '3 January 2027, 08:55'],
+    ['nl', new Date(2026, 11, 31, 23, 5), '31-12-2026 23:05'],
+    ['en', new Date(2026, 11, 31, 0, 0), '31 December 2026, 00:00'],
+  ])('are written in %s as the app writes them, whatever the device locale', (lang, moment, shown) => {
+    expect(formatDateTime(moment.getTime(), lang)).toBe(shown);
+  });
+
+  it('follow the current language, and an invalid moment gives no text', () => {
+    setLang('en');
+    expect(formatDateTime(new Date(2027, 4, 9, 14, 7))).toBe('9 May 2027, 14:07');
+    setLang('nl');
+    expect(formatDateTime(new Date(2027, 4, 9, 14, 7))).toBe('9-5-2027 14:07');
+    expect(formatDateTime(Number.NaN)).toBe('');
   });
 });

@@ -100,6 +100,46 @@ export function getLangString(key: string, lowercase = false): string {
 export const gls = getLangString;
 export const trans = getLangString;
 
+const ENGLISH_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** The English name of a month (0 = January), from the engine's locale data where it has them. */
+function englishMonth(moment: Date): string {
+  try {
+    const format = new Intl.DateTimeFormat('en-GB', { month: 'long' });
+    if (format.resolvedOptions().locale.startsWith('en')) return format.format(moment);
+  } catch {
+    // no locale data: the fixed names
+  }
+  return ENGLISH_MONTHS[moment.getMonth()];
+}
+
+/**
+ * A moment in local time as the app's language writes it, whatever the device's own locale:
+ * Dutch "3-1-2027 08:55", English "3 January 2027, 08:55". Empty for an invalid moment.
+ */
+export function formatDateTime(time: number | Date, lang: string = language ?? 'nl'): string {
+  const moment = new Date(time);
+  if (Number.isNaN(moment.getTime())) return '';
+  const clock = `${String(moment.getHours()).padStart(2, '0')}:${String(moment.getMinutes()).padStart(2, '0')}`;
+  const day = moment.getDate();
+  const year = moment.getFullYear();
+  if (lang === 'en') return `${day} ${englishMonth(moment)} ${year}, ${clock}`;
+  return `${day}-${moment.getMonth() + 1}-${year} ${clock}`;
+}
+
 /** The device's preferred language, two letters. */
 function deviceLanguage(): string {
   const nav = typeof navigator !== 'undefined' ? navigator.language : '';

@@ -38,6 +38,25 @@ export function nextFollowMode(): FollowMode {
   return getFollowMode();
 }
 
+/** Sets the follow mode (guidance starts following) and shows it on the follow button of the screen. */
+export function setFollowMode(mode: FollowMode): void {
+  followMode = followModes.indexOf(mode);
+  for (const bar of document.querySelectorAll<HTMLElement>('.map-follow-button')) showFollowMode(bar);
+}
+
+/** Shows the current follow mode on a follow button: its icon, its mark and its caption. */
+function showFollowMode(bar: HTMLElement): void {
+  const mode = getFollowMode();
+  const link = bar.querySelector('a');
+  const img = bar.querySelector('img');
+  if (!link || !img) return;
+  img.src = FOLLOW_MODE_ICONS[mode];
+  for (const m of followModes) bar.classList.toggle(`follow-mode-${m}`, m === mode);
+  bar.dataset.followMode = mode;
+  link.setAttribute('aria-label', label(FOLLOW_MODE_LABEL_KEYS[mode]));
+  link.title = link.getAttribute('aria-label') ?? '';
+}
+
 function label(key: string): string {
   const text = getLangString(key);
   // Captions are plain text; a missing table gives the key back, which is still a usable label.
@@ -90,16 +109,8 @@ export function mapAddLayerControlButton(map: L.Map, callback: () => void): L.Co
 export function mapAddFollowControlButton(map: L.Map, callback: () => void): L.Control {
   let control: L.Control;
   const show = () => {
-    const mode = getFollowMode();
     const bar = control.getContainer();
-    const link = bar?.querySelector('a');
-    const img = bar?.querySelector('img');
-    if (!bar || !link || !img) return;
-    img.src = FOLLOW_MODE_ICONS[mode];
-    for (const m of followModes) bar.classList.toggle(`follow-mode-${m}`, m === mode);
-    bar.dataset.followMode = mode;
-    link.setAttribute('aria-label', label(FOLLOW_MODE_LABEL_KEYS[mode]));
-    link.title = link.getAttribute('aria-label') ?? '';
+    if (bar) showFollowMode(bar);
   };
   control = mapButton(
     'map-follow-button',

@@ -52,6 +52,14 @@ export function bearingFor(heading: number): number {
 }
 
 /**
+ * The rotation that keeps a marker's image (a node's number, a point of interest) upright while the map
+ * turns with the heading: the map's own turn, taken back.
+ */
+export function uprightMarkerRotation(): number {
+  return getFollowMode() === 'followWithHeading' ? 360 - (interMediateDeviceHeading % 360) : 0;
+}
+
+/**
  * Runs `listener` at each animation frame that shows a new heading (the own-position marker redraws);
  * `final` is true for the frame that shows the heading the animation was heading for.
  */

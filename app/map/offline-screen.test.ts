@@ -223,12 +223,10 @@ describe('#download_maps', () => {
         'Download voortgang: 100%',
       ]),
     );
-    expect(text('progress_label')).toBe('De offline kaart is nu beschikbaar bij al uw routes!');
+    expect(text('progress_label')).toBe('De offline kaart is nu beschikbaar bij al je routes!');
     expect(text('download_label')).toBe('');
     expect(text('download_heavy_maps_btn')).toContain('Kaart gedownload op: ');
-    expect(text('download_heavy_maps_btn')).toContain(
-      new Date(Date.UTC(2026, 5, 1, 10, 30)).toLocaleDateString(),
-    );
+    expect(text('download_heavy_maps_btn')).toContain(' 1-6-2026 ');
     expect(button('download_heavy_maps_btn').disabled).toBe(true);
     expect(button('clear_map_btn').disabled).toBe(false);
     expect(get_offline()).toBe(true);

@@ -3,7 +3,7 @@
 // offline mode is on, new maps take their background from the stored tiles (offline-tile-layer.ts).
 
 import '../styles/offline.css';
-import { getLang, getLangString as gls, translateElements } from '../i18n/lang.ts';
+import { formatDateTime, getLang, getLangString as gls, translateElements } from '../i18n/lang.ts';
 import { api } from '../server/api.ts';
 import { get_offline, set_offline } from '../shell/device.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
@@ -265,10 +265,9 @@ function setIndicator(): void {
   setText('offline_indicator_label', gls(get_offline() ? 'on' : 'off', true));
 }
 
-/** The local date and time of a download, as the download button shows it. */
+/** The local date and time of a download in the app's language, as the download button shows it. */
 export function downloadedOnText(time: number): string {
-  const d = new Date(time);
-  return `${gls('offline_map_downloaded_on')}${d.toLocaleDateString()} ${d.toLocaleTimeString()}`;
+  return `${gls('offline_map_downloaded_on')}${formatDateTime(time)}`;
 }
 
 async function downloadedMapRow() {

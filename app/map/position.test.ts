@@ -161,17 +161,26 @@ describe('own-position marker', () => {
     const geo = fakeGeolocation();
     const map = newMap();
     const pan = vi.spyOn(map, 'panTo');
-    controls.nextFollowMode(); // follow: would pan, but there is no position yet
+    const view = vi.spyOn(map, 'setView');
+    controls.nextFollowMode(); // follow: would go there, but there is no position yet
     position.updateMapPosition(map);
     expect(position.myLocationMarker).toBeUndefined();
     expect(pan).not.toHaveBeenCalled();
+    expect(view).not.toHaveBeenCalled();
 
     await position.startLocationWatcher(position.updateMapHeadingAndPosition);
     geo.report('w1', 52.37, 4.89);
     const marker = position.myLocationMarker!;
     expect(marker.getLatLng()).toMatchObject({ lat: 52.37, lng: 4.89 });
-    expect(marker.getImageSize()).toEqual([18, 18]);
-    expect(pan).toHaveBeenLastCalledWith([52.37, 4.89]);
+    // The first position of a follow goes to the walking zoom on the walker (the marker is 16 + 5 px)…
+    expect(view).toHaveBeenLastCalledWith([52.37, 4.89], position.WALKING_ZOOM);
+    expect(marker.getImageSize()).toEqual([21, 21]);
+    expect(pan).not.toHaveBeenCalled();
+    // … the next ones pan, at the zoom the walker has.
+    map.setZoom(15, { animate: false });
+    geo.report('w1', 52.371, 4.891);
+    expect(pan).toHaveBeenLastCalledWith([52.371, 4.891]);
+    expect(map.getZoom()).toBe(15);
     await settle();
     flushRedraws(map);
     expect(canvas.images.at(-1)?.src).toMatch(/directional-location-icon-w-shadow-blue\.png$/);

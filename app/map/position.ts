@@ -5,7 +5,7 @@ import type { Position } from '../shell/bridge.ts';
 import { service } from '../shell/bridge.ts';
 import { whenIdle } from '../shell/lazy.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
-import { getFollowMode } from './controls.ts';
+import { getFollowMode, setFollowMode } from './controls.ts';
 import {
   interMediateDeviceHeading,
   onHeadingFrame,
@@ -113,6 +113,11 @@ export function ownPositionSize(zoom: number): number {
   return zoom + 5;
 }
 
+/** The zoom at which a walker sees where they are and the paths around them. */
+export const WALKING_ZOOM = 16;
+/** The map that was brought to the walking zoom since following began. */
+let walkingZoomMap: L.Map | undefined;
+
 /**
  * Places the own-position marker at the last reported position (a new marker when there is none on
  * this map, otherwise it moves and comes to the front), and pans there in the follow modes.
@@ -140,7 +145,26 @@ export function updateMapPosition(map: L.Map | undefined): void {
     myLocationMarker.setLatLng(latlng);
     myLocationMarker.bringToFront();
   }
-  if (getFollowMode() !== 'none') map.panTo(latlng);
+  if (getFollowMode() === 'none') {
+    walkingZoomMap = undefined;
+    return;
+  }
+  // The first position of a follow (the "show location" button, the guidance's start) goes to a walking
+  // zoom on the walker; the next ones pan, at whatever zoom the walker chose meanwhile.
+  if (walkingZoomMap !== map) {
+    walkingZoomMap = map;
+    map.setView(latlng, Math.max(map.getZoom(), WALKING_ZOOM));
+  } else map.panTo(latlng);
+}
+
+/**
+ * Follows the walker on `map` from now on, starting at the walking zoom on their position (now, or at the
+ * first position that comes): guidance's start. A follow mode already on stays (with the heading too).
+ */
+export function followWalker(map: L.Map): void {
+  if (getFollowMode() === 'none') setFollowMode('follow');
+  walkingZoomMap = undefined;
+  updateMapPosition(map);
 }
 
 /**

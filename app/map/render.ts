@@ -7,6 +7,7 @@ import { get_offline } from '../shell/device.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import { routeLineColor } from './colors.ts';
+import { onHeadingFrame, uprightMarkerRotation } from './heading.ts';
 import { getIconUrl } from './icons.ts';
 import L, { isMapAlive } from './leaflet.ts';
 import { geoJsonFeatureToPoiCanvasMarker, validPointFeatures } from './pois.ts';
@@ -134,8 +135,11 @@ function addRoutePois(map: L.Map, group: L.FeatureGroup, nCode: unknown): void {
       if (group !== currentRouteOnMap || !isMapAlive(map) || !map.hasLayer(group)) return;
       const features = validPointFeatures(data, 'drawRouteOnMap');
       const layer = L.geoJSON({ type: 'FeatureCollection', features } as FeatureCollection, {
-        pointToLayer: (feature, latlng) =>
-          geoJsonFeatureToPoiCanvasMarker(feature, latlng) as unknown as L.Layer,
+        pointToLayer: (feature, latlng) => {
+          const marker = geoJsonFeatureToPoiCanvasMarker(feature, latlng);
+          if (marker) marker.options.rotation = uprightMarkerRotation;
+          return marker as unknown as L.Layer;
+        },
       });
       group.addLayer(layer);
       layer.bringToBack();
@@ -167,6 +171,7 @@ export function drawRouteOnMap(map: L.Map, route: MapRoute): L.FeatureGroup {
       new CanvasImageMarker(latlng, {
         image: getIconUrl(point?.id_image),
         size: routeNodeSize,
+        rotation: uprightMarkerRotation,
         interactive: false,
       }),
     );
@@ -245,3 +250,27 @@ export function drawVanViaNaarOnMap(
   for (const m of markers) m.bringToBack();
   return group;
 }
+
+/** The turn (degrees) after which the route's markers are drawn upright again during a turn of the map. */
+const UPRIGHT_REDRAW_DEGREES = 2;
+let drawnUpright: number | undefined;
+
+/** Every image marker of a layer, also inside its groups. */
+function eachImageMarker(layer: L.Layer, visit: (marker: CanvasImageMarker) => void): void {
+  if (layer instanceof CanvasImageMarker) visit(layer);
+  else if (layer instanceof L.LayerGroup) layer.eachLayer((inner) => eachImageMarker(inner, visit));
+}
+
+// The route's node numbers and points of interest stay upright while the map turns with the heading.
+onHeadingFrame((final) => {
+  const group = currentRouteOnMap;
+  if (!group) return;
+  const rotation = uprightMarkerRotation();
+  if (rotation === drawnUpright) return;
+  if (!final && drawnUpright !== undefined && Math.abs(rotation - drawnUpright) < UPRIGHT_REDRAW_DEGREES)
+    return;
+  drawnUpright = rotation;
+  eachImageMarker(group, (marker) => {
+    if (marker.isDrawn()) marker.redraw();
+  });
+});

@@ -9,6 +9,7 @@ import { getLangString as gls } from '../i18n/lang.ts';
 import { getIconUrl } from '../map/icons.ts';
 import L from '../map/leaflet.ts';
 import { myMap } from '../map/map-view.ts';
+import { followWalker } from '../map/position.ts';
 import type { Position } from '../shell/bridge.ts';
 import { service } from '../shell/bridge.ts';
 import { GuidanceEngine, type GuidanceState, guidanceText } from './guidance.ts';
@@ -193,6 +194,8 @@ export function addGuidanceControl(map: L.Map, route: RouteRecord | undefined): 
       })
       .catch((err: unknown) => console.warn('[guidance] the position permission is unknown', err));
     if (last) feed(last);
+    // A new walk starts on the walker at a walking zoom, following them; a resumed one keeps the view.
+    if (!resumed) followWalker(map);
   };
 
   /** Ends the guidance on this map; `keep` keeps the walk for the route's next map. */

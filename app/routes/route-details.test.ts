@@ -18,7 +18,7 @@ import type { RouteRecord } from './route-records.ts';
 // The map engine is replaced by a recorder: this unit assembles the map, the engine draws it.
 const map = vi.hoisted(() => {
   const calls: string[] = [];
-  const fakeMap = { fake: 'map' };
+  const fakeMap = { fake: 'map', on: () => undefined };
   const closedLayer = { bringToBack: () => calls.push('closed layer to back') };
   return {
     calls,

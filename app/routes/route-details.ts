@@ -329,6 +329,13 @@ export async function showDetailMap(): Promise<void> {
     ...(get_offline() ? { maxFitZoom: OFFLINE_MAX_FIT_ZOOM } : {}),
   });
   const map = createMap(container, options);
+  // The view on the map's element, as the network map's: `data-zoom` and `data-center`.
+  const noteView = () => {
+    const c = map.getCenter();
+    container.dataset.zoom = String(map.getZoom());
+    container.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
+  };
+  map.on('moveend zoomend', noteView);
   fixMapAttribution(map);
   addControlPlaceholders(map);
   mapAddFollowControlButton(map, updateMapHeadingAndPosition);

@@ -93,7 +93,7 @@ describe('adding routes', () => {
     expect((await stored()).map((r) => r.n_code).sort((a, b) => a - b)).toEqual([12, 57, 301]);
     expect(dialogs.alerts[0]).toEqual({
       title: 'Succes!',
-      message: 'Veel wandelplezier! Heideroute (21.4km) is toegevoegd onder ROUTES',
+      message: 'Veel wandelplezier! Heideroute (21.4 km) is toegevoegd onder ROUTES',
     });
     await vi.waitFor(async () => expect(await downloadedSetting()).toBe(true));
   });

@@ -191,7 +191,7 @@ function failureOutcome(err: unknown): DownloadOutcome {
   return isApiError(err) && (err.kind === 'network' || err.kind === 'timeout') ? 'offline' : 'failed';
 }
 
-/** Success alert of an add; `route` is "{naam} ({lengte_km}km)", "De route" when empty. */
+/** Success alert of an add; `route` is "{naam} ({lengte_km} km)", "De route" when empty. */
 export function routeDownloadSuccess(route = ''): Promise<void> {
   const name = route === '' ? gls('the_route') : route;
   return mobile_alert({
@@ -277,7 +277,7 @@ export async function getByNcode(
   const queued = storeName === routesCollectionName();
   let routeText = '';
   const saves = records.map((record) => {
-    routeText = `${record.naam} (${record.lengte_km}km)`;
+    routeText = `${record.naam} (${record.lengte_km} km)`;
     const saving = store.save(record);
     // Queued at once, before the save's outcome is known (also for a code the store already holds).
     if (queued) routeSync.queued(record.n_code);

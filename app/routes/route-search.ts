@@ -618,20 +618,30 @@ function markHistoryEntry(): void {
   }
 }
 
-/** "Zoeken" and Enter: the search; when the search data could not be loaded, another try first. */
+/** The filters fold away and the results' bar ("Resultaten 5") comes to the top of the screen. */
+function showResults(b: ScreenBuild): void {
+  if (!isCurrent(b)) return;
+  b.page.querySelector('.route-search-bar')?.scrollIntoView({ block: 'start' });
+}
+
+/**
+ * "Zoeken" and Enter: the filters fold and the search runs, then its results come into view; when the
+ * search data could not be loaded, another try first.
+ */
 function onSearch(e?: Event): void {
   e?.preventDefault();
-  if (hasSearchData()) {
-    void execSearchQuery();
-    return;
-  }
   const b = current;
   if (!b) return;
+  if (b.filters.classList.contains('unfolded')) toggleFilters();
+  if (hasSearchData()) {
+    void execSearchQuery().then(() => showResults(b));
+    return;
+  }
   setLoading(b, true);
-  void fetchSearchData(toggleFilters).finally(() => {
+  void fetchSearchData().finally(() => {
     if (!isCurrent(b)) return;
     setLoading(b, false);
-    if (hasSearchData()) void execSearchQuery();
+    if (hasSearchData()) void execSearchQuery().then(() => showResults(b));
   });
 }
 

@@ -80,7 +80,10 @@ describe('a fresh installation', () => {
 
     // The other tabs show only their messages; nothing else is asked of the server.
     await tap(page, 'Eigen');
-    expect([message(page), names(page)]).toEqual(['Er zijn nog geen eigen routes gedownload.', []]);
+    expect([message(page), names(page)]).toEqual([
+      'Je hebt nog geen eigen routes. Plan er een met de routeplanner.',
+      [],
+    ]);
     await tap(page, 'Downloads');
     expect([message(page), names(page)]).toEqual([
       'Er zijn nog geen themaroutes of ommetjes gedownload.',

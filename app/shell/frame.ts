@@ -2,6 +2,7 @@
 // the footer menu, and the layout variables that follow the real header and footer heights.
 
 import { getLang, getLangString, translatePage } from '../i18n/lang.ts';
+import { get_offline } from './device.ts';
 import { enhance } from './framework.ts';
 import { a_menu, m_application, params, ROUTE_TABLE } from './namespace.ts';
 
@@ -112,7 +113,8 @@ export function content_header(): void {
   if (!page) return;
   const offline = document.createElement('div');
   offline.className = 'offline-label';
-  offline.hidden = true;
+  // A screen whose frame is built after the router's step (its code came in a chunk) shows the label too.
+  offline.hidden = !get_offline();
   offline.textContent = getLangString('using_offline_map');
 
   const header = document.createElement('div');

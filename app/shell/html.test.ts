@@ -8,7 +8,7 @@ vi.mock('../server/settings.ts', async (importOriginal) => ({
 }));
 
 beforeAll(() => {
-  registerStrings('nl', { open_video: 'Open video' });
+  registerStrings('nl', { open_video: 'Open video', embedded_frame_title: 'Ingesloten pagina van {0}' });
   setLang('nl');
 });
 
@@ -194,5 +194,45 @@ describe('rewrites', () => {
   it('drops a video frame whose address gives no web page', () => {
     expect(videoWatchUrl('javascript:youtube/embed/1')).toBeUndefined();
     expect(render('<iframe src="/youtube/embed/1"></iframe>', { videoLinks: true }).innerHTML).toBe('');
+  });
+});
+
+describe('pictures and frames for every reader', () => {
+  it('gives an image without alt its caption or an empty alt, and a frame without title its host', () => {
+    const out = render(
+      '<p><img src="https://beeldbank.example/a.png"></p>' +
+        '<figure><img src="https://beeldbank.example/b.png"><figcaption> Het ven </figcaption></figure>' +
+        '<img src="https://beeldbank.example/c.png" alt="Heide">' +
+        '<iframe src="https://player.example/v/1"></iframe><iframe src="https://player.example/v/2" title="Film"></iframe>',
+    );
+    expect([...out.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual([
+      '',
+      'Het ven',
+      'Heide',
+    ]);
+    expect([...out.querySelectorAll('iframe')].map((f) => f.getAttribute('title'))).toEqual([
+      'Ingesloten pagina van player.example',
+      'Film',
+    ]);
+  });
+
+  it('shows the placeholder where a picture cannot be loaded, also in markup inserted as text', () => {
+    const holder = document.createElement('div');
+    document.body.append(holder);
+    holder.append(sanitizeHtml('<img src="https://beeldbank.example/a.png" alt="">'));
+    holder.insertAdjacentHTML(
+      'beforeend',
+      sanitizeHtmlToString('<img src="https://beeldbank.example/b.png">'),
+    );
+    const own = document.createElement('img');
+    own.src = 'https://beeldbank.example/own.png';
+    holder.append(own);
+    for (const img of holder.querySelectorAll('img')) img.dispatchEvent(new Event('error'));
+    expect([...holder.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      'grfx/photo-placeholder.png',
+      'grfx/photo-placeholder.png',
+      'https://beeldbank.example/own.png',
+    ]);
+    holder.remove();
   });
 });

@@ -14,10 +14,15 @@
 //   loads lazily. `httpsProtocolRelative` additionally loads `//host/…` sources over https.
 // - `videoLinks`: a frame of the video service (by its host) becomes an "Open video" link button to
 //   the watch page.
+// On every call: an image gets the class `content-image` (one that cannot be loaded shows the app's
+// photo placeholder, never the browser's broken-image mark) and, without an alt text, its figure's
+// caption or an empty alt (a picture that says nothing to a screen reader); a frame without a title is
+// named by its host.
 
 import DOMPurify from 'dompurify';
 import { getLangString } from '../i18n/lang.ts';
 import { site_url, video_embed_domain, video_main_domain } from '../server/settings.ts';
+import { showPhotoPlaceholder } from './utils.ts';
 
 export interface SanitizeOptions {
   /** Site-relative image addresses load from the product web site; every image loads lazily. */
@@ -152,7 +157,25 @@ purifier.addHook('uponSanitizeElement', (node, data) => {
   if (!frameSource(src)) element.remove();
 });
 
+/** The class of the images the sanitiser let through. */
+const CONTENT_IMAGE = 'content-image';
+
+/** A picture's text for a screen reader: its own alt, else its figure's caption, else none. */
+function imageAlt(img: Element): void {
+  img.classList.add(CONTENT_IMAGE);
+  if (img.hasAttribute('alt')) return;
+  const caption = img.closest('figure')?.querySelector('figcaption')?.textContent?.trim() ?? '';
+  img.setAttribute('alt', caption);
+}
+
+/** A frame without a title is named by the site it shows. */
+function frameTitle(frame: Element, src: string): void {
+  if ((frame.getAttribute('title') ?? '').trim() !== '') return;
+  frame.setAttribute('title', getLangString('embedded_frame_title').replace('{0}', new URL(src).hostname));
+}
+
 function rewriteImage(img: Element): void {
+  imageAlt(img);
   img.setAttribute('loading', 'lazy');
   const raw = img.getAttribute('src');
   if (raw === null) return;
@@ -195,10 +218,25 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
       return;
     }
     frame.setAttribute('src', src);
+    frameTitle(frame, src);
     frame.setAttribute('sandbox', FRAME_SANDBOX);
     frame.setAttribute('loading', 'lazy');
   }
 });
+
+// An image of server markup that cannot be loaded (no connection, a host that does not answer, a
+// refused address) shows the placeholder. Error events do not bubble: heard on the way down, also for
+// images of markup that a screen assembled as text.
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'error',
+    (e) => {
+      const img = e.target;
+      if (img instanceof HTMLImageElement && img.classList.contains(CONTENT_IMAGE)) showPhotoPlaceholder(img);
+    },
+    true,
+  );
+}
 
 /**
  * Sanitises server markup and returns a DocumentFragment, ready to insert:

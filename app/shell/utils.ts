@@ -71,7 +71,7 @@ export async function checkLocationType(): Promise<void> {
     const answer = await mobile_confirm({
       title: 'Locatieinstellingen',
       message:
-        'Het lijkt erop dat uw locatieinstellingen niet op hoge nauwkeurigheid staan ingesteld. We raden u aan uw instellingen te wijzigen naar Hoge precisie',
+        'Het lijkt erop dat je locatieinstellingen niet op hoge nauwkeurigheid staan ingesteld. We raden je aan je instellingen te wijzigen naar Hoge precisie',
       button: ['Annuleer', 'Ga naar instellingen'],
     });
     if (answer === undefined) return;

@@ -318,7 +318,7 @@ export const en: Record<string, string> = {
   offline_map_download_start: 'Preparing download...',
   offline_map_available: 'The offline map is now available with all your routes!',
   offline_map_downloaded_on: 'Map downloaded on: ',
-  using_offline_map: 'Offline map',
+  using_offline_map: 'Offline map in use',
   picture_choose_option: 'Choose an option',
   picture_choose_location: 'Choose a location',
   picture_choose_search_loc: 'Search for a location',
@@ -341,7 +341,7 @@ export const en: Record<string, string> = {
   no: 'No',
   first_3_are_examples: 'The first three routes are examples.',
   click_search_for_more: 'Click <a href="#zoeken">Search</a> for more routes.',
-  no_routes_downloaded: 'No routes of your own have been downloaded yet.',
+  no_routes_downloaded: 'You have no routes of your own yet. Plan one with the route planner.',
   no_themed_routes_downloaded: 'No themed routes or short walks have been downloaded yet.',
   features: 'Features',
   new: 'New',
@@ -501,4 +501,6 @@ export const en: Record<string, string> = {
   camera_in_use: 'The camera could not be started. Close other apps that use the camera and try again.',
   scanner_unavailable:
     'The QR scanner could not be loaded. Check your internet connection, or type the route code instead.',
+  // Pictures and frames of server texts
+  embedded_frame_title: 'Embedded page from {0}',
 };

@@ -111,10 +111,10 @@ export const nl: Record<string, string> = {
   // Strings: account and sync — add new keys of this area directly below this line.
   account_loading: 'Account laden…',
   logout_sync_busy: 'Je routes worden nog gesynchroniseerd…',
-  review_thanks: 'Bedankt! Na een controle door de website beheerder, zal uw beoordeling online komen.',
+  review_thanks: 'Bedankt! Na een controle door de websitebeheerder komt je beoordeling online.',
   return_to_previous: 'Terug naar de vorige pagina',
   picture_thanks:
-    'De foto is succesvol verzonden. Na een controle door de website beheerder, zal de foto zichtbaar worden op de website en in de app via een icoontje op de kaart.',
+    'De foto is succesvol verzonden. Na een controle door de websitebeheerder zal de foto zichtbaar worden op de website en in de app via een icoontje op de kaart.',
   picture_thanks_back: '<a href="#foto">Ga terug</a> om nog een foto te sturen.',
   review_stars: 'Sterren:',
   name: 'Naam:',
@@ -199,7 +199,7 @@ export const nl: Record<string, string> = {
   instructions_fotos_1: 'Ga naar <strong>Meer &raquo; Foto insturen</strong>.',
   instructions_fotos_2: 'Tik op <strong>Foto toevoegen</strong>.',
   instructions_fotos_3:
-    'Kies <strong>Camera</strong> om een foto te maken of <strong>Gallerij</strong> om een bestaande foto te kiezen.',
+    'Kies <strong>Camera</strong> om een foto te maken of <strong>Galerij</strong> om een bestaande foto te kiezen.',
   instructions_fotos_4: 'Tik op <strong>Locatie toevoegen</strong>.',
   instructions_fotos_5: 'Gebruik je huidige locatie of tik op de kaart op de plek waar de foto is gemaakt.',
   instructions_fotos_6: 'Schrijf een korte beschrijving bij de foto.',
@@ -317,15 +317,15 @@ export const nl: Record<string, string> = {
   offline_map_deleted: 'Offline kaarten zijn verwijderd.',
   offline_map_download_progress: 'Download voortgang:',
   offline_map_download_start: 'Download voorbereiden...',
-  offline_map_available: 'De offline kaart is nu beschikbaar bij al uw routes!',
+  offline_map_available: 'De offline kaart is nu beschikbaar bij al je routes!',
   offline_map_downloaded_on: 'Kaart gedownload op: ',
-  using_offline_map: 'Offline kaart',
+  using_offline_map: 'Offline kaart in gebruik',
   picture_choose_option: 'Kies een optie',
   picture_choose_location: 'Kies een locatie',
   picture_choose_search_loc: 'Zoek een locatie',
   picture_choose_current_loc: 'Gebruik huidige locatie',
   camera: 'Camera',
-  gallery: 'Gallerij',
+  gallery: 'Galerij',
   starting_points_and_routes: 'Startpunten & Routes',
   all_routes: 'Alle routes',
   own: 'Eigen',
@@ -342,7 +342,7 @@ export const nl: Record<string, string> = {
   no: 'Nee',
   first_3_are_examples: 'De eerste drie routes zijn voorbeelden.',
   click_search_for_more: 'Klik op <a href="#zoeken">Zoeken</a> voor meer routes.',
-  no_routes_downloaded: 'Er zijn nog geen eigen routes gedownload.',
+  no_routes_downloaded: 'Je hebt nog geen eigen routes. Plan er een met de routeplanner.',
   no_themed_routes_downloaded: 'Er zijn nog geen themaroutes of ommetjes gedownload.',
   features: 'Kenmerken',
   new: 'Nieuw',
@@ -504,4 +504,6 @@ export const nl: Record<string, string> = {
     'De camera kan niet worden gestart. Sluit andere apps die de camera gebruiken en probeer het opnieuw.',
   scanner_unavailable:
     'De QR-scanner kon niet worden geladen. Controleer je internetverbinding, of typ de routecode in.',
+  // Pictures and frames of server texts
+  embedded_frame_title: 'Ingesloten pagina van {0}',
 };

@@ -451,6 +451,8 @@ const KEYS = [
   'camera_not_found',
   'camera_in_use',
   'scanner_unavailable',
+  // Pictures and frames of server texts
+  'embedded_frame_title',
 ];
 
 const tables: [string, Record<string, string>][] = [
@@ -506,7 +508,7 @@ describe('string tables', () => {
       'Weet je zeker dat je de app wilt afsluiten?',
       'Are you sure you want to close the app?',
     ],
-    ['using_offline_map', 'Offline kaart', 'Offline map'],
+    ['using_offline_map', 'Offline kaart in gebruik', 'Offline map in use'],
     ['cancel', 'Annuleren', 'Cancel'],
     ['on', 'Aan', 'On'],
     ['off', 'Uit', 'Off'],
