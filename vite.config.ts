@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BRAND_COLOUR } from './capacitor.config.ts';
 import { logoMark } from './scripts/assets/frame.asset.ts';
 import { buildSize } from './scripts/build-size.ts';
 
@@ -112,7 +113,7 @@ function installableWebBuild(): PluginOption {
       display: 'standalone',
       orientation: 'portrait',
       background_color: '#292929',
-      theme_color: '#f26b36',
+      theme_color: BRAND_COLOUR,
       icons: [
         { src: 'grfx/pwa/icon-192.png', sizes: '192x192', type: 'image/png' },
         { src: 'grfx/pwa/icon-512.png', sizes: '512x512', type: 'image/png' },
