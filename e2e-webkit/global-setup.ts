@@ -7,12 +7,20 @@ import type { TestProject } from 'vitest/node';
 import { buildApp } from '../backend/src/app.ts';
 import { GENEROUS_LIMITS } from '../backend/src/limits.ts';
 
-/** The script that notes every script error of the page; loaded before the app's own. */
+/**
+ * The script that notes every script error of the page; loaded before the app's own (and, when asked,
+ * takes AbortSignal.timeout away first).
+ */
 export const ERROR_SCRIPT = 'webkit-script-errors.js';
 /** Where the injected script keeps the errors: this run's storage, so that a reload keeps them. */
 export const ERRORS_KEY = '__webkit_script_errors';
+/** Set in this run's storage, the injected script removes AbortSignal.timeout, as WebKit before iOS 16. */
+export const WITHOUT_TIMEOUT_KEY = '__webkit_without_abort_timeout';
 
 const COLLECTOR = `(function () {
+  try {
+    if (sessionStorage.getItem('${WITHOUT_TIMEOUT_KEY}') === 'true') delete AbortSignal.timeout;
+  } catch (e) {}
   function note(text) {
     try {
       var list = JSON.parse(sessionStorage.getItem('${ERRORS_KEY}') || '[]');

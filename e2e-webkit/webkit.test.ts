@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
-import { ERRORS_KEY } from './global-setup.ts';
+import { ERRORS_KEY, WITHOUT_TIMEOUT_KEY } from './global-setup.ts';
 import { ENTER, Session, WebDriverError } from './webdriver.ts';
 
 const SHOTS = path.resolve('test-results/webkit');
@@ -243,6 +243,22 @@ describe('the app in WebKit', () => {
     await wd.fill('#login-account-email', email);
     await wd.fill('#login-account-password', `${password}${ENTER}`);
     await shown('#account-info:not([hidden]) #user-email', new RegExp(`^${email.replace(/\./g, '\\.')}$`));
+    expect(await scriptErrors()).toEqual([]);
+  });
+
+  it('adds a route without AbortSignal.timeout, as on iOS 15', async () => {
+    await wd.run((key: string) => {
+      sessionStorage.setItem(key, 'true');
+      performance.clearMarks('app-ready');
+      window.location.hash = '#add_route';
+      window.location.reload();
+    }, WITHOUT_TIMEOUT_KEY);
+    await until('the app started again', () =>
+      wd.run(() => performance.getEntriesByName('app-ready').length > 0 && !('timeout' in AbortSignal)),
+    );
+    await activeScreen('add_route');
+    await wd.fill('#add_route #input_ncode', `29${ENTER}`);
+    expect(await acceptDialog()).toMatch(/^Succes!\n\nVeel wandelplezier! .+ is toegevoegd onder ROUTES$/);
     expect(await scriptErrors()).toEqual([]);
   });
 });
