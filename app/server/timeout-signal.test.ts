@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchChunkText } from '../planner/chunk-fetch.ts';
@@ -6,21 +7,19 @@ import { ApiError, requestJson } from './api.ts';
 import { timeoutSignal } from './timeout-signal.ts';
 
 // A back-end that answers /ok at once and never answers /hang.
-let server: Server;
-let base: string;
+const server = createServer((req, res) => {
+  if (req.url !== '/ok') return;
+  res.setHeader('Content-Type', 'application/json');
+  res.end('{"fine":true}');
+});
+let base = '';
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    if (req.url === '/ok') {
-      res.setHeader('Content-Type', 'application/json');
-      res.end('{"fine":true}');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await once(server.listen(0, '127.0.0.1'), 'listening');
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(async () => {
+afterAll(() => {
   server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  server.close();
 });
 
 const native = AbortSignal.timeout;
