@@ -89,10 +89,22 @@ if (chromium) {
   }
 }
 
-// The WebKit run: the engine of the iOS app, through the walker's main paths.
-const webkitMissing = ['WebKitWebDriver', 'xvfb-run'].filter((cmd) => !onPath(cmd));
-if (webkitMissing.length > 0) {
-  console.error(`no ${webkitMissing.join(' or ')} (Debian: apt-get install webkit2gtk-driver xvfb)`);
+// The WebKit run: the engine of the iOS app, through the walker's main paths. As root with apt-get the
+// Debian packages it needs are installed when missing, as for Chromium.
+const WEBKIT_PACKAGES = { WebKitWebDriver: ['webkit2gtk-driver'], 'xvfb-run': ['xvfb', 'xauth'] };
+const webkitMissing = () => Object.keys(WEBKIT_PACKAGES).filter((cmd) => !onPath(cmd));
+if (webkitMissing().length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
+  const packages = webkitMissing().flatMap((cmd) => WEBKIT_PACKAGES[cmd]);
+  run('install WebKitGTK WebDriver', 'sh', [
+    '-c',
+    `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends ${packages.join(' ')}`,
+  ]);
+}
+if (webkitMissing().length > 0) {
+  console.error(
+    `The WebKit run needs ${webkitMissing().join(' and ')}. Install them with:\n` +
+      '  sudo apt-get update && sudo apt-get install -y webkit2gtk-driver xvfb xauth',
+  );
   problems.push('no WebKitGTK WebDriver for the WebKit run');
 } else if (chromium ? built : run('build', 'npm', ['run', '--silent', 'build'])) {
   const webkitReport = path.join(results, 'webkit.json');
