@@ -202,7 +202,8 @@ describe('the app in WebKit', () => {
     const open = await wd.run(
       () => !document.querySelector('#netwerk #planner_container')?.className.includes('closed'),
     );
-    if (!open) await wd.click('#netwerk #open_planner, #netwerk #close_planner');
+    // The chevron opens the panel when it is closed.
+    if (!open) await wd.click('#netwerk #close_planner');
     await shown('#netwerk #planner_calculate');
     await wd.click('#netwerk #planner_calculate');
     await shown('#netwerk #planner_route_info', /^Trajectlengte: \d+(\.\d)?km$/);
