@@ -7,7 +7,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 export const APP_ID = process.env.CAPACITOR_APP_ID || 'nl.drevenland.wandelen';
 export const APP_NAME = process.env.CAPACITOR_APP_NAME || 'Reririzavuvav Drevenland';
 
-/** The status bar and the splash screen share the app's orange. */
+/** The app's orange: the status bar, the web app's theme colour (vite.config.ts) and the page's. */
 export const BRAND_COLOUR = '#f26b36';
 /** The dark start background of the page, so the splash fades into the same colour. */
 export const START_BACKGROUND = '#292929';
@@ -25,6 +25,9 @@ const config: CapacitorConfig = {
   android: {
     webContentsDebuggingEnabled: false,
     allowMixedContent: false,
+    // The oldest system web view the app is built for (vite.config.ts `build.target`); the shell notes
+    // an older one in the device log.
+    minWebViewVersion: 98,
   },
   ios: {
     contentInset: 'never',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BRAND_COLOUR } from './capacitor.config.ts';
 import { logoMark } from './scripts/assets/frame.asset.ts';
 import { buildSize } from './scripts/build-size.ts';
 
@@ -115,7 +116,7 @@ function installableWebBuild(): PluginOption {
       display: 'standalone',
       orientation: 'portrait',
       background_color: '#292929',
-      theme_color: '#f26b36',
+      theme_color: BRAND_COLOUR,
       icons: [
         { src: 'grfx/pwa/icon-192.png', sizes: '192x192', type: 'image/png' },
         { src: 'grfx/pwa/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -216,6 +217,12 @@ export default defineConfig(({ mode }) => {
       __APP_BUILD__: JSON.stringify(env.VITE_APP_BUILD || new Date().toISOString()),
     },
     build: {
+      // The oldest engines the app runs in: the iOS app's web view on iOS 15.5 (its deployment target;
+      // WebKit there is Safari 15.5) and the Android app's system web view, at least Chrome 98 (the app's
+      // `android.minWebViewVersion`: the first with every script API the app calls, structuredClone the
+      // last of them; Android 7, the app's minimum SDK 24, gets it through its updates). Syntax newer than
+      // these is rewritten, the style sheets too.
+      target: ['safari15.5', 'ios15.5', 'chrome98'],
       outDir: '../dist',
       emptyOutDir: true,
       sourcemap: true,
@@ -237,7 +244,7 @@ export default defineConfig(({ mode }) => {
                 // be pulled back into it (the build's size report shows the start). The build's own helper
                 // that loads a chunk with its style sheets is part of it too.
                 name: 'start',
-                test: /app[\\/](shell[\\/](namespace|bridge|utils|lazy|overlay|frame-only-screens|device|css-inject|dialogs|framework|frame|router|startup)|storage[\\/](strings-storage|tovel-storage|bigdb|collection)|i18n[\\/](lang|language-screen)|server[\\/](api|settings)|diagnostics[\\/]console-log|account[\\/](token-store|user-api)|routes[\\/]route-records|map[\\/]selection)\.ts$|node_modules[\\/]idb[\\/]|vite[\\/]preload-helper/,
+                test: /app[\\/](shell[\\/](namespace|bridge|utils|lazy|overlay|frame-only-screens|device|css-inject|dialogs|framework|frame|router|startup)|storage[\\/](strings-storage|tovel-storage|bigdb|collection)|i18n[\\/](lang|language-screen)|server[\\/](api|settings|timeout-signal)|diagnostics[\\/]console-log|account[\\/](token-store|user-api)|routes[\\/]route-records|map[\\/]selection)\.ts$|node_modules[\\/]idb[\\/]|vite[\\/]preload-helper/,
                 priority: 5,
               },
               {

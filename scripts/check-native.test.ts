@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_ID, APP_NAME } from '../capacitor.config.ts';
+import { APP_ID, APP_NAME, BRAND_COLOUR } from '../capacitor.config.ts';
 import { checkProjects } from './check-native.ts';
 
 const FILES = [
@@ -14,6 +14,12 @@ const FILES = [
   'ios/App/App/Info.plist',
   'ios/App/App/en.lproj/InfoPlist.strings',
   'ios/App/App/nl.lproj/InfoPlist.strings',
+  'ios/App/App/PrivacyInfo.xcprivacy',
+  'android/app/src/main/res/values/colors.xml',
+  'android/app/src/main/res/xml/backup_rules.xml',
+  'android/app/src/main/res/xml/data_extraction_rules.xml',
+  'android/app/src/main/assets/.gitkeep',
+  'app/index.html',
 ];
 
 let dir: string;
@@ -37,11 +43,11 @@ function edit(rel: string, from: RegExp | string, to: string): void {
 
 describe('the committed native projects against capacitor.config.ts', () => {
   it('are in step as committed', () => {
-    expect(checkProjects(dir, APP_ID, APP_NAME)).toEqual([]);
+    expect(checkProjects(dir, APP_ID, APP_NAME, BRAND_COLOUR)).toEqual([]);
   });
 
   it('differ from another app id or name in the settings', () => {
-    const problems = checkProjects(dir, 'nl.example.ander', 'Ander');
+    const problems = checkProjects(dir, 'nl.example.ander', 'Ander', BRAND_COLOUR);
     expect(problems).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^android applicationId/),
@@ -56,9 +62,65 @@ describe('the committed native projects against capacitor.config.ts', () => {
     [
       'a permission dropped',
       'android/app/src/main/AndroidManifest.xml',
-      '<uses-permission android:name="android.permission.CAMERA" />',
+      '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />',
       '',
-      /android permission android.permission.CAMERA missing/,
+      /android permission android.permission.ACCESS_FINE_LOCATION missing/,
+    ],
+    [
+      'a permission the app does not use',
+      'android/app/src/main/AndroidManifest.xml',
+      '<uses-permission android:name="android.permission.INTERNET" />',
+      '<uses-permission android:name="android.permission.INTERNET" />\n    <uses-permission android:name="android.permission.CAMERA" />',
+      /android permission android.permission.CAMERA is not one the app uses/,
+    ],
+    [
+      'the photo picker module entry dropped',
+      'android/app/src/main/AndroidManifest.xml',
+      /<meta-data android:name="photopicker_activity[^>]*>/,
+      '',
+      /photo picker module entry missing/,
+    ],
+    [
+      'the key-value store in device transfers',
+      'android/app/src/main/res/xml/data_extraction_rules.xml',
+      /(<device-transfer>[\s\S]*)<exclude domain="database" path="tovel_storageSQLite.db" \/>/,
+      '$1',
+      /device-transfer does not leave out tovel_storageSQLite.db$/,
+    ],
+    [
+      'the login token in old backups',
+      'android/app/src/main/res/xml/backup_rules.xml',
+      /<exclude domain="sharedpref" path="WSSecureStorageSharedPreferences.xml" \/>/,
+      '',
+      /full-backup-content does not leave out WSSecureStorageSharedPreferences.xml/,
+    ],
+    [
+      'another status bar colour',
+      'android/app/src/main/res/values/colors.xml',
+      /<color name="colorPrimaryDark">[^<]*</,
+      '<color name="colorPrimaryDark">#bf4a14<',
+      /android colorPrimaryDark is "#bf4a14"/,
+    ],
+    [
+      'another page theme colour',
+      'app/index.html',
+      /<meta name="theme-color" content="[^"]*"/,
+      '<meta name="theme-color" content="#bf4a14"',
+      /page theme-color is "#bf4a14"/,
+    ],
+    [
+      'a required-reason category left undeclared',
+      'ios/App/App/PrivacyInfo.xcprivacy',
+      '<string>NSPrivacyAccessedAPICategoryDiskSpace</string>',
+      '<string>Other</string>',
+      /does not declare NSPrivacyAccessedAPICategoryDiskSpace/,
+    ],
+    [
+      'the privacy manifest left out of the app',
+      'ios/App/App.xcodeproj/project.pbxproj',
+      /\s*D7E1A0010000000000000005 \/\* PrivacyInfo.xcprivacy in Resources \*\/,/,
+      '',
+      /PrivacyInfo.xcprivacy is not among the App target resources/,
     ],
     [
       'a usage text dropped in Dutch',
@@ -90,7 +152,7 @@ describe('the committed native projects against capacitor.config.ts', () => {
     ],
   ])('report %s', (_case, rel, from, to, problem) => {
     edit(rel, from, to);
-    const problems = checkProjects(dir, APP_ID, APP_NAME);
+    const problems = checkProjects(dir, APP_ID, APP_NAME, BRAND_COLOUR);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
   });

@@ -9,18 +9,41 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The permissions the app asks for, with a usage text in Dutch and English on iOS. */
+/**
+ * The permissions the app asks for, with a usage text in Dutch and English on iOS (the geolocation
+ * plugin needs the "always" text too, though the app asks only while in use).
+ */
 export const IOS_USAGE_KEYS = [
   'NSLocationWhenInUseUsageDescription',
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
   'NSCameraUsageDescription',
   'NSPhotoLibraryUsageDescription',
 ] as const;
+/**
+ * The Android permissions of the app, and no others: no camera permission, as neither the system's
+ * camera app (a photo not saved to the gallery) nor Google Play services' QR scanner needs one.
+ */
 export const ANDROID_PERMISSIONS = [
   'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.CAMERA',
 ] as const;
+/** The required-reason API categories the app and its plugins use, declared in the app's privacy manifest. */
+export const IOS_PRIVACY_API_CATEGORIES = [
+  'NSPrivacyAccessedAPICategoryFileTimestamp',
+  'NSPrivacyAccessedAPICategoryUserDefaults',
+  'NSPrivacyAccessedAPICategorySystemBootTime',
+  'NSPrivacyAccessedAPICategoryDiskSpace',
+] as const;
+/** What Android backups and device transfers leave out: the login token and the key-value store. */
+export const ANDROID_BACKUP_EXCLUDES = [
+  '<exclude domain="sharedpref" path="WSSecureStorageSharedPreferences.xml" />',
+  '<exclude domain="database" path="tovel_storageSQLite.db" />',
+  '<exclude domain="database" path="tovel_storageSQLite.db-wal" />',
+] as const;
+/** Present on a fresh clone, so that `cap doctor` finds the Android project whole before any sync. */
+export const ANDROID_ASSETS_PLACEHOLDER = 'android/app/src/main/assets/.gitkeep';
 
 function read(dir: string, rel: string): string | undefined {
   const file = path.join(dir, rel);
@@ -42,11 +65,22 @@ function stringsEntry(strings: string | undefined, key: string): string | undefi
   return m?.[1];
 }
 
+/** The API categories a privacy manifest declares with at least one reason each. */
+function privacyApiCategories(manifest: string): string[] {
+  const found: string[] = [];
+  for (const m of manifest.matchAll(
+    /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>[0-9A-F]{4}\.\d<\/string>/g,
+  )) {
+    found.push(m[1]);
+  }
+  return found;
+}
+
 /**
- * What in the native projects under `dir` differs from the app id and name; an empty list when all is
- * in step.
+ * What in the native projects under `dir` differs from the app id, name and theme colour, or from the
+ * permissions, backups and privacy declarations above; an empty list when all is in step.
  */
-export function checkProjects(dir: string, appId: string, appName: string): string[] {
+export function checkProjects(dir: string, appId: string, appName: string, themeColour: string): string[] {
   const problems: string[] = [];
   const expect = (what: string, actual: string | undefined, wanted: string) => {
     if (actual !== wanted)
@@ -71,6 +105,37 @@ export function checkProjects(dir: string, appId: string, appName: string): stri
     if (!manifest.includes(`<uses-permission android:name="${p}" />`))
       problems.push(`android permission ${p} missing`);
   }
+  const wanted: readonly string[] = ANDROID_PERMISSIONS;
+  for (const m of manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) {
+    if (!wanted.includes(m[1])) problems.push(`android permission ${m[1]} is not one the app uses`);
+  }
+  if (!manifest.includes('<meta-data android:name="photopicker_activity:0:required" android:value="" />'))
+    problems.push('android photo picker module entry missing');
+  // Each backup kind: Android up to 11 (backup_rules), and cloud backups and device transfers from 12 on.
+  const backups: [string, string][] = [
+    ['backup_rules', 'full-backup-content'],
+    ['data_extraction_rules', 'cloud-backup'],
+    ['data_extraction_rules', 'device-transfer'],
+  ];
+  for (const rules of new Set(backups.map(([r]) => r))) {
+    if (!manifest.includes(`"@xml/${rules}"`)) problems.push(`android ${rules} not named in the manifest`);
+  }
+  for (const [rules, kind] of backups) {
+    const xml = read(dir, `android/app/src/main/res/xml/${rules}.xml`) ?? '';
+    const section = xml.match(new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`))?.[1] ?? '';
+    for (const exclude of ANDROID_BACKUP_EXCLUDES) {
+      if (!section.includes(exclude))
+        problems.push(`android ${kind} does not leave out ${exclude.match(/path="([^"]+)"/)?.[1]}`);
+    }
+  }
+  const colours = read(dir, 'android/app/src/main/res/values/colors.xml');
+  const colour = colours?.match(/<color name="colorPrimaryDark">([^<]*)<\/color>/)?.[1];
+  expect('android colorPrimaryDark', colour?.toLowerCase(), themeColour.toLowerCase());
+  const page = read(dir, 'app/index.html');
+  const pageColour = page?.match(/<meta name="theme-color" content="([^"]*)"/)?.[1];
+  expect('the page theme-color', pageColour?.toLowerCase(), themeColour.toLowerCase());
+  if (!fs.existsSync(path.join(dir, ANDROID_ASSETS_PLACEHOLDER)))
+    problems.push(`${ANDROID_ASSETS_PLACEHOLDER} missing`);
 
   const pbxproj = read(dir, 'ios/App/App.xcodeproj/project.pbxproj') ?? '';
   const bundleIds = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) =>
@@ -83,6 +148,18 @@ export function checkProjects(dir: string, appId: string, appName: string): stri
   for (const key of IOS_USAGE_KEYS) {
     if (!plistString(plist, key)) problems.push(`ios Info.plist ${key} missing`);
   }
+  const privacy = read(dir, 'ios/App/App/PrivacyInfo.xcprivacy');
+  if (!privacy) problems.push('ios App/PrivacyInfo.xcprivacy missing');
+  else {
+    const declared = privacyApiCategories(privacy);
+    for (const category of IOS_PRIVACY_API_CATEGORIES) {
+      if (!declared.includes(category)) problems.push(`ios privacy manifest does not declare ${category}`);
+    }
+    if (!/<key>NSPrivacyTracking<\/key>\s*<false\/>/.test(privacy))
+      problems.push('ios privacy manifest does not say NSPrivacyTracking false');
+  }
+  if (!pbxproj.includes('PrivacyInfo.xcprivacy in Resources */,'))
+    problems.push('ios PrivacyInfo.xcprivacy is not among the App target resources');
   for (const lang of ['en', 'nl']) {
     const texts = read(dir, `ios/App/App/${lang}.lproj/InfoPlist.strings`);
     if (!texts) {
@@ -106,8 +183,11 @@ function run(cmd: string, args: string[]): { status: number | null; out: string 
 }
 
 async function main(): Promise<void> {
-  const { default: config } = (await import(pathToFileURL(path.join(root, 'capacitor.config.ts')).href)) as {
+  const { default: config, BRAND_COLOUR } = (await import(
+    pathToFileURL(path.join(root, 'capacitor.config.ts')).href
+  )) as {
     default: { appId: string; appName: string; webDir: string };
+    BRAND_COLOUR: string;
   };
   const problems: string[] = [];
   if (!fs.existsSync(path.join(root, config.webDir, 'index.html'))) {
@@ -127,7 +207,7 @@ async function main(): Promise<void> {
     const detail = run('git', ['diff', '--', 'android', 'ios']).out;
     problems.push(`cap sync changed the native projects:\n${diff.out.trim()}\n${detail.slice(0, 4000)}`);
   }
-  problems.push(...checkProjects(root, config.appId, config.appName));
+  problems.push(...checkProjects(root, config.appId, config.appName, BRAND_COLOUR));
   if (problems.length > 0) {
     console.error('The native projects are out of step with capacitor.config.ts or the installed plugins:');
     for (const p of problems) console.error(`- ${p}`);
@@ -137,7 +217,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(
-    `native projects in step: ${config.appId} "${config.appName}", plugins synced for android and ios`,
+    `native projects in step: ${config.appId} "${config.appName}", plugins synced for android and ios; ` +
+      `permissions, backups, privacy manifest and theme colour ${BRAND_COLOUR} as the app needs them`,
   );
 }
 

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { exifGpsSegment, gpsValues, withExifGps } from '../../e2e/fixtures/photo/exif-gps.ts';
 import {
   dataAddressBytes,
   MAX_PHOTO_BYTES,
   needsReencoding,
   PhotoError,
+  preparePhoto,
   readGps,
   scaledSize,
   sniffImage,
@@ -125,5 +126,21 @@ describe('readGps', () => {
     ],
   ])('gives nothing for %s', async (_name, bytes) => {
     expect(await readGps(bytes)).toBeUndefined();
+  });
+});
+
+describe('preparePhoto in a web view without the from-image orientation', () => {
+  it('decodes the photo without that option, as WebKit on iOS 15 must', async () => {
+    // iOS 15's createImageBitmap: the option value 'from-image' is a TypeError.
+    vi.stubGlobal('createImageBitmap', async (_blob: Blob, options?: ImageBitmapOptions) => {
+      if (options?.imageOrientation === 'from-image') throw new TypeError('unknown orientation');
+      return { width: 640, height: 480, close: () => {} };
+    });
+    try {
+      const photo = await preparePhoto(`data:image/jpeg;base64,${btoa(String.fromCharCode(...JPEG))}`);
+      expect(photo).toMatchObject({ reencoded: false, width: 640, height: 480 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

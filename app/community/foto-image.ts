@@ -133,13 +133,16 @@ function bytesToBase64(bytes: Uint8Array): string {
 
 async function decode(bytes: Uint8Array, mime: string): Promise<ImageBitmap> {
   if (bytes.length === 0) throw new PhotoError('not_a_photo', 'the file is empty');
+  const blob = new Blob([bytes as BlobPart], { type: mime || 'application/octet-stream' });
   try {
-    return await createImageBitmap(
-      new Blob([bytes as BlobPart], { type: mime || 'application/octet-stream' }),
-      {
-        imageOrientation: 'from-image',
-      },
-    );
+    try {
+      return await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    } catch (err) {
+      // WebKit before Safari 16.4 (iOS 15) knows no 'from-image' and refuses the option itself with a
+      // TypeError: there the photo is decoded with the browser's default orientation.
+      if (!(err instanceof TypeError)) throw err;
+      return await createImageBitmap(blob);
+    }
   } catch (err) {
     throw new PhotoError('not_a_photo', 'the browser cannot decode the image', { cause: err });
   }

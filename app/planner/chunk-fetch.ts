@@ -1,5 +1,8 @@
 // Fetching chunk replies as text, each at its time and with a time-out: the same steps on the page and
-// in the chunk worker (this file imports nothing, so that the worker's bundle holds nothing else).
+// in the chunk worker (this file imports only the time-out signal, which imports nothing, so that the
+// worker's bundle holds nothing else).
+
+import { timeoutSignal } from '../server/timeout-signal.ts';
 
 /** What became of one chunk request; `cancelled` when it was dropped before it was sent. */
 export type ChunkFetchResult =
@@ -18,17 +21,21 @@ export interface ChunkAsk {
 
 /** Fetches `url`; a status outside 200–299 is a `status` result, no reply in `timeoutMs` a `timeout`. */
 export async function fetchChunkText(url: string, timeoutMs: number): Promise<ChunkFetchResult> {
+  const deadline = timeoutSignal(timeoutMs);
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    const res = await fetch(url, { signal: deadline.signal });
     const text = await res.text();
     if (res.status < 200 || res.status > 299) return { kind: 'status', status: res.status };
     return { kind: 'ok', text };
-  } catch (err) {
+  } catch (caught) {
+    const err = deadline.failure(caught);
     const name = (err as { name?: unknown } | null)?.name;
     return {
       kind: name === 'TimeoutError' ? 'timeout' : 'network',
       message: err instanceof Error ? err.message : String(err),
     };
+  } finally {
+    deadline.clear();
   }
 }
 

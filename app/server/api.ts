@@ -5,6 +5,7 @@
 import { getLang } from '../i18n/lang.ts';
 import { getUUID } from '../shell/device.ts';
 import { api_version, log_upload_url, server_url } from './settings.ts';
+import { type Deadline, timeoutSignal } from './timeout-signal.ts';
 
 // ---- failures --------------------------------------------------------------------------------------
 
@@ -355,18 +356,20 @@ async function openRequest(address: string | URL, options: RequestOptions): Prom
     if (log) console.warn(`[api] ${failure.message}`);
     throw failure;
   };
+  let deadline: Deadline | undefined;
   try {
     const headers = new HeaderRecord(options.headers);
     const token = await resolveToken(options.auth);
     if (token) headers.set('Authorization', `Bearer ${token}`);
     const body = buildBody(options, headers);
-    const signal = AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const timer = timeoutSignal(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    deadline = timer;
     const res = await globalThis.fetch(href, {
       method,
       headers: headers.values,
       body,
       referrerPolicy: options.referrerPolicy,
-      signal,
+      signal: timer.signal,
     });
     // Too many requests is a refusal also where the reply is otherwise judged by its members: the
     // screen says when to try again.
@@ -382,23 +385,27 @@ async function openRequest(address: string | URL, options: RequestOptions): Prom
       throw new ApiError('status', method, shown, { status: res.status, data, retryAt });
     }
     // A body cut off by the time-out may fail with a plain abort, depending on the browser.
-    const failRead = (err: unknown): never => fail(signal.aborted ? signal.reason : err);
+    const failRead = (err: unknown): never => fail(timer.failure(err));
     return {
       status: res.status,
       ok: res.ok,
       url: shown,
       headers: res.headers,
-      text: () => res.text().catch(failRead),
+      text: () => res.text().catch(failRead).finally(timer.clear),
       // Parsed by the browser from the bytes: the page never holds the reply's whole text.
       json: <T>() =>
-        res.json().then(
-          (data: unknown) => data as T,
-          (err: unknown) =>
-            err instanceof SyntaxError ? parseFailure(err, res.status, shown, options) : failRead(err),
-        ),
+        res
+          .json()
+          .then(
+            (data: unknown) => data as T,
+            (err: unknown) =>
+              err instanceof SyntaxError ? parseFailure(err, res.status, shown, options) : failRead(err),
+          )
+          .finally(timer.clear),
     };
   } catch (err) {
-    return fail(err);
+    deadline?.clear();
+    return fail(deadline ? deadline.failure(err) : err);
   }
 }
 
