@@ -12,7 +12,7 @@ import { service } from './bridge.ts';
 import { app_version, is_ios } from './device.ts';
 import { mobile_alert_html, mobile_confirm_html } from './dialogs.ts';
 import { buildFrame } from './frame-only-screens.ts';
-import { whenIdle } from './lazy.ts';
+import { afterAppReady, whenIdle } from './lazy.ts';
 import { registerScreen, type TransitionData } from './namespace.ts';
 import { deferAppReady, go, markAppReady } from './router.ts';
 import { checkLocationType, nativeSettings, openAppSettings, withPhotoPlaceholder } from './utils.ts';
@@ -154,7 +154,9 @@ export async function showHighlight(page: ParentNode): Promise<void> {
     if (seen.includes(n_code)) return;
     const area = page.querySelector<HTMLElement>('.highlight');
     if (!area?.isConnected) return;
-    // The sanitiser comes in a chunk of its own: the home screen stands before the highlight arrives.
+    // The sanitiser comes in a chunk of its own, fetched once the first screen stands: the start does
+    // not carry it, even when the highlight's reply comes in before the screen shows.
+    await new Promise<void>((resolve) => afterAppReady(resolve));
     const { sanitizeHtml } = await import('./html.ts');
     if (!area.isConnected) return;
     area.replaceChildren(highlightBlock(highlight, n_code, area, sanitizeHtml));

@@ -251,14 +251,16 @@ export const FRAME_MARK = 'bench-frame';
 
 /**
  * Traces `work`, which marks `bench-frame` (performance.mark) at the start of every frame it measures
- * and once after the last; gives, per frame, the page's main-thread work from one mark to the next:
- * script (with the canvas drawing it does), style, layout and paint, each as the union of its trace
- * events, and all of them together as `busy`.
+ * and once after the last (or other mark names, given in `names`: each a series of its own); gives, per
+ * frame, the page's main-thread work from one mark to the next: script (with the canvas drawing it
+ * does), style, layout and paint, each as the union of its trace events, and all of them together as
+ * `busy`. `frames` is the series of the first name.
  */
 export async function traceFrameWork<T>(
   cdp: CDPSession,
   work: () => Promise<T>,
-): Promise<{ value: T; frames: FrameWork[] }> {
+  names: string[] = [FRAME_MARK],
+): Promise<{ value: T; frames: FrameWork[]; series: Record<string, FrameWork[]> }> {
   const events: TraceEvent[] = [];
   const collect = (d: { value: unknown[] }) => {
     events.push(...(d.value as TraceEvent[]));
@@ -277,31 +279,42 @@ export async function traceFrameWork<T>(
     await done;
     cdp.off('Tracing.dataCollected', collect);
   }
-  const marks = events.filter((e) => e.name === FRAME_MARK).sort((a, b) => a.ts - b.ts);
-  if (marks.length < 2) throw new Error(`the trace holds ${marks.length} frame marks: nothing measured`);
-  const { pid, tid } = marks[0];
-  const byKind: Record<string, Array<[number, number]>> = { script: [], style: [], layout: [], paint: [] };
-  const all: Array<[number, number]> = [];
-  for (const e of events) {
-    const kind = WORK_KINDS[e.name];
-    if (!kind || e.ph !== 'X' || e.pid !== pid || e.tid !== tid || !e.dur) continue;
-    byKind[kind].push([e.ts, e.ts + e.dur]);
-    all.push([e.ts, e.ts + e.dur]);
+  const series: Record<string, FrameWork[]> = {};
+  for (const name of names) {
+    const marks = events.filter((e) => e.name === name).sort((a, b) => a.ts - b.ts);
+    if (marks.length < 2) throw new Error(`the trace holds ${marks.length} marks ${name}: nothing measured`);
+    const { pid, tid } = marks[0];
+    const byKind: Record<string, Array<[number, number]>> = { script: [], style: [], layout: [], paint: [] };
+    const all: Array<[number, number]> = [];
+    for (const e of events) {
+      const kind = WORK_KINDS[e.name];
+      if (!kind || e.ph !== 'X' || e.pid !== pid || e.tid !== tid || !e.dur) continue;
+      byKind[kind].push([e.ts, e.ts + e.dur]);
+      all.push([e.ts, e.ts + e.dur]);
+    }
+    const frames: FrameWork[] = [];
+    for (let i = 0; i + 1 < marks.length; i++) {
+      const from = marks[i].ts;
+      const to = marks[i + 1].ts;
+      const ms = (list: Array<[number, number]>) => unionLength(list, from, to) / 1000;
+      frames.push({
+        busy: ms(all),
+        script: ms(byKind.script),
+        style: ms(byKind.style),
+        layout: ms(byKind.layout),
+        paint: ms(byKind.paint),
+      });
+    }
+    series[name] = frames;
   }
-  const frames: FrameWork[] = [];
-  for (let i = 0; i + 1 < marks.length; i++) {
-    const from = marks[i].ts;
-    const to = marks[i + 1].ts;
-    const ms = (list: Array<[number, number]>) => unionLength(list, from, to) / 1000;
-    frames.push({
-      busy: ms(all),
-      script: ms(byKind.script),
-      style: ms(byKind.style),
-      layout: ms(byKind.layout),
-      paint: ms(byKind.paint),
-    });
-  }
-  return { value: value!, frames };
+  return { value: value!, frames: series[names[0]], series };
+}
+
+/** Mean of each kind of work over `frames`, as a short text. */
+export function workText(frames: FrameWork[]): string {
+  const m = (k: keyof FrameWork) =>
+    (frames.reduce((a, f) => a + f[k], 0) / Math.max(1, frames.length)).toFixed(1);
+  return `mean busy ${m('busy')} ms = script ${m('script')} + style ${m('style')} + layout ${m('layout')} + paint ${m('paint')}`;
 }
 
 /** The q-quantile (nearest rank) of `values`. */
