@@ -111,10 +111,9 @@ async function snapshotOfHome(base: string, browser: Awaited<ReturnType<typeof l
   const html = await page.evaluate(() => (window as unknown as { __snapshot: string }).__snapshot);
   await context.close();
   const plain = withoutScript(html);
-  if (
-    !/id="home"[^>]*class="[^"]*\bvisible\b/.test(plain) &&
-    !/class="[^"]*\bvisible\b[^"]*"[^>]*id="home"/.test(plain)
-  )
+  // The home screen, shown with its content: the screen the app stands on at `app-ready`.
+  const home = /<div[^>]*\bid="home"[^>]*>/.exec(plain)?.[0] ?? '';
+  if (!/ui-page-active/.test(home) || !plain.includes('home-content'))
     throw new Error('the snapshot does not show the home screen');
   return plain;
 }
@@ -146,6 +145,13 @@ const jsBeforeReady: number[] = [];
 const bytesBeforeReady: number[] = [];
 const bytesFirstStart: number[] = [];
 const paintAfterReady: number[] = [];
+/** The JS files fetched before `app-ready` in any run, against the build's own start table. */
+const fetchedAtStart = new Set<string>();
+const sizeTable = JSON.parse(fs.readFileSync(path.join(DIST, 'build-size.json'), 'utf8')) as Array<{
+  name: string;
+  files: string[];
+}>;
+const tableStart = new Set(sizeTable.find((l) => l.name === 'start')?.files ?? []);
 
 /** A plain page (snapshot or shell) in a cold context: its load event's end and first contentful paint. */
 async function plainPage(address: string): Promise<{ load: number; paint: number }> {
@@ -176,12 +182,17 @@ async function appStart(): Promise<void> {
       .filter((e) => e.responseEnd <= ready);
     let js = 0;
     let all = 0;
+    const files = [];
     for (const e of entries) {
       all += e.transferSize;
-      if (/\\.m?js(\\?|$)/.test(e.name)) js += e.transferSize;
+      if (/\\.m?js(\\?|$)/.test(e.name)) {
+        js += e.transferSize;
+        files.push(new URL(e.name).pathname.replace(/^\\//, ''));
+      }
     }
-    return { ready, js, all };
-  })()`)) as { ready: number; js: number; all: number };
+    return { ready, js, all, files };
+  })()`)) as { ready: number; js: number; all: number; files: string[] };
+  for (const f of before.files) fetchedAtStart.add(f);
   startMs.push(before.ready);
   // Nothing of the page is contentful before the home screen shows (it enters transparent), so the
   // page's first contentful paint is the home screen's.
@@ -227,7 +238,22 @@ try {
 }
 const ratioAtMost = (bound: number) => (l: { ratio?: number }) =>
   (l.ratio ?? Number.POSITIVE_INFINITY) <= bound;
+const notInTable = [...fetchedAtStart].filter((f) => !tableStart.has(f));
+const notFetched = [...tableStart].filter((f) => !fetchedAtStart.has(f));
+console.log(
+  `build's start table: ${tableStart.size} JS files; fetched before app-ready: ${fetchedAtStart.size}${notInTable.length ? `; fetched but not in the table: ${notInTable.join(', ')}` : ''}${notFetched.length ? `; in the table but not fetched: ${notFetched.join(', ')}` : ''}`,
+);
 report([
+  line(
+    'start',
+    "JS files fetched before app-ready that the build's start table misses or adds",
+    'files',
+    [notInTable.length + notFetched.length],
+    {
+      target: 'none',
+      met: (l) => l.value.median === 0,
+    },
+  ),
   line('start', 'navigation → app-ready', 'ms', startMs, {
     baseline: snapshotLoadMs,
     baselineName: 'home as plain HTML, load',
