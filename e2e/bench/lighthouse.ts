@@ -54,6 +54,12 @@ interface Run {
   failing: string[];
 }
 
+/**
+ * The failing accessibility and best-practice audits (and those of ALSO), each with its count of items.
+ * The map tiles are the tile server's 256-pixel images: a tile that is too small for a 2× screen is
+ * counted apart (only the tile server can send larger ones; asking for the next zoom's four tiles in
+ * their place would fetch four times the tiles).
+ */
 function failingAudits(lhr: Result): string[] {
   const ids = new Set<string>(ALSO);
   for (const key of ['accessibility', 'best-practices'])
@@ -62,19 +68,21 @@ function failingAudits(lhr: Result): string[] {
   for (const id of ids) {
     const audit = lhr.audits[id];
     if (!audit || NOT_THE_APP.has(id)) continue;
-    if (
-      audit.scoreDisplayMode !== 'binary' &&
-      audit.scoreDisplayMode !== 'numeric' &&
-      audit.scoreDisplayMode !== 'metricSavings'
-    )
+    if (!['binary', 'numeric', 'metricSavings'].includes(audit.scoreDisplayMode)) continue;
+    if (audit.score === null || audit.score >= 1) continue;
+    const items = ((audit.details as { items?: Array<{ url?: string }> } | undefined)?.items ?? []).filter(
+      (item) => !(id === 'image-size-responsive' && /\/tiles\//.test(item.url ?? '')),
+    );
+    if (id === 'image-size-responsive' && items.length === 0) {
+      tileOnly.add(lhr.finalDisplayedUrl);
       continue;
-    if (audit.score !== null && audit.score < 1) {
-      const items = (audit.details as { items?: unknown[] } | undefined)?.items?.length;
-      out.push(`${id}${items ? ` (${items})` : ''}`);
     }
+    out.push(`${id}${items.length ? ` (${items.length})` : ''}`);
   }
   return out.sort();
 }
+/** The pages whose only undersized images are map tiles. */
+const tileOnly = new Set<string>();
 
 const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lighthouse-'));
 const { app } = await buildApp({ varDir, staticDir: DIST });
