@@ -33,7 +33,7 @@ const ALSO = ['unsized-images'];
 /** A bare Leaflet page: the network map's background and network tiles at its first view, nothing else. */
 function bareTilesPage(port: number): string {
   const tiles = `http://{s}.localhost:${port}/tiles`;
-  return `<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>Leaflet</title>
+  return `<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>Leaflet</title><link rel="icon" href="data:,">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <link rel="stylesheet" href="/__bench/leaflet.css">
 <style>html,body,#map{margin:0;height:100%}</style></head><body><main id="map"></main>
@@ -145,7 +145,7 @@ try {
       const lhr = result.lhr;
       if (lhr.runtimeError) throw new Error(`Lighthouse on ${t.url}: ${lhr.runtimeError.message}`);
       runs[t.name].push({
-        score: lhr.categories.performance.score ?? 0,
+        score: 100 * (lhr.categories.performance.score ?? 0),
         lcp: lhr.audits['largest-contentful-paint'].numericValue ?? Number.NaN,
         fcp: lhr.audits['first-contentful-paint'].numericValue ?? Number.NaN,
         tbt: lhr.audits['total-blocking-time'].numericValue ?? Number.NaN,
@@ -171,13 +171,13 @@ for (const t of targets.slice(0, 2)) {
     line(
       'lighthouse',
       `${t.name}: performance score`,
-      '',
+      'of 100',
       own.map((r) => r.score),
       {
         baseline: bareRuns.map((r) => r.score),
         baselineName: 'bare Leaflet',
-        target: '≥ 0.95',
-        met: (l) => l.value.median >= 0.95,
+        target: '≥ 95',
+        met: (l) => l.value.median >= 95,
       },
     ),
     line(
