@@ -127,9 +127,12 @@ const startingPoints = lazyChunk('starting-points', () =>
 );
 registerLazyScreen('startpunten', startingPoints);
 registerLazyScreen('zoeken', startingPoints);
+// A photo is sent over the network: the photo screen is no map and loads when it opens.
 registerLazyScreen(
   'foto',
-  lazyChunk('foto', () => withTemplates(import('./community/foto.ts'), screenTemplate('foto'))),
+  lazyChunk('foto', () => withTemplates(import('./community/foto.ts'), screenTemplate('foto')), {
+    prefetch: false,
+  }),
 );
 registerLazyScreen(
   'download_maps',

@@ -20,10 +20,12 @@ function chunk(fileName: string, extra: Partial<ChunkFacts> = {}): ChunkFacts {
 const chunks = [
   chunk('index.js', {
     isEntry: true,
-    imports: ['shared.js'],
+    imports: ['shared.js', 'styles-only.js'],
     dynamicImports: ['details.js', 'network.js'],
   }),
   chunk('shared.js'),
+  // A chunk that held only style sheets: no code, so the bundler writes no such file.
+  chunk('styles-only.js', { code: '' }),
   chunk('details.js', {
     isDynamicEntry: true,
     facadeModuleId: '/app/routes/details.ts',
@@ -50,9 +52,10 @@ describe('the build size report', () => {
   const lines = sizeReport(chunks, '/app');
   const byName = Object.fromEntries(lines.map((l) => [l.name, l]));
 
-  it('counts the entry and its static imports as the start', () => {
+  it('counts the entry and its static imports as the start, and no chunk without code', () => {
     expect(lines[0]).toMatchObject({ name: 'start', gzip: size('index.js', 'shared.js') });
     expect(new Set(lines[0].files)).toEqual(new Set(['index.js', 'shared.js']));
+    expect(lines.flatMap((l) => l.files)).not.toContain('styles-only.js');
   });
 
   it.each([

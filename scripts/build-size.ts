@@ -51,8 +51,9 @@ function closure(
   if (into.has(start)) return into;
   into.add(start);
   const chunk = byName.get(start);
-  for (const dep of chunk?.imports ?? []) closure(dep, byName, into, dynamic);
-  if (dynamic) for (const dep of chunk?.dynamicImports ?? []) closure(dep, byName, into, dynamic);
+  for (const dep of chunk?.imports ?? []) if (byName.has(dep)) closure(dep, byName, into, dynamic);
+  if (dynamic)
+    for (const dep of chunk?.dynamicImports ?? []) if (byName.has(dep)) closure(dep, byName, into, dynamic);
   return into;
 }
 
@@ -64,8 +65,13 @@ function shortName(id: string | null | undefined, root: string): string {
   return clean.startsWith(root) ? clean.slice(root.length).replace(/^\/+/, '') : clean;
 }
 
-/** The start (entry and its static imports) and, per lazy chunk, the files it adds to the start. */
-export function sizeReport(chunks: readonly ChunkFacts[], root = ''): SizeLine[] {
+/**
+ * The start (entry and its static imports) and, per lazy chunk, the files it adds to the start. A chunk
+ * without code (one that held only style sheets) is never written: the bundler drops it and the imports
+ * of it, so it is no file that a browser fetches and counts nowhere.
+ */
+export function sizeReport(allChunks: readonly ChunkFacts[], root = ''): SizeLine[] {
+  const chunks = allChunks.filter((c) => c.code.trim() !== '');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const start = new Set<string>();
   for (const c of chunks) if (c.isEntry) closure(c.fileName, byName, start);
@@ -76,7 +82,7 @@ export function sizeReport(chunks: readonly ChunkFacts[], root = ''): SizeLine[]
     { name: 'start', files: [...start], gzip: startSize, total: startSize, whole: startSize },
   ];
   // Every chunk that some chunk loads with import() is a part loaded on demand.
-  const lazy = new Set(chunks.flatMap((c) => c.dynamicImports));
+  const lazy = new Set(chunks.flatMap((c) => c.dynamicImports).filter((f) => byName.has(f)));
   for (const c of chunks) {
     if (!lazy.has(c.fileName) || start.has(c.fileName)) continue;
     const own = [...closure(c.fileName, byName)].filter((f) => !start.has(f));

@@ -191,6 +191,8 @@ export function side_menu(): void {
   const mark = document.createElement('img');
   mark.src = 'grfx/logo/logo-mark.webp';
   mark.srcset = 'grfx/logo/logo-mark@2x.webp 2x';
+  mark.width = 46;
+  mark.height = 46;
   mark.alt = '';
   const title = document.createElement('div');
   title.className = 'panel-title';

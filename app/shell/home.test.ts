@@ -163,9 +163,22 @@ describe('showHighlight', () => {
 
   async function show(reply: Response | (() => Response)): Promise<URL[]> {
     const requested = serve({ '/api/blog/highlight': reply });
+    // The first screen stands: the sanitiser (and with it the highlight) waits for that.
+    performance.mark('app-ready');
     await showHighlight(document.getElementById('home')!);
     return requested;
   }
+
+  it('shows the highlight only once the first screen stands', async () => {
+    performance.clearMarks('app-ready');
+    serve({ '/api/blog/highlight': json(post) });
+    const shown = showHighlight(document.getElementById('home')!);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(area()!.children).toHaveLength(0);
+    performance.mark('app-ready');
+    await shown;
+    expect(area()!.querySelector('.highlight-title')?.textContent).toContain('Lente');
+  });
 
   it('asks with the installation id, app version and API version, and shows the post as sanitised markup', async () => {
     const [url] = await show(json(post));

@@ -12,9 +12,9 @@ import { service } from './bridge.ts';
 import { app_version, is_ios } from './device.ts';
 import { mobile_alert_html, mobile_confirm_html } from './dialogs.ts';
 import { buildFrame } from './frame-only-screens.ts';
-import { whenIdle } from './lazy.ts';
+import { afterAppReady, whenIdle } from './lazy.ts';
 import { registerScreen, type TransitionData } from './namespace.ts';
-import { deferAppReady, go, markAppReady } from './router.ts';
+import { go } from './router.ts';
 import { checkLocationType, nativeSettings, openAppSettings, withPhotoPlaceholder } from './utils.ts';
 
 export const HOME_BACKGROUNDS = ['bg-1', 'bg-2', 'bg-3', 'bg-4'] as const;
@@ -100,6 +100,9 @@ function highlightBlock(
   image.className = 'highlight-image';
   image.setAttribute('loading', 'lazy');
   image.alt = '';
+  // The pictures are 500 × 388; the style sheet gives the block its size.
+  image.width = 500;
+  image.height = 388;
   withPhotoPlaceholder(image);
   image.src = highlightImageUrl(reply.foto);
 
@@ -154,7 +157,9 @@ export async function showHighlight(page: ParentNode): Promise<void> {
     if (seen.includes(n_code)) return;
     const area = page.querySelector<HTMLElement>('.highlight');
     if (!area?.isConnected) return;
-    // The sanitiser comes in a chunk of its own: the home screen stands before the highlight arrives.
+    // The sanitiser comes in a chunk of its own, fetched once the first screen stands: the start does
+    // not carry it, even when the highlight's reply comes in before the screen shows.
+    await new Promise<void>((resolve) => afterAppReady(resolve));
     const { sanitizeHtml } = await import('./html.ts');
     if (!area.isConnected) return;
     area.replaceChildren(highlightBlock(highlight, n_code, area, sanitizeHtml));
@@ -345,11 +350,16 @@ export function homeHeader(): Node {
   // Rasters at 1× and 2×: an SVG image costs a document of its own before the first frame.
   mark.src = 'grfx/logo/logo-mark.webp';
   mark.srcset = 'grfx/logo/logo-mark@2x.webp 2x';
+  // Sized in the markup too, so that the header's layout stands before the pictures arrive.
+  mark.width = 38;
+  mark.height = 38;
   mark.alt = '';
   const title = document.createElement('img');
   title.className = `title-image ${lang}`;
   title.src = `grfx/logo/title-${lang}.webp`;
   title.srcset = `grfx/logo/title-${lang}@2x.webp 2x`;
+  title.width = 165;
+  title.height = 30;
   title.alt = `${gls('qzw_title_1')} ${gls('qzw_title_2')}`;
   logo.append(mark, title);
   return logo;
@@ -369,12 +379,9 @@ export function home(data?: TransitionData): void {
 
   page.classList.remove(...HOME_BACKGROUNDS);
   page.classList.add(HOME_BACKGROUNDS[randomIntFromInterval(1, HOME_BACKGROUNDS.length) - 1]);
-  // The page enters transparent: the start stands (`app-ready`) when it shows.
-  deferAppReady();
-  setTimeout(() => {
-    page.classList.add('visible');
-    markAppReady();
-  }, HOME_FADE_IN_MS);
+  // The screen's content shows in the first frame (the start stands, `app-ready`, once it is built); the
+  // page's drawn picture enters at once a moment later.
+  setTimeout(() => page.classList.add('visible'), HOME_FADE_IN_MS);
 
   buttonListeners(page);
   fillSocialLinks(page);

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { formatLine, type ResultLine } from './common.ts';
+import { formatLine, machineLoad, type ResultLine } from './common.ts';
 
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS) > 0 ? Number(process.env.BENCH_LIMIT_MS) : 10 * 60_000;
 
@@ -22,17 +22,21 @@ const BENCHES: Bench[] = [
   { name: 'network-map', script: 'e2e/bench/network-map.ts' },
   { name: 'download', script: 'e2e/bench/download.ts' },
   { name: 'routes-list', script: 'e2e/bench/routes-list.ts' },
+  { name: 'lighthouse', script: 'e2e/bench/lighthouse.ts' },
   { name: 'tiles', script: 'backend/bench/tiles.ts' },
 ];
 
 const resultFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-')), 'lines.jsonl');
-const outcomes: { name: string; status: string }[] = [];
+const outcomes: { name: string; status: string; load?: string }[] = [];
 for (const bench of BENCHES) {
   if (!fs.existsSync(bench.script)) {
     outcomes.push({ name: bench.name, status: `skipped: ${bench.script} does not exist in this tree` });
     continue;
   }
   console.log(`\n=== ${bench.name} (${bench.script})`);
+  // How busy the machine was when the benchmark began: its figures are read against this.
+  const load = machineLoad();
+  console.log(`machine: ${load}`);
   const run = spawnSync('npx', ['tsx', bench.script], {
     stdio: 'inherit',
     timeout: LIMIT_MS,
@@ -44,7 +48,7 @@ for (const bench of BENCHES) {
       : run.status === 0
         ? 'ran'
         : `failed (exit ${run.status})`;
-  outcomes.push({ name: bench.name, status });
+  outcomes.push({ name: bench.name, status, load });
 }
 
 const lines: ResultLine[] = fs.existsSync(resultFile)
@@ -58,6 +62,7 @@ const lines: ResultLine[] = fs.existsSync(resultFile)
 console.log('\n=== results (median, min–max; ratio to the baseline of the same run)');
 for (const o of outcomes) {
   const own = lines.filter((l) => l.bench === o.name);
+  if (o.load) console.log(`${o.name} — machine before it: ${o.load}`);
   if (own.length === 0)
     console.log(`${o.name}: ${o.status}${o.status === 'ran' ? ' (its figures are printed above)' : ''}`);
   for (const l of own) console.log(formatLine(l));

@@ -12,9 +12,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../../backend/src/app.ts';
-import { launch, line, phonePage, type ResultLine, report } from './common.ts';
+import { launch, line, phonePage, printMachineLoad, type ResultLine, report } from './common.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 const DIST = path.resolve('dist');
 process.env.DOWNLOAD_EXTENT ??= 'full';
 
@@ -36,6 +36,7 @@ async function serve(staticDir: string) {
   return { app, origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
 }
 
+printMachineLoad('the download benchmark');
 const server = await serve(DIST);
 const before = BEFORE_DIST ? await serve(BEFORE_DIST) : undefined;
 const base = server.origin;
@@ -50,30 +51,40 @@ for (let p = 1; p <= pages; p++) {
 }
 console.log(`download: ${pages} pages, largest page ${(pageBytes / 1024).toFixed(0)} KB as JSON text`);
 
+/** The longest time between two heap samples. */
+const SAMPLE_MS = 100;
+
 /**
- * Samples the page's JS heap until `done` settles; yields the peak above the heap at the start. With
- * `live`, every sample (once a second) follows a full garbage collection, so that the peak is what the
- * page holds, not garbage not yet collected; those runs are for the heap only (the collections cost time).
+ * Samples the page's JS heap until `done` settles, one sample every SAMPLE_MS (each started that long
+ * after the one before, however long a sample takes); yields the peak above the heap at the start and
+ * the longest gap between two samples. With `live`, every sample follows a full garbage collection, so
+ * that the peak is what the page holds, not garbage not yet collected; those runs are for the heap only
+ * (the collections cost time).
  */
 async function peakHeap<T>(
   cdp: CDPSession,
   done: Promise<T>,
   live = false,
-): Promise<{ value: T; peak: number }> {
+): Promise<{ value: T; peak: number; gap: number }> {
   await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
   const start = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   let peak = 0;
+  let gap = 0;
   let finished = false;
   const sampling = (async () => {
+    let last = performance.now();
     while (!finished) {
+      const began = performance.now();
+      gap = Math.max(gap, began - last);
+      last = began;
       if (live) await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       peak = Math.max(peak, usedSize - start);
-      await new Promise((r) => setTimeout(r, live ? 1000 : 100));
+      await new Promise((r) => setTimeout(r, Math.max(0, SAMPLE_MS - (performance.now() - began))));
     }
   })();
   try {
-    return { value: await done, peak };
+    return { value: await done, peak, gap };
   } finally {
     finished = true;
     await sampling;
@@ -121,6 +132,8 @@ function storedTiles(page: Page, db: string): Promise<number> {
 interface Measure {
   ms: number;
   peak: number;
+  /** The longest time between two heap samples (ms). */
+  gap: number;
   frames: number;
   longest: number;
   tiles: number;
@@ -150,7 +163,7 @@ async function appDownload(page: Page, cdp: CDPSession, origin = base, live = fa
   // The tap and the wait for "available" are one evaluation in the page, as the plain loop is: the
   // test driver's own helpers (a locator's click, a polled wait) compile a third of a megabyte of script
   // in the page, which the heap would count against the app.
-  const { peak } = await peakHeap(
+  const { peak, gap } = await peakHeap(
     cdp,
     page.evaluate(`new Promise((resolve, reject) => {
       const label = document.querySelector('#download_maps #progress_label');
@@ -167,13 +180,13 @@ async function appDownload(page: Page, cdp: CDPSession, origin = base, live = fa
     live,
   );
   const ms = Date.now() - t;
-  return { ms, peak, ...(await frameStats(page)), tiles: await storedTiles(page, 'qvd_app_db') };
+  return { ms, peak, gap, ...(await frameStats(page)), tiles: await storedTiles(page, 'qvd_app_db') };
 }
 
 async function plainLoop(page: Page, cdp: CDPSession, live = false): Promise<Measure> {
   await openScreen(page, base);
   await page.evaluate(FRAME_WATCH);
-  const { value, peak } = await peakHeap(
+  const { value, peak, gap } = await peakHeap(
     cdp,
     page.evaluate(`(async () => {
       const db = await new Promise((resolve, reject) => {
@@ -198,10 +211,16 @@ async function plainLoop(page: Page, cdp: CDPSession, live = false): Promise<Mea
     })()`) as Promise<number>,
     live,
   );
-  return { ms: value, peak, ...(await frameStats(page)), tiles: await storedTiles(page, 'bench_download') };
+  return {
+    ms: value,
+    peak,
+    gap,
+    ...(await frameStats(page)),
+    tiles: await storedTiles(page, 'bench_download'),
+  };
 }
 
-/** Runs of each variant with the live heap sampled (after a collection each second), after the timed runs. */
+/** Runs of each variant with the live heap sampled (after a collection every sample), after the timed runs. */
 const HEAP_RUNS = Number(process.env.BENCH_HEAP_RUNS) > 0 ? Number(process.env.BENCH_HEAP_RUNS) : 3;
 
 const browser = await launch();
@@ -210,6 +229,7 @@ type Variant = (typeof variants)[number];
 const measures: Record<Variant, Measure[]> = { app: [], loop: [], before: [] };
 let expectedTiles: number | undefined;
 const livePeaks = { app: [] as number[], loop: [] as number[] };
+const liveGaps: number[] = [];
 /** One download by `which` in a fresh phone page; `live` samples the live heap (runs for the heap only). */
 async function runVariant(which: Variant, live = false): Promise<Measure> {
   const { context, page } = await phonePage(browser);
@@ -235,7 +255,8 @@ async function runVariant(which: Variant, live = false): Promise<Measure> {
 
 try {
   for (let i = 0; i < RUNS; i++) {
-    for (const which of variants) {
+    // The variants in turn, which goes first alternating from run to run.
+    for (const which of i % 2 === 0 ? variants : [...variants].reverse()) {
       const r = await runVariant(which);
       measures[which].push(r);
       console.log(
@@ -244,10 +265,13 @@ try {
     }
   }
   for (let i = 0; i < HEAP_RUNS; i++) {
-    for (const which of ['app', 'loop'] as const) {
+    for (const which of i % 2 === 0 ? (['app', 'loop'] as const) : (['loop', 'app'] as const)) {
       const r = await runVariant(which, true);
       livePeaks[which].push(r.peak / pageBytes);
-      console.log(`  heap run ${i + 1} ${which}: peak live heap ${(r.peak / pageBytes).toFixed(1)} pages`);
+      liveGaps.push(r.gap);
+      console.log(
+        `  heap run ${i + 1} ${which}: peak live heap ${(r.peak / pageBytes).toFixed(1)} pages (longest time between two samples ${r.gap.toFixed(0)} ms)`,
+      );
     }
   }
 } finally {
@@ -298,6 +322,11 @@ report([
     baselineName: 'fetch-and-write loop',
     target: '≤ 2 pages',
     met: (l) => l.value.median <= 2,
+  }),
+  // A peak between two samples is missed: the live heap is read at least every SAMPLE_MS.
+  line('download', 'longest time between two live-heap samples', 'ms', liveGaps, {
+    target: `≤ ${SAMPLE_MS} ms`,
+    met: (l) => l.value.max <= SAMPLE_MS * 1.5,
   }),
   line('download', 'peak JS heap during the download (garbage included)', 'pages', appPeak, {
     baseline: loopPeak,

@@ -23,7 +23,19 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { buildApp } from '../../backend/src/app.ts';
 import { getDataset } from '../../backend/src/data/generate.ts';
-import { expectTiles, servePages } from './common.ts';
+import {
+  DISPLAY_INTERVAL_MS,
+  expectTiles,
+  type FrameWork,
+  quantile as nearestRank,
+  printMachineLoad,
+  type ResultLine,
+  report,
+  line as resultLine,
+  servePages,
+  traceFrameWork,
+  workText,
+} from './common.ts';
 
 /** Leaflet's objects as the page holds them, read from inside the browser. */
 // biome-ignore lint/suspicious/noExplicitAny: internals of the page's map, untyped across the page boundary
@@ -37,6 +49,8 @@ const PAN_FRAMES = 60;
 const VIEWPORT = { width: 412, height: 823 };
 
 const CHUNKS = ['4,52,5,53', '4,53,5,54', '5,52,6,53', '5,53,6,54'];
+/** Every chunk of every layer: the replies a load must have before it counts. */
+const REPLIES = 48;
 const LAYER_NAMES = [
   'all-points',
   'lijnen-closed',
@@ -236,11 +250,18 @@ async function enterNetwerk(s: Session): Promise<{ ms: number; timeline: LoadTim
       .map((r) => ({
         start: performance.timeOrigin + r.startTime,
         end: performance.timeOrigin + r.responseEnd,
+        status: r.responseStatus,
       }))
       .filter((r) => r.start >= from);
   const requests = await s.page.evaluate(read, entered.from);
   for (const worker of s.page.workers())
     requests.push(...(await worker.evaluate(read, entered.from).catch(() => [])));
+  // A chunk that failed (or never came) must not end the measure early: every reply is in, and good.
+  const good = requests.filter((r) => r.status === 200).length;
+  if (good !== REPLIES)
+    throw new Error(
+      `the network map's load: ${good} of ${REPLIES} chunk replies arrived (${requests.length} requests)`,
+    );
   const { ms, from, ...frames } = entered;
   const timeline: LoadTimeline = {
     firstRequest: Math.min(...requests.map((r) => r.start)) - from,
@@ -262,91 +283,114 @@ async function fetchChunks(
 
 /** From the settled app: the 48 requests alone. */
 function fetchOnly(s: Session): Promise<{ ms: number; bytes: number; lastReply: number }> {
-  return s.page.evaluate(
-    async ({ layers, chunks }) => {
-      const t0 = performance.now();
-      let bytes = 0;
-      const uuid = localStorage.getItem('uuid') ?? 'bench';
-      await Promise.all(
-        layers.flatMap((name) =>
-          chunks.map(
-            (bbox, i) =>
-              new Promise<void>((resolve) =>
-                setTimeout(
-                  async () => {
-                    const url = `/geojson/${name}.json?uuid=${encodeURIComponent(uuid)}&version=1.1.1&bbox=${bbox}`;
-                    const text = await (await fetch(url)).text();
-                    bytes += text.length;
-                    JSON.parse(text);
-                    resolve();
-                  },
-                  (i + 1) * 150,
+  return s.page
+    .evaluate(
+      async ({ layers, chunks }) => {
+        const t0 = performance.now();
+        let bytes = 0;
+        let good = 0;
+        const uuid = localStorage.getItem('uuid') ?? 'bench';
+        await Promise.all(
+          layers.flatMap((name) =>
+            chunks.map(
+              (bbox, i) =>
+                new Promise<void>((resolve) =>
+                  setTimeout(
+                    async () => {
+                      const url = `/geojson/${name}.json?uuid=${encodeURIComponent(uuid)}&version=1.1.1&bbox=${bbox}`;
+                      const reply = await fetch(url);
+                      const text = await reply.text();
+                      if (reply.ok) good += 1;
+                      bytes += text.length;
+                      JSON.parse(text);
+                      resolve();
+                    },
+                    (i + 1) * 150,
+                  ),
                 ),
-              ),
+            ),
           ),
-        ),
-      );
-      await new Promise((r) => requestAnimationFrame(r));
-      const ms = performance.now() - t0;
-      const replies = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (r) => r.name.includes('/geojson/') && r.startTime >= t0,
-      );
-      return { ms, bytes, lastReply: Math.max(...replies.map((r) => r.responseEnd)) - t0 };
-    },
-    { layers: LAYER_NAMES, chunks: CHUNKS },
-  );
+        );
+        await new Promise((r) => requestAnimationFrame(r));
+        const ms = performance.now() - t0;
+        const replies = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+          (r) => r.name.includes('/geojson/') && r.startTime >= t0,
+        );
+        return { ms, bytes, good, lastReply: Math.max(...replies.map((r) => r.responseEnd)) - t0 };
+      },
+      { layers: LAYER_NAMES, chunks: CHUNKS },
+    )
+    .then(({ good, ...r }) => {
+      if (good !== REPLIES) throw new Error(`fetch+parse: ${good} of ${REPLIES} chunk replies arrived`);
+      return r;
+    });
+}
+
+interface FrameSeries {
+  pan: number[];
+  drag: number[];
+  /** The main thread's work per frame of the pan and of the drag, from a trace. */
+  panWork: FrameWork[];
+  dragWork: FrameWork[];
 }
 
 /** Frame intervals of 60 pan steps and of a touch drag at `zoom`, at a fixed place of the network. */
-async function panFrames(s: Session, zoom: number): Promise<{ pan: number[]; drag: number[] }> {
+async function panFrames(s: Session, zoom: number): Promise<FrameSeries> {
   await s.page.evaluate(async (z) => {
     const map = (window as Live).__maps.at(-1);
     map.setView([52.45, 4.75], z, { animate: false });
     for (let i = 0; i < 90; i++) await new Promise((r) => requestAnimationFrame(r));
   }, zoom);
-  const pan = await s.page.evaluate(async (frames) => {
-    const map = (window as Live).__maps.at(-1);
-    const out: number[] = [];
-    let last = await new Promise<number>((r) => requestAnimationFrame(r));
-    for (let i = 0; i < frames; i++) {
-      map.panBy([i % 20 < 10 ? 12 : -12, 6], { animate: false });
-      const now = await new Promise<number>((r) => requestAnimationFrame(r));
-      out.push(now - last);
-      last = now;
-    }
-    return out;
-  }, PAN_FRAMES);
-  // The drag: touch moves sent one per frame, frames counted in the page meanwhile.
-  await s.page.evaluate(() => {
-    const w = window as Live;
-    w.__frames = [];
-    w.__recording = true;
-    let last = performance.now();
-    const tick = (now: number) => {
-      w.__frames.push(now - last);
-      last = now;
-      if (w.__recording) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  const x0 = VIEWPORT.width / 2;
-  const y0 = 300;
-  await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
-  for (let i = 1; i <= PAN_FRAMES; i++) {
-    const dx = 4 * (i % 30 < 15 ? i % 15 : 15 - (i % 15));
-    await s.cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x0 - dx * 3, y: y0 + dx }],
+  const { value, series } = await traceFrameWork(s.cdp, async () => {
+    const pan = await s.page.evaluate(async (frames) => {
+      const map = (window as Live).__maps.at(-1);
+      const out: number[] = [];
+      let last = await new Promise<number>((r) => requestAnimationFrame(r));
+      performance.mark('bench-pan');
+      for (let i = 0; i < frames; i++) {
+        map.panBy([i % 20 < 10 ? 12 : -12, 6], { animate: false });
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
+        performance.mark('bench-pan');
+        out.push(now - last);
+        last = now;
+      }
+      return out;
+    }, PAN_FRAMES);
+    // The drag: touch moves sent one per frame, frames counted in the page meanwhile.
+    await s.page.evaluate(() => {
+      const w = window as Live;
+      w.__frames = [];
+      w.__recording = true;
+      let last = performance.now();
+      const tick = (now: number) => {
+        performance.mark('bench-drag');
+        w.__frames.push(now - last);
+        last = now;
+        if (w.__recording) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
     });
-    await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-  }
-  await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  const drag = await s.page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(r));
-    const w = window as Live;
-    w.__recording = false;
-    return (w.__frames as number[]).slice(1);
-  });
+    const x0 = VIEWPORT.width / 2;
+    const y0 = 300;
+    await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
+    for (let i = 1; i <= PAN_FRAMES; i++) {
+      const dx = 4 * (i % 30 < 15 ? i % 15 : 15 - (i % 15));
+      await s.cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x0 - dx * 3, y: y0 + dx }],
+      });
+      await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const drag = await s.page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(r));
+      const w = window as Live;
+      w.__recording = false;
+      return (w.__frames as number[]).slice(1);
+    });
+    return { pan, drag };
+  }, ['bench-pan', 'bench-drag']);
+  const { pan, drag } = value;
   if (process.env.BENCH_LONG) {
     const long = (xs: number[]) =>
       xs
@@ -355,11 +399,17 @@ async function panFrames(s: Session, zoom: number): Promise<{ pan: number[]; dra
         .join(' ');
     process.stdout.write(`     zoom ${zoom} frames over 40 ms: pan [${long(pan)}] drag [${long(drag)}]\n`);
   }
-  return { pan, drag };
+  // The drag's first mark is the frame before the first touch: its work is not the drag's.
+  return { pan, drag, panWork: series['bench-pan'], dragWork: series['bench-drag'].slice(1) };
 }
 
 /** The frames of 12 turns of the heading (15 animation steps each) in follow mode with heading. */
-async function headingFrames(s: Session): Promise<number[]> {
+async function headingFrames(s: Session): Promise<{ frames: number[]; work: FrameWork[] }> {
+  const { value, frames: work } = await traceFrameWork(s.cdp, () => headingInPage(s), ['bench-heading']);
+  return { frames: value, work };
+}
+
+function headingInPage(s: Session): Promise<number[]> {
   return s.page.evaluate(async () => {
     const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
     const map = (window as Live).__maps.at(-1);
@@ -376,8 +426,10 @@ async function headingFrames(s: Session): Promise<number[]> {
     for (let turn = 0; turn < 12; turn++) {
       window.dispatchEvent(Object.assign(new Event('deviceorientation'), { alpha: (turn * 97) % 360 }));
       let last = await frame();
+      performance.mark('bench-heading');
       for (let i = 0; i < 15; i++) {
         const now = await frame();
+        performance.mark('bench-heading');
         intervals.push(now - last);
         last = now;
       }
@@ -386,21 +438,27 @@ async function headingFrames(s: Session): Promise<number[]> {
   });
 }
 
-/** Takes every layer off the map but the background tiles (the heading step's baseline). */
-async function backgroundOnly(s: Session): Promise<void> {
-  await s.page.evaluate(() => {
+/**
+ * Takes every layer off the map but its tile layers (background and network): the app's own map without
+ * markers, with the same tiles and engine settings (the pans' and the heading's baseline).
+ */
+async function tilesOnly(s: Session): Promise<void> {
+  const left = await s.page.evaluate(() => {
     const map = (window as Live).__maps.at(-1);
     const L = (window as Live).L;
-    let background: Live;
-    map.eachLayer((l: Live) => {
-      if (!background && l instanceof L.TileLayer) background = l;
-    });
     const drop: Live[] = [];
     map.eachLayer((l: Live) => {
-      if (l !== background) drop.push(l);
+      if (!(l instanceof L.TileLayer)) drop.push(l);
     });
     for (const l of drop) map.removeLayer(l);
+    let tiles = 0;
+    map.eachLayer(() => {
+      tiles += 1;
+    });
+    return tiles;
   });
+  if (left < 2)
+    throw new Error(`the map without markers keeps ${left} tile layers, not the background and the network`);
 }
 
 async function heapAfterGc(s: Session): Promise<number> {
@@ -496,20 +554,8 @@ async function profileTop(s: Session, work: () => Promise<unknown>, top = 10): P
 
 // ---- the run -----------------------------------------------------------------------------------------
 
-interface Ratio {
-  name: string;
-  bound: number;
-  ratios: number[];
-  detail: string;
-}
-
-function row(r: Ratio): string {
-  const med = median(r.ratios);
-  const ok = med <= r.bound ? 'ok  ' : 'MISS';
-  return `${ok} ${r.name.padEnd(52)} ${med.toFixed(2).padStart(6)} × (min ${Math.min(...r.ratios).toFixed(2)}, max ${Math.max(...r.ratios).toFixed(2)})  bound ${r.bound.toFixed(1)}  ${r.detail}`;
-}
-
 async function main(): Promise<void> {
+  printMachineLoad('the network-map benchmark');
   if (!fs.existsSync(path.resolve('dist/index.html'))) throw new Error('run `npm run build` first');
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-netwerk-'));
   const { app } = await buildApp({ varDir, staticDir: path.resolve('dist') });
@@ -528,15 +574,22 @@ async function main(): Promise<void> {
   });
   const barePages = await servePages({ '/bare.html': barePage(port) });
 
-  const pan: Record<number, { app: number[]; bare: number[]; appMax: number[]; bareMax: number[] }> = {
-    12: { app: [], bare: [], appMax: [], bareMax: [] },
-    14: { app: [], bare: [], appMax: [], bareMax: [] },
+  type Side = 'app' | 'tiles' | 'bare';
+  /** Per zoom and side, one entry per run: frame p95 and busy p95 of the pan and the drag, longest frame. */
+  const moves: Record<
+    number,
+    Record<
+      Side,
+      Array<{ pan: number; drag: number; panBusy: number; dragBusy: number; max: number; work: FrameWork[] }>
+    >
+  > = {
+    12: { app: [], tiles: [], bare: [] },
+    14: { app: [], tiles: [], bare: [] },
   };
-  const drag: Record<number, { app: number[]; bare: number[] }> = {
-    12: { app: [], bare: [] },
-    14: { app: [], bare: [] },
+  const heading: Record<'app' | 'tiles', Array<{ frame: number; busy: number; work: FrameWork[] }>> = {
+    app: [],
+    tiles: [],
   };
-  const heading = { app: [] as number[], bare: [] as number[] };
   const load = { app: [] as number[], bare: [] as number[] };
   const heap: number[] = [];
   const cpuChecks: number[] = [];
@@ -544,6 +597,37 @@ async function main(): Promise<void> {
   const bareReplies: number[] = [];
   let replyBytes = 0;
   const profiles: Record<string, string[]> = {};
+
+  /** Pans, drags and (on the app's map and the map without markers) the heading, on the page `s` shows. */
+  async function movesOn(s: Session, side: Side): Promise<void> {
+    for (const z of [12, 14]) {
+      const f = await panFrames(s, z);
+      moves[z][side].push({
+        pan: quantile(f.pan, 0.95),
+        drag: quantile(f.drag, 0.95),
+        panBusy: nearestRank(
+          f.panWork.map((w) => w.busy),
+          0.95,
+        ),
+        dragBusy: nearestRank(
+          f.dragWork.map((w) => w.busy),
+          0.95,
+        ),
+        max: Math.max(...f.pan, ...f.drag),
+        work: [...f.panWork, ...f.dragWork],
+      });
+    }
+    if (side === 'bare') return;
+    const h = await headingFrames(s);
+    heading[side].push({
+      frame: median(h.frames),
+      busy: nearestRank(
+        h.work.map((w) => w.busy),
+        0.95,
+      ),
+      work: h.work,
+    });
+  }
 
   try {
     // Warm-up: the back-end draws and caches the tiles of the views measured.
@@ -555,15 +639,22 @@ async function main(): Promise<void> {
       await s.context.close();
     }
     for (let run = 0; run < RUNS; run++) {
-      // Load, alternating which goes first.
-      const order = run % 2 === 0 ? ['bare', 'app'] : ['app', 'bare'];
+      // The load and its baseline, then the map without markers, each pair in turn (which goes first
+      // alternates from run to run); the moves of the app's map follow its load on the same page.
+      const order = run % 2 === 0 ? ['fetch', 'app', 'tiles'] : ['tiles', 'app', 'fetch'];
       for (const which of order) {
         const s = await session(browser);
-        if (which === 'bare') {
+        if (which === 'fetch') {
           const r = await fetchChunks(s, origin);
           load.bare.push(r.ms);
           bareReplies.push(r.lastReply);
           replyBytes = r.bytes;
+        } else if (which === 'tiles') {
+          if (!ONLY_LOAD) {
+            await openNetwerk(s, origin);
+            await tilesOnly(s);
+            await movesOn(s, 'tiles');
+          }
         } else {
           const before = await (async () => {
             await startApp(s, origin);
@@ -574,75 +665,148 @@ async function main(): Promise<void> {
           load.app.push(opened.ms);
           timelines.push(opened.timeline);
           heap.push((await heapAfterGc(s)) - before);
-          // Pan and heading on the same page, all layers in.
-          for (const z of ONLY_LOAD ? [] : [12, 14]) {
-            const f = await panFrames(s, z);
-            pan[z].app.push(quantile(f.pan, 0.95));
-            pan[z].appMax.push(Math.max(...f.pan, ...f.drag));
-            drag[z].app.push(quantile(f.drag, 0.95));
-          }
-          if (!ONLY_LOAD) {
-            heading.app.push(median(await headingFrames(s)));
-            await backgroundOnly(s);
-            heading.bare.push(median(await headingFrames(s)));
-          }
+          if (!ONLY_LOAD) await movesOn(s, 'app');
         }
         await s.context.close();
       }
-      if (ONLY_LOAD) {
-        process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
-        continue;
+      if (!ONLY_LOAD) {
+        // The bare Leaflet page (a reference: it redraws its canvas at every pan, the app does not).
+        const b = await session(browser);
+        await b.page.goto(`${barePages.origin}/bare.html`);
+        await b.page.waitForFunction(() => (window as Live).__ready === true);
+        await movesOn(b, 'bare');
+        await expectTiles(b.page, 'bare Leaflet page');
+        await b.context.close();
       }
-      // The bare Leaflet page's pan.
-      const b = await session(browser);
-      await b.page.goto(`${barePages.origin}/bare.html`);
-      await b.page.waitForFunction(() => (window as Live).__ready === true);
-      for (const z of [12, 14]) {
-        const f = await panFrames(b, z);
-        pan[z].bare.push(quantile(f.pan, 0.95));
-        pan[z].bareMax.push(Math.max(...f.pan, ...f.drag));
-        drag[z].bare.push(quantile(f.drag, 0.95));
-      }
-      await expectTiles(b.page, 'bare Leaflet page');
-      await b.context.close();
       process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
     }
 
-    const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
-    const results: Ratio[] = [];
+    const lines: ResultLine[] = [];
+    const atMost = (bound: number) => (l: { ratio?: number }) =>
+      (l.ratio ?? Number.POSITIVE_INFINITY) <= bound;
+    const oneInterval = (l: ResultLine) => l.value.median <= DISPLAY_INTERVAL_MS * 1.5;
     for (const z of ONLY_LOAD ? [] : [12, 14]) {
-      results.push({
-        name: `pan (60 × panBy) at zoom ${z}, frame p95`,
-        bound: 1.2,
-        ratios: ratios(pan[z].app, pan[z].bare),
-        detail: `app ${median(pan[z].app).toFixed(1)} ms vs bare ${median(pan[z].bare).toFixed(1)} ms`,
-      });
-      results.push({
-        name: `touch drag at zoom ${z}, frame p95`,
-        bound: 1.2,
-        ratios: ratios(drag[z].app, drag[z].bare),
-        detail: `app ${median(drag[z].app).toFixed(1)} ms vs bare ${median(drag[z].bare).toFixed(1)} ms`,
-      });
+      const of = (side: Side, key: 'pan' | 'drag' | 'panBusy' | 'dragBusy') =>
+        moves[z][side].map((m) => m[key]);
+      const vsTiles = { baseline: [] as number[], baselineName: 'no markers' };
+      lines.push(
+        resultLine(
+          'network-map',
+          `pan at zoom ${z}: main-thread busy per frame p95 (trace)`,
+          'ms',
+          of('app', 'panBusy'),
+          {
+            ...vsTiles,
+            baseline: of('tiles', 'panBusy'),
+            target: '≤ 1.2×',
+            met: atMost(1.2),
+          },
+        ),
+        resultLine('network-map', `pan at zoom ${z}: frame p95 (60 × panBy)`, 'ms', of('app', 'pan'), {
+          ...vsTiles,
+          baseline: of('tiles', 'pan'),
+          target: '≤ 1 display interval',
+          met: oneInterval,
+        }),
+        resultLine(
+          'network-map',
+          `touch drag at zoom ${z}: main-thread busy per frame p95 (trace)`,
+          'ms',
+          of('app', 'dragBusy'),
+          {
+            ...vsTiles,
+            baseline: of('tiles', 'dragBusy'),
+            target: '≤ 1.2×',
+            met: atMost(1.2),
+          },
+        ),
+        resultLine('network-map', `touch drag at zoom ${z}: frame p95`, 'ms', of('app', 'drag'), {
+          ...vsTiles,
+          baseline: of('tiles', 'drag'),
+          target: '≤ 1 display interval',
+          met: oneInterval,
+        }),
+        resultLine(
+          'network-map',
+          `pan at zoom ${z}: busy per frame p95 against bare Leaflet (reference)`,
+          'ms',
+          of('app', 'panBusy'),
+          {
+            baseline: of('bare', 'panBusy'),
+            baselineName: 'bare Leaflet',
+          },
+        ),
+      );
     }
-    if (!ONLY_LOAD)
-      results.push({
-        name: 'heading step, rendered frame (median)',
-        bound: 1.5,
-        ratios: ratios(heading.app, heading.bare),
-        detail: `app ${median(heading.app).toFixed(1)} ms vs background alone ${median(heading.bare).toFixed(1)} ms`,
-      });
-    results.push({
-      name: 'enter #netwerk to all chunks merged and drawn',
-      bound: 1.3,
-      ratios: ratios(load.app, load.bare),
-      detail: `app ${median(load.app).toFixed(0)} ms vs fetch+parse ${median(load.bare).toFixed(0)} ms`,
-    });
-    results.push({
-      name: 'JS heap growth with all layers in / reply bytes',
-      bound: 3,
-      ratios: heap.map((h) => h / replyBytes),
-      detail: `heap +${(median(heap) / 1e6).toFixed(1)} MB vs replies ${(replyBytes / 1e6).toFixed(2)} MB`,
-    });
+    if (!ONLY_LOAD) {
+      lines.push(
+        resultLine(
+          'network-map',
+          'heading step: rendered frame (median)',
+          'ms',
+          heading.app.map((h) => h.frame),
+          {
+            baseline: heading.tiles.map((h) => h.frame),
+            baselineName: 'no markers',
+            target: '≤ 1.5×',
+            met: atMost(1.5),
+          },
+        ),
+        resultLine(
+          'network-map',
+          'heading step: main-thread busy per frame p95 (trace)',
+          'ms',
+          heading.app.map((h) => h.busy),
+          {
+            baseline: heading.tiles.map((h) => h.busy),
+            baselineName: 'no markers',
+            target: '≤ 1.5×',
+            met: atMost(1.5),
+          },
+        ),
+      );
+      const worst = Math.max(...moves[14].app.map((m) => m.max));
+      lines.push(
+        resultLine(
+          'network-map',
+          'longest frame while panning or dragging at zoom 14 (all runs)',
+          'ms',
+          [worst],
+          {
+            baseline: [Math.max(...moves[14].tiles.map((m) => m.max))],
+            baselineName: 'no markers',
+            // Frames are whole display intervals whose time stamps jitter by a tenth of a ms: 3 intervals.
+            target: '≤ 50 ms (3 display intervals)',
+            met: () => Math.round(worst / DISPLAY_INTERVAL_MS) <= 3,
+          },
+        ),
+      );
+    }
+    lines.push(
+      resultLine('network-map', 'enter #netwerk to all 48 chunks merged and drawn', 'ms', load.app, {
+        baseline: load.bare,
+        baselineName: 'fetch+parse on the same schedule',
+        target: '≤ 1.3×',
+        met: atMost(1.3),
+      }),
+      // The baseline waits on the app's schedule for most of its time: the app's own cost is what it adds.
+      resultLine(
+        'network-map',
+        "the load's extra time over fetch+parse (paired runs)",
+        'ms',
+        load.app.map((a, i) => a - load.bare[i]),
+      ),
+      resultLine(
+        'network-map',
+        'JS heap growth with all layers in / reply bytes',
+        '×',
+        heap.map((h) => h / replyBytes),
+        {
+          target: '≤ 3',
+          met: (l) => l.value.median <= 3,
+        },
+      ),
+    );
 
     // BENCH_TRACE=<file>: a Chrome trace of one more load, to open in the developer tools' performance panel.
     if (process.env.BENCH_TRACE) {
@@ -664,18 +828,13 @@ async function main(): Promise<void> {
       await s.context.close();
     }
 
-    const worstFrame14 = ONLY_LOAD ? Number.NaN : Math.max(...pan[14].appMax);
-    const worstBareFrame14 = ONLY_LOAD ? Number.NaN : Math.max(...pan[14].bareMax);
-    // Frames are whole display intervals of 16.7 ms whose time stamps jitter by a tenth of a ms: the bound
-    // of 50 ms is three intervals.
-    const worstIntervals14 = Math.round(worstFrame14 / (1000 / 60));
     // Profiles of what misses.
-    for (const r of results) {
-      if (median(r.ratios) <= r.bound) continue;
+    for (const l of lines) {
+      if (l.met !== false) continue;
       const s = await session(browser);
-      if (r.name.startsWith('enter')) {
+      if (l.measure.startsWith('enter')) {
         await startApp(s, origin);
-        profiles[r.name] = await profileTop(s, () => enterNetwerk(s));
+        profiles[l.measure] = await profileTop(s, () => enterNetwerk(s));
         // The baseline's main thread for comparison.
         const b = await session(browser);
         await startApp(b, origin);
@@ -683,9 +842,9 @@ async function main(): Promise<void> {
         await b.context.close();
       } else {
         await openNetwerk(s, origin);
-        const z = r.name.includes('14') ? 14 : 12;
-        profiles[r.name] = await profileTop(s, () =>
-          r.name.startsWith('heading') ? headingFrames(s) : panFrames(s, z),
+        const z = l.measure.includes('14') ? 14 : 12;
+        profiles[l.measure] = await profileTop(s, () =>
+          l.measure.startsWith('heading') ? headingFrames(s) : panFrames(s, z),
         );
       }
       await s.context.close();
@@ -693,21 +852,27 @@ async function main(): Promise<void> {
 
     console.log('');
     console.log(
-      `Network map benchmark: CPU slowed ${CPU_SLOWDOWN}×, phone viewport ${VIEWPORT.width} × ${VIEWPORT.height} at 2×, ${RUNS} runs each, ${getDataset().nodes.length} nodes, ${getDataset().pois.length} points of interest, 48 chunk requests`,
+      `Network map benchmark: CPU slowed ${CPU_SLOWDOWN}×, phone viewport ${VIEWPORT.width} × ${VIEWPORT.height} at 2×, ${RUNS} runs each, ${getDataset().nodes.length} nodes, ${getDataset().pois.length} points of interest, ${REPLIES} chunk requests`,
     );
-    for (const r of results) console.log(row(r));
-    if (!ONLY_LOAD)
-      console.log(
-        `${worstIntervals14 <= 3 ? 'ok  ' : 'MISS'} longest frame while panning or dragging at zoom 14: ${worstFrame14.toFixed(1)} ms = ${worstIntervals14} display intervals (bound 50 ms = 3; the bare Leaflet page's longest: ${worstBareFrame14.toFixed(1)} ms)`,
-      );
+    if (!ONLY_LOAD) {
+      for (const side of ['app', 'tiles', 'bare'] as const)
+        console.log(
+          `     pan and drag work per frame, ${side}: ${workText([12, 14].flatMap((z) => moves[z][side].flatMap((m) => m.work)))}`,
+        );
+      for (const side of ['app', 'tiles'] as const)
+        console.log(
+          `     heading work per frame, ${side}: ${workText(heading[side].flatMap((h) => h.work))}`,
+        );
+    }
     for (const line of timelineLines(timelines, bareReplies)) console.log(line);
     console.log(
       `     CPU check before each load (a fixed script task in the settled app, 4× slowed): median ${median(cpuChecks).toFixed(0)} ms (min ${Math.min(...cpuChecks).toFixed(0)}, max ${Math.max(...cpuChecks).toFixed(0)}); the load is CPU-bound and its baseline mostly waits, so on a busy host the load ratio rises while this figure does too`,
     );
-    for (const [name, lines] of Object.entries(profiles)) {
+    for (const [name, plines] of Object.entries(profiles)) {
       console.log(`CPU profile of "${name}":`);
-      for (const line of lines) console.log(line);
+      for (const pl of plines) console.log(pl);
     }
+    report(lines);
   } finally {
     await browser.close();
     await barePages.close();

@@ -32,7 +32,22 @@ import { createRng } from '../../backend/src/data/rng.ts';
 import type { Dataset } from '../../backend/src/data/types.ts';
 import type { RouteStep } from '../../backend/src/user-routes.ts';
 import { buildMapPage, startMapPageServer } from '../fixtures/map-page-build.ts';
-import { CPU_SLOWDOWN, expectTiles, launch, line, type PageServer, report, servePages } from './common.ts';
+import {
+  CPU_SLOWDOWN,
+  DISPLAY_INTERVAL_MS,
+  expectTiles,
+  FRAME_MARK,
+  type FrameWork,
+  launch,
+  line,
+  type PageServer,
+  printMachineLoad,
+  quantile,
+  report,
+  servePages,
+  traceFrameWork,
+  workText,
+} from './common.ts';
 
 /** Leaflet's objects as the page holds them, read from inside the browser. */
 // biome-ignore lint/suspicious/noExplicitAny: internals of the page's map, untyped across the page boundary
@@ -241,25 +256,50 @@ async function open(
   return { page, cdp, close: () => context.close() };
 }
 
-/** 60 frames of `panBy`, each move followed by a rendered frame. */
-async function pan(s: Session): Promise<{ frameP95: number; frameMax: number; callMs: number }> {
-  const r = await s.page.evaluate(async (frames) => {
-    const map = (window as unknown as { __mapPage: Live }).__mapPage.map;
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    const calls: number[] = [];
-    const intervals: number[] = [];
-    let last = await frame();
-    for (let i = 0; i < frames; i++) {
-      const t = performance.now();
-      map.panBy([i % 2 ? -9 : 11, i % 3 ? 6 : -7], { animate: false });
-      calls.push(performance.now() - t);
-      const now = await frame();
-      intervals.push(now - last);
-      last = now;
-    }
-    return { calls, intervals };
-  }, PAN_FRAMES);
-  return { frameP95: p95(r.intervals), frameMax: Math.max(...r.intervals), callMs: mean(r.calls) };
+interface PanMeasure {
+  frameP95: number;
+  frameMax: number;
+  callMs: number;
+  /** The main thread's work per frame (script, style, layout, paint), from a trace: p95 and all frames. */
+  busyP95: number;
+  work: FrameWork[];
+}
+
+/** 60 frames of `panBy`, each move followed by a rendered frame; the page's work per frame traced. */
+async function pan(s: Session): Promise<PanMeasure> {
+  const { value: r, frames: work } = await traceFrameWork(s.cdp, () =>
+    s.page.evaluate(
+      async ({ frames, mark }) => {
+        const map = (window as unknown as { __mapPage: Live }).__mapPage.map;
+        const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+        const calls: number[] = [];
+        const intervals: number[] = [];
+        let last = await frame();
+        performance.mark(mark);
+        for (let i = 0; i < frames; i++) {
+          const t = performance.now();
+          map.panBy([i % 2 ? -9 : 11, i % 3 ? 6 : -7], { animate: false });
+          calls.push(performance.now() - t);
+          const now = await frame();
+          performance.mark(mark);
+          intervals.push(now - last);
+          last = now;
+        }
+        return { calls, intervals };
+      },
+      { frames: PAN_FRAMES, mark: FRAME_MARK },
+    ),
+  );
+  return {
+    frameP95: p95(r.intervals),
+    frameMax: Math.max(...r.intervals),
+    callMs: mean(r.calls),
+    busyP95: quantile(
+      work.map((w) => w.busy),
+      0.95,
+    ),
+    work,
+  };
 }
 
 interface Turn {
@@ -269,10 +309,33 @@ interface Turn {
   stepScript: number;
   turnFrame: number;
   draw: number;
+  /** The main thread's work per frame from a trace: the later bearing steps' p95, the turn's mean. */
+  stepBusyP95: number;
+  turnBusyMean: number;
+  stepWork: FrameWork[];
+  turnWork: FrameWork[];
 }
+
+type TurnKey = Exclude<keyof Turn, 'stepWork' | 'turnWork'>;
 
 /** The first bearing step away from north, then `steps` more, then the heading animation's frames. */
 async function turn(s: Session): Promise<Turn> {
+  const { value, series } = await traceFrameWork(s.cdp, () => turnInPage(s), ['bench-step', 'bench-turn']);
+  const stepWork = series['bench-step'];
+  const turnWork = series['bench-turn'];
+  return {
+    ...value,
+    stepBusyP95: quantile(
+      stepWork.map((w) => w.busy),
+      0.95,
+    ),
+    turnBusyMean: mean(turnWork.map((w) => w.busy)),
+    stepWork,
+    turnWork,
+  };
+}
+
+function turnInPage(s: Session) {
   return s.page.evaluate(async (steps) => {
     const h = (window as unknown as { __mapPage: Live }).__mapPage;
     const map = h.map;
@@ -296,11 +359,13 @@ async function turn(s: Session): Promise<Turn> {
     const costs: number[] = [];
     const stepFrames: number[] = [];
     before = await frame();
+    performance.mark('bench-step');
     for (let i = 1; i <= steps; i++) {
       const t = performance.now();
       map.setBearing((i * 4) % 360);
       costs.push(performance.now() - t);
       const now = await frame();
+      performance.mark('bench-step');
       stepFrames.push(now - before);
       before = now;
     }
@@ -317,8 +382,10 @@ async function turn(s: Session): Promise<Turn> {
           Object.assign(new Event('deviceorientationabsolute'), { alpha: (turn * 97) % 360, absolute: true }),
         );
         let last = await frame();
+        performance.mark('bench-turn');
         for (let i = 0; i < 15; i++) {
           const now = await frame();
+          performance.mark('bench-turn');
           intervals.push(now - last);
           last = now;
         }
@@ -326,9 +393,11 @@ async function turn(s: Session): Promise<Turn> {
     } else {
       for (let turn = 0; turn < 12; turn++) {
         let last = await frame();
+        performance.mark('bench-turn');
         for (let i = 0; i < 15; i++) {
           map.setBearing(((turn * 15 + i) * 3) % 360);
           const now = await frame();
+          performance.mark('bench-turn');
           intervals.push(now - last);
           last = now;
         }
@@ -471,6 +540,7 @@ async function traceFirstStep(s: Session): Promise<string> {
 // ---- the run -----------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
+  printMachineLoad('the route-map benchmark');
   const ds = getDataset();
   const route = benchRoute(ds);
   console.log(
@@ -501,7 +571,7 @@ async function main(): Promise<void> {
       await s.close();
     }
 
-    const panOf: Record<Kind, Array<Awaited<ReturnType<typeof pan>>>> = { app: [], bare: [], plain: [] };
+    const panOf: Record<Kind, PanMeasure[]> = { app: [], bare: [], plain: [] };
     const turnOf: Record<'app' | 'plain', Turn[]> = { app: [], plain: [] };
     for (let run = 0; run < RUNS; run++) {
       const order: Kind[] = run % 2 === 0 ? ['bare', 'app', 'plain'] : ['plain', 'app', 'bare'];
@@ -521,51 +591,85 @@ async function main(): Promise<void> {
       `bare Leaflet page: the route's line and ${scene.points.length} canvas circles, zoom ${view.zoom}`,
     );
     console.log(`app's map: ${held.join('\n')}`);
-    const pans = (kind: Kind, key: 'frameP95' | 'frameMax' | 'callMs') => panOf[kind].map((p) => p[key]);
-    const turns = (kind: 'app' | 'plain', key: keyof Turn) => turnOf[kind].map((t) => t[key]);
+    for (const kind of ['app', 'plain', 'bare'] as const)
+      console.log(`  pan work per frame, ${kind}: ${workText(panOf[kind].flatMap((p) => p.work))}`);
+    for (const kind of ['app', 'plain'] as const) {
+      console.log(
+        `  bearing step work per frame, ${kind}: ${workText(turnOf[kind].flatMap((t) => t.stepWork))}`,
+      );
+      console.log(
+        `  heading turn work per frame, ${kind}: ${workText(turnOf[kind].flatMap((t) => t.turnWork))}`,
+      );
+    }
+    const pans = (kind: Kind, key: 'frameP95' | 'frameMax' | 'callMs' | 'busyP95') =>
+      panOf[kind].map((p) => p[key]);
+    const turns = (kind: 'app' | 'plain', key: TurnKey) => turnOf[kind].map((t) => t[key]);
     const ratioAtMost = (bound: number) => (l: { ratio?: number }) =>
       (l.ratio ?? Number.POSITIVE_INFINITY) <= bound;
     /** A turn measure of the app's map against the map without markers. */
-    const turnLine = (measure: string, key: keyof Turn, extra: Parameters<typeof line>[4] = {}) =>
+    const turnLine = (measure: string, key: TurnKey, extra: Parameters<typeof line>[4] = {}) =>
       line('route-map', measure, 'ms', turns('app', key), {
         baseline: turns('plain', key),
         baselineName: 'no markers',
         ...extra,
       });
     const lines = [
-      line('route-map', 'pan frame p95 (60 frames of panBy)', 'ms', pans('app', 'frameP95'), {
-        baseline: pans('bare', 'frameP95'),
-        baselineName: 'bare Leaflet',
+      // Pans: the app's map against its own map without markers (same tiles, same engine settings),
+      // by the main thread's work per frame (frames come in whole display intervals, so their count
+      // alone hides a map that needs most of one), and by the frames themselves.
+      line('route-map', 'pan: main-thread busy per frame p95 (trace)', 'ms', pans('app', 'busyP95'), {
+        baseline: pans('plain', 'busyP95'),
+        baselineName: 'no markers',
         target: '≤ 1.2×',
         met: ratioAtMost(1.2),
       }),
-      line('route-map', 'JS per pan (the panBy call)', 'ms', pans('app', 'callMs'), {
-        baseline: pans('bare', 'callMs'),
-        baselineName: 'bare Leaflet',
-        target: '≤ 2×',
-        met: ratioAtMost(2),
-      }),
-      line('route-map', 'slowest pan frame', 'ms', pans('app', 'frameMax'), {
-        baseline: pans('bare', 'frameMax'),
-        baselineName: 'bare Leaflet',
-      }),
-      line('route-map', 'pan frame p95, against the map without markers', 'ms', pans('app', 'frameP95'), {
+      line('route-map', 'pan frame p95 (60 frames of panBy)', 'ms', pans('app', 'frameP95'), {
         baseline: pans('plain', 'frameP95'),
         baselineName: 'no markers',
+        target: '≤ 1 display interval',
+        met: (l) => l.value.median <= DISPLAY_INTERVAL_MS * 1.5,
       }),
-      line('route-map', 'JS per pan, against the map without markers', 'ms', pans('app', 'callMs'), {
+      line('route-map', 'JS per pan (the panBy call)', 'ms', pans('app', 'callMs'), {
         baseline: pans('plain', 'callMs'),
         baselineName: 'no markers',
       }),
+      line('route-map', 'slowest pan frame', 'ms', pans('app', 'frameMax'), {
+        baseline: pans('plain', 'frameMax'),
+        baselineName: 'no markers',
+      }),
+      line(
+        'route-map',
+        'pan busy per frame p95, against bare Leaflet (reference)',
+        'ms',
+        pans('app', 'busyP95'),
+        {
+          baseline: pans('bare', 'busyP95'),
+          baselineName: 'bare Leaflet',
+        },
+      ),
       turnLine('first rotation step, rendered frame', 'firstStepFrame', {
         target: '≤ 1 frame (16.7 ms)',
         met: (l) => l.value.median <= FRAME_MS * 1.5,
       }),
       turnLine('later bearing steps, rendered frame (median)', 'stepFrameMedian'),
-      turnLine('later bearing steps, rendered frame p95', 'stepFrameP95'),
+      turnLine('later bearing steps, rendered frame p95', 'stepFrameP95', {
+        target: '≤ 1.5×',
+        met: ratioAtMost(1.5),
+      }),
+      turnLine('later bearing steps: main-thread busy per frame p95 (trace)', 'stepBusyP95', {
+        target: '≤ 1.5×',
+        met: ratioAtMost(1.5),
+      }),
       turnLine('bearing step, script (median)', 'stepScript'),
-      turnLine('frame during the heading turn (mean)', 'turnFrame'),
-      turnLine('draw the route with all layers', 'draw'),
+      turnLine('frame during the heading turn (mean)', 'turnFrame', {
+        target: '≤ 1.2×',
+        met: ratioAtMost(1.2),
+      }),
+      turnLine('heading turn: main-thread busy per frame (mean, trace)', 'turnBusyMean', {
+        target: '≤ 1.2×',
+        met: ratioAtMost(1.2),
+      }),
+      turnLine('draw the route with all layers', 'draw', { target: '≤ 3×', met: ratioAtMost(3) }),
     ];
     report(lines);
 

@@ -22,7 +22,7 @@ import {
   startServer,
   waitForAppReady,
 } from './bench-support.ts';
-import { launch, line, type ResultLine, report, stats } from './common.ts';
+import { launch, line, printMachineLoad, type ResultLine, report, stats } from './common.ts';
 
 const MANY = Number(process.env.BENCH_ROUTES) > 0 ? Number(process.env.BENCH_ROUTES) : 500;
 const FEW = 3;
@@ -156,6 +156,7 @@ async function measure(browser: Browser, server: BenchServer, routes: Route[]): 
 }
 
 async function main(): Promise<void> {
+  printMachineLoad('the routes-list benchmark');
   const browser = await launch();
   const current = await startServer({}, path.resolve(process.env.BENCH_DIST || 'dist'));
   const beforeDir = process.env.BENCH_BEFORE_DIST;
@@ -181,7 +182,9 @@ async function main(): Promise<void> {
     // One warm-up round, then the runs, each variant in turn.
     for (const v of variants) await measure(browser, v.server, v.routes);
     for (let run = 0; run < RUNS; run++) {
-      for (const v of variants) results.get(v.name)!.push(await measure(browser, v.server, v.routes));
+      // In turn, which goes first alternating from run to run.
+      for (const v of run % 2 === 0 ? variants : [...variants].reverse())
+        results.get(v.name)!.push(await measure(browser, v.server, v.routes));
       const c = results.get('current')![run];
       console.log(
         `  run ${run + 1}: enter ${c.enter.toFixed(0)} ms, tab ${c.tab.toFixed(0)} ms, sort ${c.sort.toFixed(0)} ms, longest frame while entering ${c.longestFrame.toFixed(0)} ms`,
