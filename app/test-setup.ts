@@ -16,8 +16,9 @@ for (const level of LEVELS) {
   };
 }
 
-// jsdom has no scrolling and says so on every call; the app's screens scroll to their top.
+// jsdom has no scrolling: it says so on every `scrollTo` and has no `scrollIntoView` at all.
 window.scrollTo = () => {};
+Element.prototype.scrollIntoView = () => {};
 
 beforeEach(({ onTestFinished }) => {
   // Lines of the hooks before a test belong to that test; once it has passed they are dropped. A failed

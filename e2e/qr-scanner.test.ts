@@ -132,8 +132,8 @@ describe('scanning a route QR code with the camera', () => {
       await openScanner(s.page);
       const success =
         lang === 'nl'
-          ? `Succes!\n\nVeel wandelplezier! ${expected.naam} (${expected.lengte_km}km) is toegevoegd onder ROUTES`
-          : expect.stringContaining(`${expected.naam} (${expected.lengte_km}km)`);
+          ? `Succes!\n\nVeel wandelplezier! ${expected.naam} (${expected.lengte_km} km) is toegevoegd onder ROUTES`
+          : expect.stringContaining(`${expected.naam} (${expected.lengte_km} km)`);
       await expect.poll(() => s.dialogs).toEqual([success]);
       expect(await storedCodes(s.page, lang === 'nl' ? 'routes' : 'routes_0')).toContain(ROUTE);
       // The scanner closed and let go of the camera; the decoder that read the code is the one this browser has.
