@@ -28,8 +28,8 @@ export interface NetSectionRecord {
   naar: number;
   /** Length in km (the document's metres / 1000). */
   length: number;
-  /** [lon, lat] pairs from `van` to `naar`. */
-  coords: [number, number][];
+  /** The line from `van` to `naar`, encoded (read with `sectionCoords` when it is drawn). */
+  lijn: string;
   kenmerken: number[];
   /** Only walkable from `van` to `naar` (`forward`) or from `naar` to `van` (`backward`). */
   oneway?: 'forward' | 'backward';
@@ -57,6 +57,11 @@ export type GraphParseResult =
 
 const isCode = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The [lon, lat] pairs of a section's line, from `van` to `naar` (its line was read at the parse). */
+export function sectionCoords(section: NetSectionRecord): [number, number][] {
+  return decodePolyline(section.lijn) ?? [];
+}
 
 /** Whether a section is closed at `now` (ms). */
 export function closedAt(section: NetSectionRecord, now: number): boolean {
@@ -143,6 +148,7 @@ function readSection(
   if (!isNum(s.lengte) || s.lengte <= 0) return void note('section without a positive length');
   const coords = typeof s.lijn === 'string' ? decodePolyline(s.lijn) : undefined;
   if (!coords || coords.length < 2) return void note('section without a readable line');
+  const lijn = s.lijn as string;
   if (!Array.isArray(s.kenmerken)) return void note('section without a feature list');
   const kenmerken: number[] = [];
   for (const k of s.kenmerken) {
@@ -155,7 +161,7 @@ function readSection(
     naar: s.naar,
     // Metres to km as the server keeps them (km to three decimals, the same double).
     length: s.lengte / 1000,
-    coords,
+    lijn,
     kenmerken,
   };
   if (s.eenrichting !== undefined) {
