@@ -135,6 +135,8 @@ export async function saveDeviceRoute(
   const code = await freeCode(store);
   const record = deviceRouteRecord(graph, plan, code, naam);
   await collection<RouteRecord>(store).save(record);
+  // As for every route added: the saved-routes list shows its tabs from now on.
+  await set_settings('downloaded', true);
   const pending = await readPending();
   pending.push({ code, param, naam, store });
   await set_settings(PENDING_SETTING, pending);

@@ -80,11 +80,14 @@ export function popupParts(
         nodeButton('via_link', 'via', 'blue', properties),
         nodeButton('naar_link', 'to', 'orange', properties),
       );
-      // A round walk from this node, where the network can be planned on the device.
+      // A round walk from this node, where the network can be planned on the device: on a row of its own.
       if (graphOffered()) {
+        const row = document.createElement('div');
+        row.className = 'planner-node-buttons planner-node-loop-row';
         const loop = nodeButton('loop_link', 'loop_link', 'green', properties);
         loop.classList.add('planner-node-loop');
-        buttons.append(loop);
+        row.append(loop);
+        return { title: [naam], content: [buttons, row] };
       }
       return { title: [naam], content: [buttons] };
     }
