@@ -336,6 +336,9 @@ describe('planning without a connection', () => {
       expect(lengths.length).toBeGreaterThanOrEqual(1);
       expect(lengths.length).toBeLessThanOrEqual(3);
       for (const l of lengths) expect(Math.abs(l - km)).toBeLessThanOrEqual(km * 0.1);
+      // Each proposal is drawn on the map.
+      await expect.poll(() => mapDiv(page).getAttribute('data-loops')).toBe(String(lengths.length));
+      await mapAtRest(page);
       await page.screenshot({ path: path.join(SHOTS, `${lang}-loops.png`) });
 
       const vias = (await rows.first().getAttribute('data-vias'))!.split(';').map(Number);
@@ -344,6 +347,7 @@ describe('planning without a connection', () => {
         .poll(() => planner(page).locator('#planner_route_info').getAttribute('data-device'))
         .toBe('true');
       expect(await chooser.count()).toBe(0);
+      expect(await mapDiv(page).getAttribute('data-loops')).toBeNull();
       const names = await rowNames(page);
       expect(names[0]).toBe(start.naam);
       expect(names.at(-1)).toBe(start.naam);

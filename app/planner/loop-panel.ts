@@ -4,6 +4,7 @@
 
 import { getLangString as gls } from '../i18n/lang.ts';
 import L from '../map/leaflet.ts';
+import { invalidateMapSize } from '../map/map-view.ts';
 import { createLijnenLayer } from '../map/render.ts';
 import { pointOf, type VanViaNaar } from '../map/selection.ts';
 import { format } from '../shell/utils.ts';
@@ -24,6 +25,8 @@ let drawn: L.LayerGroup | undefined;
 function removeDrawn(): void {
   drawn?.remove();
   drawn = undefined;
+  const map = netwerkMap();
+  if (map) delete map.getContainer().dataset.loops;
 }
 
 /** Closes the chooser and takes its loops off the map. */
@@ -150,9 +153,12 @@ async function showLoops(
   }
   status.textContent = '';
   block.dataset.state = 'proposals';
-  drawProposals(graph, answer.proposals);
   list.append(...answer.proposals.map((loop, i) => proposalRow(graph, start, loop, i)));
   correctRoutePlannerHeight();
+  // The panel has its new height: the map measures itself before the loops are fitted into it.
+  const map = netwerkMap();
+  if (map) invalidateMapSize(map);
+  drawProposals(graph, answer.proposals);
 }
 
 function proposalRow(graph: NetworkGraph, start: number, loop: LoopProposal, i: number): HTMLElement {
@@ -189,7 +195,24 @@ function drawProposals(graph: NetworkGraph, proposals: LoopProposal[]): void {
   });
   group.addTo(map);
   drawn = group;
-  if (bounds.isValid()) map.fitBounds(bounds, { padding: [30, 30], animate: false });
+  map.getContainer().dataset.loops = String(proposals.length);
+  // Fitted once a zoom under way has ended (its end would put back the view it aimed at).
+  const fitLoops = () => {
+    if (netwerkMap() !== map || drawn !== group || !bounds.isValid()) return;
+    // Clear of the legend at the top right while it is open; on a low map (the panel open) at most a
+    // third of its height, so that the loops keep room.
+    const legend = netwerkPage()?.querySelector<HTMLElement>('#small-legend.open');
+    const box = map.getContainer().getBoundingClientRect();
+    const underLegend = legend ? legend.getBoundingClientRect().bottom - box.top + 12 : 30;
+    const below = Math.min(underLegend, box.height / 3);
+    map.fitBounds(bounds, {
+      paddingTopLeft: L.point(30, Math.max(30, below)),
+      paddingBottomRight: L.point(30, 30),
+      animate: false,
+    });
+  };
+  if ((map as L.Map & { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', fitLoops);
+  else fitLoops();
 }
 
 /** The loop becomes the planner's selection (from = to = the start, the vias in order) and is calculated. */

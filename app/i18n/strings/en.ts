@@ -482,7 +482,7 @@ export const en: Record<string, string> = {
   loop_searching: 'Looking for loops...',
   loop_proposal: 'Loop {0}: {1} km',
   loop_twice: '{0}% walked twice',
-  loop_choose: 'Choose this loop',
+  loop_choose: 'Choose',
   loop_none: 'No loop of {0} km from this point.',
   loop_suggest: 'A loop of {0} km does fit here.',
   loop_suggest_button: 'Try {0} km',

@@ -483,7 +483,7 @@ export const nl: Record<string, string> = {
   loop_searching: 'Rondjes zoeken...',
   loop_proposal: 'Rondje {0}: {1} km',
   loop_twice: '{0}% dubbel gelopen',
-  loop_choose: 'Kies dit rondje',
+  loop_choose: 'Kies',
   loop_none: 'Geen rondje van {0} km vanaf dit punt.',
   loop_suggest: 'Een rondje van {0} km past hier wel.',
   loop_suggest_button: 'Probeer {0} km',
