@@ -327,6 +327,7 @@ function showRouteInfo(length: string): void {
   label.textContent = gls('route_length');
   info.replaceChildren(label, `: ${length}km`);
   delete info.dataset.device;
+  delete info.dataset.deviceMs;
 }
 
 /** Room around a fitted route: the usual margin, and below the legend while it is open. */
@@ -415,7 +416,9 @@ async function showDevicePlan(param: string): Promise<boolean> {
   const graph = await storedGraph();
   const request = parseParam(param);
   if (!graph || !request) return false;
+  const started = performance.now();
   const plan = planOnDevice(graph, request);
+  const planMs = performance.now() - started;
   if (!netwerkPage()) return true;
   if (!plan.ok) {
     console.warn('[plannerCalculateRoute] the device planned no route:', plan.reason);
@@ -432,6 +435,8 @@ async function showDevicePlan(param: string): Promise<boolean> {
     mark.textContent = gls('planner_device_route');
     info.append(' ', mark);
     info.dataset.device = 'true';
+    // For a look in the developer tools (and the benchmark): how long the device planned.
+    info.dataset.deviceMs = planMs.toFixed(2);
   }
   removeRouteLayer();
   const map = netwerkMap();
