@@ -3,7 +3,13 @@
 // is the shortest (or the one with the fewest choice points, ties broken by length) over the sections
 // that are open now, walked in their allowed direction, and without the avoided features.
 
-import { closedAt, type NetEdge, type NetSectionRecord, type NetworkGraph } from './network-graph.ts';
+import {
+  closedAt,
+  edgeFrom,
+  type NetEdge,
+  type NetSectionRecord,
+  type NetworkGraph,
+} from './network-graph.ts';
 
 export type LengthPreference = 'kortste' | 'minste';
 
@@ -52,8 +58,8 @@ export function planOnDevice(graph: NetworkGraph, request: DeviceRequest, now = 
   const { points } = request;
   if (points.some((p) => !graph.nodes.has(p))) return { ok: false, reason: 'unknown_node' };
   const avoid = new Set(request.avoid);
-  const usable = (edge: NetEdge) =>
-    !closedAt(edge.section, now) && !edge.section.kenmerken.some((k) => avoid.has(k));
+  const usable = (section: NetSectionRecord) =>
+    !closedAt(section, now) && !section.kenmerken.some((k) => avoid.has(k));
   const steps: DeviceStep[] = [];
   const nodes = [points[0]];
   let length = 0;
@@ -86,7 +92,7 @@ export function searchLeg(
   from: number,
   to: number,
   preference: LengthPreference,
-  usable: (edge: NetEdge) => boolean,
+  usable: (section: NetSectionRecord) => boolean,
 ): NetEdge[] | null {
   if (from === to) return [];
   const best = new Map<number, Best>();
@@ -100,8 +106,9 @@ export function searchLeg(
     if (done.has(node.node)) continue;
     done.add(node.node);
     if (node.node === to) break;
-    for (const edge of graph.edges.get(node.node) ?? []) {
-      if (done.has(edge.to) || !usable(edge)) continue;
+    for (const section of graph.edges.get(node.node) ?? []) {
+      const edge = edgeFrom(node.node, section);
+      if (done.has(edge.to) || !usable(section)) continue;
       const a = node.a + (fewest ? 1 : edge.section.length);
       const b = node.b + (fewest ? edge.section.length : 1);
       const known = best.get(edge.to);

@@ -4,7 +4,7 @@
 // the planner's selection (from = to = start, the vias in order) calculates exactly this loop.
 
 import { type DevicePlan, type LengthPreference, planOnDevice } from './device-planner.ts';
-import { closedAt, type NetEdge, type NetworkGraph } from './network-graph.ts';
+import { closedAt, edgeFrom, type NetSectionRecord, type NetworkGraph } from './network-graph.ts';
 
 export const LOOP_LENGTHS_KM = [5, 10, 15, 20] as const;
 export const LOOP_TOLERANCE = 0.1;
@@ -34,7 +34,12 @@ export interface LoopAnswer {
 }
 
 /** Walking distances (km) from `start` over the usable sections, by plain Dijkstra. */
-function distancesFrom(graph: NetworkGraph, start: number, usable: (e: NetEdge) => boolean, limit: number) {
+function distancesFrom(
+  graph: NetworkGraph,
+  start: number,
+  usable: (s: NetSectionRecord) => boolean,
+  limit: number,
+) {
   const dist = new Map<number, number>([[start, 0]]);
   const done = new Set<number>();
   // A small graph per call: a sorted frontier list is enough and keeps this file short.
@@ -48,8 +53,9 @@ function distancesFrom(graph: NetworkGraph, start: number, usable: (e: NetEdge) 
     if (done.has(node)) continue;
     done.add(node);
     if (d > limit) continue;
-    for (const edge of graph.edges.get(node) ?? []) {
-      if (!usable(edge)) continue;
+    for (const section of graph.edges.get(node) ?? []) {
+      if (!usable(section)) continue;
+      const edge = edgeFrom(node, section);
       const nd = d + edge.section.length;
       if (nd < (dist.get(edge.to) ?? Number.POSITIVE_INFINITY)) {
         dist.set(edge.to, nd);
@@ -84,7 +90,7 @@ export function findLoops(graph: NetworkGraph, start: number, km: number, opts: 
   if (!startNode || !(km > 0)) return [];
   const now = opts.now ?? Date.now();
   const avoid = new Set(opts.avoid);
-  const usable = (e: NetEdge) => !closedAt(e.section, now) && !e.section.kenmerken.some((k) => avoid.has(k));
+  const usable = (s: NetSectionRecord) => !closedAt(s, now) && !s.kenmerken.some((k) => avoid.has(k));
   const dist = distancesFrom(graph, start, usable, km * 0.6);
   // Bearing (radians) and distance of every reachable node; a loop's vias lie a third of the way out.
   const cos = Math.cos((startNode.lat * Math.PI) / 180);
