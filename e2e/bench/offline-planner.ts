@@ -7,8 +7,8 @@
 //   map in an installation without the copy (each after a first visit, so that the screen's code is in);
 // - the graph in memory (in Node, after a collection) against its reply's bytes.
 //
-//   npm run build && npx tsx e2e/bench/offline-planner.ts
-//   BENCH_RUNS=7 npx tsx e2e/bench/offline-planner.ts
+//   npm run build && npm run bench:offline-planner
+//   BENCH_RUNS=7 npm run bench:offline-planner
 
 import v8 from 'node:v8';
 import vm from 'node:vm';
