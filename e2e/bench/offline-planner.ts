@@ -132,7 +132,7 @@ async function main(): Promise<void> {
       kept.push(await enterNetwerk(page));
     }
     rows.push(
-      `#netwerk to all nodes drawn: kept copy ${median(kept).toFixed(0)} ms, first online load ${median(online).toFixed(0)} ms, ratio ${(median(kept) / median(online)).toFixed(2)} (bound 0.5)`,
+      `#netwerk to all nodes drawn: kept copy ${median(kept).toFixed(0)} ms, online load without it ${median(online).toFixed(0)} ms, ratio ${(median(kept) / median(online)).toFixed(2)} (bound 0.5)`,
     );
 
     // ---- a route on the device against the server's round trip
