@@ -340,6 +340,12 @@ describe('planning without a connection', () => {
       await expect.poll(() => mapDiv(page).getAttribute('data-loops')).toBe(String(lengths.length));
       await mapAtRest(page);
       await page.screenshot({ path: path.join(SHOTS, `${lang}-loops.png`) });
+      // On a narrow phone the chooser keeps its rows and buttons on the screen.
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-loops-320.png`) });
+      const chooseBox = await rows.first().locator('.planner-loop-choose').boundingBox();
+      expect(chooseBox && chooseBox.x + chooseBox.width).toBeLessThanOrEqual(320);
+      await page.setViewportSize({ width: 412, height: 823 });
 
       const vias = (await rows.first().getAttribute('data-vias'))!.split(';').map(Number);
       await rows.first().locator('.planner-loop-choose').tap();
