@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang, translateElements } from '../i18n/lang.ts';
 import template from '../pages/download_maps.html?raw';
+import { tinyGraphDocument } from '../planner/graph-fixture.ts';
 import {
   type Dialogs,
   freshStores,
@@ -372,15 +373,7 @@ describe('#download_maps', () => {
   });
 
   it('keeps every chunk of the network map and the graph, and deleting the map removes them', async () => {
-    const graph = {
-      format: 1,
-      version: 7,
-      nodes: [
-        { n_code: 1, nummer: 1, lat: 52, lng: 5 },
-        { n_code: 2, nummer: 2, lat: 52.01, lng: 5 },
-      ],
-      sections: [{ n_code: 9, van: 1, naar: 2, lengte: 1100, lijn: '_ulJ_ajH_pR?', kenmerken: [] }],
-    };
+    const graph = tinyGraphDocument(7);
     tileServer(1, { graph });
     await openScreen();
     await download_maps(14);

@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStores, installDevice, quietConsole, resetStores, serve } from '../routes/test-support.ts';
 import { collection, set_settings } from '../storage/collection.ts';
+import { tinyGraphDocument } from './graph-fixture.ts';
 
-const doc = (version: number) => ({
-  format: 1,
-  version,
-  nodes: [
-    { n_code: 1, nummer: 1, lat: 52, lng: 5 },
-    { n_code: 2, nummer: 2, lat: 52.01, lng: 5 },
-  ],
-  sections: [{ n_code: 9, van: 1, naar: 2, lengte: 1100, lijn: '_ulJ_ajH_pR?', kenmerken: [] }],
-});
+const doc = tinyGraphDocument;
 
 // A fresh copy of the module for each case: what it knows of the graph is kept for the run.
 async function store() {
