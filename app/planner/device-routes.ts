@@ -223,4 +223,8 @@ async function updatePending(entry: PendingDeviceRoute): Promise<void> {
   await set_settings(PENDING_SETTING, list);
 }
 
-if (typeof window !== 'undefined') window.addEventListener('online', () => void sendPendingDeviceRoutes());
+// Sent when the connection returns, and (this code loads at idle after the start) after a start with one.
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => void sendPendingDeviceRoutes());
+  if (navigator.onLine !== false) void sendPendingDeviceRoutes();
+}
