@@ -207,7 +207,8 @@ describe('pages that fail', () => {
     await screen.locator('#download_heavy_maps_btn').click();
     await expect.poll(() => hanging !== undefined).toBe(true);
     // Progress is painted at the next frame.
-    await expect.poll(() => screen.locator('#download_label').textContent()).toBe('Download voortgang: 20%');
+    // Page 1 of 5, with the network map's 49 steps (its chunks and graph) after the pages.
+    await expect.poll(() => screen.locator('#download_label').textContent()).toBe('Download voortgang: 2%');
 
     for (const hash of ['#home', '#download_maps']) {
       await s.page.evaluate((h) => {

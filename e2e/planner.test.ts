@@ -407,6 +407,7 @@ describe('planning a route', () => {
       'Van',
       'Via',
       'Naar',
+      'Rondje vanaf hier',
     ]);
     await page.screenshot({ path: path.join(SHOTS, 'nl-popup.png'), animations: 'disabled' });
     await page.locator('.leaflet-popup [data-event-function="van_link"]').tap();
@@ -686,6 +687,7 @@ describe('in English', () => {
       'From',
       'Via',
       'To',
+      'Loop from here',
     ]);
     await page.screenshot({ path: path.join(SHOTS, 'en-popup.png'), animations: 'disabled' });
     await page.locator('.leaflet-popup [data-event-function="van_link"]').tap();

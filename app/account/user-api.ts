@@ -19,6 +19,7 @@
 // - a route with a change still queued is left alone by the comparison: its change goes first.
 
 import { getLang, routesCollectionName } from '../i18n/lang.ts';
+import { isDeviceRouteCode } from '../planner/device-routes.ts';
 import { downloadRouteByNcode, parseRouteCode, routeSync } from '../routes/route-records.ts';
 import { createUrlWithUuid, endpoints, type HttpMethod, requestJson } from '../server/api.ts';
 import { m_application } from '../shell/namespace.ts';
@@ -233,7 +234,8 @@ function defaultStrings(): StringStorage {
 export const appDeviceRoutes: DeviceRoutes = {
   async codes() {
     const rows = await collection<RouteCodeRow>(routesCollectionName()).getAll();
-    return rows.map((row) => Number(row.n_code));
+    // A route planned on the device has no server code yet: it is sent by the planner, not synchronised.
+    return rows.map((row) => Number(row.n_code)).filter((code) => !isDeviceRouteCode(code));
   },
   remove(code) {
     return collection<RouteCodeRow>(routesCollectionName()).remove('n_code').where(code);

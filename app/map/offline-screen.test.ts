@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang, translateElements } from '../i18n/lang.ts';
 import template from '../pages/download_maps.html?raw';
+import { tinyGraphDocument } from '../planner/graph-fixture.ts';
 import {
   type Dialogs,
   freshStores,
@@ -12,6 +13,7 @@ import {
 import { get_offline, set_offline } from '../shell/device.ts';
 import { params } from '../shell/namespace.ts';
 import { collection, set_settings } from '../storage/collection.ts';
+import { mapGetDefaultLayerConfig } from './layer-config.ts';
 import {
   type DownloadProgress,
   download_maps,
@@ -36,9 +38,27 @@ afterEach(async () => {
   document.body.replaceChildren();
 });
 
+/** Every layer of the network map, one point per chunk (the graph is not served: a 404, "no graph"). */
+function networkLayers(graph?: unknown) {
+  const replies: Record<string, unknown> = {};
+  for (const { name } of Object.values(mapGetDefaultLayerConfig())) {
+    replies[`/geojson/${name}.json`] = (url: URL) =>
+      Response.json({
+        type: 'FeatureCollection',
+        features: [{ type: 'Feature', properties: { bbox: url.searchParams.get('bbox') }, geometry: null }],
+      });
+  }
+  if (graph) replies['/api/netwerk-graph'] = () => Response.json(graph, { headers: { etag: '"7-x"' } });
+  return replies;
+}
+
 /** A server of `pages` pages with two tiles each; `fail` answers that page with a 500, `empty` with no tiles. */
-function tileServer(pages: number, opts: { fail?: number; empty?: number; size?: number } = {}) {
+function tileServer(
+  pages: number,
+  opts: { fail?: number; empty?: number; size?: number; graph?: unknown } = {},
+) {
   return serve({
+    ...(networkLayers(opts.graph) as Record<string, never>),
     '/api/download-map': (url: URL) => {
       const page = Number(url.searchParams.get('page'));
       if (page === opts.fail) return new Response('{"error":"boom"}', { status: 500 });
@@ -184,9 +204,10 @@ describe('#download_maps', () => {
     expect(button('offline_mode_btn').disabled).toBe(true);
     expect(button('clear_map_btn').disabled).toBe(true);
     expect(text('offline_indicator_label')).toBe('uit');
-    // The size, as measured from the first page: two tiles of 24 and 15 characters (with keys), one page.
+    // The size, as measured from the first page (two tiles of 24 and 15 characters with keys, one
+    // page), and the room for the network map's copy.
     await vi.waitFor(() =>
-      expect(text('download_heavy_maps_btn')).toContain('Download offline kaart (ca.\u00a00,1\u00a0MB)'),
+      expect(text('download_heavy_maps_btn')).toContain('Download offline kaart (ca.\u00a04\u00a0MB)'),
     );
     expect(installing_map).toBe(false);
   });
@@ -195,11 +216,11 @@ describe('#download_maps', () => {
     tileServer(3, { size: 48_400_000 });
     await openScreen('en');
     await vi.waitFor(() =>
-      expect(text('download_heavy_maps_btn')).toContain('Download offline map (approx.\u00a048\u00a0MB)'),
+      expect(text('download_heavy_maps_btn')).toContain('Download offline map (approx.\u00a052\u00a0MB)'),
     );
   });
 
-  it('downloads two pages: 50% then 100%, the download time, the mode on and the header notice', async () => {
+  it('downloads two pages and the network map: its steps in the progress, the download time, the mode on and the header notice', async () => {
     tileServer(2);
     // Page 2 comes a frame after page 1 (progress is painted once per frame).
     const fetch = globalThis.fetch;
@@ -219,7 +240,8 @@ describe('#download_maps', () => {
     expect(seen).toEqual(
       expect.arrayContaining([
         'Download voorbereiden...',
-        'Download voortgang: 50%',
+        // Page 1 of the two pages and the network map's 49 steps (48 chunks and the graph).
+        'Download voortgang: 2%',
         'Download voortgang: 100%',
       ]),
     );
@@ -297,7 +319,7 @@ describe('#download_maps', () => {
   });
 
   it('starts nothing when the device has not the space the download needs, and says how much it needs', async () => {
-    const requested = tileServer(40);
+    const requested = tileServer(40, { size: 100 });
     const persist = vi.fn(async () => true);
     vi.stubGlobal('navigator', {
       ...navigator,
@@ -314,7 +336,7 @@ describe('#download_maps', () => {
       {
         title: 'Mislukt!',
         message:
-          'Er is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft 0,1 MB nodig. Maak ruimte vrij en probeer het opnieuw.',
+          'Er is niet genoeg ruimte op dit toestel voor de offline kaart: die heeft 4 MB nodig. Maak ruimte vrij en probeer het opnieuw.',
       },
     ]);
     expect(button('download_heavy_maps_btn').disabled).toBe(false);
@@ -326,7 +348,7 @@ describe('#download_maps', () => {
     button('download_heavy_maps_btn').click();
     const second = download_maps(14);
     await second;
-    expect(requested).toHaveLength(1);
+    expect(requested.filter((u) => u.pathname === '/api/download-map')).toHaveLength(1);
   });
 
   it('deleting in English empties the store, switches the mode off and offers the download again', async () => {
@@ -346,6 +368,39 @@ describe('#download_maps', () => {
     expect(button('clear_map_btn').disabled).toBe(true);
     expect(button('offline_mode_btn').disabled).toBe(true);
     expect(dialogs.alerts.at(-1)).toEqual({ title: 'Success!', message: 'Offline maps are removed.' });
+  });
+
+  it('keeps every chunk of the network map and the graph, and deleting the map removes them', async () => {
+    const graph = tinyGraphDocument(7);
+    tileServer(1, { graph });
+    await openScreen();
+    await download_maps(14);
+    const names = (await collection('settings').getAll()).map((r) => r.name);
+    expect(names.filter((n) => n.startsWith('netwerk_chunk:'))).toHaveLength(48);
+    expect(names).toEqual(
+      expect.arrayContaining(['netwerk_chunk:all-points-4,52,5,53', 'netwerk_graph', 'netwerk_copy']),
+    );
+    expect((await settingRow('netwerk_graph'))?.value).toMatchObject({ version: 7, etag: '"7-x"' });
+    await remove_maps();
+    const left = (await collection('settings').getAll()).map((r) => r.name);
+    expect(left.filter((n) => n.startsWith('netwerk'))).toEqual([]);
+  });
+
+  it('a chunk of the network map that fails fails the download, and nothing of it stays', async () => {
+    const requested = tileServer(1);
+    const fetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string | URL, init?: RequestInit) => {
+      if (String(input).includes('/geojson/poi.json')) return new Response('{}', { status: 500 });
+      return fetch(input, init);
+    });
+    await openScreen();
+    await download_maps(14);
+    expect(requested.some((u) => u.pathname === '/geojson/all-points.json')).toBe(true);
+    expect(await tileKeys()).toEqual([]);
+    expect(await settingRow('downloaded_map')).toBeUndefined();
+    const left = (await collection('settings').getAll()).map((r) => r.name);
+    expect(left.filter((n) => n.startsWith('netwerk'))).toEqual([]);
+    expect(dialogs.alerts.at(-1)?.message).toBe('Je hebt momenteel geen verbinding met het internet.');
   });
 
   it('a download row without tiles keeps the download disabled until the map is deleted', async () => {

@@ -4,7 +4,13 @@
 
 import '../styles/offline.css';
 import { formatDateTime, getLang, getLangString as gls, translateElements } from '../i18n/lang.ts';
-import { api } from '../server/api.ts';
+import {
+  deleteNetworkCopy,
+  downloadNetworkCopy,
+  NETWORK_COPY_ALLOWANCE_BYTES,
+  networkCopySteps,
+} from '../planner/network-copy.ts';
+import { api, isApiError } from '../server/api.ts';
 import { get_offline, set_offline } from '../shell/device.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
@@ -376,6 +382,11 @@ function askFirstPage(zoom: number): Promise<DownloadPage> {
   return firstPage.reply;
 }
 
+/** The tiles and the network map's copy (its chunks and graph) that a download keeps. */
+function wholeDownloadBytes(page: DownloadPage): number {
+  return estimateDownloadBytes(page) + NETWORK_COPY_ALLOWANCE_BYTES;
+}
+
 /** Shows the size of the download on the download button, once the first page tells it. */
 function showDownloadSize(): void {
   askFirstPage(max_zoom_download).then(
@@ -383,7 +394,7 @@ function showDownloadSize(): void {
       const button = el<HTMLButtonElement>('download_heavy_maps_btn');
       // Only while the button still offers the download.
       if (button?.onclick && !installing_map)
-        setDownloadCaption(downloadCaption(estimateDownloadBytes(page)), true);
+        setDownloadCaption(downloadCaption(wholeDownloadBytes(page)), true);
     },
     (err: unknown) => console.warn('[download_maps] size of the download unknown', err),
   );
@@ -411,6 +422,7 @@ async function endFailed(err: unknown): Promise<void> {
   showProgressBar(undefined);
   try {
     await collection('tiles').clear();
+    await deleteNetworkCopy();
   } catch (clearErr) {
     console.error('[download_maps] clearing the partial map failed', clearErr);
   }
@@ -471,13 +483,25 @@ async function runDownload(zoom: number): Promise<void> {
   try {
     await askPersistentStorage();
     const first = await pending;
-    neededBytes = estimateDownloadBytes(first);
+    neededBytes = wholeDownloadBytes(first);
     const free = await freeBytes();
     if (free !== undefined && neededBytes > free) {
       throw new DownloadError('no_space', `${neededBytes} bytes needed, ${free} free`);
     }
-    await downloader(zoom, 1, (report) => painter.show(report), first, {
+    // The network map's chunks and graph come after the tiles, in the same progress.
+    const steps = networkCopySteps();
+    await downloader(zoom, 1, (report) => painter.show({ ...report, total: report.total + steps }), first, {
       checkedBytes: free === undefined ? undefined : neededBytes,
+    });
+    const pages = first.max_page;
+    await downloadNetworkCopy((done) =>
+      painter.show({ status: 'downloading', total: pages + steps, current: pages + done }),
+    ).catch((err: unknown) => {
+      // A request that failed is a failed download; anything else is the store's.
+      if (isApiError(err)) throw err;
+      throw new DownloadError(isQuotaError(err) ? 'no_space' : 'store_failed', 'network map not stored', {
+        cause: err,
+      });
     });
     painter.flush();
   } catch (err) {
@@ -525,6 +549,11 @@ export async function remove_maps(): Promise<void> {
     await collection('settings').remove('name').where('downloaded_map');
   } catch (err) {
     console.error('[remove_maps] removing the download row failed', err);
+  }
+  try {
+    await deleteNetworkCopy();
+  } catch (err) {
+    console.error('[remove_maps] removing the network map copy failed', err);
   }
   set_offline(false);
   setIndicator();

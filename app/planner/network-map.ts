@@ -52,7 +52,10 @@ import {
   chunkWorker,
   readChunk,
 } from './chunks.ts';
+import { sendPendingDeviceRoutes } from './device-routes.ts';
+import { probeGraph } from './graph-store.ts';
 import { showHelp } from './help.ts';
+import { openLoopChooser } from './loop-panel.ts';
 import {
   allPointFeatures,
   lijnLagen,
@@ -62,6 +65,7 @@ import {
   puntLayers,
   resetNetwerkState,
 } from './netwerk-state.ts';
+import { hasNetworkCopy, keptChunk, refreshNetworkCopy } from './network-copy.ts';
 import {
   clearVanViaNaar,
   fillVanViaNaarHTML,
@@ -103,6 +107,26 @@ export const GEOCODE_MAX_LENGTH = 50;
 /** The right-most part of the search field (where its search symbol is) that searches on a tap. */
 export const SEARCH_TAP_FRACTION = 0.15;
 
+/** Whether the network map is kept on the device (with the offline map): then it draws from there. */
+let keptCopy: Promise<boolean> = Promise.resolve(false);
+
+/** A chunk from the kept copy, or undefined when there is none (or it cannot be read: then it is fetched). */
+async function keptReply(layerName: string, chunk: string): Promise<{ data: unknown } | undefined> {
+  if (!(await keptCopy)) return undefined;
+  try {
+    const text = await keptChunk(layerName, chunk);
+    return text === undefined ? undefined : { data: JSON.parse(text) };
+  } catch (err) {
+    console.warn(
+      '[fetchAndCreateGeoJson] the kept chunk cannot be read; it is fetched',
+      layerName,
+      chunk,
+      err,
+    );
+    return undefined;
+  }
+}
+
 /** The node points' renderer of this visit (the point-of-interest layers draw on it too). */
 let puntRenderer: L.Renderer | undefined;
 /** Layers waiting for their frame in the visibility pass, so one pass adds a layer once. */
@@ -129,6 +153,7 @@ export async function setupMap(): Promise<void> {
   // The layer configuration is read while the map is made; the chunk loads count their 150 ms steps
   // from here, so that their requests go out while the map draws its first frames.
   const configLoaded = loadLayerConfig();
+  keptCopy = hasNetworkCopy();
   const loadsFrom = performance.now();
   pendingAdds.clear();
   pendingPointLayer = false;
@@ -183,6 +208,10 @@ export async function setupMap(): Promise<void> {
     // Every chunk has settled and is merged: noted on the container now (what came in last is drawn at
     // the next frame, with the others of that frame).
     container.dataset.loaded = 'true';
+    // Drawn from the kept copy: with a connection its versions are checked now, for the next visit.
+    void keptCopy.then((kept) => {
+      if (kept && navigator.onLine !== false) whenIdle(() => void refreshNetworkCopy());
+    });
     // The lines' canvas, which carries the own position, stays off the map until something is drawn on
     // it: it is put on now, while the walker looks, not at the first position report.
     prepareOwnPositionCanvas(map);
@@ -340,7 +369,7 @@ export async function fetchAndCreateGeoJson(
   try {
     let reply: Awaited<ReturnType<typeof readChunk>>;
     try {
-      reply = await readChunk(entry.name, chunk, cacheKey, at);
+      reply = (await keptReply(entry.name, chunk)) ?? (await readChunk(entry.name, chunk, cacheKey, at));
     } catch (err) {
       console.warn('[fetchAndCreateGeoJson] no answer; the chunk is left out', cacheKey, err);
       return;
@@ -560,6 +589,7 @@ export const ACTIONS: Record<string, Action> = {
   toggle_legenda: (target) => toggleLegenda(target),
   undo: () => undoVanViaNaar(),
   redo: () => redoVanViaNaar(),
+  loop_link: openLoopChooser,
 };
 
 let bodyListener: ((e: Event) => void) | undefined;
@@ -616,11 +646,15 @@ export function setPlannerListeners(): void {
 export async function netwerk(): Promise<void> {
   buildFrame('netwerk');
   resetPreferencesOverlay();
+  // Whether loops can be offered in the node popups: a kept graph, or a server that has one.
+  void probeGraph();
   loadVanViaNaar();
   await setupMap();
   setPlannerListeners();
   fillVanViaNaarHTML();
   await loadPlannerPreferences();
+  // Routes saved while planned on the device go to the server once there is a connection.
+  if (navigator.onLine !== false) void sendPendingDeviceRoutes();
   await popupTutorial();
 }
 

@@ -29,6 +29,15 @@ import { mobile_alert } from '../shell/dialogs.ts';
 import { setCssVar } from '../shell/frame.ts';
 import { startupHooks } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';
+import { parseParam, planOnDevice } from './device-planner.ts';
+import {
+  PLANNED_ROUTE_COLOUR,
+  planLengthKm,
+  planLines,
+  saveDeviceRoute,
+  sendPendingDeviceRoutes,
+} from './device-routes.ts';
+import { storedGraph } from './graph-store.ts';
 import { SelectionHistory } from './history.ts';
 import { allPointFeatures, lijnLagen, netwerkMap, netwerkPage, poiLayers } from './netwerk-state.ts';
 import { exportVoorkeuren, plannerLengteVoorkeur } from './preferences.ts';
@@ -41,6 +50,12 @@ export const SAVE_FADE_MS = 1000;
 
 /** The code of the route last calculated. */
 export let displayingRoute: number | undefined;
+
+/** The route last calculated on the device (it has no server code yet), with what saving it needs. */
+let deviceRoute:
+  | { graph: NonNullable<Awaited<ReturnType<typeof storedGraph>>>; plan: DeviceRouteOk; param: string }
+  | undefined;
+type DeviceRouteOk = Extract<ReturnType<typeof planOnDevice>, { ok: true }>;
 
 /** The selection's undo steps, kept for the run of the app. */
 export const selectionHistory = new SelectionHistory();
@@ -65,6 +80,7 @@ export function loadVanViaNaar(): void {
   }
   setVanViaNaar(parseVanViaNaar(text));
   displayingRoute = undefined;
+  deviceRoute = undefined;
   showSaveButton(false);
 }
 
@@ -93,6 +109,11 @@ function applyEdit(next: VanViaNaar, open = false): void {
 
 function buttonPoint(button: HTMLElement) {
   return pointOf(button.dataset.nCode, button.dataset.naam ?? '');
+}
+
+/** Makes `selection` the planner's selection (a chosen loop) as one undoable edit, and opens the panel. */
+export function useSelection(selection: VanViaNaar): void {
+  applyEdit(selection, true);
 }
 
 export function setVan(button: HTMLElement): void {
@@ -135,6 +156,7 @@ export function clearVanViaNaar(): void {
   const info = el('planner_route_info');
   if (info) info.replaceChildren();
   displayingRoute = undefined;
+  deviceRoute = undefined;
   showSaveButton(false);
 }
 
@@ -341,6 +363,8 @@ function showRouteInfo(length: string): void {
   const label = document.createElement('strong');
   label.textContent = gls('route_length');
   info.replaceChildren(label, `: ${length}km`);
+  delete info.dataset.device;
+  delete info.dataset.deviceMs;
 }
 
 /** Room around a fitted route: the usual margin, and below the legend while it is open. */
@@ -391,12 +415,17 @@ export async function plannerCalculateRoute(): Promise<void> {
       return;
     }
     netwerkMap()?.closePopup();
+    deviceRoute = undefined;
+    // Without a connection the device plans, when it has the network's graph.
+    if (navigator.onLine === false && (await showDevicePlan(param))) return;
     let reply: { error?: unknown; n_code?: unknown; length?: unknown } | null;
     try {
       reply = (await api.execPlanner(param)) as typeof reply;
     } catch (err) {
       console.warn('[plannerCalculateRoute] the planner request failed', err);
       if (!netwerkPage()?.contains(button)) return;
+      // The server failed: the device plans, when it has the network's graph.
+      if (await showDevicePlan(param)) return;
       dropCalculatedRoute();
       const tooMany = tooManyRequestsMessage(err);
       if (tooMany !== undefined) void tooManyTries(tooMany);
@@ -426,6 +455,52 @@ export async function plannerCalculateRoute(): Promise<void> {
     button.removeAttribute('aria-busy');
     correctRoutePlannerHeight();
   }
+}
+
+/**
+ * Plans on the device over the kept graph and shows the route as a server's calculation is shown, marked
+ * as planned on the device. False when the device has no graph (nothing is shown then).
+ */
+async function showDevicePlan(param: string): Promise<boolean> {
+  const graph = await storedGraph();
+  const request = parseParam(param);
+  if (!graph || !request) return false;
+  const started = performance.now();
+  const plan = planOnDevice(graph, request);
+  const planMs = performance.now() - started;
+  if (!netwerkPage()) return true;
+  if (!plan.ok) {
+    console.warn('[plannerCalculateRoute] the device planned no route:', plan.reason);
+    dropCalculatedRoute();
+    // As the server's answer: no route through these points with these preferences.
+    if (plan.reason === 'no_route') showPlannerMessage(gls('planner_no_route'));
+    else void somethingWentWrong();
+    return true;
+  }
+  displayingRoute = undefined;
+  deviceRoute = { graph, plan, param };
+  showRouteInfo(String(planLengthKm(plan)));
+  const info = el('planner_route_info');
+  if (info) {
+    const mark = document.createElement('span');
+    mark.className = 'planner-device-mark';
+    mark.textContent = gls('planner_device_route');
+    info.append(' ', mark);
+    info.dataset.device = 'true';
+    // For a look in the developer tools (and the benchmark): how long the device planned.
+    info.dataset.deviceMs = planMs.toFixed(2);
+  }
+  removeRouteLayer();
+  const map = netwerkMap();
+  const layer = createLijnenLayer({ lijnen: planLines(graph, plan), route_kleur_hex: PLANNED_ROUTE_COLOUR });
+  if (map && layer.getLatLngs().length > 0) {
+    lijnLagen.route = layer;
+    layer.addTo(map);
+    const bounds = layer.getBounds();
+    if (bounds.isValid()) map.fitBounds(bounds, { ...routeFitPadding(), animate: false });
+  }
+  showSaveButton(true);
+  return true;
 }
 
 // ---- saving ----------------------------------------------------------------------------------------
@@ -488,7 +563,8 @@ let saving = false;
 /** Names the calculated route and saves it among the walker's routes; one save at a time. */
 export async function saveAndNameGeneratedRoute(): Promise<void> {
   const code = displayingRoute;
-  if (saving || code === undefined) return;
+  const onDevice = deviceRoute;
+  if (saving || (code === undefined && !onDevice)) return;
   saving = true;
   const save = el<HTMLButtonElement>('planner_save');
   try {
@@ -496,6 +572,10 @@ export async function saveAndNameGeneratedRoute(): Promise<void> {
     if (answer === undefined) return;
     const name = cleanRouteName(answer);
     if (save) save.disabled = true;
+    if (code === undefined) {
+      if (onDevice) await saveOnDevice(onDevice, name, save);
+      return;
+    }
     try {
       await api.nameUserRoute(code, name);
     } catch (err) {
@@ -523,6 +603,30 @@ export async function saveAndNameGeneratedRoute(): Promise<void> {
   } finally {
     saving = false;
   }
+}
+
+/** Keeps a route planned on the device as an own route; it is sent to the server with a connection. */
+async function saveOnDevice(
+  route: NonNullable<typeof deviceRoute>,
+  name: string,
+  save: HTMLButtonElement | null,
+): Promise<void> {
+  try {
+    await saveDeviceRoute(route.graph, route.plan, route.param, name);
+  } catch (err) {
+    console.error('[saveAndNameGeneratedRoute] the device route was not saved', err);
+    if (save) save.disabled = false;
+    void mobile_alert({ title: gls('failed'), message: gls('planner_route_not_saved'), button: gls('ok') });
+    return;
+  }
+  if (deviceRoute === route) deviceRoute = undefined;
+  if (save) fadeSavedButton(save);
+  void mobile_alert({
+    title: gls('route_saved'),
+    message: `${gls('route_is_saved_1')} '${name}' ${gls('route_is_saved_2')}`,
+    button: gls('ok'),
+  });
+  if (navigator.onLine !== false) void sendPendingDeviceRoutes();
 }
 
 function fadeSavedButton(save: HTMLButtonElement): void {

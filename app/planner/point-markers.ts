@@ -12,6 +12,7 @@ import type { LayerEntry } from '../map/layer-config.ts';
 import L from '../map/leaflet.ts';
 import { popupImage, popupLink } from '../map/pois.ts';
 import { applyOpenLink } from '../shell/startup.ts';
+import { graphOffered } from './graph-store.ts';
 import { NetworkPointLayer } from './point-layer.ts';
 
 /** The drawing pane of the node points, in front of every other layer of the network map. */
@@ -79,6 +80,15 @@ export function popupParts(
         nodeButton('via_link', 'via', 'blue', properties),
         nodeButton('naar_link', 'to', 'orange', properties),
       );
+      // A round walk from this node, where the network can be planned on the device: on a row of its own.
+      if (graphOffered()) {
+        const row = document.createElement('div');
+        row.className = 'planner-node-buttons planner-node-loop-row';
+        const loop = nodeButton('loop_link', 'loop_link', 'green', properties);
+        loop.classList.add('planner-node-loop');
+        row.append(loop);
+        return { title: [naam], content: [buttons, row] };
+      }
       return { title: [naam], content: [buttons] };
     }
     case 'veldgidsTops':

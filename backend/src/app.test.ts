@@ -37,7 +37,7 @@ describe('cross-origin calls', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(String(res.headers['access-control-allow-methods']).split(', ')).toContain(method);
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toBe(
-      'authorization, content-type',
+      'authorization, content-type, if-none-match',
     );
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
   });

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { setPasswordHashConcurrency } from './account/passwords.ts';
 import { accountRoutes } from './api/account.ts';
 import { contentRoutes } from './api/content.ts';
+import { netwerkGraphRoutes } from './api/netwerk-graph.ts';
 import { plannerRoutes } from './api/planner.ts';
 import { uploadRoutes } from './api/uploads.ts';
 import type { AppContext, BackendSettings } from './context.ts';
@@ -191,6 +192,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await app.register(async (scope) => tileRoutes(scope, ctx));
   await app.register(async (scope) => downloadRoutes(scope, ctx));
   await app.register(async (scope) => plannerRoutes(scope, ctx));
+  await app.register(async (scope) => netwerkGraphRoutes(scope, ctx));
   await app.register(async (scope) => accountRoutes(scope, ctx));
   await app.register(async (scope) => uploadRoutes(scope, ctx));
   await app.register(async (scope) => siteRoutes(scope, ctx));

@@ -9,7 +9,8 @@ export const CORS_PREFIXES = ['/api/', '/api-secure/', '/geojson/', '/media/', '
 
 const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE',
-  'access-control-allow-headers': 'Authorization, Content-Type',
+  // If-None-Match: the app asks for the network graph with the version it has (a 304 when unchanged).
+  'access-control-allow-headers': 'Authorization, Content-Type, If-None-Match',
   'access-control-max-age': '86400',
 } as const;
 
@@ -20,6 +21,8 @@ export function allowCrossOrigin(app: FastifyInstance): void {
   app.addHook('onRequest', async (req, reply) => {
     if (!crossOrigin(req.url)) return;
     reply.header('access-control-allow-origin', '*');
+    // The graph's version, which the app keeps to ask with next time.
+    reply.header('access-control-expose-headers', 'ETag');
     if (req.method === 'OPTIONS') return reply.status(204).headers(PREFLIGHT_HEADERS).send();
   });
 }

@@ -503,4 +503,20 @@ export const en: Record<string, string> = {
     'The QR scanner could not be loaded. Check your internet connection, or type the route code instead.',
   // Pictures and frames of server texts
   embedded_frame_title: 'Embedded page from {0}',
+  // planning on the device and the round walks
+  planner_device_route: '(planned on this device)',
+  device_route_default_name: 'Own route',
+  device_route_description: 'Own route of {0} km, planned on this device.',
+  loop_link: 'Loop from here',
+  loop_title: 'Loop from {0}',
+  loop_length_label: 'How far do you want to walk?',
+  loop_searching: 'Looking for loops...',
+  loop_proposal: 'Loop {0}: {1} km',
+  loop_twice: '{0}% walked twice',
+  loop_choose: 'Choose',
+  loop_none: 'No loop of {0} km from this point.',
+  loop_suggest: 'A loop of {0} km does fit here.',
+  loop_suggest_button: 'Try {0} km',
+  loop_nothing_fits: 'With these preferences no loop fits here.',
+  loop_no_graph: 'Loops need the network on this device. Download the offline map, or try with a connection.',
 };

@@ -506,4 +506,21 @@ export const nl: Record<string, string> = {
     'De QR-scanner kon niet worden geladen. Controleer je internetverbinding, of typ de routecode in.',
   // Pictures and frames of server texts
   embedded_frame_title: 'Ingesloten pagina van {0}',
+  // planning on the device and the round walks
+  planner_device_route: '(berekend op dit toestel)',
+  device_route_default_name: 'Eigen route',
+  device_route_description: 'Eigen route van {0} km, gepland op dit toestel.',
+  loop_link: 'Rondje vanaf hier',
+  loop_title: 'Rondje vanaf {0}',
+  loop_length_label: 'Hoe ver wil je lopen?',
+  loop_searching: 'Rondjes zoeken...',
+  loop_proposal: 'Rondje {0}: {1} km',
+  loop_twice: '{0}% dubbel gelopen',
+  loop_choose: 'Kies',
+  loop_none: 'Geen rondje van {0} km vanaf dit punt.',
+  loop_suggest: 'Een rondje van {0} km past hier wel.',
+  loop_suggest_button: 'Probeer {0} km',
+  loop_nothing_fits: 'Met deze voorkeuren past hier geen enkel rondje.',
+  loop_no_graph:
+    'Rondjes zijn er alleen met het netwerk op dit toestel. Download de offline kaart, of probeer het met verbinding.',
 };

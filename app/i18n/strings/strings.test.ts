@@ -453,6 +453,22 @@ const KEYS = [
   'scanner_unavailable',
   // Pictures and frames of server texts
   'embedded_frame_title',
+  // planning on the device and the round walks
+  'planner_device_route',
+  'device_route_default_name',
+  'device_route_description',
+  'loop_link',
+  'loop_title',
+  'loop_length_label',
+  'loop_searching',
+  'loop_proposal',
+  'loop_twice',
+  'loop_choose',
+  'loop_none',
+  'loop_suggest',
+  'loop_suggest_button',
+  'loop_nothing_fits',
+  'loop_no_graph',
 ];
 
 const tables: [string, Record<string, string>][] = [

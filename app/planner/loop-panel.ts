@@ -1,0 +1,225 @@
+// "Rondje vanaf hier": the loop chooser in the planner panel. The walker picks a length; the device
+// proposes up to three loops from the node (with the planner's current preferences), draws them on
+// the map and lists them; choosing one makes it the planner's selection and calculates it.
+
+import { getLangString as gls } from '../i18n/lang.ts';
+import L from '../map/leaflet.ts';
+import { invalidateMapSize } from '../map/map-view.ts';
+import { createLijnenLayer } from '../map/render.ts';
+import { pointOf, type VanViaNaar } from '../map/selection.ts';
+import { format } from '../shell/utils.ts';
+import { planLines } from './device-routes.ts';
+import { ensureGraph } from './graph-store.ts';
+import { LOOP_LENGTHS_KM, type LoopProposal, proposeLoops } from './loops.ts';
+import { allPointFeatures, netwerkMap, netwerkPage } from './netwerk-state.ts';
+import type { NetworkGraph } from './network-graph.ts';
+import { correctRoutePlannerHeight, plannerCalculateRoute, togglePlanner, useSelection } from './planner.ts';
+import { exportVoorkeuren, plannerLengteVoorkeur } from './preferences.ts';
+
+export const LOOP_COLOURS = ['#c0392b', '#1f6fd1', '#7d3c98'] as const;
+const BLOCK_ID = 'planner_loop_div';
+
+/** The proposals drawn on the map while the chooser is open. */
+let drawn: L.LayerGroup | undefined;
+
+function removeDrawn(): void {
+  drawn?.remove();
+  drawn = undefined;
+  const map = netwerkMap();
+  if (map) delete map.getContainer().dataset.loops;
+}
+
+/** Closes the chooser and takes its loops off the map. */
+export function closeLoopChooser(): void {
+  removeDrawn();
+  netwerkPage()?.querySelector(`#${BLOCK_ID}`)?.remove();
+  correctRoutePlannerHeight();
+}
+
+function nodeName(graph: NetworkGraph | undefined, code: number): string {
+  const feature = allPointFeatures().find((f) => Number(f.properties?.n_code) === code) as
+    | { properties?: { naam?: unknown } }
+    | undefined;
+  const naam = feature?.properties?.naam;
+  if (typeof naam === 'string' && naam !== '') return naam;
+  const node = graph?.nodes.get(code);
+  return node?.naam ?? `Punt ${node?.nummer ?? code}`;
+}
+
+function button(text: string, className: string, onTap: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = `planner-button ${className}`;
+  b.textContent = text;
+  b.addEventListener('click', (e) => {
+    e.preventDefault();
+    onTap();
+  });
+  return b;
+}
+
+const km1 = (km: number) => km.toFixed(1);
+
+/** Opens the chooser for the node of a popup's "Rondje vanaf hier" button. */
+export function openLoopChooser(source: HTMLElement): void {
+  const start = Number(source.dataset.nCode);
+  const ui = netwerkPage()?.querySelector<HTMLElement>('#planner_ui_div');
+  if (!Number.isSafeInteger(start) || start <= 0 || !ui) return;
+  netwerkMap()?.closePopup();
+  closeLoopChooser();
+  const block = document.createElement('section');
+  block.id = BLOCK_ID;
+  block.className = 'planner-loop';
+  block.dataset.start = String(start);
+  const head = document.createElement('div');
+  head.className = 'planner-loop-head';
+  const title = document.createElement('h3');
+  title.textContent = format(gls('loop_title'), source.dataset.naam || nodeName(undefined, start));
+  const close = button('×', 'planner-loop-close', closeLoopChooser);
+  close.setAttribute('aria-label', gls('close'));
+  head.append(title, close);
+  const label = document.createElement('p');
+  label.className = 'planner-loop-label';
+  label.textContent = gls('loop_length_label');
+  const lengths = document.createElement('div');
+  lengths.className = 'planner-loop-lengths';
+  const status = document.createElement('p');
+  status.className = 'planner-loop-status';
+  status.setAttribute('aria-live', 'polite');
+  const list = document.createElement('ol');
+  list.className = 'planner-loop-list';
+  const ask = (km: number) => void showLoops(block, start, km, status, list, lengths);
+  for (const km of LOOP_LENGTHS_KM) {
+    const b = button(`${km} km`, 'planner-loop-length', () => ask(km));
+    b.dataset.km = String(km);
+    lengths.append(b);
+  }
+  block.append(head, label, lengths, status, list);
+  ui.prepend(block);
+  togglePlanner(true);
+  correctRoutePlannerHeight();
+}
+
+async function showLoops(
+  block: HTMLElement,
+  start: number,
+  km: number,
+  status: HTMLElement,
+  list: HTMLElement,
+  lengths: HTMLElement,
+): Promise<void> {
+  for (const b of lengths.querySelectorAll<HTMLElement>('button'))
+    b.classList.toggle('chosen', b.dataset.km === String(km));
+  removeDrawn();
+  list.replaceChildren();
+  status.textContent = gls('loop_searching');
+  block.dataset.state = 'searching';
+  correctRoutePlannerHeight();
+  const graph = await ensureGraph(navigator.onLine !== false);
+  if (!block.isConnected) return;
+  if (!graph) {
+    status.textContent = gls('loop_no_graph');
+    block.dataset.state = 'no_graph';
+    correctRoutePlannerHeight();
+    return;
+  }
+  const avoid = exportVoorkeuren()
+    .split(';')
+    .filter((t) => t !== '')
+    .map(Number);
+  const started = performance.now();
+  const answer = proposeLoops(graph, start, km, { preference: plannerLengteVoorkeur, avoid });
+  block.dataset.ms = String(Math.round(performance.now() - started));
+  block.dataset.km = String(km);
+  if (answer.proposals.length === 0) {
+    status.replaceChildren(format(gls('loop_none'), km));
+    block.dataset.state = 'none';
+    if (answer.suggestion !== undefined) {
+      const other = answer.suggestion;
+      const line = document.createElement('span');
+      line.textContent = ` ${format(gls('loop_suggest'), other)}`;
+      status.append(
+        line,
+        ' ',
+        button(
+          format(gls('loop_suggest_button'), other),
+          'planner-loop-suggest',
+          () => void showLoops(block, start, other, status, list, lengths),
+        ),
+      );
+    } else status.append(` ${gls('loop_nothing_fits')}`);
+    correctRoutePlannerHeight();
+    return;
+  }
+  status.textContent = '';
+  block.dataset.state = 'proposals';
+  list.append(...answer.proposals.map((loop, i) => proposalRow(graph, start, loop, i)));
+  correctRoutePlannerHeight();
+  // The panel has its new height: the map measures itself before the loops are fitted into it.
+  const map = netwerkMap();
+  if (map) invalidateMapSize(map);
+  drawProposals(graph, answer.proposals);
+}
+
+function proposalRow(graph: NetworkGraph, start: number, loop: LoopProposal, i: number): HTMLElement {
+  const row = document.createElement('li');
+  row.className = 'planner-loop-row';
+  row.dataset.length = String(loop.length);
+  row.dataset.vias = loop.vias.join(';');
+  const swatch = document.createElement('span');
+  swatch.className = 'planner-loop-swatch';
+  swatch.style.background = LOOP_COLOURS[i % LOOP_COLOURS.length];
+  const text = document.createElement('span');
+  text.className = 'planner-loop-text';
+  const name = document.createElement('strong');
+  name.textContent = format(gls('loop_proposal'), i + 1, km1(loop.length));
+  const twice = document.createElement('small');
+  twice.textContent = format(gls('loop_twice'), Math.round(loop.twice * 100));
+  text.append(name, twice);
+  const choose = button(gls('loop_choose'), 'planner-loop-choose', () => chooseLoop(graph, start, loop));
+  row.append(swatch, text, choose);
+  return row;
+}
+
+function drawProposals(graph: NetworkGraph, proposals: LoopProposal[]): void {
+  const map = netwerkMap();
+  if (!map) return;
+  const group = L.layerGroup();
+  const bounds = L.latLngBounds([]);
+  proposals.forEach((loop, i) => {
+    const line = createLijnenLayer({ lijnen: planLines(graph, loop.plan), route_kleur_hex: LOOP_COLOURS[i] });
+    line.setStyle({ weight: 5, opacity: 0.8 });
+    group.addLayer(line);
+    const b = line.getBounds();
+    if (b.isValid()) bounds.extend(b);
+  });
+  group.addTo(map);
+  drawn = group;
+  map.getContainer().dataset.loops = String(proposals.length);
+  // Fitted once a zoom under way has ended (its end would put back the view it aimed at).
+  const fitLoops = () => {
+    if (netwerkMap() !== map || drawn !== group || !bounds.isValid()) return;
+    // Clear of the legend at the top right while it is open; on a low map (the panel open) at most a
+    // third of its height, so that the loops keep room.
+    const legend = netwerkPage()?.querySelector<HTMLElement>('#small-legend.open');
+    const box = map.getContainer().getBoundingClientRect();
+    const underLegend = legend ? legend.getBoundingClientRect().bottom - box.top + 12 : 30;
+    const below = Math.min(underLegend, box.height / 3);
+    map.fitBounds(bounds, {
+      paddingTopLeft: L.point(30, Math.max(30, below)),
+      paddingBottomRight: L.point(30, 30),
+      animate: false,
+    });
+  };
+  if ((map as L.Map & { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', fitLoops);
+  else fitLoops();
+}
+
+/** The loop becomes the planner's selection (from = to = the start, the vias in order) and is calculated. */
+function chooseLoop(graph: NetworkGraph, start: number, loop: LoopProposal): void {
+  const point = (code: number) => pointOf(code, nodeName(graph, code));
+  const selection: VanViaNaar = { van: point(start), via: loop.vias.map(point), naar: point(start) };
+  closeLoopChooser();
+  useSelection(selection);
+  void plannerCalculateRoute();
+}

@@ -1,0 +1,369 @@
+// Planning in the field without a connection, in Chromium at phone size against the reference
+// back-end: the offline download keeps the network map and its graph; with the connection cut the
+// network map draws its nodes from the device, the planner calculates there (marked so), the route is
+// saved as an own route and, once connected again, takes the server's code with the walker's name; a
+// loop of 10 km from a node gives loops of 9–11 km that start and end there, and one is calculated.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDataset } from '../backend/src/data/generate.ts';
+import {
+  activePage,
+  collectErrors,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  storedRecords,
+  waitForChunks,
+} from './harness.ts';
+
+const SHOTS = path.resolve(process.env.SHOTS_DIR ?? 'test-results/offline-planner');
+const ds = getDataset();
+const DEVICE_CODES = 980_000_000;
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+});
+
+const mapDiv = (page: Page) => activePage(page).locator('#map_div_netwerk');
+const planner = (page: Page) => activePage(page).locator('#planner_container');
+
+async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, hash);
+  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
+}
+
+function project(lat: number, lng: number, zoom: number): [number, number] {
+  const scale = 256 * 2 ** zoom;
+  const s = Math.sin((lat * Math.PI) / 180);
+  return [((lng + 180) / 360) * scale, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale];
+}
+
+interface ScreenNode {
+  n_code: number;
+  naam: string;
+  x: number;
+  y: number;
+}
+
+/** The nodes on screen, in page pixels, that no other node crowds (so a tap hits only them). */
+async function nodesOnScreen(page: Page, margin = 40): Promise<ScreenNode[]> {
+  const box = (await mapDiv(page).boundingBox())!;
+  const zoom = Number(await mapDiv(page).getAttribute('data-zoom'));
+  const [clat, clng] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
+  const [cx, cy] = project(clat, clng, zoom);
+  const all = ds.nodes.map((n) => {
+    const [x, y] = project(n.lat, n.lon, zoom);
+    return {
+      n_code: n.n_code,
+      naam: n.naam ?? `Punt ${n.id}`,
+      x: box.x + box.width / 2 + x - cx,
+      y: box.y + box.height / 2 + y - cy,
+    };
+  });
+  const legend = await activePage(page).locator('#small-legend').boundingBox();
+  const underLegend = (n: ScreenNode) =>
+    legend !== null &&
+    n.x > legend.x - 20 &&
+    n.x < legend.x + legend.width + 20 &&
+    n.y > legend.y - 20 &&
+    n.y < legend.y + legend.height + 20;
+  const inside = (n: ScreenNode) =>
+    !underLegend(n) &&
+    n.x > box.x + 30 + margin &&
+    n.x < box.x + box.width - 80 - margin &&
+    n.y > box.y + 60 + margin &&
+    n.y < box.y + box.height - 60 - margin;
+  // Node images are 22 px at these zooms: 30 px apart, a tap at one's centre hits only it.
+  return all.filter((n) => inside(n) && all.every((o) => o === n || Math.hypot(o.x - n.x, o.y - n.y) > 30));
+}
+
+/** Waits until the map's view has stayed the same for 15 frames. */
+function mapAtRest(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
+        const view = () => `${div?.dataset.center} ${div?.dataset.zoom}`;
+        let last = view();
+        let quiet = 0;
+        const tick = () => {
+          const now = view();
+          quiet = now === last ? quiet + 1 : 0;
+          last = now;
+          if (quiet >= 15) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/** Zooms the map in with the keyboard (the place search needs the server) to `zoom`. */
+async function zoomTo(page: Page, zoom: number): Promise<void> {
+  await mapDiv(page).focus();
+  for (let i = 0; i < 20; i++) {
+    if (Number(await mapDiv(page).getAttribute('data-zoom')) >= zoom) break;
+    await page.keyboard.press('NumpadAdd');
+    await mapAtRest(page);
+  }
+  await expect.poll(async () => Number(await mapDiv(page).getAttribute('data-zoom'))).toBe(zoom);
+}
+
+/** Taps a node, then one of its popup's buttons, and closes the popup. */
+async function choose(page: Page, node: ScreenNode, action: string, close = true): Promise<void> {
+  await mapAtRest(page);
+  const box = (await mapDiv(page).boundingBox())!;
+  const zoom = Number(await mapDiv(page).getAttribute('data-zoom'));
+  const [clat, clng] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
+  const [cx, cy] = project(clat, clng, zoom);
+  const n = ds.nodeByCode.get(node.n_code)!;
+  const [px, py] = project(n.lat, n.lon, zoom);
+  const now = { x: box.x + box.width / 2 + px - cx, y: box.y + box.height / 2 + py - cy };
+  if (now.x < box.x || now.x > box.x + box.width || now.y < box.y || now.y > box.y + box.height)
+    throw new Error(`node ${node.n_code} is no longer on screen`);
+  await page.touchscreen.tap(now.x, now.y);
+  const popup = page.locator('.leaflet-popup');
+  await expect.poll(() => popup.locator('.popup-title').textContent()).toBe(node.naam);
+  await popup.locator(`[data-event-function="${action}"]`).tap();
+  if (!close) return;
+  // The popup is closed (the opening panel may have moved it under the legend: with the key, then).
+  await mapDiv(page).focus();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => popup.count()).toBe(0);
+}
+
+async function rowNames(page: Page): Promise<string[]> {
+  return planner(page).locator('.planner-row-name').allTextContents();
+}
+
+interface StoredRoute {
+  n_code: number;
+  naam: string;
+  user_route?: number;
+  lengte_km?: number;
+}
+
+/** Downloads the offline map (tiles, the network map's chunks and its graph) on #download_maps. */
+async function downloadOfflineMap(page: Page, lang: 'nl' | 'en'): Promise<void> {
+  await go(page, '#download_maps');
+  const screen = activePage(page);
+  await expect
+    .poll(() => screen.locator('#offline_indicator_label').textContent())
+    .toBe(lang === 'nl' ? 'uit' : 'off');
+  await screen.locator('#download_heavy_maps_btn').click();
+  await expect
+    .poll(() => screen.locator('#progress_label').textContent(), { timeout: 60000 })
+    .toBe(
+      lang === 'nl'
+        ? 'De offline kaart is nu beschikbaar bij al uw routes!'
+        : 'The offline map is now available with all your routes!',
+    );
+  const names = (await storedRecords<{ name: string }>(page, 'settings')).map((r) => r.name);
+  expect(names.filter((n) => n.startsWith('netwerk_chunk:'))).toHaveLength(48);
+  expect(names).toContain('netwerk_graph');
+}
+
+async function appPage(lang: 'nl' | 'en') {
+  // The web build's service worker keeps the app's own files (images, code) for use offline.
+  const context = await newPhoneContext(browser, {
+    lang,
+    storage: { tovel_shown_tutorial_routes: 'true', tovel_create_account_popup_shown: String(Date.now()) },
+    serviceWorkers: 'allow',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(`${d.type()}: ${d.message()}`);
+    if (d.type() === 'prompt') void d.accept(lang === 'nl' ? 'Rondje zonder bereik' : 'Walk without signal');
+    else void d.accept();
+  });
+  await openApp(page, '#home');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await waitForChunks(page);
+  return { context, page, errors, dialogs };
+}
+
+/** Cuts the connection and opens the network map: its nodes come from the device, no chunk is asked. */
+async function offlineNetwork(context: BrowserContext, page: Page): Promise<string[]> {
+  await context.setOffline(true);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/geojson/')) asked.push(r.url());
+  });
+  await go(page, '#netwerk');
+  await expect
+    .poll(() => mapDiv(page).getAttribute('data-nodes'), { timeout: 20000 })
+    .toBe(String(ds.nodes.length));
+  await expect.poll(() => mapDiv(page).getAttribute('data-loaded')).toBe('true');
+  return asked;
+}
+
+describe('planning without a connection', () => {
+  for (const lang of ['nl', 'en'] as const) {
+    it(`${lang}: the network map and the planner from the device, the route saved and sent once connected`, async () => {
+      const { context, page, errors, dialogs } = await appPage(lang);
+      await downloadOfflineMap(page, lang);
+      const asked = await offlineNetwork(context, page);
+      expect(asked).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-offline-network.png`) });
+
+      await zoomTo(page, 12);
+      // The legend closed and the planner panel open first: the popups then move nothing.
+      await activePage(page).locator('[data-event-function="toggle_legenda"]').tap();
+      await planner(page).locator('#close_planner').tap();
+      await expect.poll(() => planner(page).getAttribute('class')).not.toContain('closed');
+      await mapAtRest(page);
+      const nodes = await nodesOnScreen(page, 0);
+      expect(nodes.length).toBeGreaterThanOrEqual(3);
+      // The three nearest the centre, which a popup moved into view leaves on screen.
+      const box = (await mapDiv(page).boundingBox())!;
+      const [a, b, c] = nodes
+        .map((n) => ({ n, d: Math.hypot(n.x - box.x - box.width / 2, n.y - box.y - box.height / 2) }))
+        .sort((p, q) => p.d - q.d)
+        .map((p) => p.n);
+      await choose(page, a, 'van_link');
+      await choose(page, b, 'via_link');
+      await choose(page, c, 'naar_link');
+      expect(await rowNames(page)).toEqual([a.naam, b.naam, c.naam]);
+
+      const planned = page
+        .waitForRequest((r) => r.url().includes('/api/exec-planner'))
+        .then(
+          () => true,
+          () => false,
+        );
+      await planner(page).locator('#planner_calculate').tap();
+      const info = planner(page).locator('#planner_route_info');
+      await expect.poll(() => info.getAttribute('data-device')).toBe('true');
+      const label = lang === 'nl' ? 'Trajectlengte' : 'Route length';
+      const mark = lang === 'nl' ? '(berekend op dit toestel)' : '(planned on this device)';
+      expect(await info.textContent()).toMatch(
+        new RegExp(`^${label}: \\d+(\\.\\d)?km ${mark.replace(/[()]/g, '\\$&')}$`),
+      );
+      await expect.poll(() => mapDiv(page).getAttribute('data-layers')).toContain('route');
+      expect(await planner(page).locator('#planner_save').isVisible()).toBe(true);
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-offline-route.png`) });
+      const length = Number(/(\d+(?:\.\d)?)km/.exec((await info.textContent()) ?? '')![1]);
+
+      await planner(page).locator('#planner_save').tap();
+      const name = lang === 'nl' ? 'Rondje zonder bereik' : 'Walk without signal';
+      await expect.poll(() => dialogs.some((d) => d.includes(`'${name}'`))).toBe(true);
+      const store = lang === 'nl' ? 'routes' : 'routes_0';
+      const device = await storedRecords<StoredRoute>(page, store);
+      expect(device.map((r) => [r.naam, r.user_route, r.lengte_km])).toEqual([[name, 1, length]]);
+      expect(device[0].n_code).toBeGreaterThanOrEqual(DEVICE_CODES);
+      await go(page, '#routes');
+      const list = activePage(page);
+      await list.locator('.routes_tab', { hasText: lang === 'nl' ? 'Eigen' : 'Yours' }).tap();
+      await expect.poll(() => list.locator('.routes_name').allTextContents()).toEqual([name]);
+      // No request left the device while it had no connection.
+      expect(await Promise.race([planned, new Promise((r) => setTimeout(() => r('none'), 0))])).toBe('none');
+
+      // The connection returns: the route is planned by the server, named, and takes its code, once.
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (/exec-planner|name-user-route/.test(r.url())) sent.push(new URL(r.url()).pathname);
+      });
+      await context.setOffline(false);
+      await expect
+        .poll(
+          async () =>
+            (await storedRecords<StoredRoute>(page, store)).map((r) => [r.naam, r.n_code < DEVICE_CODES]),
+          {
+            timeout: 20000,
+          },
+        )
+        .toEqual([[name, true]]);
+      const server = (await storedRecords<StoredRoute>(page, store))[0];
+      expect(sent.filter((p) => p === '/api/exec-planner')).toHaveLength(1);
+      expect(sent.filter((p) => p.startsWith('/api/name-user-route/'))).toEqual([
+        `/api/name-user-route/${server.n_code}`,
+      ]);
+      expect(server.lengte_km).toBe(length);
+      await go(page, '#home');
+      await go(page, '#routes');
+      await activePage(page)
+        .locator('.routes_tab', { hasText: lang === 'nl' ? 'Eigen' : 'Yours' })
+        .tap();
+      await expect.poll(() => activePage(page).locator('.routes_name').allTextContents()).toEqual([name]);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  for (const lang of ['nl', 'en'] as const) {
+    it(`${lang}: a loop of 10 km offline: up to three of 9–11 km from the node, and one chosen is calculated`, async () => {
+      const { context, page, errors } = await appPage(lang);
+      await downloadOfflineMap(page, lang);
+      await offlineNetwork(context, page);
+      await zoomTo(page, 13);
+      const [start] = await nodesOnScreen(page);
+      await choose(page, start, 'loop_link', false);
+      const chooser = planner(page).locator('#planner_loop_div');
+      await expect.poll(() => chooser.locator('h3').textContent()).toContain(start.naam);
+      await chooser.locator('[data-km="10"]').tap();
+      await expect
+        .poll(() => chooser.getAttribute('data-state'), { timeout: 10000 })
+        .toMatch(/proposals|none/);
+      if ((await chooser.getAttribute('data-state')) === 'none') {
+        // This corner of the network has no such loop: the walker is told so, with a length that fits.
+        expect(await chooser.locator('.planner-loop-status').textContent()).toContain('10 km');
+        await chooser.locator('.planner-loop-suggest').tap();
+        await expect.poll(() => chooser.getAttribute('data-state')).toBe('proposals');
+      }
+      const km = Number(await chooser.getAttribute('data-km'));
+      const rows = chooser.locator('.planner-loop-row');
+      const lengths = await rows.evaluateAll((els) =>
+        els.map((e) => Number((e as HTMLElement).dataset.length)),
+      );
+      expect(lengths.length).toBeGreaterThanOrEqual(1);
+      expect(lengths.length).toBeLessThanOrEqual(3);
+      for (const l of lengths) expect(Math.abs(l - km)).toBeLessThanOrEqual(km * 0.1);
+      // Each proposal is drawn on the map.
+      await expect.poll(() => mapDiv(page).getAttribute('data-loops')).toBe(String(lengths.length));
+      await mapAtRest(page);
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-loops.png`) });
+      // On a narrow phone the chooser keeps its rows and buttons on the screen.
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-loops-320.png`) });
+      const chooseBox = await rows.first().locator('.planner-loop-choose').boundingBox();
+      expect(chooseBox && chooseBox.x + chooseBox.width).toBeLessThanOrEqual(320);
+      await page.setViewportSize({ width: 412, height: 823 });
+
+      const vias = (await rows.first().getAttribute('data-vias'))!.split(';').map(Number);
+      await rows.first().locator('.planner-loop-choose').tap();
+      await expect
+        .poll(() => planner(page).locator('#planner_route_info').getAttribute('data-device'))
+        .toBe('true');
+      expect(await chooser.count()).toBe(0);
+      expect(await mapDiv(page).getAttribute('data-loops')).toBeNull();
+      const names = await rowNames(page);
+      expect(names[0]).toBe(start.naam);
+      expect(names.at(-1)).toBe(start.naam);
+      expect(names).toHaveLength(2 + vias.length);
+      const shown = Number(
+        /(\d+(?:\.\d)?)km/.exec((await planner(page).locator('#planner_route_info').textContent()) ?? '')![1],
+      );
+      expect(Math.abs(shown - lengths[0])).toBeLessThanOrEqual(0.05);
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-chosen.png`) });
+      expect(errors).toEqual([]);
+    });
+  }
+});
