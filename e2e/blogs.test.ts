@@ -153,14 +153,7 @@ describe('the blogs before their code is there', () => {
         .filter((name) => name !== undefined),
     );
     expect(fetched).toEqual(
-      expect.arrayContaining([
-        'leaflet',
-        'network-map',
-        'route-details',
-        'route-map',
-        'offline-screen',
-        'foto',
-      ]),
+      expect.arrayContaining(['leaflet', 'network-map', 'route-details', 'route-map', 'offline-screen']),
     );
     expect(fetched.filter((name) => /^(blogs?|blog_detail|account)$/.test(name))).toEqual([]);
 

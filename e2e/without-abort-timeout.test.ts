@@ -43,7 +43,9 @@ describe('a web view without AbortSignal.timeout', () => {
     await input.press('Enter');
     await expect
       .poll(() => dialogs.at(-1))
-      .toBe(`Succes!\n\nVeel wandelplezier! ${route.naam} (${route.lengte_km}km) is toegevoegd onder ROUTES`);
+      .toBe(
+        `Succes!\n\nVeel wandelplezier! ${route.naam} (${route.lengte_km} km) is toegevoegd onder ROUTES`,
+      );
     expect(await storedCodes(page)).toContain(13);
     expect(errors).toEqual([]);
     await context.close();

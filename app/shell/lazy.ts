@@ -155,6 +155,12 @@ function resetPage(page: HTMLElement): void {
   page.replaceChildren();
   // The pristine copy is the app's own (translated) template markup.
   page.innerHTML = pristine.innerHTML;
+  // Its texts are in the current language already: a later translation pass leaves the page (and the
+  // links the walker may be tapping) as it is.
+  for (const mark of ['data-lang', 'data-lang-done']) {
+    const value = pristine.getAttribute(mark);
+    if (value !== null) page.setAttribute(mark, value);
+  }
   enhance(page);
 }
 
