@@ -57,14 +57,9 @@ const CASES: [string, Partial<Limits>, Make][] = [
       json('/api/nl/account/login', { 'login-account-email': `w${i}@x.nl`, 'login-account-password': 'nee' }),
   ],
   [
-    'logins for one e-mail address from many addresses',
-    { loginPerEmail: rate(3) },
-    (i) =>
-      json(
-        '/api/nl/account/login',
-        { 'login-account-email': ' Jan@X.nl', 'login-account-password': 'nee' },
-        ipOf(i),
-      ),
+    'logins for one e-mail address from one sender',
+    { loginPerEmailAndIp: rate(3) },
+    () => json('/api/nl/account/login', { 'login-account-email': ' Jan@X.nl', 'login-account-password': 'nee' }),
   ],
   [
     'registrations from one address',
@@ -146,7 +141,7 @@ describe('rate limits', () => {
   );
 
   it('counts an e-mail address however it is written, and leaves other addresses alone', async () => {
-    const { app } = await start({ loginPerEmail: rate(2) });
+    const { app } = await start({ loginPerEmailAndIp: rate(2) });
     const login = (email: string) =>
       app.inject(
         json('/api/nl/account/login', { 'login-account-email': email, 'login-account-password': 'x' }),
@@ -228,13 +223,13 @@ describe('limit settings and the hashing gate', () => {
   it('takes valid overrides and keeps the defaults for bad ones', () => {
     const limits = resolveLimits({
       loginPerIp: { max: 5 },
-      loginPerEmail: { max: -1 },
+      loginPerEmailAndIp: { max: -1 },
       routesPerAccount: 'many',
       tokenIdleMs: 1000,
       unknown: 1,
     });
     expect(limits.loginPerIp).toEqual({ max: 5, windowMs: DEFAULT_LIMITS.loginPerIp.windowMs });
-    expect(limits.loginPerEmail).toEqual(DEFAULT_LIMITS.loginPerEmail);
+    expect(limits.loginPerEmailAndIp).toEqual(DEFAULT_LIMITS.loginPerEmailAndIp);
     expect(limits.routesPerAccount).toBe(DEFAULT_LIMITS.routesPerAccount);
     expect(limits.tokenIdleMs).toBe(1000);
     expect('unknown' in limits).toBe(false);

@@ -64,7 +64,8 @@ describe('the route history', () => {
     await add(2);
     await remove(1);
     const second = await history(first.last_update);
-    expect(codesOf(second)).toEqual(['add 1', 'add 2', 'delete 1']);
+    // Each code has its latest word only.
+    expect(codesOf(second)).toEqual(['add 2', 'delete 1']);
     // From the next second on, only what came after.
     vi.setSystemTime(1_700_000_001_100);
     await add(3);
@@ -81,13 +82,13 @@ describe('the route history', () => {
     await add(7);
     await remove(1);
     const next = await history(seen.last_update);
-    expect(codesOf(next)).toEqual(['add 1', 'add 7', 'delete 1']);
+    expect(codesOf(next)).toEqual(['add 7', 'delete 1']);
     expect(next.last_update).toBeGreaterThanOrEqual(seen.last_update);
     // Once the clock has caught up the history moves on with it.
     vi.setSystemTime(1_700_000_600_000);
     await add(8);
     const later = await history(next.last_update);
-    expect(codesOf(later)).toEqual(['add 1', 'add 7', 'delete 1', 'add 8']);
+    expect(codesOf(later)).toEqual(['add 7', 'delete 1', 'add 8']);
     expect(later.last_update).toBe(1_700_000_600);
   });
 
