@@ -11,6 +11,7 @@ import { hashToken, newToken } from '../../backend/src/account/tokens.ts';
 import { accountRoutes } from '../../backend/src/api/account.ts';
 import type { AppContext } from '../../backend/src/context.ts';
 import { openDb } from '../../backend/src/db.ts';
+import { GENEROUS_LIMITS, type Limits, resolveLimits } from '../../backend/src/limits.ts';
 import { getLang } from '../i18n/lang.ts';
 import type { KeyValueStore } from '../storage/tovel-storage.ts';
 import type { TokenStore } from './token-store.ts';
@@ -43,13 +44,17 @@ function headerRecord(init: RequestInit | undefined): Record<string, string> {
   return out;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+/** The account server; no rate limit gets in the way unless `limits` says otherwise. */
+export async function startTestServer(limits: Partial<Limits> = {}): Promise<TestServer> {
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-test-'));
   const ctx: AppContext = {
     db: openDb(':memory:'),
     dataset: {} as AppContext['dataset'],
     varDir,
-    settings: { publicUrl: 'http://localhost:8080' } as AppContext['settings'],
+    settings: {
+      publicUrl: 'http://localhost:8080',
+      limits: resolveLimits({ ...GENEROUS_LIMITS, ...limits }),
+    } as AppContext['settings'],
   };
   const app = Fastify({ routerOptions: { maxParamLength: 8192 } });
   await app.register(async (scope) => accountRoutes(scope, ctx));
@@ -155,6 +160,8 @@ export class TestDevice {
   }
   token: string | undefined;
   reloads = 0;
+  /** How often the walker was told that the account is full. */
+  toldAccountFull = 0;
   /** Decides whether a download fails; none fail by default. */
   downloadFails: (codes: number[]) => boolean = () => false;
   readonly api: UserApi;
@@ -194,6 +201,9 @@ export class TestDevice {
       routes,
       reload: () => {
         this.reloads++;
+      },
+      tellAccountFull: () => {
+        this.toldAccountFull++;
       },
     });
   }

@@ -472,4 +472,8 @@ export const en: Record<string, string> = {
     'Create an account to save your routes online. This way, you can easily access them on another device and prevent losing them when reinstalling or updating the app.',
   create_account_confirmButton: 'Yes, create',
   create_account_cancelButton: 'Skip',
+  // Synchronisation: the account is full
+  sync_account_full_title: 'Account full',
+  sync_account_full:
+    'Your account keeps no more routes: the maximum has been reached. Routes you add now stay on this device but are not kept in your account. Remove routes you no longer need to make room again.',
 };

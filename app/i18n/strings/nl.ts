@@ -473,4 +473,8 @@ export const nl: Record<string, string> = {
     'Maak een Reririzavuvav Drevenland-account aan om je routes online op te slaan. Zo kun je ze eenvoudig meenemen naar een ander apparaat en voorkom je dat ze verloren gaan bij het opnieuw installeren of updaten van de app.',
   create_account_confirmButton: 'Ja, aanmaken',
   create_account_cancelButton: 'Overslaan',
+  // Synchronisation: the account is full
+  sync_account_full_title: 'Account vol',
+  sync_account_full:
+    'Je account bewaart geen routes meer: het maximum is bereikt. De routes die je nu toevoegt blijven op dit toestel, maar gaan niet mee naar je account. Verwijder routes die je niet meer nodig hebt om weer ruimte te maken.',
 };

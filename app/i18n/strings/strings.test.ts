@@ -425,6 +425,9 @@ const KEYS = [
   'create_account_message',
   'create_account_confirmButton',
   'create_account_cancelButton',
+  // Synchronisation: the account is full
+  'sync_account_full_title',
+  'sync_account_full',
 ];
 
 const tables: [string, Record<string, string>][] = [
