@@ -17,13 +17,18 @@ import type { KeyValueStore } from '../storage/tovel-storage.ts';
 import type { TokenStore } from './token-store.ts';
 import { type DeviceRoutes, type StringStorage, UserApi } from './user-api.ts';
 
-export type Fault = 'none' | 'no-reply' | 'server-error' | 'reply-lost';
+/** What happens to a request: nothing, no reply, a 500, applied but its reply lost, or held (late). */
+export type Fault = 'none' | 'no-reply' | 'server-error' | 'reply-lost' | 'late';
 
 export interface TestServer {
   app: FastifyInstance;
   ctx: AppContext;
   /** Decides the fault of each request; none by default. */
   fault: (request: { method: string; url: URL; device: string | undefined }) => Fault;
+  /** Requests held by the fault 'late': each reaches the server only when `release` lets it go. */
+  held: (() => void)[];
+  /** Lets the held request at `index` (the oldest by default) go on to the server. */
+  release(index?: number): void;
   /** Every request as "METHOD path" with the device that sent it. */
   log: { device: string | undefined; method: string; path: string }[];
   /** The stand-in for `fetch`. */
@@ -65,6 +70,11 @@ export async function startTestServer(limits: Partial<Limits> = {}): Promise<Tes
     app,
     ctx,
     fault: () => 'none',
+    held: [],
+    release(index = 0) {
+      const [go] = server.held.splice(index, 1);
+      go?.();
+    },
     log: [],
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(String(input instanceof Request ? input.url : input));
@@ -75,6 +85,7 @@ export async function startTestServer(limits: Partial<Limits> = {}): Promise<Tes
       server.log.push({ device, method, path: url.pathname });
       const fault = server.fault({ method, url, device });
       if (fault === 'no-reply') throw new TypeError('Failed to fetch');
+      if (fault === 'late') await new Promise<void>((resolve) => server.held.push(resolve));
       if (fault === 'server-error') {
         return new Response(JSON.stringify({ error: 'internal_error' }), { status: 500 });
       }
