@@ -814,7 +814,8 @@ export class UserApi {
         ...new Set([...parseRouteSyncHistory(history, device), ...keptOnline].filter((c) => wanted.has(c))),
       ];
       if (download.length > 0) {
-        if (await this.addUserRouteApp(download.join(','))) for (const c of download) this.keptOnline.delete(c);
+        if (await this.addUserRouteApp(download.join(',')))
+          for (const c of download) this.keptOnline.delete(c);
         else failures.push('download');
       }
     }

@@ -125,7 +125,9 @@ function field(req: FastifyRequest, name: string): unknown {
 /** Each code once, in first order, with the latest of its times. */
 function onePerCode(list: number[], times: number[] | undefined): { codes: number[]; times?: number[] } {
   const latest = new Map<number, number>();
-  list.forEach((code, i) => latest.set(code, Math.max(latest.get(code) ?? 0, times?.[i] ?? 0)));
+  list.forEach((code, i) => {
+    latest.set(code, Math.max(latest.get(code) ?? 0, times?.[i] ?? 0));
+  });
   return { codes: [...latest.keys()], times: times && [...latest.values()] };
 }
 

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.ts';
-import { GENEROUS_LIMITS } from '../limits.ts';
 import type { AppContext } from '../context.ts';
+import { GENEROUS_LIMITS } from '../limits.ts';
 
 /** Builds the whole back-end once for the calling test file and closes it afterwards. */
 export function useContentApp(): { app: () => FastifyInstance; ctx: () => AppContext } {
