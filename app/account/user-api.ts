@@ -836,8 +836,6 @@ export class UserApi {
       for (const part of chunks(send, MAX_CODES_PER_REQUEST)) {
         try {
           await this.addUserRouteOnline(part.join(','));
-          // Sent after the account had room again: it is no longer full.
-          if (full && refused.size === 0) await this.setAccountFull(undefined);
         } catch (err) {
           if (isAccountFull(err)) {
             await this.refusedForRoom(part);
@@ -849,6 +847,8 @@ export class UserApi {
         }
       }
     }
+    // The account had room again and refused nothing since: it is no longer full.
+    if (full && refused.size === 0 && !(await this.accountFull())) await this.setAccountFull(undefined);
     if (failures.length > 0)
       throw new SyncError(`the run stopped short (${failures.join(', ')}); it is repeated next run`);
     if (unsettled.size > 0) {
