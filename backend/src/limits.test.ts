@@ -142,6 +142,22 @@ describe('rate limits', () => {
     },
   );
 
+  it('holds the refusals of a sender that goes on far past its bound, and closes its connection', async () => {
+    const { app } = await start({ reviewPerIp: rate(2) });
+    const review = () => app.inject(json('/api/recensies/3/submit', {}, '203.0.113.20'));
+    for (let i = 0; i < 2 + 10; i++) {
+      const res = await review();
+      expect(res.headers.connection, `request ${i}`).not.toBe('close');
+    }
+    const started = performance.now();
+    const held = await review();
+    expect(held.statusCode).toBe(429);
+    expect(held.headers.connection).toBe('close');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(900);
+    // Another sender is answered as before.
+    expect((await app.inject(json('/api/recensies/3/submit', {}, '203.0.113.21'))).statusCode).toBe(415);
+  });
+
   it('counts an e-mail address however it is written, and leaves other addresses alone', async () => {
     const { app } = await start({ loginPerEmailAndIp: rate(2) });
     const login = (email: string) =>

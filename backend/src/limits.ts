@@ -195,6 +195,8 @@ export function limitHook(app: FastifyInstance, bounds: Bound[]) {
       max: b.rate.max,
       timeWindow: b.rate.windowMs,
       keyGenerator: (req: FastifyRequest) => `${b.name}:${b.key(req)}`,
+      // A sender that goes on far past its bound is answered slowly (below).
+      ban: Math.max(b.rate.max, PERSISTENT_AFTER),
     }),
   }));
   return async (req: FastifyRequest, reply: FastifyReply) => {
@@ -202,10 +204,22 @@ export function limitHook(app: FastifyInstance, bounds: Bound[]) {
       if (bound.key(req) === undefined) continue;
       const result = await check(req);
       if (result.isAllowed || !result.isExceeded) continue;
+      if (result.isBanned) {
+        // It keeps sending although it was told to wait: its refusals are held a moment and its
+        // connection closed (an unread body is not read), so that a storm of them costs the server
+        // little and leaves it to everyone else.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(PERSISTENT_HOLD_MS, result.ttl)));
+        reply.header('connection', 'close');
+      }
       return tooManyRequests(reply, result.ttl, bound.name);
     }
   };
 }
+
+/** Refusals past the bound (at least this many, or the bound itself when larger) make a sender persistent. */
+const PERSISTENT_AFTER = 10;
+/** How long a persistent sender's refusal is held. */
+const PERSISTENT_HOLD_MS = 1000;
 
 /** A counting semaphore: at most `size` tasks run at once, the others wait in order. */
 export class Gate {
