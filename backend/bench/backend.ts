@@ -200,8 +200,10 @@ async function stormRound(
   const tiles = await load(round);
   stormRun.stop();
   count((await stormDone).requests.total);
-  // Hashes still queued on the worker threads would slow the baseline that follows: let them finish
-  // (the threads take work in order, so a file read answers after them).
+  // Logins still waiting for the hashing gate, and hashes queued on the worker threads, would slow what
+  // is measured next: one more request of the storm answers after the logins before it (the gate takes
+  // them in order), and a file read after the hashes (so do the threads).
+  await fetch(storm.url, { method: 'POST', headers: storm.headers, body: storm.body });
   await fetch(`${base}/index.html`);
   return tiles;
 }
