@@ -391,6 +391,8 @@ export async function showAccountInfo(data: unknown): Promise<void> {
     if (shownEmail) shownEmail.textContent = '';
     accountError('No e-mail in userdata!');
   }
+  // Routes the account refused for want of room stay on this device: said here while it is full.
+  if (shownEmail?.textContent && (await userApi().accountFull())) accountError(gls('sync_account_full'));
   const logout = el('logout-btn');
   if (logout && logout.dataset.bound !== 'true') {
     logout.dataset.bound = 'true';

@@ -11,18 +11,24 @@ import { hashToken, newToken } from '../../backend/src/account/tokens.ts';
 import { accountRoutes } from '../../backend/src/api/account.ts';
 import type { AppContext } from '../../backend/src/context.ts';
 import { openDb } from '../../backend/src/db.ts';
+import { GENEROUS_LIMITS, type Limits, resolveLimits } from '../../backend/src/limits.ts';
 import { getLang } from '../i18n/lang.ts';
 import type { KeyValueStore } from '../storage/tovel-storage.ts';
 import type { TokenStore } from './token-store.ts';
 import { type DeviceRoutes, type StringStorage, UserApi } from './user-api.ts';
 
-export type Fault = 'none' | 'no-reply' | 'server-error' | 'reply-lost';
+/** What happens to a request: nothing, no reply, a 500, applied but its reply lost, or held (late). */
+export type Fault = 'none' | 'no-reply' | 'server-error' | 'reply-lost' | 'late';
 
 export interface TestServer {
   app: FastifyInstance;
   ctx: AppContext;
   /** Decides the fault of each request; none by default. */
   fault: (request: { method: string; url: URL; device: string | undefined }) => Fault;
+  /** Requests held by the fault 'late': each reaches the server only when `release` lets it go. */
+  held: (() => void)[];
+  /** Lets the held request at `index` (the oldest by default) go on to the server. */
+  release(index?: number): void;
   /** Every request as "METHOD path" with the device that sent it. */
   log: { device: string | undefined; method: string; path: string }[];
   /** The stand-in for `fetch`. */
@@ -43,13 +49,17 @@ function headerRecord(init: RequestInit | undefined): Record<string, string> {
   return out;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+/** The account server; no rate limit gets in the way unless `limits` says otherwise. */
+export async function startTestServer(limits: Partial<Limits> = {}): Promise<TestServer> {
   const varDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-test-'));
   const ctx: AppContext = {
     db: openDb(':memory:'),
     dataset: {} as AppContext['dataset'],
     varDir,
-    settings: { publicUrl: 'http://localhost:8080' } as AppContext['settings'],
+    settings: {
+      publicUrl: 'http://localhost:8080',
+      limits: resolveLimits({ ...GENEROUS_LIMITS, ...limits }),
+    } as AppContext['settings'],
   };
   const app = Fastify({ routerOptions: { maxParamLength: 8192 } });
   await app.register(async (scope) => accountRoutes(scope, ctx));
@@ -60,6 +70,11 @@ export async function startTestServer(): Promise<TestServer> {
     app,
     ctx,
     fault: () => 'none',
+    held: [],
+    release(index = 0) {
+      const [go] = server.held.splice(index, 1);
+      go?.();
+    },
     log: [],
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(String(input instanceof Request ? input.url : input));
@@ -70,6 +85,7 @@ export async function startTestServer(): Promise<TestServer> {
       server.log.push({ device, method, path: url.pathname });
       const fault = server.fault({ method, url, device });
       if (fault === 'no-reply') throw new TypeError('Failed to fetch');
+      if (fault === 'late') await new Promise<void>((resolve) => server.held.push(resolve));
       if (fault === 'server-error') {
         return new Response(JSON.stringify({ error: 'internal_error' }), { status: 500 });
       }
@@ -155,6 +171,8 @@ export class TestDevice {
   }
   token: string | undefined;
   reloads = 0;
+  /** How often the walker was told that the account is full. */
+  toldAccountFull = 0;
   /** Decides whether a download fails; none fail by default. */
   downloadFails: (codes: number[]) => boolean = () => false;
   readonly api: UserApi;
@@ -194,6 +212,9 @@ export class TestDevice {
       routes,
       reload: () => {
         this.reloads++;
+      },
+      tellAccountFull: () => {
+        this.toldAccountFull++;
       },
     });
   }

@@ -512,6 +512,66 @@ describe('a synchronisation run against the reference back-end', () => {
     expect(b.strings.getItem('last_route_sync_nl')).toBeNull();
   });
 
+  it('the later change wins: a removal that reaches the account after a newer add elsewhere is undone', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 5, 1, 10, 0, 0));
+      await a.walkerAdds(17);
+      await a.api.checkSyncRoutes();
+      const sentAt: string[] = [];
+      // A removes 17 while the account is out of its reach; a second later B adds it.
+      server.fault = ({ device, url }) => {
+        if (url.pathname.includes('/routes/')) sentAt.push(`${device} ${url.searchParams.get('at')}`);
+        return device === 'A' ? 'no-reply' : 'none';
+      };
+      vi.setSystemTime(Date.UTC(2026, 5, 1, 10, 0, 5));
+      await a.walkerRemoves(17);
+      await expect(a.api.checkSyncRoutes()).resolves.toBeUndefined();
+      vi.setSystemTime(Date.UTC(2026, 5, 1, 10, 0, 9));
+      await b.walkerAdds(17);
+      await b.api.checkSyncRoutes();
+      // Then A reaches the account: its older removal is skipped, and the route comes back to A.
+      server.fault = ({ url }) => {
+        if (url.pathname.includes('/routes/')) sentAt.push(`A ${url.searchParams.get('at')}`);
+        return 'none';
+      };
+      vi.setSystemTime(Date.UTC(2026, 5, 1, 10, 1, 0));
+      await a.api.checkSyncRoutes();
+      await b.api.checkSyncRoutes();
+      expect(server.routesOf(accountId)).toEqual([17]);
+      expect([a.saved, b.saved, a.queue(), b.queue()]).toEqual([[17], [17], [], []]);
+      const seconds = (iso: string) => String(Date.parse(iso) / 1000);
+      expect(sentAt).toContain(`B ${seconds('2026-06-01T10:00:09Z')}`);
+      expect(sentAt).toContain(`A ${seconds('2026-06-01T10:00:05Z')}`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the later change wins: an add that reaches the account after a newer removal elsewhere is undone', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 5, 2, 10, 0, 0));
+      await a.walkerAdds(8);
+      await a.api.checkSyncRoutes();
+      // B adds 8 while it cannot reach the account (B has not seen A's add); then A removes it.
+      server.fault = ({ device }) => (device === 'B' ? 'no-reply' : 'none');
+      vi.setSystemTime(Date.UTC(2026, 5, 2, 10, 0, 5));
+      await b.walkerAdds(8);
+      vi.setSystemTime(Date.UTC(2026, 5, 2, 10, 0, 9));
+      await a.walkerRemoves(8);
+      await a.api.checkSyncRoutes();
+      server.fault = () => 'none';
+      vi.setSystemTime(Date.UTC(2026, 5, 2, 10, 1, 0));
+      await b.api.checkSyncRoutes();
+      await a.api.checkSyncRoutes();
+      expect(server.routesOf(accountId)).toEqual([]);
+      expect([a.saved, b.saved, a.queue(), b.queue()]).toEqual([[], [], [], []]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses an invalid code list without sending anything', async () => {
     const api = a.api;
     server.log.length = 0;
@@ -519,5 +579,55 @@ describe('a synchronisation run against the reference back-end', () => {
     await expect(api.deleteUserRouteOnline('1.5')).rejects.toThrow(INVALID_NCODES_MESSAGE);
     expect(await api.addUserRouteApp('')).toBe(false);
     expect(server.log).toEqual([]);
+  });
+});
+
+describe('an account that keeps no more routes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ routesPerAccount: 2 });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    freshStores();
+    vi.stubGlobal('fetch', server.fetch);
+  });
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await resetStores();
+  });
+
+  it('keeps the route on the device, does not offer it at every run, tells the walker once, and sends it when there is room', async () => {
+    const { id, tokens } = server.account(`vol-${Math.random()}@example.org`, ['A']);
+    const a = new TestDevice('A');
+    await a.login(tokens.A);
+    await a.walkerAdds(1);
+    await a.walkerAdds(2);
+    await a.api.checkSyncRoutes();
+    expect(server.routesOf(id)).toEqual([1, 2]);
+
+    await a.walkerAdds(3);
+    await a.api.checkSyncRoutes();
+    expect([a.saved, a.queue(), a.toldAccountFull]).toEqual([[1, 2, 3], [], 1]);
+    expect(await a.api.accountFull()).toBe(true);
+    server.log.length = 0;
+    await a.api.checkSyncRoutes();
+    await a.walkerAdds(4);
+    await a.api.checkSyncRoutes();
+    const adds = () => server.log.filter((r) => r.method === 'PUT').map((r) => r.path);
+    // Route 4 is refused once; route 3 is not offered again.
+    expect(adds()).toEqual(['/api-secure/nl/routes/add/4']);
+    expect([a.saved, a.queue(), a.toldAccountFull]).toEqual([[1, 2, 3, 4], [], 1]);
+
+    // The walker removes two routes: the account has room again, and takes what it refused.
+    await a.walkerRemoves(1);
+    await a.walkerRemoves(2);
+    await a.api.checkSyncRoutes();
+    await a.api.checkSyncRoutes();
+    expect(server.routesOf(id)).toEqual([3, 4]);
+    expect([a.saved, a.queue(), a.toldAccountFull]).toEqual([[3, 4], [], 1]);
+    expect(await a.api.accountFull()).toBe(false);
   });
 });

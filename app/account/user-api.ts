@@ -16,12 +16,18 @@
 //   looked at again in the next run); asking again is harmless, adds and deletes are idempotent;
 // - what a run itself changes on the device mirrors the account and queues nothing, so a late copy of it
 //   can never undo a newer change made on another device;
-// - a route with a change still queued is left alone by the comparison: its change goes first.
+// - a route with a change still queued is left alone by the comparison: its change goes first;
+// - each add and delete carries the time the walker made it (`at`), so the account lets the latest
+//   action on a route win, also when another device's older change arrives after it; a change it skipped
+//   for a newer one is undone here (a delete skipped: the route comes back; an add skipped: it goes);
+// - an account that keeps no more routes (409 `too_many_routes`) leaves the routes on the device; they
+//   are not offered again until the account has room, and the walker is told once.
 
-import { getLang, routesCollectionName } from '../i18n/lang.ts';
+import { getLang, getLangString, routesCollectionName } from '../i18n/lang.ts';
 import { isDeviceRouteCode } from '../planner/device-routes.ts';
 import { downloadRouteByNcode, parseRouteCode, routeSync } from '../routes/route-records.ts';
-import { createUrlWithUuid, endpoints, type HttpMethod, requestJson } from '../server/api.ts';
+import { createUrlWithUuid, endpoints, type HttpMethod, isApiError, requestJson } from '../server/api.ts';
+import { mobile_alert } from '../shell/dialogs.ts';
 import { m_application } from '../shell/namespace.ts';
 import { startupHooks } from '../shell/startup.ts';
 import { time } from '../shell/utils.ts';
@@ -73,6 +79,18 @@ export interface UserApiDeps {
   routes: DeviceRoutes;
   /** Restarts the app (a refused account). */
   reload: () => void;
+  /** Tells the walker that the account keeps no more routes (once, until it has room again). */
+  tellAccountFull: () => void;
+}
+
+/** What the device keeps of an account that answered "too many routes" (per language). */
+export interface AccountFullState {
+  /** Codes the account refused; they stay on the device and are not offered until it has room. */
+  codes: number[];
+  /** The length of the online list when the account was full; a shorter list means room. */
+  online?: number;
+  /** The walker has been told. */
+  told: boolean;
 }
 
 /** The key-value store key of the last account reply (written by the account screen). */
@@ -156,6 +174,41 @@ export function planQueue(actions: readonly SyncAction[]): { adds: number[]; del
   return { adds: [...adds], deletes: [...deletes] };
 }
 
+/**
+ * When the walker made the latest action of each kind on each code (Unix seconds); an action without a
+ * usable time counts as made now.
+ */
+export function latestActionTimes(
+  actions: readonly SyncAction[],
+  kind: SyncActionKind,
+  now: number = time(),
+): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const a of actions) {
+    const code = parseRouteCode(a.n_code);
+    if (code === undefined || a.action !== kind) continue;
+    const at = Number.isSafeInteger(a.time) && a.time >= 0 ? a.time : now;
+    times.set(code, Math.max(times.get(code) ?? 0, at));
+  }
+  return times;
+}
+
+/** The codes of a change reply's `skipped` member (codes the account left alone for a newer change). */
+export function skippedCodes(reply: unknown): number[] {
+  const skipped = (reply as { skipped?: unknown } | null)?.skipped;
+  if (!Array.isArray(skipped)) return [];
+  return skipped.map(parseRouteCode).filter((c): c is number => c !== undefined);
+}
+
+/** True for the account's answer that it keeps no more routes. */
+export function isAccountFull(err: unknown): boolean {
+  return (
+    isApiError(err) &&
+    err.status === 409 &&
+    (err.data as { error?: unknown } | null | undefined)?.error === 'too_many_routes'
+  );
+}
+
 /** The queued actions that can be sent; anything else in a stored queue is left out. */
 function validActions(list: readonly unknown[]): SyncAction[] {
   return list.filter((item): item is SyncAction => {
@@ -220,6 +273,12 @@ export class SyncError extends Error {
   override readonly name = 'SyncError';
 }
 
+/** The address with the walker's times of the changes as `at` (one per code, comma-joined). */
+function withActionTimes(url: URL, times: readonly number[] | undefined): URL {
+  if (times && times.length > 0) url.searchParams.set('at', times.join(','));
+  return url;
+}
+
 function chunks<T>(list: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -267,6 +326,11 @@ export const defaultDeps: UserApiDeps = {
   strings: defaultStrings,
   routes: appDeviceRoutes,
   reload: () => window.location.reload(),
+  tellAccountFull: () =>
+    void mobile_alert({
+      title: getLangString('sync_account_full_title'),
+      message: getLangString('sync_account_full'),
+    }),
 };
 
 export interface FetchOptions {
@@ -288,6 +352,10 @@ export class UserApi {
   private followUp: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
   /** Codes a run is downloading: they mirror the account and are not queued as the walker's adds. */
   private readonly mirroring = new Set<number>();
+  /** Codes whose delete the account skipped for a newer add: they come back to the device. */
+  private readonly keptOnline = new Set<number>();
+  /** Codes whose add the account skipped for a newer delete: they leave the device. */
+  private readonly goneOnline = new Set<number>();
 
   constructor(deps: Partial<UserApiDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -467,22 +535,64 @@ export class UserApi {
     return this.authenticatedFetch(endpoints.userRoutes());
   }
 
-  async addUserRouteOnline(n_codes: string): Promise<unknown> {
+  /**
+   * Sends adds to the account. `times` gives when the walker made each (Unix seconds, one per code, as
+   * `at`); without it they count as made now.
+   */
+  async addUserRouteOnline(n_codes: string, times?: readonly number[]): Promise<unknown> {
     const list = checkNcodesString(n_codes);
     if (list === false) throw new Error(INVALID_NCODES_MESSAGE);
-    const reply = await this.authenticatedFetch(endpoints.addUserRoutes(list.split(',')), { method: 'PUT' });
+    const url = withActionTimes(endpoints.addUserRoutes(list.split(',')), times);
+    const reply = await this.authenticatedFetch(url, { method: 'PUT' });
     console.log('[UserApi] addUserRouteOnline', list);
     return reply;
   }
 
-  async deleteUserRouteOnline(n_codes: string): Promise<unknown> {
+  async deleteUserRouteOnline(n_codes: string, times?: readonly number[]): Promise<unknown> {
     const list = checkNcodesString(n_codes);
     if (list === false) throw new Error(INVALID_NCODES_MESSAGE);
-    const reply = await this.authenticatedFetch(endpoints.deleteUserRoutes(list.split(',')), {
-      method: 'DELETE',
-    });
+    const url = withActionTimes(endpoints.deleteUserRoutes(list.split(',')), times);
+    const reply = await this.authenticatedFetch(url, { method: 'DELETE' });
     console.log('[UserApi] deleteUserRouteOnline', list);
     return reply;
+  }
+
+  // ---- an account that keeps no more routes -------------------------------------------------------
+
+  private fullKey(): string {
+    return `sync_account_full_${this.lang()}`;
+  }
+
+  /** What is known of the current language's account being full; undefined while it has room. */
+  async accountFullState(): Promise<AccountFullState | undefined> {
+    try {
+      const stored = (await (await this.deps.kv()).getItem(this.fullKey())) as AccountFullState | undefined;
+      return stored && Array.isArray(stored.codes) ? stored : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** True while the account of the current language has refused routes for want of room. */
+  async accountFull(): Promise<boolean> {
+    return ((await this.accountFullState())?.codes.length ?? 0) > 0;
+  }
+
+  private async setAccountFull(state: AccountFullState | undefined): Promise<void> {
+    const store = await this.deps.kv();
+    if (state) await store.setItem(this.fullKey(), state);
+    else await store.removeItem(this.fullKey());
+  }
+
+  /** Notes codes the account refused for want of room, and tells the walker the first time. */
+  private async refusedForRoom(codes: readonly number[]): Promise<void> {
+    const state = (await this.accountFullState()) ?? { codes: [], told: false };
+    state.codes = [...new Set([...state.codes, ...codes])];
+    const tell = !state.told;
+    state.told = true;
+    await this.setAccountFull(state);
+    console.warn('[UserApi] the account keeps no more routes; kept on this device:', codes.join(','));
+    if (tell) this.deps.tellAccountFull();
   }
 
   // ---- the device's routes ------------------------------------------------------------------------
@@ -627,15 +737,29 @@ export class UserApi {
     if (invalid.length > 0)
       console.warn('[UserApi] queued entries that cannot be sent were dropped:', invalid.length);
     const { adds, deletes } = planQueue(actions);
+    const addTimes = latestActionTimes(actions, 'add');
+    const deleteTimes = latestActionTimes(actions, 'delete');
+    const timesOf = (part: number[], times: Map<number, number>) => part.map((c) => times.get(c) ?? time());
     const handled: unknown[] = [...invalid];
     try {
-      for (const part of chunks(adds, MAX_CODES_PER_REQUEST)) await this.addUserRouteOnline(part.join(','));
+      for (const part of chunks(adds, MAX_CODES_PER_REQUEST)) {
+        try {
+          const reply = await this.addUserRouteOnline(part.join(','), timesOf(part, addTimes));
+          for (const code of skippedCodes(reply)) this.goneOnline.add(code);
+        } catch (err) {
+          // The account is full: the routes stay on the device, and the adds are not sent again.
+          if (!isAccountFull(err)) throw err;
+          await this.refusedForRoom(part);
+        }
+      }
       // The adds reached the account; so did what a later add of the same code outdid.
       handled.push(
         ...actions.filter((a) => a.action === 'add' || !deletes.includes(parseRouteCode(a.n_code)!)),
       );
-      for (const part of chunks(deletes, MAX_CODES_PER_REQUEST))
-        await this.deleteUserRouteOnline(part.join(','));
+      for (const part of chunks(deletes, MAX_CODES_PER_REQUEST)) {
+        const reply = await this.deleteUserRouteOnline(part.join(','), timesOf(part, deleteTimes));
+        for (const code of skippedCodes(reply)) this.keptOnline.add(code);
+      }
       handled.push(
         ...actions.filter((a) => a.action === 'delete' && deletes.includes(parseRouteCode(a.n_code)!)),
       );
@@ -669,32 +793,64 @@ export class UserApi {
     const onlineOnly = online.filter((c) => !deviceSet.has(c) && settled(c));
     const deviceOnly = device.filter((c) => !onlineSet.has(c) && settled(c));
 
+    // What the account skipped for a newer change elsewhere counts as that change, whatever the history
+    // since the last run says; once the device agrees with the account there is nothing left to undo.
+    const keptOnline = new Set([...this.keptOnline].filter((c) => onlineOnly.includes(c)));
+    const goneOnline = new Set([...this.goneOnline].filter((c) => deviceOnly.includes(c)));
+    for (const c of this.keptOnline) if (settled(c) && !keptOnline.has(c)) this.keptOnline.delete(c);
+    for (const c of this.goneOnline) if (settled(c) && !goneOnline.has(c)) this.goneOnline.delete(c);
+    const full = await this.accountFullState();
+    let refused = new Set(full?.codes ?? []);
+    if (full && full.online !== undefined && online.length < full.online) {
+      // The account has room again: what it refused is offered again below.
+      refused = new Set();
+      await this.setAccountFull({ codes: [], told: full.told, online: undefined });
+    } else if (full && full.online === undefined && full.codes.length > 0) {
+      await this.setAccountFull({ ...full, online: online.length });
+    }
+
     const failures: string[] = [];
     if (onlineOnly.length > 0) {
       const wanted = new Set(onlineOnly);
-      const download = parseRouteSyncHistory(history, device).filter((c) => wanted.has(c));
-      if (download.length > 0 && !(await this.addUserRouteApp(download.join(',')))) failures.push('download');
+      const download = [
+        ...new Set([...parseRouteSyncHistory(history, device), ...keptOnline].filter((c) => wanted.has(c))),
+      ];
+      if (download.length > 0) {
+        if (await this.addUserRouteApp(download.join(',')))
+          for (const c of download) this.keptOnline.delete(c);
+        else failures.push('download');
+      }
     }
     if (deviceOnly.length > 0) {
-      const keep = new Set(parseRouteSyncHistory(history, deviceOnly));
-      const send = deviceOnly.filter((c) => keep.has(c));
+      const keep = new Set(parseRouteSyncHistory(history, deviceOnly).filter((c) => !goneOnline.has(c)));
+      const send = deviceOnly.filter((c) => keep.has(c) && !refused.has(c));
       const remove = deviceOnly.filter((c) => !keep.has(c));
       for (const code of remove) {
         try {
           // Deleted on the account already: nothing to queue.
           await this.deps.routes.remove(code);
+          this.goneOnline.delete(code);
         } catch (err) {
           console.error('[UserApi] a route deleted online could not be removed here', code, err);
           failures.push('removal');
         }
       }
-      try {
-        for (const part of chunks(send, MAX_CODES_PER_REQUEST)) await this.addUserRouteOnline(part.join(','));
-      } catch (err) {
-        console.warn('[UserApi] device-only routes could not be sent', err);
-        failures.push('send');
+      for (const part of chunks(send, MAX_CODES_PER_REQUEST)) {
+        try {
+          await this.addUserRouteOnline(part.join(','));
+        } catch (err) {
+          if (isAccountFull(err)) {
+            await this.refusedForRoom(part);
+            continue;
+          }
+          console.warn('[UserApi] device-only routes could not be sent', err);
+          failures.push('send');
+          break;
+        }
       }
     }
+    // The account had room again and refused nothing since: it is no longer full.
+    if (full && refused.size === 0 && !(await this.accountFull())) await this.setAccountFull(undefined);
     if (failures.length > 0)
       throw new SyncError(`the run stopped short (${failures.join(', ')}); it is repeated next run`);
     if (unsettled.size > 0) {

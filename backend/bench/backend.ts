@@ -1,5 +1,6 @@
 // The reference back-end under load, over real sockets on loopback (127.0.0.1): tiles drawn cold and
-// served from the cache, a GeoJSON chunk, the planner, and cold tiles during a storm of logins. Every
+// served from the cache, a GeoJSON chunk, the planner, and cold tiles and the planner during a storm of
+// logins and during a storm of large reviews (the review limits on, as a public server has them). Every
 // measure is a ratio against serving a static file of the same size from the same server in the same
 // run, measured alternately (ROUNDS rounds of each); medians with min–max of the ratios are printed.
 // Bounded: every autocannon run stops after a fixed number of requests or a few seconds.
@@ -11,7 +12,7 @@ import autocannon from 'autocannon';
 import { hashPassword, setPasswordHashConcurrency } from '../src/account/passwords.ts';
 import { createAccount } from '../src/account/store.ts';
 import { buildApp } from '../src/app.ts';
-import { GENEROUS_LIMITS } from '../src/limits.ts';
+import { DEFAULT_LIMITS, GENEROUS_LIMITS } from '../src/limits.ts';
 import { tileAt } from '../src/tiles/mercator.ts';
 import { setTileService, TileService } from '../src/tiles/service.ts';
 import { tileSourceFromDataset } from '../src/tiles/source.ts';
@@ -31,8 +32,14 @@ const { app, ctx } = await buildApp({
   varDir: path.join(work, 'var'),
   dbFile: path.join(work, 'var', 'bench.sqlite'),
   staticDir,
-  // The storm is meant to reach the password hashing: no rate limit stops it first.
-  limits: GENEROUS_LIMITS,
+  // The login storm is meant to reach the password hashing: no rate limit stops it first. The reviews
+  // have their public limits: the review storm shows what refusing it costs.
+  limits: {
+    ...GENEROUS_LIMITS,
+    reviewPerIp: DEFAULT_LIMITS.reviewPerIp,
+    reviewPerInstallation: DEFAULT_LIMITS.reviewPerInstallation,
+    reviewPerRouteAndSender: DEFAULT_LIMITS.reviewPerRouteAndSender,
+  },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
@@ -165,35 +172,85 @@ const loginBody = JSON.stringify({
   'login-account-password': 'wrong',
 });
 let logins = 0;
-async function stormRound(round: number): Promise<Result> {
+const coldTiles = (round: number) => cannon({ paths: tileUrls(COLD_TILES, round), amount: COLD_TILES });
+const loginStorm = {
+  url: `${base}/api/nl/account/login`,
+  headers: { 'content-type': 'application/json' },
+  body: loginBody,
+};
+async function stormRound(
+  round: number,
+  load: (round: number) => Promise<Result> = coldTiles,
+  storm: { url: string; headers: Record<string, string>; body: string } = loginStorm,
+  count: (sent: number) => void = (sent) => {
+    logins += sent;
+  },
+): Promise<Result> {
   freshTiles();
   let finish: (r: autocannon.Result) => void = () => {};
   const stormDone = new Promise<autocannon.Result>((resolve) => {
     finish = resolve;
   });
   const stormRun = autocannon(
-    {
-      url: `${base}/api/nl/account/login`,
-      connections: STORM_CONNECTIONS,
-      duration: 60,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: loginBody,
-    },
+    { ...storm, connections: STORM_CONNECTIONS, duration: 60, method: 'POST' },
     (_err, result) => finish(result),
   );
   // Let the storm fill the queue of hashes before the tiles are asked.
   await new Promise((r) => setTimeout(r, 300));
-  const tiles = await cannon({ paths: tileUrls(COLD_TILES, round), amount: COLD_TILES });
+  const tiles = await load(round);
   stormRun.stop();
-  logins += (await stormDone).requests.total;
-  // Hashes still queued on the worker threads would slow the baseline that follows: let them finish
-  // (the threads take work in order, so a file read answers after them).
+  count((await stormDone).requests.total);
+  // Logins still waiting for the hashing gate, and hashes queued on the worker threads, would slow what
+  // is measured next: one more request of the storm answers after the logins before it (the gate takes
+  // them in order), and a file read after the hashes (so do the threads).
+  await fetch(storm.url, { method: 'POST', headers: storm.headers, body: storm.body });
   await fetch(`${base}/index.html`);
   return tiles;
 }
 const storm = await measure('tiles, cold, login storm', stormRound, tileTwin);
 const stormLogins = logins;
+const planTwin = `/plan.bin`;
+const planner = rows.find((r) => r.label === 'planner')!;
+const plannerLogin = await measure(
+  'planner, login storm',
+  (round) => stormRound(round, () => cannon({ paths: plans })),
+  planTwin,
+);
+
+// The review storm: as many parallel reviews of about 20 KB as the connections carry, from one sender.
+const reviewRoute = [...ds.routeByCode.keys()][0];
+const boundary = 'benchReviewBoundary';
+const reviewBody = [
+  ['naam', 'Storm'],
+  ['email', 'storm@bench.example'],
+  ['sterren', '4'],
+  ['beschrijving', 'é'.repeat(9500)],
+]
+  .map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  )
+  .join('')
+  .concat(`--${boundary}--\r\n`);
+const reviewStorm = {
+  url: `${base}/api/recensies/${reviewRoute}/submit?uuid=BENCH-STORM`,
+  headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  body: reviewBody,
+};
+let reviews = 0;
+const countReviews = (sent: number) => {
+  reviews += sent;
+};
+const reviewTiles = await measure(
+  'tiles, cold, review storm',
+  (round) => stormRound(round, coldTiles, reviewStorm, countReviews),
+  tileTwin,
+);
+const plannerReview = await measure(
+  'planner, review storm',
+  (round) => stormRound(round, () => cannon({ paths: plans }), reviewStorm, countReviews),
+  planTwin,
+);
+const storedReviews = (ctx.db.prepare('SELECT COUNT(*) AS n FROM reviews').get() as { n: number }).n;
 // The same storm with the hashing gate opened wide, as before it had one: shows what the gate is for.
 setPasswordHashConcurrency(STORM_CONNECTIONS);
 await measure('  storm, hashing ungated', stormRound, tileTwin);
@@ -244,14 +301,30 @@ for (const row of rows) {
     ].join(' '),
   );
 }
-const idleP99 = median(idle.runs.map((r) => r.measure.p99));
-const stormP99 = median(storm.runs.map((r) => r.measure.p99));
+const p99Of = (row: Row) => median(row.runs.map((r) => r.measure.p99));
+const idleP99 = p99Of(idle);
+const stormP99 = p99Of(storm);
 const within = stormP99 <= 2 * idleP99;
 console.log(
   `Tile p99 during the login storm (${stormLogins} logins sent, ${STORM_CONNECTIONS} at a time): ` +
     `${stormP99.toFixed(1)} ms against ${idleP99.toFixed(1)} ms idle = ${(stormP99 / idleP99).toFixed(2)}× ` +
     `(${within ? 'within' : 'OVER'} the bound of 2×)`,
 );
+// The same bound for the other storms and the planner.
+const checks: [string, Row, Row][] = [
+  ['Planner p99 during the login storm', plannerLogin, planner],
+  [`Tile p99 during the review storm (${reviews} reviews sent, ${storedReviews} stored)`, reviewTiles, idle],
+  ['Planner p99 during the review storm', plannerReview, planner],
+];
+let allWithin = within;
+for (const [label, during, quiet] of checks) {
+  const ok = p99Of(during) <= 2 * p99Of(quiet);
+  allWithin &&= ok;
+  console.log(
+    `${label}: ${p99Of(during).toFixed(1)} ms against ${p99Of(quiet).toFixed(1)} ms idle = ` +
+      `${(p99Of(during) / p99Of(quiet)).toFixed(2)}× (${ok ? 'within' : 'OVER'} the bound of 2×)`,
+  );
+}
 await app.close();
 fs.rmSync(work, { recursive: true, force: true });
-process.exitCode = within ? 0 : 1;
+process.exitCode = allWithin ? 0 : 1;

@@ -19,6 +19,7 @@ import { openDb, PRIVATE_DIR_MODE } from './db.ts';
 import { type Limits, limitsFromEnv, resolveLimits } from './limits.ts';
 import { STATIC_FILE_OPTIONS, serving } from './serving.ts';
 import { pagePolicy, siteRoutes } from './site.ts';
+import { boundBodyTime, serverOptions } from './slow-senders.ts';
 import { downloadRoutes } from './tiles/download.ts';
 import { tileRoutes } from './tiles/routes.ts';
 
@@ -124,11 +125,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Slow senders: headers and bodies have a bounded time (slow-senders.ts).
+    http: serverOptions(ctx.settings.limits),
     // Route-code lists in paths can be long (the saved-routes migration asks for every code at once).
     routerOptions: { maxParamLength: 8192 },
   });
   const { onRoute } = opts;
   if (onRoute) app.addHook('onRoute', (r) => onRoute({ method: r.method, url: r.url }));
+  boundBodyTime(app, ctx.settings.limits);
   await app.register(multipart, { limits: { fileSize: 6 * 1024 * 1024, fields: 20, files: 1 } });
   await app.register(rateLimit, { global: false });
   // Security headers on every reply. The page's Content-Security-Policy is the one the build wrote into
@@ -138,6 +142,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     contentSecurityPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
+    // Sent below, over https only: a browser ignores it over http, and a host reached over http alone
+    // should not be told to be reached over https.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.protocol === 'https')
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    return payload;
   });
   const appPolicy = pagePolicy(opts.staticDir);
   app.addHook('onSend', async (req, reply, payload) => {

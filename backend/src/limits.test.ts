@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readMailbox } from './account/mail.ts';
 import { createAccount, findAccountByEmail, storeToken } from './account/store.ts';
 import { newToken } from './account/tokens.ts';
 import { recentLogUploads } from './api/uploads.ts';
@@ -57,14 +58,10 @@ const CASES: [string, Partial<Limits>, Make][] = [
       json('/api/nl/account/login', { 'login-account-email': `w${i}@x.nl`, 'login-account-password': 'nee' }),
   ],
   [
-    'logins for one e-mail address from many addresses',
-    { loginPerEmail: rate(3) },
-    (i) =>
-      json(
-        '/api/nl/account/login',
-        { 'login-account-email': ' Jan@X.nl', 'login-account-password': 'nee' },
-        ipOf(i),
-      ),
+    'logins for one e-mail address from one sender',
+    { loginPerEmailAndIp: rate(3) },
+    () =>
+      json('/api/nl/account/login', { 'login-account-email': ' Jan@X.nl', 'login-account-password': 'nee' }),
   ],
   [
     'registrations from one address',
@@ -145,8 +142,24 @@ describe('rate limits', () => {
     },
   );
 
+  it('holds the refusals of a sender that goes on far past its bound, and closes its connection', async () => {
+    const { app } = await start({ reviewPerIp: rate(2) });
+    const review = () => app.inject(json('/api/recensies/3/submit', {}, '203.0.113.20'));
+    for (let i = 0; i < 2 + 10; i++) {
+      const res = await review();
+      expect(res.headers.connection, `request ${i}`).not.toBe('close');
+    }
+    const started = performance.now();
+    const held = await review();
+    expect(held.statusCode).toBe(429);
+    expect(held.headers.connection).toBe('close');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(900);
+    // Another sender is answered as before.
+    expect((await app.inject(json('/api/recensies/3/submit', {}, '203.0.113.21'))).statusCode).toBe(415);
+  });
+
   it('counts an e-mail address however it is written, and leaves other addresses alone', async () => {
-    const { app } = await start({ loginPerEmail: rate(2) });
+    const { app } = await start({ loginPerEmailAndIp: rate(2) });
     const login = (email: string) =>
       app.inject(
         json('/api/nl/account/login', { 'login-account-email': email, 'login-account-password': 'x' }),
@@ -155,6 +168,137 @@ describe('rate limits', () => {
     expect((await login(' JAN@x.NL ')).statusCode).toBe(401);
     expect((await login('Jan@X.nl')).statusCode).toBe(429);
     expect((await login('piet@x.nl')).statusCode).toBe(401);
+  });
+});
+
+/** An account with a login token on a started app. */
+function accountToken(ctx: AppContext, email = 'sync@x.nl'): string {
+  createAccount(ctx.db, email, 'hash');
+  const { token, hash } = newToken();
+  storeToken(ctx.db, findAccountByEmail(ctx.db, email)!.id, hash);
+  return token;
+}
+
+// The same shape for the bounds of the synchronisation's writes, the reviews and the reset link.
+const MORE_CASES: [string, Partial<Limits>, (i: number, token: string) => InjectOptions][] = [
+  [
+    'route adds and deletes from one address',
+    { routeChangePerIp: rate(3) },
+    (i, token) => ({
+      method: i % 2 ? 'DELETE' : 'PUT',
+      url: `/api-secure/nl/routes/${i % 2 ? 'delete' : 'add'}/${i + 1}`,
+      headers: { authorization: `Bearer ${token}` },
+      remoteAddress: '203.0.113.7',
+    }),
+  ],
+  [
+    'route adds of one account from many addresses',
+    { routeChangePerAccount: rate(3) },
+    (i, token) => ({
+      method: 'PUT',
+      url: `/api-secure/en/routes/add/${i + 1}`,
+      headers: { authorization: `Bearer ${token}` },
+      remoteAddress: ipOf(i),
+    }),
+  ],
+  [
+    'reviews from one address',
+    { reviewPerIp: rate(3) },
+    (i) => json(`/api/recensies/${i + 1}/submit?uuid=r${i}`, {}),
+  ],
+  [
+    'reviews of one installation from many addresses',
+    { reviewPerInstallation: rate(3) },
+    (i) => json(`/api/recensies/${i + 1}/submit?uuid=INSTALL-7`, {}, ipOf(i)),
+  ],
+  [
+    'reviews of one route from one address',
+    { reviewPerRouteAndSender: rate(2) },
+    (i) => json(`/api/recensies/3/submit?uuid=r${i}`, {}),
+  ],
+  [
+    'reviews of one route from one installation',
+    { reviewPerRouteAndSender: rate(2) },
+    (i) => json('/api/recensies/3/submit?uuid=INSTALL-8', {}, ipOf(i)),
+  ],
+  [
+    'openings of reset links from one address',
+    { resetConfirmPerIp: rate(3) },
+    (i) => ({ url: `/api/nl/account/confirm-reset/${'A'.repeat(42)}${i}`, remoteAddress: '203.0.113.8' }),
+  ],
+];
+
+describe('rate limits of writes that had none', () => {
+  it.each(MORE_CASES)('answers %s past the limit with 429 and Retry-After', async (_name, limits, make) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, ctx } = await start(limits);
+    const token = accountToken(ctx);
+    const max = (Object.values(limits)[0] as { max: number }).max;
+    let i = 0;
+    for (; i < max; i++) expect((await app.inject(make(i, token))).statusCode, `request ${i}`).not.toBe(429);
+    const refused = await app.inject(make(i++, token));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ success: false, error: 'too_many_requests' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    vi.setSystemTime(Date.now() + WINDOW + 1);
+    expect((await app.inject(make(i++, token))).statusCode).not.toBe(429);
+  });
+});
+
+describe('guessing one account`s password', () => {
+  it('holds 40 senders that guess, and lets the owner in from a fresh sender at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, ctx } = await start({});
+    const register = await app.inject(
+      json('/api/nl/account/register', { 'register-account-email': 'eigenaar@x.nl' }, '192.0.2.1'),
+    );
+    expect(register.statusCode).toBe(200);
+    const password = /Wachtwoord: (\S+)/.exec(readMailbox(ctx.varDir)[0].body)![1];
+    const login = (ip: string, pass: string) =>
+      app.inject(
+        json(
+          '/api/nl/account/login',
+          { 'login-account-email': 'Eigenaar@x.nl', 'login-account-password': pass },
+          ip,
+        ),
+      );
+    const senders = Array.from({ length: 40 }, (_, i) => `198.51.100.${i + 1}`);
+    const answers: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (const ip of senders) answers.push((await login(ip, `gok-${round}-${ip}`)).statusCode);
+    }
+    // Each sender's first guess is checked; from then on every guess waits (429 with Retry-After).
+    expect(answers.filter((s) => s === 401)).toHaveLength(40);
+    expect(answers.filter((s) => s === 429)).toHaveLength(160);
+    const held = await login(senders[0], 'nog-een-gok');
+    expect(Number(held.headers['retry-after'])).toBeGreaterThanOrEqual(60);
+
+    // The owner, on another network, gets in at once. A sender that has just failed for this address
+    // (a typo while the address is under attack) waits like the guessers.
+    const owner = await login('203.0.113.50', password);
+    expect([owner.statusCode, typeof owner.json().token]).toEqual([200, 'string']);
+    expect((await login('203.0.113.51', 'typo')).statusCode).toBe(401);
+    expect((await login('203.0.113.51', password)).statusCode).toBe(429);
+    // A held sender may try again once its wait is over, and then waits longer.
+    vi.setSystemTime(Date.now() + Number(held.headers['retry-after']) * 1000);
+    expect((await login(senders[1], 'gok')).statusCode).toBe(401);
+    expect((await login(senders[1], 'gok')).statusCode).toBe(429);
+  });
+
+  it('does not slow anyone down below the threshold, and a right password clears the sender`s failures', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, ctx } = await start({ loginSlowdownPerEmail: rate(3) });
+    await app.inject(json('/api/en/account/register', { 'register-account-email': 'o@x.nl' }));
+    const password = /Password: (\S+)/.exec(readMailbox(ctx.varDir)[0].body)![1];
+    const login = (pass: string) =>
+      app.inject(
+        json('/api/nl/account/login', { 'login-account-email': 'o@x.nl', 'login-account-password': pass }),
+      );
+    for (let i = 0; i < 3; i++) expect((await login('nee')).statusCode).toBe(401);
+    expect((await login(password)).statusCode).toBe(200);
+    // Past the threshold a sender that failed waits; one whose failures were cleared has failed again.
+    expect((await login('nee')).statusCode).toBe(401);
+    expect((await login('nee')).statusCode).toBe(429);
   });
 });
 
@@ -228,13 +372,13 @@ describe('limit settings and the hashing gate', () => {
   it('takes valid overrides and keeps the defaults for bad ones', () => {
     const limits = resolveLimits({
       loginPerIp: { max: 5 },
-      loginPerEmail: { max: -1 },
+      loginPerEmailAndIp: { max: -1 },
       routesPerAccount: 'many',
       tokenIdleMs: 1000,
       unknown: 1,
     });
     expect(limits.loginPerIp).toEqual({ max: 5, windowMs: DEFAULT_LIMITS.loginPerIp.windowMs });
-    expect(limits.loginPerEmail).toEqual(DEFAULT_LIMITS.loginPerEmail);
+    expect(limits.loginPerEmailAndIp).toEqual(DEFAULT_LIMITS.loginPerEmailAndIp);
     expect(limits.routesPerAccount).toBe(DEFAULT_LIMITS.routesPerAccount);
     expect(limits.tokenIdleMs).toBe(1000);
     expect('unknown' in limits).toBe(false);

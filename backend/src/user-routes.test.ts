@@ -20,3 +20,15 @@ describe('planned routes in a database from before the naming flag and the owner
     db.close();
   });
 });
+
+describe('storing a planned route', () => {
+  it('finds the unnamed routes past their day by an index, not by reading every planned route', () => {
+    const db = openDb(':memory:');
+    saveUserRoute(db, [], 1);
+    const plan = db
+      .prepare('EXPLAIN QUERY PLAN DELETE FROM user_routes WHERE named = 0 AND created_at < ?')
+      .all(0) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('; ')).toMatch(/USING (COVERING )?INDEX user_routes_unnamed/);
+    db.close();
+  });
+});

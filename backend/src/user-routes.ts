@@ -42,6 +42,9 @@ export function ensureUserRoutesTable(db: Database.Database): void {
   // Databases from before the owner: their routes have none, so nobody can name them any more.
   if (!columns.some((c) => c.name === 'owner'))
     db.exec("ALTER TABLE user_routes ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+  // Storing a planned route looks for the unnamed ones past their day: by this index, not by reading
+  // every route planned so far (which made each plan slower than the one before).
+  db.exec('CREATE INDEX IF NOT EXISTS user_routes_unnamed ON user_routes (named, created_at)');
   ready.add(db);
 }
 

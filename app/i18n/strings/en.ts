@@ -519,4 +519,8 @@ export const en: Record<string, string> = {
   loop_suggest_button: 'Try {0} km',
   loop_nothing_fits: 'With these preferences no loop fits here.',
   loop_no_graph: 'Loops need the network on this device. Download the offline map, or try with a connection.',
+  // Synchronisation: the account is full
+  sync_account_full_title: 'Account full',
+  sync_account_full:
+    'Your account keeps no more routes: the maximum has been reached. Routes you add now stay on this device but are not kept in your account. Remove routes you no longer need to make room again.',
 };

@@ -523,4 +523,8 @@ export const nl: Record<string, string> = {
   loop_nothing_fits: 'Met deze voorkeuren past hier geen enkel rondje.',
   loop_no_graph:
     'Rondjes zijn er alleen met het netwerk op dit toestel. Download de offline kaart, of probeer het met verbinding.',
+  // Synchronisation: the account is full
+  sync_account_full_title: 'Account vol',
+  sync_account_full:
+    'Je account bewaart geen routes meer: het maximum is bereikt. De routes die je nu toevoegt blijven op dit toestel, maar gaan niet mee naar je account. Verwijder routes die je niet meer nodig hebt om weer ruimte te maken.',
 };

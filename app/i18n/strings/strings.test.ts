@@ -469,6 +469,9 @@ const KEYS = [
   'loop_suggest_button',
   'loop_nothing_fits',
   'loop_no_graph',
+  // Synchronisation: the account is full
+  'sync_account_full_title',
+  'sync_account_full',
 ];
 
 const tables: [string, Record<string, string>][] = [

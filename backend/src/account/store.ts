@@ -49,6 +49,13 @@ export function ensureAccountTables(db: Database.Database): void {
       time INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS account_route_history_by_account ON account_route_history (account_id, lang, time);
+    CREATE INDEX IF NOT EXISTS account_route_history_by_code ON account_route_history (account_id, lang, n_code);
+    CREATE TABLE IF NOT EXISTS account_history_horizon (
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      lang TEXT NOT NULL,
+      before INTEGER NOT NULL,
+      PRIMARY KEY (account_id, lang)
+    );
     CREATE TABLE IF NOT EXISTS account_history_clock (
       id INTEGER PRIMARY KEY CHECK (id = 1),
       second INTEGER NOT NULL
@@ -65,6 +72,10 @@ export function ensureAccountTables(db: Database.Database): void {
   const columns = db.prepare('PRAGMA table_info(account_tokens)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'last_used_at'))
     db.exec('ALTER TABLE account_tokens ADD COLUMN last_used_at INTEGER');
+  // Histories from before the action time: an entry's action happened when the server recorded it.
+  const historyColumns = db.prepare('PRAGMA table_info(account_route_history)').all() as { name: string }[];
+  if (!historyColumns.some((c) => c.name === 'at'))
+    db.exec('ALTER TABLE account_route_history ADD COLUMN at INTEGER');
 }
 
 export function findAccountByEmail(db: Database.Database, email: string): Account | undefined {
@@ -231,9 +242,31 @@ export function listRoutes(db: Database.Database, accountId: number, lang: Lang)
   ).map((r) => r.n_code);
 }
 
+/** What a change request did: the codes it changed, and those it left alone for a newer word. */
+export interface RouteChange {
+  changed: number[];
+  skipped: number[];
+}
+
+/** Bounds of the history of one account and language. */
+export interface HistoryBounds {
+  /** Most entries kept; beyond it the oldest deletes go (a device further behind compares in full). */
+  rows: number;
+  /** Most entries in one reply; more due gives the full comparison instead. */
+  reply: number;
+}
+
+export const DEFAULT_HISTORY_BOUNDS: HistoryBounds = { rows: 4000, reply: 1000 };
+
 /**
- * Adds or deletes codes; a code already in (or not in) the list is left alone. Only real changes enter
- * the history. Returns the codes that changed.
+ * Adds or deletes codes, the walker's latest action winning. `at` is when the walker made the change
+ * (Unix seconds, one for every code or one per code; the history's second when absent, and never
+ * later than it: a phone whose clock runs ahead cannot make an old action win). A change older than the
+ * latest recorded action on its code is skipped, and it is reported when that action says otherwise (a
+ * delete made before the route was added again elsewhere, an add made before it was deleted elsewhere).
+ * Every other change enters the history, also an add of a code already kept (so that an older delete
+ * of it is recognised); a delete of a code the account never held does not. Each code keeps only its
+ * latest entry, and the history keeps at most `bounds.rows` entries.
  */
 export function changeRoutes(
   db: Database.Database,
@@ -242,24 +275,73 @@ export function changeRoutes(
   action: 'add' | 'delete',
   codes: readonly number[],
   now = Date.now(),
-): number[] {
+  at?: number | readonly number[],
+  bounds: HistoryBounds = DEFAULT_HISTORY_BOUNDS,
+): RouteChange {
   const change =
     action === 'add'
       ? db.prepare('INSERT OR IGNORE INTO account_routes (account_id, lang, n_code) VALUES (?, ?, ?)')
       : db.prepare('DELETE FROM account_routes WHERE account_id = ? AND lang = ? AND n_code = ?');
-  const history = db.prepare(
-    'INSERT INTO account_route_history (account_id, lang, action, n_code, time) VALUES (?, ?, ?, ?, ?)',
+  const latest = db.prepare(
+    `SELECT action, COALESCE(at, time) AS at FROM account_route_history
+     WHERE account_id = ? AND lang = ? AND n_code = ? ORDER BY id DESC LIMIT 1`,
   );
+  const history = db.prepare(
+    'INSERT INTO account_route_history (account_id, lang, action, n_code, time, at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const older = db.prepare(
+    'DELETE FROM account_route_history WHERE account_id = ? AND lang = ? AND n_code = ? AND id < ?',
+  );
+  const timeOf = (time: number, i: number): number => {
+    const given = typeof at === 'number' ? at : at?.[i];
+    return given === undefined ? time : Math.min(Math.max(0, Math.floor(given)), time);
+  };
   return db.transaction(() => {
     const time = historySecond(db, now);
     const changed: number[] = [];
-    for (const n_code of codes) {
-      if (change.run(accountId, lang, n_code).changes === 0) continue;
-      history.run(accountId, lang, action, n_code, time);
-      changed.push(n_code);
-    }
-    return changed;
+    const skipped: number[] = [];
+    codes.forEach((n_code, i) => {
+      const actionTime = timeOf(time, i);
+      const last = latest.get(accountId, lang, n_code) as { action: string; at: number } | undefined;
+      if (last && actionTime < last.at) {
+        if (last.action !== action) skipped.push(n_code);
+        return;
+      }
+      const real = change.run(accountId, lang, n_code).changes > 0;
+      if (!real && action === 'delete' && !last) return;
+      const id = history.run(accountId, lang, action, n_code, time, actionTime).lastInsertRowid;
+      older.run(accountId, lang, n_code, id);
+      if (real) changed.push(n_code);
+    });
+    trimHistory(db, accountId, lang, bounds.rows);
+    return { changed, skipped };
   })();
+}
+
+/**
+ * Keeps at most `rows` entries: the oldest deletes go first (an add stands for a route still kept), and
+ * the horizon remembers the latest second dropped, so that a device that last synchronised before it
+ * gets the full comparison.
+ */
+function trimHistory(db: Database.Database, accountId: number, lang: Lang, rows: number): void {
+  const { n } = db
+    .prepare('SELECT COUNT(*) AS n FROM account_route_history WHERE account_id = ? AND lang = ?')
+    .get(accountId, lang) as { n: number };
+  if (n <= rows) return;
+  const dropped = db
+    .prepare(
+      `DELETE FROM account_route_history WHERE id IN (
+         SELECT id FROM account_route_history WHERE account_id = ? AND lang = ? AND action = 'delete'
+         ORDER BY id LIMIT ?)
+       RETURNING time`,
+    )
+    .all(accountId, lang, n - rows) as { time: number }[];
+  if (dropped.length === 0) return;
+  const before = Math.max(...dropped.map((r) => r.time));
+  db.prepare(
+    `INSERT INTO account_history_horizon (account_id, lang, before) VALUES (?, ?, ?)
+     ON CONFLICT (account_id, lang) DO UPDATE SET before = MAX(before, excluded.before)`,
+  ).run(accountId, lang, before);
 }
 
 /**
@@ -279,6 +361,9 @@ export function historySecond(db: Database.Database, now = Date.now()): number {
  * The history reply: `last_update` is taken before the entries are read, in one transaction, so every
  * change made after this reply carries a time of `last_update` or later and comes with the next request
  * from `last_update` on (inclusive). Changes of that very second come again; replaying them is harmless.
+ * Each code has only its latest entry. When entries the device would need were dropped (it last
+ * synchronised before the horizon) or more than `bounds.reply` are due, the reply is the full comparison
+ * instead: `full` true and an add for every route the account keeps.
  */
 export function historySince(
   db: Database.Database,
@@ -286,10 +371,33 @@ export function historySince(
   lang: Lang,
   since: number,
   now = Date.now(),
-): { last_update: number; history: HistoryEntry[] } {
+  bounds: HistoryBounds = DEFAULT_HISTORY_BOUNDS,
+): { last_update: number; history: HistoryEntry[]; full?: true } {
   return db.transaction(() => {
     const last_update = historySecond(db, now);
-    return { last_update, history: routeHistory(db, accountId, lang, since) };
+    const horizon = db
+      .prepare('SELECT before FROM account_history_horizon WHERE account_id = ? AND lang = ?')
+      .get(accountId, lang) as { before: number } | undefined;
+    const { n } = db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM account_route_history WHERE account_id = ? AND lang = ? AND time >= ?',
+      )
+      .get(accountId, lang, since) as { n: number };
+    const behind = since > 0 && horizon !== undefined && since <= horizon.before;
+    if (!behind && n <= bounds.reply)
+      return { last_update, history: routeHistory(db, accountId, lang, since) };
+    const kept = db
+      .prepare(
+        `SELECT r.n_code, COALESCE(MAX(h.time), ?) AS time FROM account_routes r
+         LEFT JOIN account_route_history h ON h.account_id = r.account_id AND h.lang = r.lang AND h.n_code = r.n_code
+         WHERE r.account_id = ? AND r.lang = ? GROUP BY r.id ORDER BY r.id`,
+      )
+      .all(last_update, accountId, lang) as { n_code: number; time: number }[];
+    return {
+      last_update,
+      full: true as const,
+      history: kept.map((r) => ({ action: 'add' as const, n_code: r.n_code, time: r.time })),
+    };
   })();
 }
 

@@ -118,6 +118,7 @@ describe('account flow', () => {
     expect((await secure('PUT', '/api-secure/nl/routes/add/5,12,5', token)).json()).toEqual({
       success: true,
       added: [5, 12],
+      skipped: [],
     });
     expect(await routesOf(token)).toEqual([5, 12]);
     expect(await routesOf(token, 'en')).toEqual([]);
@@ -126,8 +127,8 @@ describe('account flow', () => {
     expect(history).toEqual({
       success: true,
       last_update: expect.any(Number),
+      // The latest word on each code.
       history: [
-        { action: 'add', n_code: 5, time: expect.any(Number) },
         { action: 'add', n_code: 12, time: expect.any(Number) },
         { action: 'delete', n_code: 5, time: expect.any(Number) },
       ],
@@ -392,10 +393,11 @@ describe('secure routes', () => {
       url: '/api-secure/en/routes/add/100001',
       headers: { ...auth(token), 'content-type': 'application/json' },
     });
-    expect(twice.json()).toEqual({ success: true, added: [] });
+    expect(twice.json()).toEqual({ success: true, added: [], skipped: [] });
     expect((await secure('DELETE', '/api-secure/en/routes/delete/7', token)).json()).toEqual({
       success: true,
       deleted: [],
+      skipped: [],
     });
     expect(await routesOf(token, 'en')).toEqual(many);
     expect((await secure('GET', '/api-secure/en/routes/history/0', token)).json().history).toHaveLength(40);
@@ -472,7 +474,8 @@ describe('two devices of one account', () => {
     // The tablet continues from its last_update and gets there too, missing nothing of the same second.
     const tabletNext = await sync(tablet, tabletFirst.last_update);
     tabletList = replay(tabletNext.history, tabletList);
-    expect(tabletList).toEqual(online);
+    // The same routes (the order of a device's list is its own).
+    expect([...tabletList].sort()).toEqual([...online].sort());
     expect(tabletNext.last_update).toBeGreaterThan(tabletFirst.last_update);
     // Nothing since the last sync: an empty history, and the list stays as it is.
     tick(5);

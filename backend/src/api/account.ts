@@ -24,7 +24,15 @@ import {
 } from '../account/store.ts';
 import { bearerToken, hashToken, newToken, sameHash, TOKEN_PATTERN } from '../account/tokens.ts';
 import type { AppContext } from '../context.ts';
-import { type Bound, byAddress, ensureRateLimit, limitHook, limitsOf } from '../limits.ts';
+import {
+  type Bound,
+  byAddress,
+  ensureRateLimit,
+  LoginBrake,
+  limitHook,
+  limitsOf,
+  tooManyRequests,
+} from '../limits.ts';
 import { parseRouteCode } from '../route-code.ts';
 
 /** Most route codes in one add or delete request. */
@@ -114,6 +122,15 @@ function field(req: FastifyRequest, name: string): unknown {
     : undefined;
 }
 
+/** Each code once, in first order, with the latest of its times. */
+function onePerCode(list: number[], times: number[] | undefined): { codes: number[]; times?: number[] } {
+  const latest = new Map<number, number>();
+  list.forEach((code, i) => {
+    latest.set(code, Math.max(latest.get(code) ?? 0, times?.[i] ?? 0));
+  });
+  return { codes: [...latest.keys()], times: times && [...latest.values()] };
+}
+
 function refuse(reply: FastifyReply, status: number, key: string) {
   return reply.status(status).send({ success: false, errors: [key] });
 }
@@ -141,17 +158,36 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const publicOpts = { bodyLimit: ACCOUNT_BODY_LIMIT };
   await ensureRateLimit(app);
   const limits = limitsOf(ctx);
+  const historyBounds = { rows: limits.historyRows, reply: limits.historyReply };
+  const brake = new LoginBrake(limits.loginSlowdownPerEmail, limits.loginSlowdownMaxMs);
+  // What the account part answers is for the one who asked: no cache keeps it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api-secure/') || /^\/api\/[^/]+\/account\//.test(req.url))
+      reply.header('cache-control', 'no-store');
+    return payload;
+  });
   /** The form's e-mail address (normalised) as a rate-limit key; none when the field holds no address. */
   const emailKey = (fieldName: string) => (req: FastifyRequest) =>
     normaliseEmail(field(req, fieldName)) ?? undefined;
   // Counted after the body is read (the e-mail address is in it); the bodies are small.
-  const limited = (name: string, perIp: Bound['rate'], perEmail: Bound['rate'], fieldName: string) => ({
+  const limited = (
+    name: string,
+    perIp: Bound['rate'],
+    perEmail: Bound['rate'],
+    fieldName: string,
+    emailBound: (req: FastifyRequest) => string | undefined = emailKey(fieldName),
+  ) => ({
     ...publicOpts,
     preHandler: limitHook(app, [
       { name: `${name}-ip`, rate: perIp, key: byAddress },
-      { name: `${name}-email`, rate: perEmail, key: emailKey(fieldName) },
+      { name: `${name}-email`, rate: perEmail, key: emailBound },
     ]),
   });
+  // Logins count per e-mail address and sender pair: a stranger's guesses never use up the owner's.
+  const loginPair = (req: FastifyRequest) => {
+    const email = emailKey('login-account-email')(req);
+    return email === undefined ? undefined : `${email}\n${req.ip}`;
+  };
 
   app.post(
     '/api/:lang/account/register',
@@ -174,7 +210,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post(
     '/api/:lang/account/login',
-    limited('login', limits.loginPerIp, limits.loginPerEmail, 'login-account-email'),
+    limited('login', limits.loginPerIp, limits.loginPerEmailAndIp, 'login-account-email', loginPair),
     async (req, reply) => {
       const { lang } = req.params as { lang: string };
       if (!isLang(lang)) return refuse(reply, 404, 'missing_data');
@@ -184,12 +220,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
         return refuse(reply, 400, 'missing_data');
       }
       const email = normaliseEmail(givenEmail);
+      // A sender that keeps guessing an address that many have guessed waits, longer each time.
+      const waitMs = email ? brake.wait(email, req.ip) : 0;
+      if (waitMs > 0) return tooManyRequests(reply, waitMs, 'login-guessing');
       const account = email ? findAccountByEmail(db, email) : undefined;
       // An unknown address costs the same scrypt run as a wrong password.
       const ok =
         password.length <= MAX_PASSWORD_LENGTH &&
         (await verifyPassword(password, account?.password_hash ?? UNKNOWN_ACCOUNT_HASH));
-      if (!account || !ok) return refuse(reply, 401, 'invalid_credentials');
+      if (!account || !ok) {
+        if (email) brake.failed(email, req.ip);
+        return refuse(reply, 401, 'invalid_credentials');
+      }
+      brake.succeeded(account.email, req.ip);
       const { token, hash } = newToken();
       storeToken(db, account.id, hash);
       return { success: true, token, errors: [] };
@@ -223,25 +266,32 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
   );
 
   // No HEAD twin: a mail client that peeks at the link must not use it up.
-  app.get('/api/:lang/account/confirm-reset/:token', { exposeHeadRoute: false }, async (req, reply) => {
-    const params = req.params as { lang: string; token: string };
-    const lang = isLang(params.lang) ? params.lang : 'nl';
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Content-Type-Options', 'nosniff');
-    const account =
-      isLang(params.lang) && TOKEN_PATTERN.test(params.token)
-        ? takeResetToken(db, hashToken(params.token))
-        : undefined;
-    if (!account) return reply.status(isLang(params.lang) ? 400 : 404).send(resetPage('invalid', lang));
-    const password = generatePassword();
-    completePasswordReset(db, account.id, await hashPassword(password));
-    mail('reset', lang, account.email, password);
-    return reply.send(resetPage('done', lang));
-  });
+  const confirmLimit = limitHook(app, [
+    { name: 'reset-confirm-ip', rate: limits.resetConfirmPerIp, key: byAddress },
+  ]);
+  app.get(
+    '/api/:lang/account/confirm-reset/:token',
+    { exposeHeadRoute: false, onRequest: confirmLimit },
+    async (req, reply) => {
+      const params = req.params as { lang: string; token: string };
+      const lang = isLang(params.lang) ? params.lang : 'nl';
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .header('Referrer-Policy', 'no-referrer')
+        .header('X-Content-Type-Options', 'nosniff');
+      const account =
+        isLang(params.lang) && TOKEN_PATTERN.test(params.token)
+          ? takeResetToken(db, hashToken(params.token))
+          : undefined;
+      if (!account) return reply.status(isLang(params.lang) ? 400 : 404).send(resetPage('invalid', lang));
+      const password = generatePassword();
+      completePasswordReset(db, account.id, await hashPassword(password));
+      mail('reset', lang, account.email, password);
+      return reply.send(resetPage('done', lang));
+    },
+  );
 
   /** The account of the request's bearer token: none given (or not a token), unknown, or found. */
   const authenticate = (
@@ -278,6 +328,15 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (auth.kind !== 'ok') return unauthorized(reply);
       accounts.set(req, { id: auth.id, email: auth.email });
     });
+    // Adds and deletes, per sender and per account (after the login check, which names the account).
+    const changeLimit = limitHook(secure, [
+      { name: 'route-change-ip', rate: limits.routeChangePerIp, key: byAddress },
+      {
+        name: 'route-change-account',
+        rate: limits.routeChangePerAccount,
+        key: (req) => String(accountOf(req).id),
+      },
+    ]);
 
     // The app may send its JSON content type on the body-less PUT and DELETE: take an empty body as none.
     secure.removeContentTypeParser('application/json');
@@ -310,12 +369,38 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
         pieces.length <= MAX_CODES_PER_REQUEST &&
         pieces.every((p) => parseRouteCode(p) !== undefined)
       ) {
-        return [...new Set(pieces.map(Number))];
+        return pieces.map(Number);
       }
       reply.status(400).send({
         success: false,
         error: 'invalid_n_codes',
         message: 'n_codes must be whole positive numbers joined by commas',
+      });
+      return null;
+    };
+
+    /**
+     * When the walker made each change (`?at=`, Unix seconds: one time for all codes, or one per code in
+     * the path's order); undefined when not given (the change counts as made now), null after a 400.
+     */
+    const actionTimes = (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      list: number[],
+    ): { times: number[] | undefined } | null => {
+      const given = (req.query as Record<string, unknown> | undefined)?.at;
+      if (given === undefined) return { times: undefined };
+      const pieces = typeof given === 'string' ? given.split(',') : [];
+      if (
+        (pieces.length === 1 || pieces.length === list.length) &&
+        pieces.every((p) => /^[0-9]{1,12}$/.test(p))
+      ) {
+        return { times: list.map((_, i) => Number(pieces.length === 1 ? pieces[0] : pieces[i])) };
+      }
+      reply.status(400).send({
+        success: false,
+        error: 'invalid_at',
+        message: 'at must be Unix seconds: one time, or one per code',
       });
       return null;
     };
@@ -334,17 +419,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
         return reply.status(400).send({ success: false, error: 'invalid_last_sync_time' });
       }
       // A change after this reply sorts at `last_update` or later, also when the clock steps back.
-      return { success: true, ...historySince(db, accountOf(req).id, l, Number(since)) };
+      return {
+        success: true,
+        ...historySince(db, accountOf(req).id, l, Number(since), Date.now(), historyBounds),
+      };
     });
 
     // The code lists are wildcards: a route parameter is cut off at 100 characters.
-    secure.put('/api-secure/:lang/routes/add/*', async (req, reply) => {
+    secure.put('/api-secure/:lang/routes/add/*', { preHandler: changeLimit }, async (req, reply) => {
       const l = lang(req, reply);
       const list = l && codes(req, reply);
-      if (!l || !list) return reply;
+      const times = list && actionTimes(req, reply, list);
+      if (!l || !list || !times) return reply;
+      const { codes: wanted, times: at } = onePerCode(list, times.times);
       const id = accountOf(req).id;
       const kept = new Set(listRoutes(db, id, l));
-      const fresh = new Set(list.filter((c) => !kept.has(c)));
+      const fresh = new Set(wanted.filter((c) => !kept.has(c)));
       if (kept.size + fresh.size > limits.routesPerAccount) {
         return reply.status(409).send({
           success: false,
@@ -352,14 +442,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
           message: `an account keeps at most ${limits.routesPerAccount} routes per language`,
         });
       }
-      return { success: true, added: changeRoutes(db, id, l, 'add', list) };
+      const { changed, skipped } = changeRoutes(db, id, l, 'add', wanted, Date.now(), at, historyBounds);
+      return { success: true, added: changed, skipped };
     });
 
-    secure.delete('/api-secure/:lang/routes/delete/*', async (req, reply) => {
+    secure.delete('/api-secure/:lang/routes/delete/*', { preHandler: changeLimit }, async (req, reply) => {
       const l = lang(req, reply);
       const list = l && codes(req, reply);
-      if (!l || !list) return reply;
-      return { success: true, deleted: changeRoutes(db, accountOf(req).id, l, 'delete', list) };
+      const times = list && actionTimes(req, reply, list);
+      if (!l || !list || !times) return reply;
+      const { codes: wanted, times: at } = onePerCode(list, times.times);
+      const id = accountOf(req).id;
+      const { changed, skipped } = changeRoutes(db, id, l, 'delete', wanted, Date.now(), at, historyBounds);
+      return { success: true, deleted: changed, skipped };
     });
   });
 }

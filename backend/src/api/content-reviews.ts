@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findEmail } from '../account/email.ts';
 import type { AppContext } from '../context.ts';
+import { byAddress, byInstallation, ensureRateLimit, limitHook, limitsOf } from '../limits.ts';
 import { parseRouteCode, sendError } from './content-common.ts';
 
 /** One review as the app reads it. */
@@ -146,35 +147,54 @@ export async function reviewRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return publishedReviews(ctx, code);
   });
 
-  app.post<{ Params: { n_code: string } }>('/api/recensies/:n_code/submit', async (req, reply) => {
-    const code = parseRouteCode(req.params.n_code);
-    if (code === undefined)
-      return sendError(reply, 400, 'bad_code', 'route code must be a positive whole number');
-    if (!ctx.dataset.routeByCode.has(code))
-      return sendError(reply, 404, 'unknown_route', 'no published route with this code');
-    const form = await readFields(req);
-    if ('status' in form) return sendError(reply, form.status, form.error, form.message);
-    const f = form.fields;
+  await ensureRateLimit(app);
+  const limits = limitsOf(ctx);
+  const route = (req: FastifyRequest) => (req.params as { n_code?: string }).n_code ?? '';
+  const installation = (req: FastifyRequest) => {
+    const id = byInstallation(req);
+    return id === undefined ? undefined : `${route(req)}:${id}`;
+  };
+  // Counted before the form is read: per sender, per installation, and per route from either.
+  const reviewLimit = limitHook(app, [
+    { name: 'review-ip', rate: limits.reviewPerIp, key: byAddress },
+    { name: 'review-installation', rate: limits.reviewPerInstallation, key: byInstallation },
+    { name: 'review-route-ip', rate: limits.reviewPerRouteAndSender, key: (r) => `${route(r)}:${r.ip}` },
+    { name: 'review-route-installation', rate: limits.reviewPerRouteAndSender, key: installation },
+  ]);
 
-    const problems: string[] = [];
-    if (f.route !== undefined && parseRouteCode(f.route.trim()) !== code)
-      problems.push('route does not match the address');
-    const naam = (f.naam ?? '').trim();
-    if (naam.length === 0 || naam.length > REVIEW_LIMITS.naam)
-      problems.push(`naam must be 1 to ${REVIEW_LIMITS.naam} characters`);
-    // The app's own e-mail check: the field passes when an address stands anywhere in it.
-    const email = findEmail(f.email ?? '');
-    if (!email) problems.push('email is not an e-mail address');
-    const sterrenText = (f.sterren ?? '').trim();
-    const sterren = /^[1-5]$/.test(sterrenText) ? Number(sterrenText) : 0;
-    if (sterren === 0) problems.push('sterren must be a whole number from 1 to 5');
-    // A form sends line ends as CR LF; they count (and are kept) as one character each.
-    const tekst = (f.beschrijving ?? '').replace(/\r\n/g, '\n').trim();
-    if (tekst.length > REVIEW_LIMITS.tekst)
-      problems.push(`beschrijving may hold at most ${REVIEW_LIMITS.tekst} characters`);
-    if (problems.length > 0) return sendError(reply, 400, 'invalid_review', problems.join('; '));
+  app.post<{ Params: { n_code: string } }>(
+    '/api/recensies/:n_code/submit',
+    { onRequest: reviewLimit },
+    async (req, reply) => {
+      const code = parseRouteCode(req.params.n_code);
+      if (code === undefined)
+        return sendError(reply, 400, 'bad_code', 'route code must be a positive whole number');
+      if (!ctx.dataset.routeByCode.has(code))
+        return sendError(reply, 404, 'unknown_route', 'no published route with this code');
+      const form = await readFields(req);
+      if ('status' in form) return sendError(reply, form.status, form.error, form.message);
+      const f = form.fields;
 
-    const id = Number(insert.run(code, naam, email, sterren, tekst, Date.now()).lastInsertRowid);
-    return { n_code: id, approved: false };
-  });
+      const problems: string[] = [];
+      if (f.route !== undefined && parseRouteCode(f.route.trim()) !== code)
+        problems.push('route does not match the address');
+      const naam = (f.naam ?? '').trim();
+      if (naam.length === 0 || naam.length > REVIEW_LIMITS.naam)
+        problems.push(`naam must be 1 to ${REVIEW_LIMITS.naam} characters`);
+      // The app's own e-mail check: the field passes when an address stands anywhere in it.
+      const email = findEmail(f.email ?? '');
+      if (!email) problems.push('email is not an e-mail address');
+      const sterrenText = (f.sterren ?? '').trim();
+      const sterren = /^[1-5]$/.test(sterrenText) ? Number(sterrenText) : 0;
+      if (sterren === 0) problems.push('sterren must be a whole number from 1 to 5');
+      // A form sends line ends as CR LF; they count (and are kept) as one character each.
+      const tekst = (f.beschrijving ?? '').replace(/\r\n/g, '\n').trim();
+      if (tekst.length > REVIEW_LIMITS.tekst)
+        problems.push(`beschrijving may hold at most ${REVIEW_LIMITS.tekst} characters`);
+      if (problems.length > 0) return sendError(reply, 400, 'invalid_review', problems.join('; '));
+
+      const id = Number(insert.run(code, naam, email, sterren, tekst, Date.now()).lastInsertRowid);
+      return { n_code: id, approved: false };
+    },
+  );
 }

@@ -4,12 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { AppContext } from '../context.ts';
+import { GENEROUS_LIMITS } from '../limits.ts';
 
 /** Builds the whole back-end once for the calling test file and closes it afterwards. */
 export function useContentApp(): { app: () => FastifyInstance; ctx: () => AppContext } {
   let built: { app: FastifyInstance; ctx: AppContext } | undefined;
   beforeAll(async () => {
-    built = await buildApp();
+    // The content's own behaviour: the rate limits are proved in limits.test.ts.
+    built = await buildApp({ limits: GENEROUS_LIMITS });
   });
   afterAll(async () => {
     await built?.app.close();
