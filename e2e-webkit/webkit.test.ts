@@ -213,6 +213,14 @@ describe('the app in WebKit', () => {
   it('downloads the offline map', async () => {
     await go('#download_maps');
     await shown('#download_maps #offline_indicator_label', /^uit$/);
+    // The button takes a tap once the screen has bound it (it is disabled until then).
+    await until('the download button to be enabled', () =>
+      wd.run(
+        () =>
+          document.querySelector<HTMLButtonElement>('#download_maps #download_heavy_maps_btn')?.disabled ===
+          false,
+      ),
+    );
     await wd.click('#download_maps #download_heavy_maps_btn');
     await shown('#download_maps #download_heavy_maps_btn', /^Kaart gedownload op: \S.*$/, 60000);
     expect(

@@ -584,8 +584,8 @@ export async function downloadMapsScreen(_data?: TransitionData): Promise<void> 
   const installed = Boolean(await downloadedMapRow());
   setEnabled('offline_mode_btn', installed);
   setEnabled('clear_map_btn', installed);
-  // A download still running from an earlier visit keeps the button disabled.
-  setEnabled('download_heavy_maps_btn', !installed && !running);
+  // The download button takes taps once its tap is bound (below).
+  setEnabled('download_heavy_maps_btn', false);
   const offlineButton = el('offline_mode_btn');
   if (offlineButton)
     offlineButton.onclick = (e) => {
@@ -599,6 +599,8 @@ export async function downloadMapsScreen(_data?: TransitionData): Promise<void> 
       void remove_maps();
     };
   await add_download_button_listeners();
+  // A download still running from an earlier visit keeps the button disabled.
+  setEnabled('download_heavy_maps_btn', !installed && !running);
   fix_online_button();
 }
 
