@@ -53,8 +53,9 @@ function nearView(map: L.Map): L.LatLngBounds {
 }
 
 /**
- * A decorator that builds its arrows while its line is near the view, along the whole line, and builds
- * them again only when that changes or the zoom does; a pan at the same zoom leaves them as they are.
+ * A decorator that builds its arrows once its line comes near the view, along the whole line, and builds
+ * them again only when the zoom changes (then only if the line is near the view); a pan at the same zoom
+ * leaves them as they are.
  * The plain decorator rebuilds every symbol of every instance at each move, and only for the part of its
  * line then in view; most one-way lines are far off screen.
  */
@@ -67,14 +68,16 @@ const ViewDecorator = L.PolylineDecorator.extend({
   redraw(this: L.PolylineDecorator & DecoratorInternals) {
     const map = this._map;
     if (!map) return;
+    const zoom = map.getZoom();
+    // Arrows built at this zoom stay while a pan takes their line out of view and back: the canvas skips
+    // what is off it, and adding or removing them would redraw it at each end of a move.
+    if (this._shown && this._shownZoom === zoom) return;
     const near = this._bounds.isValid() && nearView(map).intersects(this._bounds);
     if (!near) {
       if (this._shown) this.clearLayers();
       this._shown = false;
       return;
     }
-    const zoom = map.getZoom();
-    if (this._shown && this._shownZoom === zoom) return;
     this.clearLayers();
     this._draw();
     this._shown = true;

@@ -174,6 +174,16 @@ describe('drawing a route', () => {
     expect(warn).toHaveBeenCalledWith('[drawRouteOnMap] 1 feature(s) without usable coordinates left out');
   });
 
+  it('puts its layers on the map at the fitted view, for the canvas to draw them once', () => {
+    serve({});
+    const map = newMap();
+    const views: string[] = [];
+    map.on('layeradd', () => views.push(`${map.getZoom()} ${map.getCenter().toString()}`));
+    render.drawRouteOnMap(map, route());
+    expect(views.length).toBeGreaterThan(3);
+    expect(new Set(views)).toEqual(new Set([`${map.getZoom()} ${map.getCenter().toString()}`]));
+  });
+
   it('fits no further in than the map’s maxFitZoom', () => {
     serve({});
     const map = newMap({ maxFitZoom: 13 });
@@ -411,9 +421,22 @@ describe('one-way arrows', () => {
     );
     map.panBy([300, 0], { animate: false });
     expect(heads()).toEqual(first);
+    // Panned far off and back at the same zoom: the same arrows, none taken off the canvas and added again.
+    const drawn = vi.fn();
+    map.on('layeradd layerremove', drawn);
+    map.panBy([0, 8000], { animate: false });
+    expect(heads()).toEqual(first);
+    map.panBy([0, -8000], { animate: false });
+    expect(heads()).toEqual(first);
+    expect(drawn).not.toHaveBeenCalled();
+    map.off('layeradd layerremove', drawn);
     map.setZoom(16, { animate: false });
     expect(heads().length).toBeGreaterThan(first.length);
     expect(heads()).not.toContain(first[0]);
+    // A zoom while the line is far from the view leaves it without arrows until it comes near.
+    map.panBy([0, 8000], { animate: false });
+    map.setZoom(15, { animate: false });
+    expect(heads()).toEqual([]);
   });
 
   it('asks the map for its view once per move, however many one-way lines it has', () => {

@@ -178,17 +178,19 @@ export function drawRouteOnMap(map: L.Map, route: MapRoute): L.FeatureGroup {
   }
   if (dropped > 0) console.warn(`[drawRouteOnMap] ${dropped} node(s) without coordinates left out`);
 
+  // The view first, then the layers: added before the fit, all of them would be drawn twice, at the old
+  // view and again at the fitted one.
+  const lineBounds = lines.getLatLngs().length > 0 ? lines.getBounds() : L.latLngBounds([]);
+  if (lineBounds.isValid()) fitRoute(map, lineBounds);
+  else if (nodes.length > 0) fitRoute(map, L.latLngBounds(nodes.map((n) => n.getLatLng())));
+  else console.warn('[drawRouteOnMap] route has nothing to show', String(route.n_code ?? ''));
+
   const group = L.featureGroup();
   currentRouteOnMap = group;
   addRoutePois(map, group, route.n_code);
   group.addLayer(lines);
   for (const node of nodes) group.addLayer(node);
   group.addTo(map);
-
-  const lineBounds = lines.getLatLngs().length > 0 ? lines.getBounds() : L.latLngBounds([]);
-  if (lineBounds.isValid()) fitRoute(map, lineBounds);
-  else if (nodes.length > 0) fitRoute(map, L.latLngBounds(nodes.map((n) => n.getLatLng())));
-  else console.warn('[drawRouteOnMap] route has nothing to show', String(route.n_code ?? ''));
 
   drawRouteVanNaarOnMap(route, map);
   return group;
