@@ -5,6 +5,7 @@
 import { setTokenStore } from './account/token-store.ts';
 import { disableConsoleLog } from './diagnostics/console-log.ts';
 import {
+  getLangString,
   loadStrings,
   registerStrings,
   registerStringsLoader,
@@ -20,7 +21,12 @@ import { afterFirstScreen, lazyChunk, prefetchChunks, registerLazyScreen } from 
 import { device_info, m_application, params } from './shell/namespace.ts';
 import { preload_assets } from './shell/utils.ts';
 import { start_db } from './storage/collection.ts';
-import { enableTovelStorage } from './storage/tovel-storage.ts';
+import {
+  enableTovelStorage,
+  FakeTovelStorage,
+  setTovelStorage,
+  tovelStorage,
+} from './storage/tovel-storage.ts';
 import './shell/overlay.ts';
 import './shell/css-inject.ts';
 import './shell/web-app.ts';
@@ -81,7 +87,10 @@ if (nativeRuntime()) {
   setBridge(detectNativeBridge());
   setTokenStore(createSecureTokenStore());
 }
-if (!getBridge()) createFakeDeviceBridge();
+if (!getBridge()) {
+  if (!tovelStorage) setTovelStorage(new FakeTovelStorage());
+  createFakeDeviceBridge(getLangString);
+}
 disableConsoleLog(getBridge()?.DEBUG);
 // The key-value store opens now (its gate is one of the three): the first screen needs two of its values.
 void enableTovelStorage();

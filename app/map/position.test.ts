@@ -288,7 +288,7 @@ describe('the browser substitute of the position service', () => {
   it('reports the browser’s own position once the page may use it', async () => {
     const { createFakeServices } = await import('../shell/fake-bridge.ts');
     const { geolocation, watchers } = browserWith('granted');
-    const geo = createFakeServices({} as never).Geolocation!;
+    const geo = createFakeServices({} as never, (key) => key).Geolocation!;
     const reports: Array<Position | null> = [];
     const id = await geo.watchPosition({ enableHighAccuracy: true }, (p) => reports.push(p));
     watchers[0]({ coords: { latitude: 52.2, longitude: 4.7 }, timestamp: 5 } as GeolocationPosition);
@@ -303,7 +303,7 @@ describe('the browser substitute of the position service', () => {
     async (state) => {
       const { createFakeServices } = await import('../shell/fake-bridge.ts');
       const { geolocation } = browserWith(state);
-      const geo = createFakeServices({} as never).Geolocation!;
+      const geo = createFakeServices({} as never, (key) => key).Geolocation!;
       expect((await geo.getCurrentPosition()).coords).toMatchObject({ latitude: 52.37, longitude: 4.89 });
       const id = await geo.watchPosition({}, () => undefined);
       await geo.clearWatch({ id });

@@ -204,7 +204,7 @@ describe('the browser’s substitutes', () => {
   it('vibrate through the browser', async () => {
     const vibrate = vi.fn(() => true);
     vi.stubGlobal('navigator', { ...navigator, vibrate });
-    await createFakeServices(new FakeDialog()).Haptics?.vibrate({ duration: 300 });
+    await createFakeServices(new FakeDialog(), (key) => key).Haptics?.vibrate({ duration: 300 });
     expect(vibrate).toHaveBeenCalledWith(300);
     vi.unstubAllGlobals();
   });

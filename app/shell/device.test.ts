@@ -51,7 +51,7 @@ describe('installation id', () => {
 
 describe('review request', () => {
   function withReviewService() {
-    const bridge = new FakeDeviceBridge();
+    const bridge = new FakeDeviceBridge((key) => key);
     const request = vi.spyOn(bridge.Plugins.InAppReview!, 'requestReview');
     setBridge(bridge);
     return request;

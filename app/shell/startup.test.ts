@@ -60,7 +60,7 @@ describe('a fatal error in the start routine', () => {
 
 describe('hardware back button', () => {
   it('steps back when it can, otherwise asks before closing the app', async () => {
-    const bridge = new FakeDeviceBridge();
+    const bridge = new FakeDeviceBridge((key) => key);
     const exit = vi.spyOn(bridge.Plugins.App!, 'exitApp');
     setBridge(bridge);
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
