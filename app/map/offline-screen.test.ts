@@ -10,9 +10,9 @@ import {
   resetStores,
   serve,
 } from '../routes/test-support.ts';
-import { get_offline, set_offline } from '../shell/device.ts';
 import { params } from '../shell/namespace.ts';
 import { collection, set_settings } from '../storage/collection.ts';
+import { get_offline, set_offline } from '../storage/device-state.ts';
 import { mapGetDefaultLayerConfig } from './layer-config.ts';
 import {
   type DownloadProgress,

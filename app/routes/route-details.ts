@@ -6,7 +6,6 @@
 import '../styles/route-details.css';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { popupTutorial } from '../planner/tutorial.ts';
-import { get_offline } from '../shell/device.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { withChunk } from '../shell/lazy.ts';
@@ -14,6 +13,7 @@ import { params, registerScreen } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';
+import { get_offline } from '../storage/device-state.ts';
 import { detailsState } from './details-state.ts';
 import { addGpxButton } from './gpx-export.ts';
 import { showDetailRecencies } from './reviews.ts';

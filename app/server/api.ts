@@ -3,7 +3,7 @@
 // method and address only). Nothing else in the app calls `fetch`.
 
 import { getLang } from '../i18n/lang.ts';
-import { getUUID } from '../shell/device.ts';
+import { getUUID } from '../storage/device-state.ts';
 import { api_version, log_upload_url, server_url } from './settings.ts';
 import { type Deadline, timeoutSignal } from './timeout-signal.ts';
 

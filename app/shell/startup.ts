@@ -4,18 +4,15 @@ import { FATAL_UPLOAD_TIMEOUT_MS, TovelConsoleLog } from '../diagnostics/console
 import { getLangString, initLang } from '../i18n/lang.ts';
 import { langSelectOverlay } from '../i18n/language-screen.ts';
 import { collection } from '../storage/collection.ts';
-import { service } from './bridge.ts';
 import {
   getUUID,
-  is_android,
-  is_ios,
   load_offline,
   loadUUID,
-  lockOrientation,
   rate_this_app,
   set_offline_for_run,
-  setAppVersion,
-} from './device.ts';
+} from '../storage/device-state.ts';
+import { service } from './bridge.ts';
+import { is_android, is_ios, lockOrientation, setAppVersion } from './device.ts';
 import {
   content_footer,
   content_header,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
-import { setBridge } from './bridge.ts';
+import { setBridge } from '../shell/bridge.ts';
+import { FakeDeviceBridge } from '../shell/fake-bridge.ts';
+import { device_info } from '../shell/namespace.ts';
 import {
   createUUID,
   get_offline,
@@ -10,9 +11,8 @@ import {
   REVIEW_INTERVAL_MS,
   rate_this_app,
   set_offline,
-} from './device.ts';
-import { FakeDeviceBridge } from './fake-bridge.ts';
-import { device_info } from './namespace.ts';
+} from './device-state.ts';
+import { FakeTovelStorage, setTovelStorage, tovelStorage } from './tovel-storage.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
