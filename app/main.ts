@@ -13,12 +13,12 @@ import {
   translateAllPages,
 } from './i18n/lang.ts';
 import { clearStoredVanViaNaar } from './map/selection.ts';
-import { getBridge, nativeRuntime, service, setBridge } from './shell/bridge.ts';
+import { getBridge, nativeRuntime, service, setBridge } from './platform/bridge.ts';
+import { createFakeDeviceBridge } from './platform/fake-bridge.ts';
+import { device_info, m_application, params } from './platform/namespace.ts';
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
-import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 import * as framework from './shell/framework.ts';
 import { afterFirstScreen, lazyChunk, prefetchChunks, registerLazyScreen } from './shell/lazy.ts';
-import { device_info, m_application, params } from './shell/namespace.ts';
 import { preload_assets } from './shell/utils.ts';
 import { start_db } from './storage/collection.ts';
 import {
@@ -81,8 +81,8 @@ addStartTemplates(
 // does not carry it. On a phone the login token lives in the system's secure storage.
 if (nativeRuntime()) {
   const [{ detectNativeBridge }, { createSecureTokenStore }] = await Promise.all([
-    import('./shell/native-bridge.ts'),
-    import('./shell/secure-token-store.ts'),
+    import('./platform/native-bridge.ts'),
+    import('./platform/secure-token-store.ts'),
   ]);
   setBridge(detectNativeBridge());
   setTokenStore(createSecureTokenStore());

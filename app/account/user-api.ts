@@ -25,10 +25,10 @@
 
 import { getLang, getLangString, routesCollectionName } from '../i18n/lang.ts';
 import { isDeviceRouteCode } from '../planner/device-routes.ts';
+import { m_application } from '../platform/namespace.ts';
 import { downloadRouteByNcode, parseRouteCode, routeSync } from '../routes/route-records.ts';
 import { createUrlWithUuid, endpoints, type HttpMethod, isApiError, requestJson } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
-import { m_application } from '../shell/namespace.ts';
 import { startupHooks } from '../shell/startup.ts';
 import { time } from '../shell/utils.ts';
 import { collection } from '../storage/collection.ts';

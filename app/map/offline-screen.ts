@@ -10,11 +10,11 @@ import {
   NETWORK_COPY_ALLOWANCE_BYTES,
   networkCopySteps,
 } from '../planner/network-copy.ts';
+import { registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
-import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { add_tiles, collection, set_settings, type TileRow } from '../storage/collection.ts';
 import { get_offline, set_offline } from '../storage/device-state.ts';
 

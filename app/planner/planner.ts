@@ -21,10 +21,10 @@ import {
   withVia,
   withViaMoved,
 } from '../map/selection.ts';
+import { is_native_shell, service } from '../platform/bridge.ts';
 import { downloadRouteByNcode, type RouteRecord } from '../routes/route-records.ts';
 import { api, isApiError } from '../server/api.ts';
 import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
-import { is_native_shell, service } from '../shell/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { setCssVar } from '../shell/frame.ts';
 import { startupHooks } from '../shell/startup.ts';

@@ -3,10 +3,10 @@
 
 import '../styles/routes.css';
 import { getLangString as gls } from '../i18n/lang.ts';
-import { SCAN_FAILURE, type ScanFailureCode, service } from '../shell/bridge.ts';
+import { SCAN_FAILURE, type ScanFailureCode, service } from '../platform/bridge.ts';
+import { registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
-import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { downloadRouteByNcode, parseRouteCode, parseRouteCodes } from './route-records.ts';
 
 /** A tap on the input to the right of this share of its width is a tap on the add icon. */

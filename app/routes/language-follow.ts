@@ -13,7 +13,7 @@ import {
   getLangString as gls,
   type LangCode,
 } from '../i18n/lang.ts';
-import { service } from '../shell/bridge.ts';
+import { service } from '../platform/bridge.ts';
 import { onAfterTransition } from '../shell/framework.ts';
 import { collection, type RouteSummary, route_summaries } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';

@@ -6,10 +6,10 @@
 import '../styles/route-details.css';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { popupTutorial } from '../planner/tutorial.ts';
+import { params, registerScreen } from '../platform/namespace.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { withChunk } from '../shell/lazy.ts';
-import { params, registerScreen } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';

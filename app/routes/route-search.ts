@@ -7,11 +7,11 @@
 import '../styles/routes.css';
 import '../styles/route-search.css';
 import { getLangString as gls } from '../i18n/lang.ts';
+import { params, registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError } from '../server/api.ts';
 import { site_url } from '../server/settings.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { sanitizeHtml } from '../shell/html.ts';
-import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { create_kenmerken_html, setRaster, withPhotoPlaceholder } from '../shell/utils.ts';

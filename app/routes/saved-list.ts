@@ -6,10 +6,10 @@
 import '../styles/routes.css';
 import { userApi } from '../account/user-api.ts';
 import { getLang, getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import { registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError } from '../server/api.ts';
 import { mobile_alert, mobile_confirm } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
-import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { create_kenmerken_html, setRaster, showPhotoPlaceholder } from '../shell/utils.ts';
 import {

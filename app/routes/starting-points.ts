@@ -5,10 +5,10 @@
 import '../styles/starting-points.css';
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
 import { geocode } from '../map/geocode.ts';
+import { service } from '../platform/bridge.ts';
+import { params, registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError } from '../server/api.ts';
-import { service } from '../shell/bridge.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
-import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { downloadedRoutes, setRaster, update_downloaded_routes_list } from '../shell/utils.ts';
 import { downloadRouteByNcode, featureCodes, parseRouteCode, routeDownloadFailed } from './route-records.ts';
 

@@ -3,9 +3,9 @@
 // method and address only). Nothing else in the app calls `fetch`.
 
 import { getLang } from '../i18n/lang.ts';
+import { type Deadline, timeoutSignal } from '../platform/timeout-signal.ts';
 import { getUUID } from '../storage/device-state.ts';
 import { api_version, log_upload_url, server_url } from './settings.ts';
-import { type Deadline, timeoutSignal } from './timeout-signal.ts';
 
 // ---- failures --------------------------------------------------------------------------------------
 

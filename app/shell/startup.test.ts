@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TovelConsoleLog, tovelLogMessages } from '../diagnostics/console-log.ts';
+import { setBridge } from '../platform/bridge.ts';
+import { FakeDeviceBridge } from '../platform/fake-bridge.ts';
 import { close_db, set_settings } from '../storage/collection.ts';
 import { get_offline, load_offline } from '../storage/device-state.ts';
 import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
-import { setBridge } from './bridge.ts';
-import { FakeDeviceBridge } from './fake-bridge.ts';
 import {
   applyOpenLink,
   onBackButton,

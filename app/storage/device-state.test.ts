@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBridge } from '../shell/bridge.ts';
-import { FakeDeviceBridge } from '../shell/fake-bridge.ts';
-import { device_info } from '../shell/namespace.ts';
+import { setBridge } from '../platform/bridge.ts';
+import { FakeDeviceBridge } from '../platform/fake-bridge.ts';
+import { device_info } from '../platform/namespace.ts';
 import {
   createUUID,
   get_offline,

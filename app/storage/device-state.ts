@@ -1,8 +1,8 @@
 // Device state kept across runs: the installation id, the offline flag and the date of the last
 // review request.
 
-import { service } from '../shell/bridge.ts';
-import { device_info } from '../shell/namespace.ts';
+import { service } from '../platform/bridge.ts';
+import { device_info } from '../platform/namespace.ts';
 import { readString, writeString } from './strings-storage.ts';
 import { tovelStorage } from './tovel-storage.ts';
 

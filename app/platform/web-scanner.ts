@@ -3,7 +3,7 @@
 // until one shows a QR code and gives that code's text. Whatever ends it (a code, cancel, the walker
 // leaving the screen or the app), the camera is let go at once.
 
-import '../styles/scanner.css';
+import './web-scanner.css';
 import { SCAN_FAILURE } from './bridge.ts';
 import { createQrDecoder, type QrDecoder } from './qr-decoder.ts';
 
