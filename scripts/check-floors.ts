@@ -6,7 +6,11 @@ import path from 'node:path';
 import { type DependencyTree, globFiles, parseDependencyTree } from 'dpdm';
 
 /** Each floor with what it may import besides itself and packages; the lowest first. */
-const FLOORS: { folder: string; mayImport: string[] }[] = [{ folder: 'app/platform/', mayImport: [] }];
+const FLOORS: { folder: string; mayImport: string[] }[] = [
+  { folder: 'app/platform/', mayImport: [] },
+  // The domain's rules hold without a page: it is also type-checked without the DOM (tsconfig.domain.json).
+  { folder: 'app/domain/', mayImport: [] },
+];
 
 const root = path.resolve(import.meta.dirname, '..');
 

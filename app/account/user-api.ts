@@ -23,10 +23,11 @@
 // - an account that keeps no more routes (409 `too_many_routes`) leaves the routes on the device; they
 //   are not offered again until the account has room, and the walker is told once.
 
+import { parseRouteCode, type RouteCode } from '../domain/codes.ts';
 import { getLang, getLangString, routesCollectionName } from '../i18n/lang.ts';
 import { isDeviceRouteCode } from '../planner/device-routes.ts';
 import { m_application } from '../platform/namespace.ts';
-import { downloadRouteByNcode, parseRouteCode, routeSync } from '../routes/route-records.ts';
+import { downloadRouteByNcode, routeSync } from '../routes/route-records.ts';
 import { createUrlWithUuid, endpoints, type HttpMethod, isApiError, requestJson } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { startupHooks } from '../shell/startup.ts';
@@ -197,7 +198,7 @@ export function latestActionTimes(
 export function skippedCodes(reply: unknown): number[] {
   const skipped = (reply as { skipped?: unknown } | null)?.skipped;
   if (!Array.isArray(skipped)) return [];
-  return skipped.map(parseRouteCode).filter((c): c is number => c !== undefined);
+  return skipped.map(parseRouteCode).filter((c): c is RouteCode => c !== undefined);
 }
 
 /** True for the account's answer that it keeps no more routes. */

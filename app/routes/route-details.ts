@@ -3,6 +3,7 @@
 // opened and refreshes a record older than 30 days; ten minutes on a route's details after its map was
 // opened mark it as walked.
 
+import { parseRouteCode } from '../domain/codes.ts';
 import '../styles/route-details.css';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { popupTutorial } from '../planner/tutorial.ts';
@@ -23,7 +24,6 @@ import { routeMapChunk } from './route-map-chunk.ts';
 import {
   type DownloadOutcome,
   downloadRouteByNcode,
-  parseRouteCode,
   type RouteRecord,
   redownloadRouteIfNeeded,
 } from './route-records.ts';
