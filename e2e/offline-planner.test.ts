@@ -168,7 +168,7 @@ async function downloadOfflineMap(page: Page, lang: 'nl' | 'en'): Promise<void> 
     .poll(() => screen.locator('#progress_label').textContent(), { timeout: 60000 })
     .toBe(
       lang === 'nl'
-        ? 'De offline kaart is nu beschikbaar bij al uw routes!'
+        ? 'De offline kaart is nu beschikbaar bij al je routes!'
         : 'The offline map is now available with all your routes!',
     );
   const names = (await storedRecords<{ name: string }>(page, 'settings')).map((r) => r.name);
