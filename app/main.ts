@@ -5,6 +5,7 @@
 import { setTokenStore } from './account/token-store.ts';
 import { disableConsoleLog } from './diagnostics/console-log.ts';
 import {
+  getLangString,
   loadStrings,
   registerStrings,
   registerStringsLoader,
@@ -12,15 +13,20 @@ import {
   translateAllPages,
 } from './i18n/lang.ts';
 import { clearStoredVanViaNaar } from './map/selection.ts';
-import { getBridge, nativeRuntime, service, setBridge } from './shell/bridge.ts';
+import { getBridge, nativeRuntime, service, setBridge } from './platform/bridge.ts';
+import { createFakeDeviceBridge } from './platform/fake-bridge.ts';
+import { device_info, m_application, params } from './platform/namespace.ts';
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
-import { createFakeDeviceBridge } from './shell/fake-bridge.ts';
 import * as framework from './shell/framework.ts';
 import { afterFirstScreen, lazyChunk, prefetchChunks, registerLazyScreen } from './shell/lazy.ts';
-import { device_info, m_application, params } from './shell/namespace.ts';
 import { preload_assets } from './shell/utils.ts';
 import { start_db } from './storage/collection.ts';
-import { enableTovelStorage } from './storage/tovel-storage.ts';
+import {
+  enableTovelStorage,
+  FakeTovelStorage,
+  setTovelStorage,
+  tovelStorage,
+} from './storage/tovel-storage.ts';
 import './shell/overlay.ts';
 import './shell/css-inject.ts';
 import './shell/web-app.ts';
@@ -75,13 +81,16 @@ addStartTemplates(
 // does not carry it. On a phone the login token lives in the system's secure storage.
 if (nativeRuntime()) {
   const [{ detectNativeBridge }, { createSecureTokenStore }] = await Promise.all([
-    import('./shell/native-bridge.ts'),
-    import('./shell/secure-token-store.ts'),
+    import('./platform/native-bridge.ts'),
+    import('./platform/secure-token-store.ts'),
   ]);
   setBridge(detectNativeBridge());
   setTokenStore(createSecureTokenStore());
 }
-if (!getBridge()) createFakeDeviceBridge();
+if (!getBridge()) {
+  if (!tovelStorage) setTovelStorage(new FakeTovelStorage());
+  createFakeDeviceBridge(getLangString);
+}
 disableConsoleLog(getBridge()?.DEBUG);
 // The key-value store opens now (its gate is one of the three): the first screen needs two of its values.
 void enableTovelStorage();

@@ -25,7 +25,7 @@ const NEWER_THAN_TARGET: [RegExp, string][] = [
 
 /** Where the app checks first, or falls back, on an older web view. */
 const GUARDED: Record<string, string[]> = {
-  'app/server/timeout-signal.ts': ['AbortSignal.timeout (Safari 16)'],
+  'app/platform/timeout-signal.ts': ['AbortSignal.timeout (Safari 16)'],
   'app/community/foto-image.ts': ["createImageBitmap's 'from-image' (Safari 16.4)"],
 };
 

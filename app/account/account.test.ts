@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readMailbox } from '../../backend/src/account/mail.ts';
 import { translateElements } from '../i18n/lang.ts';
 import template from '../pages/account.html?raw';
+import { m_application, params } from '../platform/namespace.ts';
 import { freshStores, resetStores } from '../routes/test-support.ts';
-import { m_application, params } from '../shell/namespace.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { account, accountHooks, LOGOUT_SYNC_WAIT_MS, PANELS } from './account.ts';
 import { startTestServer, type TestServer } from './sync-testing.ts';

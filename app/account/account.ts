@@ -4,11 +4,11 @@
 
 import '../styles/account.css';
 import { formatDateTime, getLang, getLangString as gls, LanguageStrings, trans } from '../i18n/lang.ts';
+import { registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api } from '../server/api.ts';
 import { route_office_email } from '../server/settings.ts';
 import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
-import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { getPreviousFormData, PREVIOUS_FORM_DATA_KEY } from '../shell/utils.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { ACCOUNT_DATA_KEY, userApi } from './user-api.ts';

@@ -23,12 +23,13 @@
 // - an account that keeps no more routes (409 `too_many_routes`) leaves the routes on the device; they
 //   are not offered again until the account has room, and the walker is told once.
 
+import { parseRouteCode, parseRouteCodes, type RouteCode } from '../domain/codes.ts';
 import { getLang, getLangString, routesCollectionName } from '../i18n/lang.ts';
 import { isDeviceRouteCode } from '../planner/device-routes.ts';
-import { downloadRouteByNcode, parseRouteCode, routeSync } from '../routes/route-records.ts';
+import { m_application } from '../platform/namespace.ts';
+import { downloadRouteByNcode, routeSync } from '../routes/route-records.ts';
 import { createUrlWithUuid, endpoints, type HttpMethod, isApiError, requestJson } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
-import { m_application } from '../shell/namespace.ts';
 import { startupHooks } from '../shell/startup.ts';
 import { time } from '../shell/utils.ts';
 import { collection } from '../storage/collection.ts';
@@ -104,24 +105,15 @@ export const MAX_CODES_PER_REQUEST = 200;
 /** How long a download may take to store its routes after its reply came in. */
 export const DOWNLOAD_STORE_WAIT_MS = 10000;
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
 /**
- * The code list text in canonical form ("5, 7" → "5,7"), or false. Each comma-separated piece is read
- * as a decimal number (blanks around it ignored, an empty piece read as 0); a piece that is not a
- * number or not whole makes the whole text invalid.
+ * The code list text in canonical form ("5, 7" → "5,7", "007" → "7"), or false. Every comma-separated
+ * piece must be a route code (blanks around it ignored); a sign, a fraction, an exponent, 0 or an empty
+ * piece makes the whole text invalid, and so does the empty text.
  */
 export function checkNcodesString(text: unknown): string | false {
   if (typeof text !== 'string') return false;
-  const out: string[] = [];
-  for (const raw of text.split(',')) {
-    const piece = raw.trim();
-    if (piece !== '' && !DECIMAL.test(piece)) return false;
-    const n = piece === '' ? 0 : Number(piece);
-    if (!Number.isInteger(n)) return false;
-    out.push(String(n));
-  }
-  return out.join(',');
+  const codes = parseRouteCodes(text);
+  return codes ? codes.join(',') : false;
 }
 
 /**
@@ -197,7 +189,7 @@ export function latestActionTimes(
 export function skippedCodes(reply: unknown): number[] {
   const skipped = (reply as { skipped?: unknown } | null)?.skipped;
   if (!Array.isArray(skipped)) return [];
-  return skipped.map(parseRouteCode).filter((c): c is number => c !== undefined);
+  return skipped.map(parseRouteCode).filter((c): c is RouteCode => c !== undefined);
 }
 
 /** True for the account's answer that it keeps no more routes. */
@@ -607,10 +599,9 @@ export class UserApi {
    * all stored, false when there was nothing to download or the download failed.
    */
   async addUserRouteApp(n_codes: string): Promise<boolean> {
-    const list = checkNcodesString(n_codes);
-    if (list === false || list === '0') return false;
-    const codes = list.split(',').map(Number);
-    if (codes.some((c) => parseRouteCode(c) === undefined)) return false;
+    // Only a text is a code list here, as for the online requests.
+    const codes = typeof n_codes === 'string' ? parseRouteCodes(n_codes) : undefined;
+    if (!codes) return false;
     for (const c of codes) this.mirroring.add(c);
     try {
       return await this.deps.routes.download(codes);

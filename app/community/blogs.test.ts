@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import listTemplate from '../pages/blog.html?raw';
 import detailTemplate from '../pages/blog_detail.html?raw';
+import { params } from '../platform/namespace.ts';
 import { freshStores, resetStores, serve } from '../routes/test-support.ts';
-import { params } from '../shell/namespace.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { blog, blog_detail } from './blogs.ts';
 

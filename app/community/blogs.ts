@@ -4,9 +4,9 @@
 
 import '../styles/blogs.css';
 import { getLangString as gls } from '../i18n/lang.ts';
+import { params, registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { toNcode } from '../server/api.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
-import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { withPhotoPlaceholder } from '../shell/utils.ts';

@@ -1,7 +1,7 @@
 // The place of a photo in metres: the Mercator projection on the WGS 84 ellipsoid (World Mercator),
 // which the route office's map server expects beside the degrees. Not the spherical web Mercator.
 
-import type { Position } from '../shell/bridge.ts';
+import type { Position } from '../platform/bridge.ts';
 
 /** Semi-major axis of the WGS 84 ellipsoid, in metres. */
 export const WGS84_A = 6378137;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import template from '../pages/foto.html?raw';
+import type { CameraService, DeviceServices, FilesystemService } from '../platform/bridge.ts';
+import { setBridge } from '../platform/bridge.ts';
+import { params } from '../platform/namespace.ts';
 import { type Dialogs, freshStores, resetStores, serve, settle } from '../routes/test-support.ts';
-import type { CameraService, DeviceServices, FilesystemService } from '../shell/bridge.ts';
-import { setBridge } from '../shell/bridge.ts';
-import { params } from '../shell/namespace.ts';
 import { kv } from '../storage/tovel-storage.ts';
 
 // Decoding and scaling need a real browser (the end-to-end test); here a photo is taken over as it comes.

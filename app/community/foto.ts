@@ -22,13 +22,13 @@ import {
   myMap,
 } from '../map/map-view.ts';
 import { startLocationWatcher, updateMapHeadingAndPosition } from '../map/position.ts';
+import { service } from '../platform/bridge.ts';
+import { registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError, okStatus, TOO_MANY_REQUESTS } from '../server/api.ts';
 import { retryWaitText, tooManyRequestsMessage } from '../server/too-many-requests.ts';
-import { service } from '../shell/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { onAfterTransition } from '../shell/framework.ts';
-import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';

@@ -2,7 +2,7 @@
 
 import { requestJson } from '../server/api.ts';
 import { log_upload_url } from '../server/settings.ts';
-import { getUUID } from '../shell/device.ts';
+import { getUUID } from '../storage/device-state.ts';
 
 export type LogLevel = 'log' | 'error' | 'warn' | 'info';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { m_application } from '../shell/namespace.ts';
+import { m_application } from '../platform/namespace.ts';
 import {
   detectLang,
   formatDateTime,

@@ -1,7 +1,7 @@
 // Language choice and translation: texts by key, translation of the live pages and of the pristine
 // page copy, and the saved-routes store of the current language.
 
-import { m_application } from '../shell/namespace.ts';
+import { m_application } from '../platform/namespace.ts';
 import { readString, writeString } from '../storage/strings-storage.ts';
 
 export const AvailableLanguages = ['en', 'nl'] as const;

@@ -1,7 +1,7 @@
 // The first-run language overlay and the language screen.
 
+import { m_application, registerScreen } from '../platform/namespace.ts';
 import { content_footer, content_header, enable_back_button, enable_fixed_header } from '../shell/frame.ts';
-import { m_application, registerScreen } from '../shell/namespace.ts';
 import { readString, writeString } from '../storage/strings-storage.ts';
 import {
   AvailableLanguages,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerStrings } from '../i18n/lang.ts';
 import { nl } from '../i18n/strings/nl.ts';
-import { type DeviceBridge, setBridge } from '../shell/bridge.ts';
+import { type DeviceBridge, setBridge } from '../platform/bridge.ts';
 import { geocode, inNetwerkExtent } from './geocode.ts';
 import type L from './leaflet.ts';
 import { createMap, destroyMap, mapGetOptions } from './map-view.ts';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { m_application } from '../shell/namespace.ts';
+import { m_application } from '../platform/namespace.ts';
 import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
 import * as config from './layer-config.ts';
 

@@ -9,8 +9,8 @@
 
 import '../styles/map.css';
 import { backgroundTileUrl, featureTileUrl, networkTileUrl, TILE_SUBDOMAINS } from '../server/tiles.ts';
-import { get_offline } from '../shell/device.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
+import { get_offline } from '../storage/device-state.ts';
 import { resetFollowMode } from './controls.ts';
 import L, { isMapAlive } from './leaflet.ts';
 import { offlineTileLayer } from './offline-tile-layer.ts';

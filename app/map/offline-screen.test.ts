@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang, translateElements } from '../i18n/lang.ts';
 import template from '../pages/download_maps.html?raw';
 import { tinyGraphDocument } from '../planner/graph-fixture.ts';
+import { params } from '../platform/namespace.ts';
 import {
   type Dialogs,
   freshStores,
@@ -10,9 +11,8 @@ import {
   resetStores,
   serve,
 } from '../routes/test-support.ts';
-import { get_offline, set_offline } from '../shell/device.ts';
-import { params } from '../shell/namespace.ts';
 import { collection, set_settings } from '../storage/collection.ts';
+import { get_offline, set_offline } from '../storage/device-state.ts';
 import { mapGetDefaultLayerConfig } from './layer-config.ts';
 import {
   type DownloadProgress,

@@ -10,13 +10,13 @@ import {
   NETWORK_COPY_ALLOWANCE_BYTES,
   networkCopySteps,
 } from '../planner/network-copy.ts';
+import { registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError } from '../server/api.ts';
-import { get_offline, set_offline } from '../shell/device.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
-import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { add_tiles, collection, set_settings, type TileRow } from '../storage/collection.ts';
+import { get_offline, set_offline } from '../storage/device-state.ts';
 
 /** The zoom asked of the server; a download of it holds the lower zooms too. */
 export const max_zoom_download = 14;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceBridge, GeolocationService, Position } from '../shell/bridge.ts';
+import type { DeviceBridge, GeolocationService, Position } from '../platform/bridge.ts';
 import type L from './leaflet.ts';
 import {
   type CanvasRecord,
@@ -14,7 +14,7 @@ type Position_ = typeof import('./position.ts');
 let position: Position_;
 let controls: typeof import('./controls.ts');
 let mapView: typeof import('./map-view.ts');
-let setBridge: typeof import('../shell/bridge.ts').setBridge;
+let setBridge: typeof import('../platform/bridge.ts').setBridge;
 let canvas: CanvasRecord;
 let restoreImage: () => void;
 
@@ -66,7 +66,7 @@ beforeEach(async () => {
   position = await import('./position.ts');
   controls = await import('./controls.ts');
   mapView = await import('./map-view.ts');
-  ({ setBridge } = await import('../shell/bridge.ts'));
+  ({ setBridge } = await import('../platform/bridge.ts'));
   window.location.hash = '#routes_details?n_code=5';
 });
 afterEach(() => {
@@ -286,9 +286,9 @@ describe('the browser substitute of the position service', () => {
   });
 
   it('reports the browser’s own position once the page may use it', async () => {
-    const { createFakeServices } = await import('../shell/fake-bridge.ts');
+    const { createFakeServices } = await import('../platform/fake-bridge.ts');
     const { geolocation, watchers } = browserWith('granted');
-    const geo = createFakeServices({} as never).Geolocation!;
+    const geo = createFakeServices({} as never, (key) => key).Geolocation!;
     const reports: Array<Position | null> = [];
     const id = await geo.watchPosition({ enableHighAccuracy: true }, (p) => reports.push(p));
     watchers[0]({ coords: { latitude: 52.2, longitude: 4.7 }, timestamp: 5 } as GeolocationPosition);
@@ -301,9 +301,9 @@ describe('the browser substitute of the position service', () => {
   it.each([['prompt'], ['denied'], [undefined]] as const)(
     'answers the fixed position when the permission state is %s, never asking the browser',
     async (state) => {
-      const { createFakeServices } = await import('../shell/fake-bridge.ts');
+      const { createFakeServices } = await import('../platform/fake-bridge.ts');
       const { geolocation } = browserWith(state);
-      const geo = createFakeServices({} as never).Geolocation!;
+      const geo = createFakeServices({} as never, (key) => key).Geolocation!;
       expect((await geo.getCurrentPosition()).coords).toMatchObject({ latitude: 52.37, longitude: 4.89 });
       const id = await geo.watchPosition({}, () => undefined);
       await geo.clearWatch({ id });

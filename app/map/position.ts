@@ -1,8 +1,8 @@
 // The walker's position: one watch on the device position service, the own-position marker that turns
 // with the heading, and the pan that keeps the walker centred in the follow modes.
 
-import type { Position } from '../shell/bridge.ts';
-import { service } from '../shell/bridge.ts';
+import type { Position } from '../platform/bridge.ts';
+import { service } from '../platform/bridge.ts';
 import { whenIdle } from '../shell/lazy.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import { getFollowMode, setFollowMode } from './controls.ts';

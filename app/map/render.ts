@@ -3,8 +3,8 @@
 
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { api } from '../server/api.ts';
-import { get_offline } from '../shell/device.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
+import { get_offline } from '../storage/device-state.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import { routeLineColor } from './colors.ts';
 import { onHeadingFrame, uprightMarkerRotation } from './heading.ts';

@@ -2,7 +2,7 @@
 // in the chunk worker (this file imports only the time-out signal, which imports nothing, so that the
 // worker's bundle holds nothing else).
 
-import { timeoutSignal } from '../server/timeout-signal.ts';
+import { timeoutSignal } from '../platform/timeout-signal.ts';
 
 /** What became of one chunk request; `cancelled` when it was dropped before it was sent. */
 export type ChunkFetchResult =

@@ -3,6 +3,7 @@
 // server then plans the same request, takes the walker's name, and its route replaces the device's
 // (one route, the server's code, the same name).
 
+import { parseRouteCode } from '../domain/codes.ts';
 import { getLang, getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import {
   downloadRouteByNcode,
@@ -182,8 +183,8 @@ async function sendOne(entry: PendingDeviceRoute): Promise<boolean> {
   let code = entry.serverCode;
   if (code === undefined) {
     const reply = (await api.execPlanner(entry.param)) as { error?: unknown; n_code?: unknown } | null;
-    const planned = Number(reply?.n_code);
-    if (Number(reply?.error ?? 0) !== 0 || !Number.isSafeInteger(planned) || planned <= 0) {
+    const planned = parseRouteCode(reply?.n_code);
+    if (Number(reply?.error ?? 0) !== 0 || planned === undefined) {
       // The server plans no route for it (its network changed): the route stays an own route here.
       console.warn('[deviceRoutes] the server planned no route for a device route; kept on the device');
       await dropPending(entry.code);

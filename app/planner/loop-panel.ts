@@ -2,6 +2,7 @@
 // proposes up to three loops from the node (with the planner's current preferences), draws them on
 // the map and lists them; choosing one makes it the planner's selection and calculates it.
 
+import { parseNodeCode } from '../domain/codes.ts';
 import { getLangString as gls } from '../i18n/lang.ts';
 import L from '../map/leaflet.ts';
 import { invalidateMapSize } from '../map/map-view.ts';
@@ -62,9 +63,9 @@ const km1 = (km: number) => km.toFixed(1);
 
 /** Opens the chooser for the node of a popup's "Rondje vanaf hier" button. */
 export function openLoopChooser(source: HTMLElement): void {
-  const start = Number(source.dataset.nCode);
+  const start = parseNodeCode(source.dataset.nCode);
   const ui = netwerkPage()?.querySelector<HTMLElement>('#planner_ui_div');
-  if (!Number.isSafeInteger(start) || start <= 0 || !ui) return;
+  if (start === undefined || !ui) return;
   netwerkMap()?.closePopup();
   closeLoopChooser();
   const block = document.createElement('section');

@@ -38,9 +38,9 @@ import {
   updateMapHeadingAndPosition,
 } from '../map/position.ts';
 import { drawVanViaNaarOnMap } from '../map/render.ts';
+import { registerScreen } from '../platform/namespace.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { whenIdle } from '../shell/lazy.ts';
-import { registerScreen } from '../shell/namespace.ts';
 import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
 import {
   CHUNK_DELAY_MS,

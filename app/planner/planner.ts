@@ -2,6 +2,7 @@
 // shows and edits it (with undo and redo), the server's calculation of the route through it, and saving
 // the calculated route under a name as one of the walker's own routes.
 
+import { parseRouteCode } from '../domain/codes.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import L from '../map/leaflet.ts';
 import { invalidateMapSize } from '../map/map-view.ts';
@@ -21,10 +22,10 @@ import {
   withVia,
   withViaMoved,
 } from '../map/selection.ts';
+import { is_native_shell, service } from '../platform/bridge.ts';
 import { downloadRouteByNcode, type RouteRecord } from '../routes/route-records.ts';
 import { api, isApiError } from '../server/api.ts';
 import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
-import { is_native_shell, service } from '../shell/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { setCssVar } from '../shell/frame.ts';
 import { startupHooks } from '../shell/startup.ts';
@@ -435,9 +436,9 @@ export async function plannerCalculateRoute(): Promise<void> {
     }
     if (!netwerkPage()?.contains(button)) return;
     const error = Number(reply?.error ?? 0);
-    const code = Number(reply?.n_code);
+    const code = parseRouteCode(reply?.n_code);
     const length = routeLength(reply?.length);
-    if (!(error === 0) || !Number.isSafeInteger(code) || code <= 0 || length === undefined) {
+    if (!(error === 0) || code === undefined || length === undefined) {
       console.warn('[plannerCalculateRoute] the planner made no route; error', String(reply?.error));
       dropCalculatedRoute();
       // No route through these points with these preferences: another try cannot help, other preferences may.

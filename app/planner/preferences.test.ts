@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { m_application } from '../shell/namespace.ts';
+import { m_application } from '../platform/namespace.ts';
 import { FakeTovelStorage, kv, setTovelStorage } from '../storage/tovel-storage.ts';
 import {
   completeVoorkeuren,

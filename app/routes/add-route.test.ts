@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import template from '../pages/add_route.html?raw';
-import type { BarcodeScannerService } from '../shell/bridge.ts';
-import { params } from '../shell/namespace.ts';
+import type { BarcodeScannerService } from '../platform/bridge.ts';
+import { params } from '../platform/namespace.ts';
 import { add_route, scanQrCode } from './add-route.ts';
 import {
   type Dialogs,

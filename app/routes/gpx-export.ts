@@ -3,7 +3,7 @@
 
 import '../styles/guidance.css';
 import { getLangString as gls } from '../i18n/lang.ts';
-import { getBridge, service } from '../shell/bridge.ts';
+import { getBridge, service } from '../platform/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { GPX_MIME, gpxFileName, routeToGpx } from './gpx.ts';
 import type { RouteRecord } from './route-records.ts';

@@ -5,9 +5,9 @@ import { nl } from '../i18n/strings/nl.ts';
 import type L from '../map/leaflet.ts';
 import { createMap, destroyMap, mapGetOptions } from '../map/map-view.ts';
 import { type CanvasRecord, installCanvasStub, mapContainer } from '../map/testing.ts';
-import type { PermissionState, Position } from '../shell/bridge.ts';
-import { setBridge } from '../shell/bridge.ts';
-import { createFakeServices, FakeDialog, screenWakeLock } from '../shell/fake-bridge.ts';
+import type { PermissionState, Position } from '../platform/bridge.ts';
+import { setBridge } from '../platform/bridge.ts';
+import { createFakeServices, FakeDialog, screenWakeLock } from '../platform/fake-bridge.ts';
 import { addGuidanceControl } from './guidance-control.ts';
 import { J, loopRoute, START, toLatLng } from './guidance-fixtures.ts';
 import type { XY } from './guidance-geo.ts';
@@ -204,7 +204,7 @@ describe('the browser’s substitutes', () => {
   it('vibrate through the browser', async () => {
     const vibrate = vi.fn(() => true);
     vi.stubGlobal('navigator', { ...navigator, vibrate });
-    await createFakeServices(new FakeDialog()).Haptics?.vibrate({ duration: 300 });
+    await createFakeServices(new FakeDialog(), (key) => key).Haptics?.vibrate({ duration: 300 });
     expect(vibrate).toHaveBeenCalledWith(300);
     vi.unstubAllGlobals();
   });

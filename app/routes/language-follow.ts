@@ -6,6 +6,7 @@
 // language, so that a route that could not be fetched (no connection) is fetched when the connection
 // returns or at a later visit; the saved-routes list shows how far it got, or which routes wait.
 
+import { parseRouteCode, type RouteCode } from '../domain/codes.ts';
 import {
   AvailableLanguages,
   DefaultLang,
@@ -13,16 +14,11 @@ import {
   getLangString as gls,
   type LangCode,
 } from '../i18n/lang.ts';
-import { service } from '../shell/bridge.ts';
+import { service } from '../platform/bridge.ts';
 import { onAfterTransition } from '../shell/framework.ts';
 import { collection, type RouteSummary, route_summaries } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
-import {
-  type DownloadOutcome,
-  downloadRouteByNcode,
-  parseRouteCode,
-  type RouteRecord,
-} from './route-records.ts';
+import { type DownloadOutcome, downloadRouteByNcode, type RouteRecord } from './route-records.ts';
 
 /** The language whose store the walker last saw; a different one now means the language changed. */
 export const ROUTES_LANGUAGE_KEY = 'routes_language';
@@ -96,7 +92,9 @@ export function routesToAdd(
 
 async function storedCodes(lang: string): Promise<Set<number>> {
   const summaries = await route_summaries(routesStoreOf(lang));
-  return new Set(summaries.map((r) => parseRouteCode(r.n_code)).filter((c): c is number => c !== undefined));
+  return new Set(
+    summaries.map((r) => parseRouteCode(r.n_code)).filter((c): c is RouteCode => c !== undefined),
+  );
 }
 
 /**

@@ -3,17 +3,18 @@
 // opened and refreshes a record older than 30 days; ten minutes on a route's details after its map was
 // opened mark it as walked.
 
+import { parseRouteCode } from '../domain/codes.ts';
 import '../styles/route-details.css';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { popupTutorial } from '../planner/tutorial.ts';
-import { get_offline } from '../shell/device.ts';
+import { params, registerScreen } from '../platform/namespace.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { withChunk } from '../shell/lazy.ts';
-import { params, registerScreen } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';
+import { get_offline } from '../storage/device-state.ts';
 import { detailsState } from './details-state.ts';
 import { addGpxButton } from './gpx-export.ts';
 import { showDetailRecencies } from './reviews.ts';
@@ -23,7 +24,6 @@ import { routeMapChunk } from './route-map-chunk.ts';
 import {
   type DownloadOutcome,
   downloadRouteByNcode,
-  parseRouteCode,
   type RouteRecord,
   redownloadRouteIfNeeded,
 } from './route-records.ts';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerStrings, setLang } from '../i18n/lang.ts';
 import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
+import { device_info } from '../platform/namespace.ts';
 import { site_url } from '../server/settings.ts';
-import { device_info } from '../shell/namespace.ts';
 import { detailsState } from './details-state.ts';
 import type { LineNode, RouteLine, RouteRecord } from './route-records.ts';
 

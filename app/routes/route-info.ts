@@ -4,9 +4,9 @@
 // server text goes in as text, the description through the app's one sanitiser.
 
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
+import { is_android } from '../platform/device.ts';
 import { api } from '../server/api.ts';
 import { android_maps_url, apple_maps_url, report_site_url } from '../server/settings.ts';
-import { is_android } from '../shell/device.ts';
 import { sanitizeHtml } from '../shell/html.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';

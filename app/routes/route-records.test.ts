@@ -6,8 +6,6 @@ import { collection } from '../storage/collection.ts';
 import {
   downloadRouteByNcode,
   getByNcode,
-  parseRouteCode,
-  parseRouteCodes,
   REFRESH_AFTER_MS,
   type RouteRecord,
   redownloadRouteIfNeeded,
@@ -39,43 +37,6 @@ const stored = (name = 'routes') => collection<RouteRecord>(name).getAll();
 async function downloadedSetting(): Promise<unknown> {
   return (await collection('settings').findFirstByName('downloaded'))?.value;
 }
-
-describe('route codes', () => {
-  it.each([
-    [12, 12],
-    ['12', 12],
-    [' 301 ', 301],
-    ['100000000', 100000000],
-    [999_999_999, 999_999_999],
-    ['999999999', 999_999_999],
-    [0, undefined],
-    ['0', undefined],
-    [-4, undefined],
-    ['-4', undefined],
-    ['', undefined],
-    [1.5, undefined],
-    ['1.5', undefined],
-    ['12a', undefined],
-    ['1e3', undefined],
-    [1_000_000_000, undefined],
-    ['1000000000', undefined],
-    ['99999999999999999999', undefined],
-    [null, undefined],
-    [Number.NaN, undefined],
-  ])('%j is read as %j', (input, expected) => {
-    expect(parseRouteCode(input)).toBe(expected);
-  });
-
-  it.each([
-    ['12,57,301', [12, 57, 301]],
-    [' 12 , 57 ', [12, 57]],
-    ['12,,57', undefined],
-    ['12,x', undefined],
-    ['12,0', undefined],
-  ])('the list %j is read as %j', (input, expected) => {
-    expect(parseRouteCodes(input)).toEqual(expected);
-  });
-});
 
 describe('adding routes', () => {
   it('stores every route of a three-route reply and names the last one in the success alert', async () => {

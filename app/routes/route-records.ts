@@ -2,9 +2,10 @@
 // app keeps, the one way a route enters a store (`downloadRouteByNcode`), the 30-day refresh of a stored
 // record, and the success and failure alerts of an add.
 //
-// Route codes are whole numbers. A code that arrives as text (address fragment, QR code, input field) is
-// turned into its integer here before it is sent or looked up; anything else is refused without a request.
+// A code that arrives from outside is read by the domain's code parser before it is sent or looked up;
+// anything else is refused without a request.
 
+import { parseRouteCode, parseRouteCodes } from '../domain/codes.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { api, isApiError } from '../server/api.ts';
 import { site_url } from '../server/settings.ts';
@@ -91,31 +92,6 @@ export interface RouteRecord extends StoredRecord {
   gewandeld?: boolean;
   /** The details screen has shown the route. */
   opened?: boolean;
-}
-
-/** The highest route code: nine digits, the back-end's rule for every endpoint. */
-const MAX_ROUTE_CODE = 999_999_999;
-
-/** A route code as its whole number (1 … MAX_ROUTE_CODE), or undefined for anything else. */
-export function parseRouteCode(value: unknown): number | undefined {
-  if (typeof value === 'number') {
-    return Number.isSafeInteger(value) && value >= 1 && value <= MAX_ROUTE_CODE ? value : undefined;
-  }
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  if (!/^\d{1,9}$/.test(text)) return undefined;
-  return parseRouteCode(Number(text));
-}
-
-/** One code or a comma-separated list of codes as whole numbers; undefined when any piece is not a code. */
-export function parseRouteCodes(value: unknown): number[] | undefined {
-  if (Array.isArray(value)) {
-    const codes = value.map(parseRouteCode);
-    return codes.length > 0 && codes.every((c) => c !== undefined) ? (codes as number[]) : undefined;
-  }
-  if (typeof value === 'number') return parseRouteCodes([value]);
-  if (typeof value !== 'string') return undefined;
-  return parseRouteCodes(value.split(','));
 }
 
 /** The feature codes of a record, from either form, blank entries left out. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import template from '../pages/route-zoeken.html?raw';
-import { params } from '../shell/namespace.ts';
+import { params } from '../platform/namespace.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { LAST_QUERY_KEY, LOAD_MORE_DELAY_MS, routeZoeken, type SearchResult } from './route-search.ts';
 import { freshStores, installDevice, type Reply, resetStores, serve, settle } from './test-support.ts';

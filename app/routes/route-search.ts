@@ -4,14 +4,15 @@
 // "Meer laden" extends; a result opens its details as a preview. Coming back from those details repeats
 // the last search.
 
+import { parseRouteCode } from '../domain/codes.ts';
 import '../styles/routes.css';
 import '../styles/route-search.css';
 import { getLangString as gls } from '../i18n/lang.ts';
+import { params, registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError } from '../server/api.ts';
 import { site_url } from '../server/settings.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { sanitizeHtml } from '../shell/html.ts';
-import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { create_kenmerken_html, setRaster, withPhotoPlaceholder } from '../shell/utils.ts';
@@ -102,7 +103,7 @@ export function searchReply(
 ): { found: number; page: number; results: SearchResult[] } | undefined {
   if (!isObject(reply) || !Array.isArray(reply.results)) return undefined;
   const results = reply.results.filter(
-    (r): r is SearchResult => isObject(r) && Number.isSafeInteger(Number(r.n_code)) && Number(r.n_code) > 0,
+    (r): r is SearchResult => isObject(r) && parseRouteCode(r.n_code) !== undefined,
   );
   const found = Number(reply.found);
   const page = Number(reply.page);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userApi } from '../account/user-api.ts';
 import template from '../pages/routes.html?raw';
-import { params } from '../shell/namespace.ts';
+import { params } from '../platform/namespace.ts';
 import { collection, set_settings } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import type { RouteRecord } from './route-records.ts';

@@ -3,13 +3,14 @@
 // server's example routes; before the first listing, records stored under the former server interface
 // are replaced once by fresh ones.
 
+import { parseRouteCode } from '../domain/codes.ts';
 import '../styles/routes.css';
 import { userApi } from '../account/user-api.ts';
 import { getLang, getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import { registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError } from '../server/api.ts';
 import { mobile_alert, mobile_confirm } from '../shell/dialogs.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
-import { registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { go } from '../shell/router.ts';
 import { create_kenmerken_html, setRaster, showPhotoPlaceholder } from '../shell/utils.ts';
 import {
@@ -21,13 +22,7 @@ import {
 } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { hasRoutesToFetch, showFollowLine } from './language-follow.ts';
-import {
-  featureCodes,
-  parseRouteCode,
-  type RouteRecord,
-  routeImageUrl,
-  routeValues,
-} from './route-records.ts';
+import { featureCodes, type RouteRecord, routeImageUrl, routeValues } from './route-records.ts';
 import { resetRow, swipe_to_delete_demo, swipe_to_delete_listeners, wasSwiped } from './swipe.ts';
 
 export type RoutesTab = 'filter_by_all' | 'filter_by_own' | 'filter_by_download';

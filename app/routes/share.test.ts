@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerStrings, setLang } from '../i18n/lang.ts';
 import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
+import type { DeviceBridge, DeviceServices, ShareService } from '../platform/bridge.ts';
+import { setBridge } from '../platform/bridge.ts';
 import { server_url } from '../server/settings.ts';
-import type { DeviceBridge, DeviceServices, ShareService } from '../shell/bridge.ts';
-import { setBridge } from '../shell/bridge.ts';
 import type { RouteRecord } from './route-records.ts';
 import { isShareable, routeShareUrl, shareRoute } from './share.ts';
 

@@ -1,8 +1,8 @@
 // Sharing a route: a link to the route's page on the product web site, handed to the phone's share sheet.
 
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
+import { service } from '../platform/bridge.ts';
 import { server_url } from '../server/settings.ts';
-import { service } from '../shell/bridge.ts';
 import type { RouteRecord } from './route-records.ts';
 
 /** Routes 1, 2 and 4 have no page of their own on the web site and get no share button. */

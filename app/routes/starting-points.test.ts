@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../i18n/lang.ts';
 import startpuntenTemplate from '../pages/startpunten.html?raw';
 import zoekenTemplate from '../pages/zoeken.html?raw';
-import { getBridge, type Position } from '../shell/bridge.ts';
-import { params } from '../shell/namespace.ts';
+import { getBridge, type Position } from '../platform/bridge.ts';
+import { params } from '../platform/namespace.ts';
 import { collection } from '../storage/collection.ts';
 import type { RouteRecord } from './route-records.ts';
 import {

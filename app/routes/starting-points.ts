@@ -2,15 +2,16 @@
 // the five starting points nearest to the walker's position or to a typed place. Under each starting
 // point its routes, each with an add button that shows whether the route is saved already.
 
+import { parseRouteCode } from '../domain/codes.ts';
 import '../styles/starting-points.css';
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
 import { geocode } from '../map/geocode.ts';
+import { service } from '../platform/bridge.ts';
+import { params, registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError } from '../server/api.ts';
-import { service } from '../shell/bridge.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
-import { params, registerScreen, type TransitionData } from '../shell/namespace.ts';
 import { downloadedRoutes, setRaster, update_downloaded_routes_list } from '../shell/utils.ts';
-import { downloadRouteByNcode, featureCodes, parseRouteCode, routeDownloadFailed } from './route-records.ts';
+import { downloadRouteByNcode, featureCodes, routeDownloadFailed } from './route-records.ts';
 
 /** One starting point as the back-end sends it. */
 export interface StartpuntFeature {

@@ -7,7 +7,7 @@
 // it springs back.
 
 import { getLangString as gls } from '../i18n/lang.ts';
-import { app_version } from '../shell/device.ts';
+import { app_version } from '../platform/device.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { kv } from '../storage/tovel-storage.ts';
 

@@ -281,7 +281,9 @@ describe('addresses', () => {
   });
 
   it('refuses codes, pages and layer names that are not what the path expects', () => {
-    for (const bad of ['12abc', '0', '-1', '1.5', '', '../x']) expect(() => toNcode(bad)).toThrow(RangeError);
+    for (const bad of ['12abc', '0', '-1', '1.5', '', '../x', '+5', '1e2', 1e9, '1000000000'])
+      expect(() => toNcode(bad)).toThrow(RangeError);
+    expect(toNcode(' 999999999 ')).toBe(999_999_999);
     expect(() => endpoints.routeJson([])).toThrow(RangeError);
     expect(() => endpoints.blogs(0)).toThrow(RangeError);
     expect(() => endpoints.geojson('../secret')).toThrow(RangeError);

@@ -2,10 +2,11 @@
 // through `apiRequest`/`requestJson` (time-out, status check, JSON parsing, a typed failure, logging of
 // method and address only). Nothing else in the app calls `fetch`.
 
+import { parseRouteCode, type RouteCode } from '../domain/codes.ts';
 import { getLang } from '../i18n/lang.ts';
-import { getUUID } from '../shell/device.ts';
+import { type Deadline, timeoutSignal } from '../platform/timeout-signal.ts';
+import { getUUID } from '../storage/device-state.ts';
 import { api_version, log_upload_url, server_url } from './settings.ts';
-import { type Deadline, timeoutSignal } from './timeout-signal.ts';
 
 // ---- failures --------------------------------------------------------------------------------------
 
@@ -126,13 +127,11 @@ export function createUrlWithUuid(address: string | URL): URL {
   return url;
 }
 
-/** A route or node code as its whole number: codes read as text (" 12") are converted first. */
-export function toNcode(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d+$/.test(text) || Number(text) <= 0 || !Number.isSafeInteger(Number(text))) {
-    throw new RangeError(`Not a route code: ${String(value)}`);
-  }
-  return Number(text);
+/** The code of an address path as its whole number (" 12" → 12); anything but a code throws. */
+export function toNcode(value: unknown): RouteCode {
+  const code = parseRouteCode(value);
+  if (code === undefined) throw new RangeError(`Not a route code: ${String(value)}`);
+  return code;
 }
 
 function wholeNumber(value: unknown, what: string, min = 0): number {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
+import { m_application } from '../platform/namespace.ts';
 import { css, styleBlock, wrapRule } from './css-inject.ts';
-import { m_application } from './namespace.ts';
 
 it('wraps a rule in a screen media rule with the given bounds in fixed order', () => {
   expect(wrapRule('.a{top:0}')).toBe('.a{top:0}');

@@ -3,7 +3,7 @@
 // later rules win over earlier ones and over the app's stylesheet at the same weight.
 // Rules are the app's own text; never pass server or user text here.
 
-import { m_application } from './namespace.ts';
+import { m_application } from '../platform/namespace.ts';
 
 export interface MediaBounds {
   min_width?: number;

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gls, registerStrings, setLang } from '../i18n/lang.ts';
 import { nl } from '../i18n/strings/nl.ts';
-import type { DialogService } from './bridge.ts';
-import { setBridge } from './bridge.ts';
+import type { DialogService } from '../platform/bridge.ts';
+import { setBridge } from '../platform/bridge.ts';
 import { FADE_MS, mobile_alert, mobile_alert_html, mobile_confirm, mobile_confirm_html } from './dialogs.ts';
 
 beforeAll(() => {

@@ -3,7 +3,7 @@
 // drawn by the app in the page. Every text is set as plain text: markup in a message shows literally.
 
 import { getLangString } from '../i18n/lang.ts';
-import { service } from './bridge.ts';
+import { service } from '../platform/bridge.ts';
 import { css } from './css-inject.ts';
 
 export interface AlertOptions {

@@ -2,8 +2,8 @@
 // screen whose module has not registered a builder of its own.
 
 import { getLangString } from '../i18n/lang.ts';
+import { m_application, registerScreen } from '../platform/namespace.ts';
 import { content_footer, content_header, enable_back_button, enable_fixed_header } from './frame.ts';
-import { m_application, registerScreen } from './namespace.ts';
 
 interface FrameSpec {
   back: boolean;

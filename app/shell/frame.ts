@@ -2,9 +2,9 @@
 // the footer menu, and the layout variables that follow the real header and footer heights.
 
 import { getLang, getLangString, translatePage } from '../i18n/lang.ts';
-import { get_offline } from './device.ts';
+import { a_menu, m_application, params, ROUTE_TABLE } from '../platform/namespace.ts';
+import { get_offline } from '../storage/device-state.ts';
 import { enhance } from './framework.ts';
-import { a_menu, m_application, params, ROUTE_TABLE } from './namespace.ts';
 
 function currentPage(): HTMLElement | null {
   return document.getElementById(params.hash.replace(/^#/, ''));

@@ -2,7 +2,7 @@
 // fragment is a transition with a cancellable "before" event and an "after" event, overlay panels open
 // from links, and inserted markup can be enhanced.
 
-import type { ParsedAddress, TransitionData } from './namespace.ts';
+import type { ParsedAddress, TransitionData } from '../platform/namespace.ts';
 
 export interface BeforeTransitionEvent extends TransitionData {
   preventDefault(): void;

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userApi } from '../account/user-api.ts';
 import { setLang } from '../i18n/lang.ts';
 import template from '../pages/home.html?raw';
+import { type GeolocationService, setBridge } from '../platform/bridge.ts';
+import { device_info, params } from '../platform/namespace.ts';
 import { freshStores, quietConsole, resetStores, serve, settle } from '../routes/test-support.ts';
 import { kv } from '../storage/tovel-storage.ts';
-import { type GeolocationService, setBridge } from './bridge.ts';
 import {
   CREATE_ACCOUNT_INTERVAL_MS,
   CREATE_ACCOUNT_SHOWN_KEY,
@@ -18,7 +19,6 @@ import {
   showCreateAccountPopup,
   showHighlight,
 } from './home.ts';
-import { device_info, params } from './namespace.ts';
 import { go } from './router.ts';
 
 vi.mock('./router.ts', async (original) => ({

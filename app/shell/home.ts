@@ -5,15 +5,15 @@
 import '../styles/home.css';
 import { userApi } from '../account/user-api.ts';
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
+import { service } from '../platform/bridge.ts';
+import { app_version, is_ios } from '../platform/device.ts';
+import { registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, toNcode } from '../server/api.ts';
 import { facebook_url, instagram_url, site_url, youtube_url } from '../server/settings.ts';
 import { kv } from '../storage/tovel-storage.ts';
-import { service } from './bridge.ts';
-import { app_version, is_ios } from './device.ts';
 import { mobile_alert_html, mobile_confirm_html } from './dialogs.ts';
 import { buildFrame } from './frame-only-screens.ts';
 import { afterAppReady, whenIdle } from './lazy.ts';
-import { registerScreen, type TransitionData } from './namespace.ts';
 import { go } from './router.ts';
 import { checkLocationType, nativeSettings, openAppSettings, withPhotoPlaceholder } from './utils.ts';
 

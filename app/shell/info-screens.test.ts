@@ -3,11 +3,11 @@ import { setLang, translateElements } from '../i18n/lang.ts';
 import htmlTemplate from '../pages/html.html?raw';
 import meerTemplate from '../pages/meer.html?raw';
 import probleemTemplate from '../pages/probleem.html?raw';
+import { setAppVersion } from '../platform/device.ts';
+import { params } from '../platform/namespace.ts';
 import { freshStores, resetStores } from '../routes/test-support.ts';
 import { report_site_name, report_site_url } from '../server/settings.ts';
-import { setAppVersion } from './device.ts';
 import { html, htmlHeader, meer, probleem } from './info-screens.ts';
-import { params } from './namespace.ts';
 
 beforeEach(() => {
   freshStores();

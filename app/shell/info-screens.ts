@@ -3,10 +3,10 @@
 
 import '../styles/home.css';
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
+import { app_version } from '../platform/device.ts';
+import { params, registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { report_site_name, report_site_url } from '../server/settings.ts';
-import { app_version } from './device.ts';
 import { buildFrame } from './frame-only-screens.ts';
-import { params, registerScreen, type TransitionData } from './namespace.ts';
 import { applyOpenLink } from './startup.ts';
 
 /** Name shown for the national route-problem reporting site. */

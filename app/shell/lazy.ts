@@ -6,15 +6,15 @@
 
 import '../styles/lazy.css';
 import { getLangString, pristinePage } from '../i18n/lang.ts';
-import { buildFrame, SCREEN_FRAMES } from './frame-only-screens.ts';
-import { activePage, enhance } from './framework.ts';
 import {
   type HeaderHook,
   m_application,
   registerScreen,
   type ScreenBuilder,
   type TransitionData,
-} from './namespace.ts';
+} from '../platform/namespace.ts';
+import { buildFrame, SCREEN_FRAMES } from './frame-only-screens.ts';
+import { activePage, enhance } from './framework.ts';
 
 export interface LazyChunk<T> {
   readonly name: string;

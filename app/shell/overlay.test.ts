@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { m_application } from './namespace.ts';
+import { m_application } from '../platform/namespace.ts';
 import { OVERLAY_DONE_EVENT, Overlay, type OverlayDoneEvent } from './overlay.ts';
 
 beforeEach(() => {

@@ -3,8 +3,8 @@
 // callbacks, each on its own turn, in the order they were added.
 
 import { getLang } from '../i18n/lang.ts';
+import { m_application } from '../platform/namespace.ts';
 import { css } from './css-inject.ts';
-import { m_application } from './namespace.ts';
 
 export type OverlayDoneCallback = (event: OverlayDoneEvent) => unknown;
 

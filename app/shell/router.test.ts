@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { params } from './namespace.ts';
+import { params } from '../platform/namespace.ts';
 import { go, process_hash, rewriteStartAddress } from './router.ts';
 
 describe('process_hash', () => {
@@ -62,7 +62,7 @@ describe('the app-ready mark', () => {
 
   async function firstBuild(builder: (router: typeof import('./router.ts')) => void) {
     const router = await import('./router.ts');
-    const { m_application } = await import('./namespace.ts');
+    const { m_application } = await import('../platform/namespace.ts');
     m_application.routes['#first'] = () => builder(router);
     m_application.routes['#second'] = () => undefined;
     const page = document.createElement('div');

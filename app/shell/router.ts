@@ -2,11 +2,11 @@
 // pristine page copy before each transition, and calls the screen's builder.
 
 import { pristinePage } from '../i18n/lang.ts';
-import { get_offline } from './device.ts';
+import type { ScreenBuilder, TransitionData } from '../platform/namespace.ts';
+import { a_menu, m_application, params, ROUTE_TABLE } from '../platform/namespace.ts';
+import { get_offline } from '../storage/device-state.ts';
 import { showOfflineLabel } from './frame.ts';
 import { changePage, enhance, parseUrl } from './framework.ts';
-import type { ScreenBuilder, TransitionData } from './namespace.ts';
-import { a_menu, m_application, params, ROUTE_TABLE } from './namespace.ts';
 
 export { ROUTE_TABLE };
 

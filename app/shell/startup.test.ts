@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TovelConsoleLog, tovelLogMessages } from '../diagnostics/console-log.ts';
+import { setBridge } from '../platform/bridge.ts';
+import { FakeDeviceBridge } from '../platform/fake-bridge.ts';
 import { close_db, set_settings } from '../storage/collection.ts';
+import { get_offline, load_offline } from '../storage/device-state.ts';
 import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
-import { setBridge } from './bridge.ts';
-import { get_offline, load_offline } from './device.ts';
-import { FakeDeviceBridge } from './fake-bridge.ts';
 import {
   applyOpenLink,
   onBackButton,
@@ -60,7 +60,7 @@ describe('a fatal error in the start routine', () => {
 
 describe('hardware back button', () => {
   it('steps back when it can, otherwise asks before closing the app', async () => {
-    const bridge = new FakeDeviceBridge();
+    const bridge = new FakeDeviceBridge((key) => key);
     const exit = vi.spyOn(bridge.Plugins.App!, 'exitApp');
     setBridge(bridge);
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);

@@ -3,19 +3,17 @@
 import { FATAL_UPLOAD_TIMEOUT_MS, TovelConsoleLog } from '../diagnostics/console-log.ts';
 import { getLangString, initLang } from '../i18n/lang.ts';
 import { langSelectOverlay } from '../i18n/language-screen.ts';
+import { service } from '../platform/bridge.ts';
+import { is_android, is_ios, lockOrientation, setAppVersion } from '../platform/device.ts';
+import { m_application } from '../platform/namespace.ts';
 import { collection } from '../storage/collection.ts';
-import { service } from './bridge.ts';
 import {
   getUUID,
-  is_android,
-  is_ios,
   load_offline,
   loadUUID,
-  lockOrientation,
   rate_this_app,
   set_offline_for_run,
-  setAppVersion,
-} from './device.ts';
+} from '../storage/device-state.ts';
 import {
   content_footer,
   content_header,
@@ -25,7 +23,6 @@ import {
   side_menu,
 } from './frame.ts';
 import * as framework from './framework.ts';
-import { m_application } from './namespace.ts';
 import { fillRoutes, rewriteStartAddress, route, screenBuild } from './router.ts';
 import { isTap, trackTaps } from './utils.ts';
 

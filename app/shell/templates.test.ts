@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { m_application } from './namespace.ts';
+import { m_application } from '../platform/namespace.ts';
 import { addScreenTemplates, addStartTemplates, withTemplates } from './templates.ts';
 
 const MAP_SCREEN =

@@ -4,8 +4,8 @@
 // arrives the template takes the placeholder's place in the pristine copy and lends the live page its
 // attributes. The templates are the app's own markup, bundled at build time.
 
+import { m_application } from '../platform/namespace.ts';
 import { pageContainer } from './framework.ts';
-import { m_application } from './namespace.ts';
 
 const PENDING = 'data-template-pending';
 

@@ -4,10 +4,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { registerStrings, setLang } from '../i18n/lang.ts';
 import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
+import { setBridge } from '../platform/bridge.ts';
+import { device_info, m_application } from '../platform/namespace.ts';
 import { close_db, collection } from '../storage/collection.ts';
 import { FakeTovelStorage, setTovelStorage } from '../storage/tovel-storage.ts';
-import { setBridge } from './bridge.ts';
-import { device_info, m_application } from './namespace.ts';
 import {
   call,
   checkLocationType,

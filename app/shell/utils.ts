@@ -3,10 +3,10 @@
 // saved route codes, and a few list, text and time helpers.
 
 import { getLangString, routesCollectionName } from '../i18n/lang.ts';
+import { getBridge, service } from '../platform/bridge.ts';
+import { is_android, is_ios } from '../platform/device.ts';
 import { collection } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
-import { getBridge, service } from './bridge.ts';
-import { is_android, is_ios } from './device.ts';
 import { mobile_confirm } from './dialogs.ts';
 
 // ---- image cache -----------------------------------------------------------------------------------

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerStrings, setLang } from '../i18n/lang.ts';
 import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
-import { m_application } from './namespace.ts';
+import { m_application } from '../platform/namespace.ts';
 import { BUILD_KEY, NOTICE_MS, noteBuild, registerWebApp, type ServiceWorkerControl } from './web-app.ts';
 
 type Listener = (event: { wasWaitingBeforeRegister?: boolean; isUpdate?: boolean }) => void;

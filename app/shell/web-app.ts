@@ -3,8 +3,8 @@
 // In the phone shell the app comes from the app bundle itself and nothing is registered.
 
 import { getLangString as gls } from '../i18n/lang.ts';
+import { m_application } from '../platform/namespace.ts';
 import { afterFirstScreen } from './lazy.ts';
-import { m_application } from './namespace.ts';
 
 declare const __APP_BUILD__: string;
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SqlService } from '../shell/bridge.ts';
-import { device_info } from '../shell/namespace.ts';
+import type { SqlService } from '../platform/bridge.ts';
+import { device_info } from '../platform/namespace.ts';
 import { FakeTovelStorage, TovelStorage } from './tovel-storage.ts';
 
 /** The SQL service of the phone, played by real SQLite. `iosHeader` mimics iOS's column-name row. */

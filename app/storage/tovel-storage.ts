@@ -1,9 +1,9 @@
 // The key-value store: small app state kept across runs, every value stored as its JSON text.
 // On a phone it is one table in the bridge's SQL database; in a browser it runs over localStorage.
 
-import type { SqlService } from '../shell/bridge.ts';
-import { service } from '../shell/bridge.ts';
-import { device_info, m_application } from '../shell/namespace.ts';
+import type { SqlService } from '../platform/bridge.ts';
+import { service } from '../platform/bridge.ts';
+import { device_info, m_application } from '../platform/namespace.ts';
 
 export interface KeyValueStore {
   getItem(key: string): Promise<unknown>;

@@ -1,24 +1,10 @@
-// Device facts and small shared state: platform tests, installation id, offline flag, app version,
-// review request and portrait lock.
+// Device state kept across runs: the installation id, the offline flag and the date of the last
+// review request.
 
-import { readString, writeString } from '../storage/strings-storage.ts';
-import { tovelStorage } from '../storage/tovel-storage.ts';
-import { service } from './bridge.ts';
-import { device_info } from './namespace.ts';
-
-export let app_version = '(onbekend)';
-
-export function setAppVersion(version: string): void {
-  app_version = version;
-}
-
-export function is_android(): boolean {
-  return device_info.platform === 'android';
-}
-
-export function is_ios(): boolean {
-  return device_info.platform === 'ios';
-}
+import { service } from '../platform/bridge.ts';
+import { device_info } from '../platform/namespace.ts';
+import { readString, writeString } from './strings-storage.ts';
+import { tovelStorage } from './tovel-storage.ts';
 
 // ---- installation id ---------------------------------------------------------------------------------
 
@@ -76,7 +62,7 @@ export function get_offline(): boolean {
   return offlinemode;
 }
 
-// ---- review request and orientation ------------------------------------------------------------------
+// ---- review request ----------------------------------------------------------------------------------
 
 /** A third of a year in milliseconds. */
 export const REVIEW_INTERVAL_MS = (1000 * 60 * 60 * 24 * 365) / 3;
@@ -101,15 +87,5 @@ export async function rate_this_app(): Promise<void> {
     }
   } catch (err) {
     console.error('[rate_this_app] failed', err);
-  }
-}
-
-export function lockOrientation(): void {
-  const orientation = service('ScreenOrientation');
-  orientation?.lock({ orientation: 'portrait' }).catch((err) => console.error('[lockOrientation]', err));
-  if (is_android()) {
-    service('StatusBar')
-      ?.setBackgroundColor({ color: '#f26b36' })
-      .catch((err) => console.error('[lockOrientation] status bar', err));
   }
 }

@@ -1,8 +1,8 @@
 // Browser substitutes for the phone's native services, so the app runs unchanged in a desktop browser.
 
-import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
 import type { DeviceBridge, DeviceServices, DialogService, KeepAwakeService, Position } from './bridge.ts';
 import { getBridge, SCAN_FAILURE, setBridge } from './bridge.ts';
+import type { ScannerText } from './web-scanner.ts';
 
 function logCall(serviceName: string, operation: string, arg?: unknown): void {
   let text = '';
@@ -162,7 +162,7 @@ export function screenWakeLock(): KeepAwakeService {
  * Scans with the browser's camera. The scanner and its decoder are loaded with the first scan only; when
  * they cannot be loaded (no connection), the scan fails with the scanner's own message.
  */
-async function scanWithBrowserCamera(options: Record<string, unknown>): Promise<string> {
+async function scanWithBrowserCamera(options: Record<string, unknown>, text: ScannerText): Promise<string> {
   let scanner: typeof import('./web-scanner.ts');
   try {
     scanner = await import('./web-scanner.ts');
@@ -171,10 +171,10 @@ async function scanWithBrowserCamera(options: Record<string, unknown>): Promise<
       code: SCAN_FAILURE.unavailable,
     });
   }
-  return scanner.scanWithScanOptions(options);
+  return scanner.scanWithScanOptions(options, text);
 }
 
-export function createFakeServices(dialog: DialogService): DeviceServices {
+export function createFakeServices(dialog: DialogService, scannerText: ScannerText): DeviceServices {
   const watches = new Map<string, ReturnType<typeof setInterval>>();
   const browserWatches = new Map<string, number>();
   let watchSeq = 0;
@@ -270,7 +270,7 @@ export function createFakeServices(dialog: DialogService): DeviceServices {
           configured = null;
         }
         if (configured !== null) return { ScanResult: configured };
-        return { ScanResult: await scanWithBrowserCamera(options) };
+        return { ScanResult: await scanWithBrowserCamera(options, scannerText) };
       },
     },
     ScreenOrientation: {
@@ -300,8 +300,8 @@ export function createFakeServices(dialog: DialogService): DeviceServices {
 export class FakeDeviceBridge implements DeviceBridge {
   readonly DEBUG = true;
   readonly Plugins: DeviceServices;
-  constructor(dialog: DialogService = new FakeDialog()) {
-    this.Plugins = createFakeServices(dialog);
+  constructor(scannerText: ScannerText, dialog: DialogService = new FakeDialog()) {
+    this.Plugins = createFakeServices(dialog, scannerText);
   }
   getPlatform(): string {
     return 'web';
@@ -311,9 +311,11 @@ export class FakeDeviceBridge implements DeviceBridge {
   }
 }
 
-/** Installs the browser substitutes when no native bridge is present. */
-export function createFakeDeviceBridge(): void {
+/**
+ * Installs the browser substitutes when no native bridge is present; `scannerText` gives the web
+ * scanner's labels in the walker's language.
+ */
+export function createFakeDeviceBridge(scannerText: ScannerText): void {
   if (getBridge()) return;
-  if (!tovelStorage) setTovelStorage(new FakeTovelStorage());
-  setBridge(new FakeDeviceBridge(new FakeDialog()));
+  setBridge(new FakeDeviceBridge(scannerText, new FakeDialog()));
 }

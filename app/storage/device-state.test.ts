@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
-import { setBridge } from './bridge.ts';
+import { setBridge } from '../platform/bridge.ts';
+import { FakeDeviceBridge } from '../platform/fake-bridge.ts';
+import { device_info } from '../platform/namespace.ts';
 import {
   createUUID,
   get_offline,
@@ -10,9 +11,8 @@ import {
   REVIEW_INTERVAL_MS,
   rate_this_app,
   set_offline,
-} from './device.ts';
-import { FakeDeviceBridge } from './fake-bridge.ts';
-import { device_info } from './namespace.ts';
+} from './device-state.ts';
+import { FakeTovelStorage, setTovelStorage, tovelStorage } from './tovel-storage.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -51,7 +51,7 @@ describe('installation id', () => {
 
 describe('review request', () => {
   function withReviewService() {
-    const bridge = new FakeDeviceBridge();
+    const bridge = new FakeDeviceBridge((key) => key);
     const request = vi.spyOn(bridge.Plugins.InAppReview!, 'requestReview');
     setBridge(bridge);
     return request;

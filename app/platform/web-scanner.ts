@@ -3,8 +3,7 @@
 // until one shows a QR code and gives that code's text. Whatever ends it (a code, cancel, the walker
 // leaving the screen or the app), the camera is let go at once.
 
-import '../styles/scanner.css';
-import { getLangString as gls } from '../i18n/lang.ts';
+import './web-scanner.css';
 import { SCAN_FAILURE } from './bridge.ts';
 import { createQrDecoder, type QrDecoder } from './qr-decoder.ts';
 
@@ -21,7 +20,14 @@ export class ScanError extends Error {
   }
 }
 
+/** The scanner's labels in the walker's language, by their string keys. */
+export type ScannerText = (
+  key: 'qr_scanner' | 'camera_starting' | 'torch_on' | 'torch_off' | 'switch_camera' | 'cancel',
+) => string;
+
 export interface CameraScanOptions {
+  /** Gives the viewfinder's labels. */
+  text: ScannerText;
   /** The instruction shown above the viewfinder. */
   instructions?: string;
   /** At most this many frames a second are read. */
@@ -92,7 +98,7 @@ interface Viewfinder {
   switchCamera: HTMLButtonElement;
 }
 
-function buildViewfinder(instructions: string): Viewfinder {
+function buildViewfinder(instructions: string, gls: ScannerText): Viewfinder {
   const root = document.createElement('div');
   root.className = 'qr-scanner';
   root.setAttribute('role', 'dialog');
@@ -148,14 +154,15 @@ function hasTorch(track: MediaStreamTrack | undefined): boolean {
  * when the camera is refused, missing or cannot start, or the decoder cannot be loaded.
  */
 export function scanQrWithCamera(
-  options: CameraScanOptions = {},
+  options: CameraScanOptions,
   env: ScannerEnvironment = browserEnvironment(),
 ): Promise<string> {
+  const gls = options.text;
   // A second tap while the scanner is open starts no second one.
   if (scannerOpen) return Promise.reject(new ScanError(SCAN_CANCEL.message, SCAN_CANCEL.code));
   scannerOpen = true;
   const fps = options.framesPerSecond && options.framesPerSecond > 0 ? options.framesPerSecond : DEFAULT_FPS;
-  const view = buildViewfinder(options.instructions ?? '');
+  const view = buildViewfinder(options.instructions ?? '', gls);
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let stream: MediaStream | undefined;
   let decoder: QrDecoder | undefined;
@@ -339,9 +346,10 @@ export function scanQrWithCamera(
 }
 
 /** Scans with the options the app gives the phone's scanner (its instruction, and those for a browser). */
-export function scanWithScanOptions(options: Record<string, unknown>): Promise<string> {
+export function scanWithScanOptions(options: Record<string, unknown>, text: ScannerText): Promise<string> {
   const web = (options.web ?? {}) as { showCameraSelection?: unknown; scannerFPS?: unknown };
   return scanQrWithCamera({
+    text,
     instructions: typeof options.scanInstructions === 'string' ? options.scanInstructions : '',
     framesPerSecond: typeof web.scannerFPS === 'number' ? web.scannerFPS : undefined,
     cameraSelection: web.showCameraSelection === true,

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerStrings, setLang } from '../i18n/lang.ts';
+import { getLangString as gls, registerStrings, setLang } from '../i18n/lang.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import type { QrDecoder } from './qr-decoder.ts';
 import { SCAN_CANCEL, type ScannerEnvironment, scanQrWithCamera } from './web-scanner.ts';
@@ -52,7 +52,7 @@ describe('the camera scanner', () => {
     const screen = document.body.appendChild(document.createElement('div'));
     const { stream } = fakeStream();
     const { env, gum } = environment(async () => stream);
-    const scan = scanQrWithCamera({ instructions: 'Scan de QR-code van de website.' }, env);
+    const scan = scanQrWithCamera({ text: gls, instructions: 'Scan de QR-code van de website.' }, env);
     scan.catch(() => undefined);
     await live();
     expect(gum).toHaveBeenCalledWith(
@@ -71,7 +71,7 @@ describe('the camera scanner', () => {
     expect(view.dataset.decoder).toBe('zxing');
     // The screen behind takes no taps; a second tap on the scan button opens no second scanner.
     expect(screen.inert).toBe(true);
-    await expect(scanQrWithCamera({}, env)).rejects.toMatchObject(SCAN_CANCEL);
+    await expect(scanQrWithCamera({ text: gls }, env)).rejects.toMatchObject(SCAN_CANCEL);
     expect(gum).toHaveBeenCalledTimes(1);
     view.querySelector<HTMLButtonElement>('.qr-scanner-cancel')!.click();
     await expect(scan).rejects.toMatchObject(SCAN_CANCEL);
@@ -98,7 +98,7 @@ describe('the camera scanner', () => {
   ])('%s cancels, stops the camera and removes the viewfinder', async (_by, leave) => {
     const { stream, track } = fakeStream();
     const { env } = environment(async () => stream);
-    const scan = scanQrWithCamera({}, env);
+    const scan = scanQrWithCamera({ text: gls }, env);
     scan.catch(() => undefined);
     await live();
     expect(track.stop).not.toHaveBeenCalled();
@@ -113,7 +113,7 @@ describe('the camera scanner', () => {
     const { stream, track } = fakeStream();
     let open!: (s: MediaStream) => void;
     const { env } = environment(() => new Promise<MediaStream>((resolve) => (open = resolve)));
-    const scan = scanQrWithCamera({}, env);
+    const scan = scanQrWithCamera({ text: gls }, env);
     scan.catch(() => undefined);
     await vi.waitFor(() => expect(open).toBeTypeOf('function'));
     expect(viewfinder()?.querySelector('.qr-scanner-status')?.textContent).toBe('Camera wordt gestart…');
@@ -134,13 +134,13 @@ describe('the camera scanner', () => {
     const { env } = environment(async () => {
       throw new DOMException('no', name);
     });
-    await expect(scanQrWithCamera({}, env)).rejects.toMatchObject({ code });
+    await expect(scanQrWithCamera({ text: gls }, env)).rejects.toMatchObject({ code });
     expect(viewfinder()).toBeNull();
   });
 
   it('a browser without camera access fails the scan as a missing camera', async () => {
     const env: ScannerEnvironment = { mediaDevices: undefined, createDecoder: async () => decoder };
-    await expect(scanQrWithCamera({}, env)).rejects.toMatchObject({ code: 'camera-missing' });
+    await expect(scanQrWithCamera({ text: gls }, env)).rejects.toMatchObject({ code: 'camera-missing' });
     expect(viewfinder()).toBeNull();
   });
 
@@ -152,14 +152,14 @@ describe('the camera scanner', () => {
         throw new TypeError('Failed to fetch');
       },
     );
-    await expect(scanQrWithCamera({}, env)).rejects.toMatchObject({ code: 'scanner-unavailable' });
+    await expect(scanQrWithCamera({ text: gls }, env)).rejects.toMatchObject({ code: 'scanner-unavailable' });
     expect(track.stop).toHaveBeenCalled();
     expect(viewfinder()).toBeNull();
   });
 
   it('offers the light only where the camera has one, and switches it', async () => {
     const plain = fakeStream();
-    const first = scanQrWithCamera({}, environment(async () => plain.stream).env);
+    const first = scanQrWithCamera({ text: gls }, environment(async () => plain.stream).env);
     first.catch(() => undefined);
     await live();
     expect(viewfinder()!.querySelector<HTMLButtonElement>('.qr-scanner-torch')!.hidden).toBe(true);
@@ -167,7 +167,7 @@ describe('the camera scanner', () => {
     await first.catch(() => undefined);
 
     const lit = fakeStream({ torch: true });
-    const second = scanQrWithCamera({}, environment(async () => lit.stream).env);
+    const second = scanQrWithCamera({ text: gls }, environment(async () => lit.stream).env);
     second.catch(() => undefined);
     await live();
     const torch = viewfinder()!.querySelector<HTMLButtonElement>('.qr-scanner-torch')!;
@@ -192,7 +192,7 @@ describe('the camera scanner', () => {
       { kind: 'videoinput', deviceId: 'back' },
       { kind: 'videoinput', deviceId: 'front' },
     ];
-    const scan = scanQrWithCamera({ cameraSelection: true }, env);
+    const scan = scanQrWithCamera({ text: gls, cameraSelection: true }, env);
     scan.catch(() => undefined);
     await live();
     const other = viewfinder()!.querySelector<HTMLButtonElement>('.qr-scanner-switch')!;

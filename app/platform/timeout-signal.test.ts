@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchChunkText } from '../planner/chunk-fetch.ts';
-import { ApiError, requestJson } from './api.ts';
+import { ApiError, requestJson } from '../server/api.ts';
 import { timeoutSignal } from './timeout-signal.ts';
 
 // A back-end that answers /ok at once and never answers /hang.
