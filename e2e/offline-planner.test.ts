@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import {
   activePage,
+  baseUrl,
   collectErrors,
   launchBrowser,
   newPhoneContext,
@@ -366,4 +367,141 @@ describe('planning without a connection', () => {
       expect(errors).toEqual([]);
     });
   }
+
+  describe("a loop from the walker's position", () => {
+    interface GraphDoc {
+      nodes: { n_code: number; naam?: string; nummer: number; lat: number; lng: number }[];
+      sections: { van: number; naar: number }[];
+    }
+    let graph: GraphDoc;
+    beforeAll(async () => {
+      graph = (await (await fetch(`${baseUrl()}/api/netwerk-graph?uuid=e2e`)).json()) as GraphDoc;
+    });
+
+    /** A node with sections and no other node within 400 m: the walker stands 60 m from it. */
+    function lonelyNode() {
+      const walked = new Set(graph.sections.flatMap((s) => [s.van, s.naar]));
+      const metres = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
+        Math.hypot((a.lng - b.lng) * Math.cos((a.lat * Math.PI) / 180), a.lat - b.lat) * 111_195;
+      const nodes = graph.nodes.filter((n) => walked.has(n.n_code));
+      const node = nodes.find((n) => nodes.every((o) => o === n || metres(n, o) > 400));
+      if (!node) throw new Error('no node stands alone in the reference network');
+      return { node, at: { latitude: node.lat + 60 / 111_195, longitude: node.lng } };
+    }
+
+    async function networkWith(lang: 'nl' | 'en', fix: (ctx: BrowserContext) => Promise<unknown>) {
+      const context = await newPhoneContext(browser, {
+        lang,
+        storage: {
+          tovel_shown_tutorial_routes: 'true',
+          tovel_create_account_popup_shown: String(Date.now()),
+        },
+      });
+      contexts.push(context);
+      await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+      await fix(context);
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      const graphAsked: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/api/netwerk-graph')) graphAsked.push(r.status());
+      });
+      await openApp(page, '#netwerk');
+      await expect.poll(() => mapDiv(page).getAttribute('data-loaded'), { timeout: 20000 }).toBe('true');
+      await planner(page).locator('#close_planner').tap();
+      const here = planner(page).locator('#planner_loop_here');
+      await expect
+        .poll(() => here.textContent())
+        .toBe(lang === 'nl' ? 'Rondje vanaf mijn plek' : 'Loop from my location');
+      return { page, errors, graphAsked, here };
+    }
+
+    for (const lang of ['nl', 'en'] as const) {
+      it(`${lang}: online without a kept graph: the graph is fetched and the loops start at the node nearest the walker`, async () => {
+        const { node, at } = lonelyNode();
+        const { page, errors, graphAsked, here } = await networkWith(lang, (ctx) =>
+          ctx.setGeolocation({ ...at, accuracy: 5 }),
+        );
+        // Only asked whether there is one (304, nothing sent) when the map opened.
+        expect(graphAsked).toEqual([304]);
+        await here.tap();
+        const chooser = planner(page).locator('#planner_loop_div');
+        const name = node.naam ?? `Punt ${node.nummer}`;
+        await expect
+          .poll(() => chooser.getAttribute('data-start'), { timeout: 20000 })
+          .toBe(String(node.n_code));
+        expect(graphAsked).toEqual([304, 200]);
+        expect(await chooser.locator('h3').textContent()).toBe(
+          lang === 'nl' ? `Rondje vanaf ${name}` : `Loop from ${name}`,
+        );
+        expect(await chooser.locator('.planner-loop-note').textContent()).toBe(
+          lang === 'nl'
+            ? 'Het knooppunt het dichtst bij je, op 60 m.'
+            : 'The node nearest to you, 60 m away.',
+        );
+        await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here.png`) });
+        await chooser.locator('[data-km="5"]').tap();
+        await expect
+          .poll(() => chooser.getAttribute('data-state'), { timeout: 10000 })
+          .toMatch(/proposals|none/);
+        if ((await chooser.getAttribute('data-state')) === 'proposals') {
+          const vias = (await chooser.locator('.planner-loop-row').first().getAttribute('data-vias'))!;
+          await chooser.locator('.planner-loop-choose').first().tap();
+          await expect.poll(() => rowNames(page)).toHaveLength(2 + vias.split(';').length);
+          const names = await rowNames(page);
+          expect([names[0], names.at(-1)]).toEqual([name, name]);
+        } else expect(await chooser.locator('.planner-loop-suggest').count()).toBe(1);
+        expect(errors).toEqual([]);
+      });
+    }
+
+    // How the browser's position service fails: refused (code 1), or no position to be had (code 2).
+    const failures = [
+      {
+        code: 1,
+        state: 'position_refused',
+        nl: 'De app mag je locatie niet gebruiken.',
+        en: 'The app may not use your location.',
+      },
+      {
+        code: 2,
+        state: 'no_position',
+        nl: 'Je locatie is nog niet bekend.',
+        en: 'Your location is not known yet.',
+      },
+    ] as const;
+    for (const lang of ['nl', 'en'] as const)
+      for (const failure of failures)
+        it(`${lang}: without a position (${failure.state}) the chooser says so`, async () => {
+          const { page, errors, here } = await networkWith(lang, (ctx) =>
+            ctx.addInitScript((code) => {
+              const error = {
+                code,
+                message: 'no position',
+                PERMISSION_DENIED: 1,
+                POSITION_UNAVAILABLE: 2,
+                TIMEOUT: 3,
+              };
+              navigator.geolocation.getCurrentPosition = (_ok, fail) =>
+                fail?.(error as GeolocationPositionError);
+              // The map's watch never gets a position.
+              navigator.geolocation.watchPosition = () => 1;
+            }, failure.code),
+          );
+          await here.tap();
+          const chooser = planner(page).locator('#planner_loop_div');
+          await expect.poll(() => chooser.getAttribute('data-state')).toBe(failure.state);
+          expect(await chooser.locator('h3').textContent()).toBe(
+            lang === 'nl' ? 'Rondje vanaf je plek' : 'Loop from your location',
+          );
+          expect(await chooser.locator('.planner-loop-status').textContent()).toContain(failure[lang]);
+          expect(await chooser.locator('.planner-loop-length').count()).toBe(0);
+          await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-${failure.state}.png`) });
+          // Closed with its ×, the panel is the planner again.
+          await chooser.locator('.planner-loop-close').tap();
+          expect(await chooser.count()).toBe(0);
+          expect(await here.isVisible()).toBe(true);
+          expect(errors).toEqual([]);
+        });
+  });
 });

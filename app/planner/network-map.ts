@@ -53,9 +53,9 @@ import {
   readChunk,
 } from './chunks.ts';
 import { sendPendingDeviceRoutes } from './device-routes.ts';
-import { probeGraph } from './graph-store.ts';
+import { graphOffered, probeGraph } from './graph-store.ts';
 import { showHelp } from './help.ts';
-import { openLoopChooser } from './loop-panel.ts';
+import { openLoopChooser, openLoopChooserHere } from './loop-panel.ts';
 import {
   allPointFeatures,
   lijnLagen,
@@ -68,6 +68,7 @@ import {
 import { hasNetworkCopy, keptChunk, refreshNetworkCopy } from './network-copy.ts';
 import {
   clearVanViaNaar,
+  correctRoutePlannerHeight,
   fillVanViaNaarHTML,
   loadVanViaNaar,
   moveViaDown,
@@ -590,6 +591,7 @@ export const ACTIONS: Record<string, Action> = {
   undo: () => undoVanViaNaar(),
   redo: () => redoVanViaNaar(),
   loop_link: openLoopChooser,
+  loop_here: () => void openLoopChooserHere(),
 };
 
 let bodyListener: ((e: Event) => void) | undefined;
@@ -640,14 +642,29 @@ export function setPlannerListeners(): void {
   document.body.addEventListener('click', bodyListener);
 }
 
+/** The panel's "Rondje vanaf mijn plek" button, where loops can be planned. */
+function addLoopHereButton(): void {
+  const buttons = netwerkPage()?.querySelector<HTMLElement>('.planner-buttons');
+  if (!buttons || !graphOffered() || buttons.querySelector('#planner_loop_here')) return;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = 'planner_loop_here';
+  b.className = 'planner-button planner-loop-here';
+  b.dataset.eventFunction = 'loop_here';
+  b.textContent = gls('loop_here');
+  buttons.append(b);
+  correctRoutePlannerHeight();
+}
+
 // ---- the screen ---------------------------------------------------------------------------------------
 
 /** The screen builder of #netwerk. */
 export async function netwerk(): Promise<void> {
   buildFrame('netwerk');
   resetPreferencesOverlay();
-  // Whether loops can be offered in the node popups: a kept graph, or a server that has one.
-  void probeGraph();
+  // Whether loops can be offered in the node popups and from the walker's position: a kept graph, or a
+  // server that has one.
+  void probeGraph().then(addLoopHereButton);
   loadVanViaNaar();
   await setupMap();
   setPlannerListeners();
