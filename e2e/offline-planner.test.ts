@@ -413,6 +413,7 @@ describe('planning without a connection', () => {
       await expect
         .poll(() => here.textContent())
         .toBe(lang === 'nl' ? 'Rondje vanaf mijn plek' : 'Loop from my location');
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-button.png`) });
       return { page, errors, graphAsked, here };
     }
 

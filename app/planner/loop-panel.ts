@@ -161,7 +161,17 @@ export async function openLoopChooserHere(): Promise<void> {
   const title = block.querySelector('h3');
   if (title) title.textContent = format(gls('loop_title'), nodeName(graph, near.code));
   fillChooser(block, near.code, format(gls('loop_here_distance'), distanceText(near.metres)));
+  // The map shows where the loops will start (the panel has its new height first).
+  const map = netwerkMap();
+  const node = graph.nodes.get(near.code);
+  if (map && node) {
+    invalidateMapSize(map);
+    map.setView([node.lat, node.lng], Math.max(map.getZoom(), START_ZOOM), { animate: false });
+  }
 }
+
+/** The zoom at which the map shows the start node of a loop from the walker's position and its paths. */
+const START_ZOOM = 14;
 
 async function showLoops(
   block: HTMLElement,
