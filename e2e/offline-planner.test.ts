@@ -505,4 +505,82 @@ describe('planning without a connection', () => {
           expect(errors).toEqual([]);
         });
   });
+
+  it('online with a kept copy: a chunk changed on the server is drawn on the open map, with no empty map between', async () => {
+    const { context, page, errors } = await appPage('nl');
+    await downloadOfflineMap(page, 'nl');
+    // The kept copy of the nodes' chunk with the most nodes lacks one node and has a stale version: as if
+    // the server's network had gained it since the download.
+    const removed = await page.evaluate(
+      () =>
+        new Promise<{ n_code: number; naam: string; lng: number; lat: number }>((resolve, reject) => {
+          const open = indexedDB.open('qvd_app_db');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction('settings', 'readwrite').objectStore('settings');
+            const all = store.getAll();
+            all.onsuccess = () => {
+              type Row = { name: string; value: { text: string; etag?: string; version: string } };
+              const rows = (all.result as Row[]).filter((r) =>
+                r.name.startsWith('netwerk_chunk:all-points-'),
+              );
+              const parsed = rows.map((r) => ({ r, doc: JSON.parse(r.value.text) }));
+              parsed.sort((a, b) => b.doc.features.length - a.doc.features.length);
+              const { r, doc } = parsed[0];
+              const [gone] = doc.features.splice(0, 1);
+              r.value = { ...r.value, text: JSON.stringify(doc), etag: '"stale"', version: 'stale' };
+              store.put(r).onsuccess = () =>
+                resolve({
+                  n_code: Number(gone.properties.n_code),
+                  naam: String(gone.properties.naam),
+                  lng: gone.geometry.coordinates[0],
+                  lat: gone.geometry.coordinates[1],
+                });
+            };
+          };
+        }),
+    );
+    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+    await context.setGeolocation({ latitude: removed.lat, longitude: removed.lng, accuracy: 5 });
+    // From the first drawing on: the nodes counted and whether their layer is on the map, at each change.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
+        if (!div?.dataset.nodes || div.dataset.nodes === '0') return;
+        const entry = `${div.dataset.nodes} ${(div.dataset.layers ?? '').split(' ').includes('allPoints')}`;
+        if (seen.at(-1) !== entry) seen.push(entry);
+      }).observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-nodes', 'data-layers'],
+      });
+    });
+    // A new run of the app (the kept copy read afresh).
+    await page.goto('about:blank');
+    await openApp(page, '#netwerk');
+    const all = String(ds.nodes.length);
+    await expect.poll(() => mapDiv(page).getAttribute('data-renewed'), { timeout: 30000 }).toBe('1');
+    await expect.poll(() => mapDiv(page).getAttribute('data-nodes')).toBe(all);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    // Drawn from the device first (one node short), then with the renewed chunk; the nodes' layer never
+    // left the map once it was on it.
+    const first = seen.findIndex((e) => e.endsWith('true'));
+    expect(seen.slice(first).every((e) => e.endsWith('true'))).toBe(true);
+    expect(seen).toContain(`${ds.nodes.length - 1} true`);
+    expect(seen.at(-1)).toBe(`${all} true`);
+    // The node that came with it is on the map: to the walker standing on it, and tapped there.
+    await activePage(page).locator('.map-follow-button').tap();
+    await expect
+      .poll(async () => Number(await mapDiv(page).getAttribute('data-zoom')))
+      .toBeGreaterThanOrEqual(16);
+    await mapAtRest(page);
+    const box = (await mapDiv(page).boundingBox())!;
+    await activePage(page).locator('.map-follow-button').tap();
+    await mapAtRest(page);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator('.leaflet-popup .popup-title').textContent()).toBe(removed.naam);
+    expect(errors).toEqual([]);
+  });
 });
