@@ -414,6 +414,12 @@ describe('planning without a connection', () => {
         .poll(() => here.textContent())
         .toBe(lang === 'nl' ? 'Rondje vanaf mijn plek' : 'Loop from my location');
       await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-button.png`) });
+      // On a narrow phone the button keeps to the screen.
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-button-320.png`) });
+      const hereBox = await here.boundingBox();
+      expect(hereBox && hereBox.x + hereBox.width).toBeLessThanOrEqual(320);
+      await page.setViewportSize({ width: 412, height: 823 });
       return { page, errors, graphAsked, here };
     }
 
@@ -498,6 +504,9 @@ describe('planning without a connection', () => {
           expect(await chooser.locator('.planner-loop-status').textContent()).toContain(failure[lang]);
           expect(await chooser.locator('.planner-loop-length').count()).toBe(0);
           await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-${failure.state}.png`) });
+          await page.setViewportSize({ width: 320, height: 640 });
+          await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-${failure.state}-320.png`) });
+          await page.setViewportSize({ width: 412, height: 823 });
           // Closed with its ×, the panel is the planner again.
           await chooser.locator('.planner-loop-close').tap();
           expect(await chooser.count()).toBe(0);
