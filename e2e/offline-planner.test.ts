@@ -592,4 +592,56 @@ describe('planning without a connection', () => {
     await expect.poll(() => page.locator('.leaflet-popup .popup-title').textContent()).toBe(removed.naam);
     expect(errors).toEqual([]);
   });
+
+  it("a quick tap on a node's popup button after the tap that opened it does not zoom the map", async () => {
+    const { page, errors } = await appPage('nl');
+    await go(page, '#netwerk');
+    await expect.poll(() => mapDiv(page).getAttribute('data-loaded'), { timeout: 20000 }).toBe('true');
+    await zoomTo(page, 13);
+    await activePage(page).locator('[data-event-function="toggle_legenda"]').tap();
+    await planner(page).locator('#close_planner').tap();
+    await mapAtRest(page);
+    const box = (await mapDiv(page).boundingBox())!;
+    const [node] = (await nodesOnScreen(page)).sort(
+      (p, q) =>
+        Math.hypot(p.x - box.x - box.width / 2, p.y - box.y - box.height / 2) -
+        Math.hypot(q.x - box.x - box.width / 2, q.y - box.y - box.height / 2),
+    );
+    const zoom = await mapDiv(page).getAttribute('data-zoom');
+    // The second tap comes quickly: within the 200 ms in which Leaflet makes a double tap of two taps.
+    const started = Date.now();
+    await page.touchscreen.tap(node.x, node.y);
+    const via = page.locator('.leaflet-popup [data-event-function="via_link"]');
+    await via.waitFor();
+    const b = (await via.boundingBox())!;
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    const between = Date.now() - started;
+    await expect.poll(() => rowNames(page)).toContain(node.naam);
+    await mapAtRest(page);
+    expect({ zoom: await mapDiv(page).getAttribute('data-zoom'), quick: between < 200 }).toEqual({
+      zoom,
+      quick: true,
+    });
+    // A double tap on the map itself still zooms in a step: at the spot farthest from every node.
+    await mapDiv(page).focus();
+    await page.keyboard.press('Escape');
+    await mapAtRest(page);
+    const [clat, clng] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
+    const [cx, cy] = project(clat, clng, 13);
+    const dots = ds.nodes.map((n) => {
+      const [x, y] = project(n.lat, n.lon, 13);
+      return { x: box.x + box.width / 2 + x - cx, y: box.y + box.height / 2 + y - cy };
+    });
+    let spot = { x: 0, y: 0, d: 0 };
+    for (let x = box.x + 60; x < box.x + box.width - 80; x += 10)
+      for (let y = box.y + 80; y < box.y + box.height - 60; y += 10) {
+        const d = Math.min(...dots.map((p) => Math.hypot(p.x - x, p.y - y)));
+        if (d > spot.d) spot = { x, y, d };
+      }
+    expect(spot.d).toBeGreaterThan(30);
+    await page.touchscreen.tap(spot.x, spot.y);
+    await page.touchscreen.tap(spot.x, spot.y);
+    await expect.poll(() => mapDiv(page).getAttribute('data-zoom')).toBe('13.5');
+    expect(errors).toEqual([]);
+  });
 });

@@ -196,6 +196,7 @@ export async function setupMap(): Promise<void> {
     redrawUpright();
   });
 
+  noDoubleTapOnOverlays(map);
   map.on('popupopen', (e: L.PopupEvent) => requestAnimationFrame(() => clearOfLegend(map, e.popup)));
   map.on('layeradd layerremove moveend', () => requestNoteMapState(map));
 
@@ -239,6 +240,24 @@ export async function setupMap(): Promise<void> {
   });
   void startLocationWatcher(updateMapHeadingAndPosition);
   startHeadingWatcher(updateMapHeadingAndPosition);
+}
+
+/**
+ * A tap on a popup or a control is no half of a double tap on the map. Leaflet makes a double tap of two
+ * quick taps on the map's container for touch browsers, and counts taps on a popup's buttons too (whose
+ * own double taps it stops): a tap on a node and at once on its popup's button zoomed the map a step.
+ */
+function noDoubleTapOnOverlays(map: L.Map): void {
+  const handler = map.doubleClickZoom as L.Handler & { _onDoubleClick?: (e: L.LeafletMouseEvent) => void };
+  const zoom = handler._onDoubleClick;
+  if (!zoom || !handler.enabled()) return;
+  handler.disable();
+  handler._onDoubleClick = function (this: L.Handler, e: L.LeafletMouseEvent) {
+    const target = e.originalEvent?.target;
+    if (target instanceof Element && target.closest('.leaflet-popup, .leaflet-control')) return;
+    zoom.call(this, e);
+  };
+  handler.enable();
 }
 
 const notePending = new WeakSet<L.Map>();
