@@ -3,6 +3,8 @@
 // network map draws its nodes from the device, the planner calculates there (marked so), the route is
 // saved as an own route and, once connected again, takes the server's code with the walker's name; a
 // loop of 10 km from a node gives loops of 9–11 km that start and end there, and one is calculated.
+// Also: loops from the node nearest the walker (and what the walker is told without a position), a chunk
+// renewed by the background version check drawn on the open map, and no zoom from a quick popup tap.
 
 import fs from 'node:fs';
 import path from 'node:path';
