@@ -646,6 +646,8 @@ function fadeSavedButton(save: HTMLButtonElement): void {
 
 /** How long the planner waits for a position when the map's watch has none yet. */
 export const POSITION_WAIT_MS = 10_000;
+/** A position this old (ms) still says where the walker is. */
+const POSITION_MAX_AGE_MS = 300_000;
 
 /**
  * Where the walker is: the map's last position report, or else one asked of the position service.
@@ -653,14 +655,16 @@ export const POSITION_WAIT_MS = 10_000;
  */
 export async function walkerPosition(): Promise<{ lat: number; lng: number } | 'refused' | 'none'> {
   const known = deviceLocation;
-  if (known) return { lat: known.coords.latitude, lng: known.coords.longitude };
+  // A report older than the watch's own limit (from an earlier visit of the map) is asked again.
+  if (known && !(Date.now() - known.timestamp > POSITION_MAX_AGE_MS))
+    return { lat: known.coords.latitude, lng: known.coords.longitude };
   const geolocation = service('Geolocation');
   if (!geolocation) return 'none';
   try {
     const p = await geolocation.getCurrentPosition({
       enableHighAccuracy: true,
       timeout: POSITION_WAIT_MS,
-      maximumAge: 300_000,
+      maximumAge: POSITION_MAX_AGE_MS,
     });
     const c = p?.coords;
     return c && Number.isFinite(c.latitude) && Number.isFinite(c.longitude)
