@@ -3,6 +3,8 @@
 // network map draws its nodes from the device, the planner calculates there (marked so), the route is
 // saved as an own route and, once connected again, takes the server's code with the walker's name; a
 // loop of 10 km from a node gives loops of 9–11 km that start and end there, and one is calculated.
+// Also: loops from the node nearest the walker (and what the walker is told without a position), a chunk
+// renewed by the background version check drawn on the open map, and no zoom from a quick popup tap.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import {
   activePage,
+  baseUrl,
   collectErrors,
   launchBrowser,
   newPhoneContext,
@@ -366,4 +369,281 @@ describe('planning without a connection', () => {
       expect(errors).toEqual([]);
     });
   }
+
+  describe("a loop from the walker's position", () => {
+    interface GraphDoc {
+      nodes: { n_code: number; naam?: string; nummer: number; lat: number; lng: number }[];
+      sections: { van: number; naar: number }[];
+    }
+    let graph: GraphDoc;
+    beforeAll(async () => {
+      graph = (await (await fetch(`${baseUrl()}/api/netwerk-graph?uuid=e2e`)).json()) as GraphDoc;
+    });
+
+    /** A node with sections and no other node within 400 m: the walker stands 60 m from it. */
+    function lonelyNode() {
+      const walked = new Set(graph.sections.flatMap((s) => [s.van, s.naar]));
+      const metres = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
+        Math.hypot((a.lng - b.lng) * Math.cos((a.lat * Math.PI) / 180), a.lat - b.lat) * 111_195;
+      const nodes = graph.nodes.filter((n) => walked.has(n.n_code));
+      const node = nodes.find((n) => nodes.every((o) => o === n || metres(n, o) > 400));
+      if (!node) throw new Error('no node stands alone in the reference network');
+      return { node, at: { latitude: node.lat + 60 / 111_195, longitude: node.lng } };
+    }
+
+    async function networkWith(lang: 'nl' | 'en', fix: (ctx: BrowserContext) => Promise<unknown>) {
+      const context = await newPhoneContext(browser, {
+        lang,
+        storage: {
+          tovel_shown_tutorial_routes: 'true',
+          tovel_create_account_popup_shown: String(Date.now()),
+        },
+      });
+      contexts.push(context);
+      await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+      await fix(context);
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      const graphAsked: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/api/netwerk-graph')) graphAsked.push(r.status());
+      });
+      await openApp(page, '#netwerk');
+      await expect.poll(() => mapDiv(page).getAttribute('data-loaded'), { timeout: 20000 }).toBe('true');
+      await planner(page).locator('#close_planner').tap();
+      const here = planner(page).locator('#planner_loop_here');
+      await expect
+        .poll(() => here.textContent())
+        .toBe(lang === 'nl' ? 'Rondje vanaf mijn plek' : 'Loop from my location');
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-button.png`) });
+      // On a narrow phone the button keeps to the screen.
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-button-320.png`) });
+      const hereBox = await here.boundingBox();
+      expect(hereBox && hereBox.x + hereBox.width).toBeLessThanOrEqual(320);
+      await page.setViewportSize({ width: 412, height: 823 });
+      return { page, errors, graphAsked, here };
+    }
+
+    for (const lang of ['nl', 'en'] as const) {
+      it(`${lang}: online without a kept graph: the graph is fetched and the loops start at the node nearest the walker`, async () => {
+        const { node, at } = lonelyNode();
+        const { page, errors, graphAsked, here } = await networkWith(lang, (ctx) =>
+          ctx.setGeolocation({ ...at, accuracy: 5 }),
+        );
+        // Only asked whether there is one (304, nothing sent) when the map opened.
+        expect(graphAsked).toEqual([304]);
+        await here.tap();
+        const chooser = planner(page).locator('#planner_loop_div');
+        const name = node.naam ?? `Punt ${node.nummer}`;
+        await expect
+          .poll(() => chooser.getAttribute('data-start'), { timeout: 20000 })
+          .toBe(String(node.n_code));
+        expect(graphAsked).toEqual([304, 200]);
+        expect(await chooser.locator('h3').textContent()).toBe(
+          lang === 'nl' ? `Rondje vanaf ${name}` : `Loop from ${name}`,
+        );
+        expect(await chooser.locator('.planner-loop-note').textContent()).toBe(
+          lang === 'nl'
+            ? 'Het knooppunt het dichtst bij je, op 60 m.'
+            : 'The node nearest to you, 60 m away.',
+        );
+        await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here.png`) });
+        await chooser.locator('[data-km="5"]').tap();
+        await expect
+          .poll(() => chooser.getAttribute('data-state'), { timeout: 10000 })
+          .toMatch(/proposals|none/);
+        if ((await chooser.getAttribute('data-state')) === 'proposals') {
+          const vias = (await chooser.locator('.planner-loop-row').first().getAttribute('data-vias'))!;
+          await chooser.locator('.planner-loop-choose').first().tap();
+          await expect.poll(() => rowNames(page)).toHaveLength(2 + vias.split(';').length);
+          const names = await rowNames(page);
+          expect([names[0], names.at(-1)]).toEqual([name, name]);
+        } else expect(await chooser.locator('.planner-loop-suggest').count()).toBe(1);
+        expect(errors).toEqual([]);
+      });
+    }
+
+    // How the browser's position service fails: refused (code 1), or no position to be had (code 2).
+    const failures = [
+      {
+        code: 1,
+        state: 'position_refused',
+        nl: 'De app mag je locatie niet gebruiken.',
+        en: 'The app may not use your location.',
+      },
+      {
+        code: 2,
+        state: 'no_position',
+        nl: 'Je locatie is nog niet bekend.',
+        en: 'Your location is not known yet.',
+      },
+    ] as const;
+    for (const lang of ['nl', 'en'] as const)
+      for (const failure of failures)
+        it(`${lang}: without a position (${failure.state}) the chooser says so`, async () => {
+          const { page, errors, here } = await networkWith(lang, (ctx) =>
+            ctx.addInitScript((code) => {
+              const error = {
+                code,
+                message: 'no position',
+                PERMISSION_DENIED: 1,
+                POSITION_UNAVAILABLE: 2,
+                TIMEOUT: 3,
+              };
+              navigator.geolocation.getCurrentPosition = (_ok, fail) =>
+                fail?.(error as GeolocationPositionError);
+              // The map's watch never gets a position.
+              navigator.geolocation.watchPosition = () => 1;
+            }, failure.code),
+          );
+          await here.tap();
+          const chooser = planner(page).locator('#planner_loop_div');
+          await expect.poll(() => chooser.getAttribute('data-state')).toBe(failure.state);
+          expect(await chooser.locator('h3').textContent()).toBe(
+            lang === 'nl' ? 'Rondje vanaf je plek' : 'Loop from your location',
+          );
+          expect(await chooser.locator('.planner-loop-status').textContent()).toContain(failure[lang]);
+          expect(await chooser.locator('.planner-loop-length').count()).toBe(0);
+          await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-${failure.state}.png`) });
+          await page.setViewportSize({ width: 320, height: 640 });
+          await page.screenshot({ path: path.join(SHOTS, `${lang}-loop-here-${failure.state}-320.png`) });
+          await page.setViewportSize({ width: 412, height: 823 });
+          // Closed with its ×, the panel is the planner again.
+          await chooser.locator('.planner-loop-close').tap();
+          expect(await chooser.count()).toBe(0);
+          expect(await here.isVisible()).toBe(true);
+          expect(errors).toEqual([]);
+        });
+  });
+
+  it('online with a kept copy: a chunk changed on the server is drawn on the open map, with no empty map between', async () => {
+    const { context, page, errors } = await appPage('nl');
+    await downloadOfflineMap(page, 'nl');
+    // The kept copy of the nodes' chunk with the most nodes lacks one node and has a stale version: as if
+    // the server's network had gained it since the download.
+    const removed = await page.evaluate(
+      () =>
+        new Promise<{ n_code: number; naam: string; lng: number; lat: number }>((resolve, reject) => {
+          const open = indexedDB.open('qvd_app_db');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction('settings', 'readwrite').objectStore('settings');
+            const all = store.getAll();
+            all.onsuccess = () => {
+              type Row = { name: string; value: { text: string; etag?: string; version: string } };
+              const rows = (all.result as Row[]).filter((r) =>
+                r.name.startsWith('netwerk_chunk:all-points-'),
+              );
+              const parsed = rows.map((r) => ({ r, doc: JSON.parse(r.value.text) }));
+              parsed.sort((a, b) => b.doc.features.length - a.doc.features.length);
+              const { r, doc } = parsed[0];
+              const [gone] = doc.features.splice(0, 1);
+              r.value = { ...r.value, text: JSON.stringify(doc), etag: '"stale"', version: 'stale' };
+              store.put(r).onsuccess = () =>
+                resolve({
+                  n_code: Number(gone.properties.n_code),
+                  naam: String(gone.properties.naam),
+                  lng: gone.geometry.coordinates[0],
+                  lat: gone.geometry.coordinates[1],
+                });
+            };
+          };
+        }),
+    );
+    await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+    await context.setGeolocation({ latitude: removed.lat, longitude: removed.lng, accuracy: 5 });
+    // From the first drawing on: the nodes counted and whether their layer is on the map, at each change.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
+        if (!div?.dataset.nodes || div.dataset.nodes === '0') return;
+        const entry = `${div.dataset.nodes} ${(div.dataset.layers ?? '').split(' ').includes('allPoints')}`;
+        if (seen.at(-1) !== entry) seen.push(entry);
+      }).observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-nodes', 'data-layers'],
+      });
+    });
+    // A new run of the app (the kept copy read afresh).
+    await page.goto('about:blank');
+    await openApp(page, '#netwerk');
+    const all = String(ds.nodes.length);
+    await expect.poll(() => mapDiv(page).getAttribute('data-renewed'), { timeout: 30000 }).toBe('1');
+    await expect.poll(() => mapDiv(page).getAttribute('data-nodes')).toBe(all);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    // Drawn from the device first (one node short), then with the renewed chunk; the nodes' layer never
+    // left the map once it was on it.
+    const first = seen.findIndex((e) => e.endsWith('true'));
+    expect(seen.slice(first).every((e) => e.endsWith('true'))).toBe(true);
+    expect(seen).toContain(`${ds.nodes.length - 1} true`);
+    expect(seen.at(-1)).toBe(`${all} true`);
+    // The node that came with it is on the map: to the walker standing on it, and tapped there.
+    await activePage(page).locator('.map-follow-button').tap();
+    await expect
+      .poll(async () => Number(await mapDiv(page).getAttribute('data-zoom')))
+      .toBeGreaterThanOrEqual(16);
+    await mapAtRest(page);
+    const box = (await mapDiv(page).boundingBox())!;
+    await activePage(page).locator('.map-follow-button').tap();
+    await mapAtRest(page);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator('.leaflet-popup .popup-title').textContent()).toBe(removed.naam);
+    expect(errors).toEqual([]);
+  });
+
+  it("a quick tap on a node's popup button after the tap that opened it does not zoom the map", async () => {
+    const { page, errors } = await appPage('nl');
+    await go(page, '#netwerk');
+    await expect.poll(() => mapDiv(page).getAttribute('data-loaded'), { timeout: 20000 }).toBe('true');
+    await zoomTo(page, 13);
+    await activePage(page).locator('[data-event-function="toggle_legenda"]').tap();
+    await planner(page).locator('#close_planner').tap();
+    await mapAtRest(page);
+    const box = (await mapDiv(page).boundingBox())!;
+    const [node] = (await nodesOnScreen(page)).sort(
+      (p, q) =>
+        Math.hypot(p.x - box.x - box.width / 2, p.y - box.y - box.height / 2) -
+        Math.hypot(q.x - box.x - box.width / 2, q.y - box.y - box.height / 2),
+    );
+    const zoom = await mapDiv(page).getAttribute('data-zoom');
+    // The second tap comes quickly: within the 200 ms in which Leaflet makes a double tap of two taps.
+    const started = Date.now();
+    await page.touchscreen.tap(node.x, node.y);
+    const via = page.locator('.leaflet-popup [data-event-function="via_link"]');
+    await via.waitFor();
+    const b = (await via.boundingBox())!;
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    const between = Date.now() - started;
+    await expect.poll(() => rowNames(page)).toContain(node.naam);
+    await mapAtRest(page);
+    expect({ zoom: await mapDiv(page).getAttribute('data-zoom'), quick: between < 200 }).toEqual({
+      zoom,
+      quick: true,
+    });
+    // A double tap on the map itself still zooms in a step: at the spot farthest from every node.
+    await mapDiv(page).focus();
+    await page.keyboard.press('Escape');
+    await mapAtRest(page);
+    const [clat, clng] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
+    const [cx, cy] = project(clat, clng, 13);
+    const dots = ds.nodes.map((n) => {
+      const [x, y] = project(n.lat, n.lon, 13);
+      return { x: box.x + box.width / 2 + x - cx, y: box.y + box.height / 2 + y - cy };
+    });
+    let spot = { x: 0, y: 0, d: 0 };
+    for (let x = box.x + 60; x < box.x + box.width - 80; x += 10)
+      for (let y = box.y + 80; y < box.y + box.height - 60; y += 10) {
+        const d = Math.min(...dots.map((p) => Math.hypot(p.x - x, p.y - y)));
+        if (d > spot.d) spot = { x, y, d };
+      }
+    expect(spot.d).toBeGreaterThan(30);
+    await page.touchscreen.tap(spot.x, spot.y);
+    await page.touchscreen.tap(spot.x, spot.y);
+    await expect.poll(() => mapDiv(page).getAttribute('data-zoom')).toBe('13.5');
+    expect(errors).toEqual([]);
+  });
 });

@@ -11,10 +11,16 @@ import { pointOf, type VanViaNaar } from '../map/selection.ts';
 import { format } from '../shell/utils.ts';
 import { planLines } from './device-routes.ts';
 import { ensureGraph } from './graph-store.ts';
-import { LOOP_LENGTHS_KM, type LoopProposal, proposeLoops } from './loops.ts';
+import { LOOP_LENGTHS_KM, type LoopProposal, nearestNode, proposeLoops } from './loops.ts';
 import { allPointFeatures, netwerkMap, netwerkPage } from './netwerk-state.ts';
 import type { NetworkGraph } from './network-graph.ts';
-import { correctRoutePlannerHeight, plannerCalculateRoute, togglePlanner, useSelection } from './planner.ts';
+import {
+  correctRoutePlannerHeight,
+  plannerCalculateRoute,
+  togglePlanner,
+  useSelection,
+  walkerPosition,
+} from './planner.ts';
 import { exportVoorkeuren, plannerLengteVoorkeur } from './preferences.ts';
 
 export const LOOP_COLOURS = ['#c0392b', '#1f6fd1', '#7d3c98'] as const;
@@ -64,29 +70,49 @@ const km1 = (km: number) => km.toFixed(1);
 /** Opens the chooser for the node of a popup's "Rondje vanaf hier" button. */
 export function openLoopChooser(source: HTMLElement): void {
   const start = parseNodeCode(source.dataset.nCode);
+  if (start === undefined) return;
+  const block = chooserBlock(format(gls('loop_title'), source.dataset.naam || nodeName(undefined, start)));
+  if (block) fillChooser(block, start);
+}
+
+/** A new chooser block at the top of the panel (the popup and an earlier chooser closed), or undefined. */
+function chooserBlock(titleText: string): HTMLElement | undefined {
   const ui = netwerkPage()?.querySelector<HTMLElement>('#planner_ui_div');
-  if (start === undefined || !ui) return;
+  if (!ui) return undefined;
   netwerkMap()?.closePopup();
   closeLoopChooser();
   const block = document.createElement('section');
   block.id = BLOCK_ID;
   block.className = 'planner-loop';
-  block.dataset.start = String(start);
   const head = document.createElement('div');
   head.className = 'planner-loop-head';
   const title = document.createElement('h3');
-  title.textContent = format(gls('loop_title'), source.dataset.naam || nodeName(undefined, start));
+  title.textContent = titleText;
   const close = button('×', 'planner-loop-close', closeLoopChooser);
   close.setAttribute('aria-label', gls('close'));
   head.append(title, close);
+  const status = document.createElement('p');
+  status.className = 'planner-loop-status';
+  status.setAttribute('aria-live', 'polite');
+  block.append(head, status);
+  ui.prepend(block);
+  togglePlanner(true);
+  correctRoutePlannerHeight();
+  return block;
+}
+
+/** The length buttons and the list of a chooser from node `start`. */
+function fillChooser(block: HTMLElement, start: number, note?: string): void {
+  block.dataset.start = String(start);
+  const status = block.querySelector<HTMLElement>('.planner-loop-status');
+  if (!status) return;
+  status.textContent = '';
+  delete block.dataset.state;
   const label = document.createElement('p');
   label.className = 'planner-loop-label';
   label.textContent = gls('loop_length_label');
   const lengths = document.createElement('div');
   lengths.className = 'planner-loop-lengths';
-  const status = document.createElement('p');
-  status.className = 'planner-loop-status';
-  status.setAttribute('aria-live', 'polite');
   const list = document.createElement('ol');
   list.className = 'planner-loop-list';
   const ask = (km: number) => void showLoops(block, start, km, status, list, lengths);
@@ -95,11 +121,58 @@ export function openLoopChooser(source: HTMLElement): void {
     b.dataset.km = String(km);
     lengths.append(b);
   }
-  block.append(head, label, lengths, status, list);
-  ui.prepend(block);
-  togglePlanner(true);
+  if (note) {
+    const line = document.createElement('p');
+    line.className = 'planner-loop-note';
+    line.textContent = note;
+    block.append(line);
+  }
+  block.append(label, lengths, status, list);
   correctRoutePlannerHeight();
 }
+
+/** A distance for the walker: metres under a kilometre, else km with one decimal. */
+const distanceText = (metres: number) =>
+  metres < 1000 ? `${Math.max(10, Math.round(metres / 10) * 10)} m` : `${km1(metres / 1000)} km`;
+
+/**
+ * "Rondje vanaf mijn positie": the chooser from the node nearest to the walker (of the kept graph, or
+ * fetched first with a connection). Without a position or a graph the chooser says why.
+ */
+export async function openLoopChooserHere(): Promise<void> {
+  const block = chooserBlock(gls('loop_here_title'));
+  if (!block) return;
+  const status = block.querySelector<HTMLElement>('.planner-loop-status');
+  if (!status) return;
+  const fail = (state: string, text: string) => {
+    block.dataset.state = state;
+    status.textContent = text;
+    correctRoutePlannerHeight();
+  };
+  block.dataset.state = 'locating';
+  status.textContent = gls('loop_here_locating');
+  correctRoutePlannerHeight();
+  const [place, graph] = await Promise.all([walkerPosition(), ensureGraph(navigator.onLine !== false)]);
+  if (!block.isConnected) return;
+  if (place === 'refused') return fail('position_refused', gls('loop_here_refused'));
+  if (place === 'none') return fail('no_position', gls('loop_here_no_position'));
+  if (!graph) return fail('no_graph', gls('loop_no_graph'));
+  const near = nearestNode(graph, place.lat, place.lng);
+  if (!near) return fail('no_graph', gls('loop_no_graph'));
+  const title = block.querySelector('h3');
+  if (title) title.textContent = format(gls('loop_title'), nodeName(graph, near.code));
+  fillChooser(block, near.code, format(gls('loop_here_distance'), distanceText(near.metres)));
+  // The map shows where the loops will start (the panel has its new height first).
+  const map = netwerkMap();
+  const node = graph.nodes.get(near.code);
+  if (map && node) {
+    invalidateMapSize(map);
+    map.setView([node.lat, node.lng], Math.max(map.getZoom(), START_ZOOM), { animate: false });
+  }
+}
+
+/** The zoom at which the map shows the start node of a loop from the walker's position and its paths. */
+const START_ZOOM = 14;
 
 async function showLoops(
   block: HTMLElement,

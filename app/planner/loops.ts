@@ -166,3 +166,29 @@ export function proposeLoops(graph: NetworkGraph, start: number, km: number, opt
   }
   return { proposals };
 }
+
+/**
+ * The node of the graph nearest to a place (one with a section to walk away over), and its distance in
+ * metres as the crow flies; undefined for a graph without such a node.
+ */
+export function nearestNode(
+  graph: NetworkGraph,
+  lat: number,
+  lng: number,
+): { code: number; metres: number } | undefined {
+  // Flat-earth distances: the province spans a degree or so, enough to rank nodes near the walker.
+  const kx = Math.cos((lat * Math.PI) / 180);
+  let best: number | undefined;
+  let bestSq = Number.POSITIVE_INFINITY;
+  for (const node of graph.nodes.values()) {
+    if ((graph.edges.get(node.n_code)?.length ?? 0) === 0) continue;
+    const dx = (node.lng - lng) * kx;
+    const dy = node.lat - lat;
+    const sq = dx * dx + dy * dy;
+    if (sq < bestSq) {
+      bestSq = sq;
+      best = node.n_code;
+    }
+  }
+  return best === undefined ? undefined : { code: best, metres: Math.sqrt(bestSq) * 111_195 };
+}

@@ -1,7 +1,7 @@
 // The network map kept on the device with the offline map: every chunk of every layer and the network
 // graph, each with its version (the server's ETag, or else a hash of the reply). The network map draws
-// from this copy at once when it is there, and, with a connection, checks the versions afterwards and
-// keeps what changed for the next visit.
+// from this copy at once when it is there, and, with a connection, checks the versions afterwards,
+// keeps what changed and redraws it.
 
 import { mapGetDefaultLayerConfig } from '../map/layer-config.ts';
 import { apiRequest, endpoints } from '../server/api.ts';
@@ -120,18 +120,24 @@ export async function deleteNetworkCopy(): Promise<void> {
   await settings.remove('name').where(NETWORK_COPY_SETTING);
 }
 
-let checking: Promise<number> | undefined;
+/** The parts of the kept copy that a check renewed: chunks by layer name, and whether the graph. */
+export interface RenewedParts {
+  chunks: { name: string; chunk: string }[];
+  graph: boolean;
+}
+
+let checking: Promise<RenewedParts> | undefined;
 
 /**
  * With a connection: asks every kept chunk and the graph again (with their ETags where the server gave
- * one) and keeps what changed. Resolves with the number of parts renewed; failures are logged.
+ * one) and keeps what changed. Resolves with the parts renewed; failures are logged.
  */
-export function refreshNetworkCopy(): Promise<number> {
+export function refreshNetworkCopy(): Promise<RenewedParts> {
   checking ??= (async () => {
-    let renewed = 0;
+    const renewed: RenewedParts = { chunks: [], graph: false };
     try {
       const row = await copyRow();
-      if (!row) return 0;
+      if (!row) return renewed;
       const settings = collection('settings');
       for (const [name, chunk] of networkChunks()) {
         const key = CHUNK_PREFIX + chunkCacheKey(name, chunk);
@@ -139,11 +145,12 @@ export function refreshNetworkCopy(): Promise<number> {
         const fresh = await fetchChunkRow(name, chunk, known);
         if (fresh === 'same') continue;
         await set_settings(key, fresh);
-        renewed++;
+        renewed.chunks.push({ name, chunk });
       }
       const graph = await fetchAndStoreGraph();
-      if (graph.kind === 'stored') renewed++;
-      if (renewed > 0) console.log('[netwerkCopy] parts of the kept network map renewed:', renewed);
+      renewed.graph = graph.kind === 'stored';
+      const count = renewed.chunks.length + (renewed.graph ? 1 : 0);
+      if (count > 0) console.log('[netwerkCopy] parts of the kept network map renewed:', count);
     } catch (err) {
       console.warn('[netwerkCopy] the versions of the kept network map could not be checked', err);
     } finally {

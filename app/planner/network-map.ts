@@ -53,9 +53,9 @@ import {
   readChunk,
 } from './chunks.ts';
 import { sendPendingDeviceRoutes } from './device-routes.ts';
-import { probeGraph } from './graph-store.ts';
+import { graphOffered, probeGraph } from './graph-store.ts';
 import { showHelp } from './help.ts';
-import { openLoopChooser } from './loop-panel.ts';
+import { openLoopChooser, openLoopChooserHere } from './loop-panel.ts';
 import {
   allPointFeatures,
   lijnLagen,
@@ -65,9 +65,10 @@ import {
   puntLayers,
   resetNetwerkState,
 } from './netwerk-state.ts';
-import { hasNetworkCopy, keptChunk, refreshNetworkCopy } from './network-copy.ts';
+import { hasNetworkCopy, keptChunk, type RenewedParts, refreshNetworkCopy } from './network-copy.ts';
 import {
   clearVanViaNaar,
+  correctRoutePlannerHeight,
   fillVanViaNaarHTML,
   loadVanViaNaar,
   moveViaDown,
@@ -134,6 +135,8 @@ const pendingAdds = new Set<string>();
 let pendingPointLayer = false;
 /** Every chunk has settled and the one-way arrows wait for the first zoom at which they show. */
 let onewayPending = false;
+/** The usable features each chunk gave this visit, by its cache key: what a renewed chunk replaces. */
+const mergedChunks = new Map<string, Feature[]>();
 
 /** Whether layer `entry` shows at `zoom` (the node points follow their own rule). */
 export function layerShownAt(zoom: number, entry: Pick<LayerEntry, 'enabled'>): boolean {
@@ -156,6 +159,7 @@ export async function setupMap(): Promise<void> {
   keptCopy = hasNetworkCopy();
   const loadsFrom = performance.now();
   pendingAdds.clear();
+  mergedChunks.clear();
   pendingPointLayer = false;
   onewayPending = false;
   const background = mapGetBackgroundLayer();
@@ -192,6 +196,7 @@ export async function setupMap(): Promise<void> {
     redrawUpright();
   });
 
+  noDoubleTapOnOverlays(map);
   map.on('popupopen', (e: L.PopupEvent) => requestAnimationFrame(() => clearOfLegend(map, e.popup)));
   map.on('layeradd layerremove moveend', () => requestNoteMapState(map));
 
@@ -208,9 +213,11 @@ export async function setupMap(): Promise<void> {
     // Every chunk has settled and is merged: noted on the container now (what came in last is drawn at
     // the next frame, with the others of that frame).
     container.dataset.loaded = 'true';
-    // Drawn from the kept copy: with a connection its versions are checked now, for the next visit.
+    // Drawn from the kept copy: with a connection its versions are checked now, and what changed is
+    // drawn anew on this map.
     void keptCopy.then((kept) => {
-      if (kept && navigator.onLine !== false) whenIdle(() => void refreshNetworkCopy());
+      if (kept && navigator.onLine !== false)
+        whenIdle(() => void refreshNetworkCopy().then((renewed) => redrawRenewed(map, renewed)));
     });
     // The lines' canvas, which carries the own position, stays off the map until something is drawn on
     // it: it is put on now, while the walker looks, not at the first position report.
@@ -233,6 +240,24 @@ export async function setupMap(): Promise<void> {
   });
   void startLocationWatcher(updateMapHeadingAndPosition);
   startHeadingWatcher(updateMapHeadingAndPosition);
+}
+
+/**
+ * A tap on a popup or a control is no half of a double tap on the map. Leaflet makes a double tap of two
+ * quick taps on the map's container for touch browsers, and counts taps on a popup's buttons too (whose
+ * own double taps it stops): a tap on a node and at once on its popup's button zoomed the map a step.
+ */
+function noDoubleTapOnOverlays(map: L.Map): void {
+  const handler = map.doubleClickZoom as L.Handler & { _onDoubleClick?: (e: L.LeafletMouseEvent) => void };
+  const zoom = handler._onDoubleClick;
+  if (!zoom || !handler.enabled()) return;
+  handler.disable();
+  handler._onDoubleClick = function (this: L.Handler, e: L.LeafletMouseEvent) {
+    const target = e.originalEvent?.target;
+    if (target instanceof Element && target.closest('.leaflet-popup, .leaflet-control')) return;
+    zoom.call(this, e);
+  };
+  handler.enable();
 }
 
 const notePending = new WeakSet<L.Map>();
@@ -386,6 +411,7 @@ export async function fetchAndCreateGeoJson(
       );
     if (!entry.features) entry.features = [];
     for (const f of usable) entry.features.push(f);
+    mergedChunks.set(cacheKey, usable);
     const collection: FeatureCollection = { type: 'FeatureCollection', features: usable };
     if (!entry.layer && pointsOnly(entry) && puntRenderer) {
       const layer = netwerkPointLayer(layerKey, entry, puntRenderer);
@@ -407,6 +433,73 @@ export async function fetchAndCreateGeoJson(
     requestNoteMapState(map);
   } catch (err) {
     console.error('[fetchAndCreateGeoJson] the chunk could not be merged', cacheKey, err);
+  }
+}
+
+/**
+ * Draws the chunks a version check renewed on the map of this visit: each layer with a renewed chunk is
+ * built again from its chunks and takes the old one's place in the same frame (no empty map between).
+ * Notes the renewed chunks' count on the map's container (`data-renewed`).
+ */
+async function redrawRenewed(map: L.Map, renewed: RenewedParts): Promise<void> {
+  try {
+    const byLayer = new Map<string, string[]>();
+    for (const { name, chunk } of renewed.chunks) {
+      const key = availableLayersKeys.find((k) => availableLayers[k]?.name === name);
+      if (key !== undefined) byLayer.set(key, [...(byLayer.get(key) ?? []), chunk]);
+    }
+    for (const [layerKey, chunks] of byLayer) {
+      const entry = availableLayers[layerKey];
+      if (!entry) continue;
+      const fresh = new Map<string, Feature[]>();
+      for (const chunk of chunks) {
+        const cacheKey = chunkCacheKey(entry.name, chunk);
+        const text = await keptChunk(entry.name, chunk);
+        const features = text === undefined ? undefined : chunkFeatures(JSON.parse(text), cacheKey);
+        fresh.set(cacheKey, (features ?? []).filter(usableFeature) as Feature[]);
+      }
+      if (netwerkMap() !== map || availableLayers[layerKey] !== entry) return;
+      for (const [cacheKey, features] of fresh) mergedChunks.set(cacheKey, features);
+      entry.features = chunkTexts().flatMap((c) => mergedChunks.get(chunkCacheKey(entry.name, c)) ?? []);
+      rebuildLayer(layerKey, entry);
+    }
+    if (byLayer.size > 0) {
+      hideLayersAtZoom();
+      drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+      requestNoteMapState(map);
+    }
+  } catch (err) {
+    console.warn('[redrawRenewed] the renewed chunks could not be drawn; they show at the next visit', err);
+  } finally {
+    if (netwerkMap() === map) map.getContainer().dataset.renewed = String(renewed.chunks.length);
+  }
+}
+
+/** Builds layer `layerKey` again from its features; a shown layer is swapped for the new one at once. */
+function rebuildLayer(layerKey: string, entry: LayerEntry): void {
+  if (layerKey === 'lijnenOneway') {
+    // Built once they first show; until then the renewed features wait in the entry.
+    if (!onewayPending) netwerkDrawOneWayArrows();
+    return;
+  }
+  const old = entry.layer;
+  const features = (entry.features ?? []) as Feature[];
+  let layer: L.Layer;
+  if (pointsOnly(entry) && puntRenderer) {
+    const points = netwerkPointLayer(layerKey, entry, puntRenderer);
+    points.addFeatures(features);
+    layer = points;
+  } else
+    layer = L.geoJSON(
+      { type: 'FeatureCollection', features } as FeatureCollection,
+      geoJsonOptions(layerKey, entry),
+    );
+  entry.layer = layer;
+  for (const group of [poiLayers, puntLayers]) {
+    if (!old || !group.hasLayer(old)) continue;
+    group.addLayer(layer);
+    group.removeLayer(old);
+    if (group === poiLayers) (layer as L.FeatureGroup).bringToBack?.();
   }
 }
 
@@ -470,6 +563,7 @@ export function addPointLayer(): void {
 export function netwerkDrawOneWayArrows(): void {
   const entry = availableLayers.lijnenOneway;
   if (!entry) return;
+  const shown = entry.layer !== undefined && poiLayers.hasLayer(entry.layer);
   if (entry.layer) {
     poiLayers.removeLayer(entry.layer);
     netwerkMap()?.removeLayer(entry.layer);
@@ -478,6 +572,8 @@ export function netwerkDrawOneWayArrows(): void {
   const features = (entry.features ?? []) as Array<{ geometry?: { coordinates?: unknown } }>;
   if (features.length === 0) console.warn('[netwerkDrawOneWayArrows] no one-way sections received');
   for (const f of features) group.addLayer(createOnewayArrowLayer(f.geometry?.coordinates, puntRenderer));
+  // Arrows built again (renewed chunks) take the shown ones' place at once.
+  if (shown) poiLayers.addLayer(group);
   entry.layer = group;
 }
 
@@ -590,6 +686,7 @@ export const ACTIONS: Record<string, Action> = {
   undo: () => undoVanViaNaar(),
   redo: () => redoVanViaNaar(),
   loop_link: openLoopChooser,
+  loop_here: () => void openLoopChooserHere(),
 };
 
 let bodyListener: ((e: Event) => void) | undefined;
@@ -640,14 +737,29 @@ export function setPlannerListeners(): void {
   document.body.addEventListener('click', bodyListener);
 }
 
+/** The panel's "Rondje vanaf mijn plek" button, where loops can be planned. */
+function addLoopHereButton(): void {
+  const buttons = netwerkPage()?.querySelector<HTMLElement>('.planner-buttons');
+  if (!buttons || !graphOffered() || buttons.querySelector('#planner_loop_here')) return;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = 'planner_loop_here';
+  b.className = 'planner-button planner-loop-here';
+  b.dataset.eventFunction = 'loop_here';
+  b.textContent = gls('loop_here');
+  buttons.append(b);
+  correctRoutePlannerHeight();
+}
+
 // ---- the screen ---------------------------------------------------------------------------------------
 
 /** The screen builder of #netwerk. */
 export async function netwerk(): Promise<void> {
   buildFrame('netwerk');
   resetPreferencesOverlay();
-  // Whether loops can be offered in the node popups: a kept graph, or a server that has one.
-  void probeGraph();
+  // Whether loops can be offered in the node popups and from the walker's position: a kept graph, or a
+  // server that has one.
+  void probeGraph().then(addLoopHereButton);
   loadVanViaNaar();
   await setupMap();
   setPlannerListeners();

@@ -6,6 +6,7 @@ import { parseRouteCode } from '../domain/codes.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import L from '../map/leaflet.ts';
 import { invalidateMapSize } from '../map/map-view.ts';
+import { deviceLocation } from '../map/position.ts';
 import { createLijnenLayer, drawVanViaNaarOnMap, type MapRoute, ROUTE_FIT_PADDING } from '../map/render.ts';
 import {
   emptyVanViaNaar,
@@ -640,4 +641,44 @@ function fadeSavedButton(save: HTMLButtonElement): void {
     save.classList.remove('fading');
     save.hidden = true;
   }, SAVE_FADE_MS);
+}
+
+// ---- the walker's position ---------------------------------------------------------------------------
+
+/** How long the planner waits for a position when the map's watch has none yet. */
+export const POSITION_WAIT_MS = 10_000;
+/** A position this old (ms) still says where the walker is. */
+const POSITION_MAX_AGE_MS = 300_000;
+
+/**
+ * Where the walker is: the map's last position report, or else one asked of the position service.
+ * `refused` when the walker did not allow the app their position, `none` when there is none (yet).
+ */
+export async function walkerPosition(): Promise<{ lat: number; lng: number } | 'refused' | 'none'> {
+  const known = deviceLocation;
+  // A report older than the watch's own limit (from an earlier visit of the map) is asked again.
+  if (known && !(Date.now() - known.timestamp > POSITION_MAX_AGE_MS))
+    return { lat: known.coords.latitude, lng: known.coords.longitude };
+  const geolocation = service('Geolocation');
+  if (!geolocation) return 'none';
+  try {
+    const p = await geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: POSITION_WAIT_MS,
+      maximumAge: POSITION_MAX_AGE_MS,
+    });
+    const c = p?.coords;
+    return c && Number.isFinite(c.latitude) && Number.isFinite(c.longitude)
+      ? { lat: c.latitude, lng: c.longitude }
+      : 'none';
+  } catch (err) {
+    // A browser says so in its error's code (1), a phone's service in its permission state.
+    if ((err as { code?: unknown } | null)?.code === 1) return 'refused';
+    const state = await geolocation
+      .checkPermissions()
+      .then((r) => r.location)
+      .catch(() => undefined);
+    console.warn('[walkerPosition] no position', state, err);
+    return state === 'denied' ? 'refused' : 'none';
+  }
 }

@@ -4,19 +4,17 @@
 //   server planner's round trip (`exec-planner` fetched from the same page), median of 20 selections;
 // - three loop proposals of 10 km from a node (the time the proposals take on the page), median and max;
 // - entering #netwerk with the kept copy until every node is drawn, against the online load of the same
-//   map in an installation without the copy (each after a first visit, so that the screen's code is in);
-// - the graph in memory (in Node, after a collection) against its reply's bytes.
+//   map in an installation without the copy (each a second visit: the first one brings the screen's
+//   code in, so that both measure where the layers come from);
+// - the graph in memory in the page against its reply's bytes: the live heap after a collection (CDP)
+//   on the loaded network map, before and after "Rondje vanaf mijn plek" fetched and read the graph.
 //
 //   npm run build && npm run bench:offline-planner
 //   BENCH_RUNS=7 npm run bench:offline-planner
 
-import v8 from 'node:v8';
-import vm from 'node:vm';
-import { chromium, type Page } from 'playwright-core';
-import { parseNetworkGraph } from '../../app/planner/network-graph.ts';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { getDataset } from '../../backend/src/data/generate.ts';
 import { graphFromNetwork } from '../../backend/src/planner/graph.ts';
-import { graphReply } from '../../backend/src/planner/graph-document.ts';
 import { planRoute } from '../../backend/src/planner/search.ts';
 import { phonePage, RUNS, startServer, waitForAppReady } from './bench-support.ts';
 
@@ -105,6 +103,58 @@ async function download(page: Page): Promise<void> {
   );
 }
 
+/** The page's live heap after two collections, in bytes. */
+async function liveHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usage.usedSize;
+}
+
+/**
+ * In a new installation online: the network map loaded and at rest, then "Rondje vanaf mijn plek",
+ * which fetches the graph (none is kept) and reads it. The heap it holds on to afterwards, and the
+ * reply's bytes.
+ */
+async function graphMemory(browser: Browser, origin: string): Promise<{ held: number; bytes: number }> {
+  const { context, page } = await phonePage(browser, STORAGE);
+  try {
+    let bytes = 0;
+    page.on('response', (r) => {
+      if (r.url().includes('/api/netwerk-graph') && r.status() === 200)
+        void r.body().then((b) => {
+          bytes = b.length;
+        });
+    });
+    await page.goto(`${origin}/#home`);
+    await waitForAppReady(page);
+    await enterNetwerk(page);
+    const here = page.locator('#netwerk #planner_loop_here');
+    await here.waitFor({ state: 'attached', timeout: 60000 });
+    // The map's idle work (icons, the position canvas) done: a few quiet frames at idle time.
+    await page.evaluate(
+      () => new Promise((r) => requestIdleCallback(() => requestAnimationFrame(r), { timeout: 5000 })),
+    );
+    const before = await liveHeap(page);
+    await here.evaluate((b: HTMLElement) => b.click());
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('#planner_loop_div')?.dataset.start !== undefined,
+      undefined,
+      { timeout: 120000 },
+    );
+    await page.evaluate(
+      () => new Promise((r) => requestIdleCallback(() => requestAnimationFrame(r), { timeout: 5000 })),
+    );
+    const after = await liveHeap(page);
+    if (bytes === 0) throw new Error('the graph was not fetched');
+    return { held: after - before, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({
@@ -114,7 +164,7 @@ async function main(): Promise<void> {
   });
   const rows: string[] = [];
   try {
-    // ---- entering #netwerk: first online load, and from the kept copy
+    // ---- entering #netwerk: online (a second visit) and from the kept copy
     const online: number[] = [];
     const kept: number[] = [];
     const { context, page } = await phonePage(browser, STORAGE);
@@ -126,6 +176,7 @@ async function main(): Promise<void> {
       await fresh.page.goto(`${server.origin}/#home`);
       await waitForAppReady(fresh.page);
       // The screen's code is loaded by a first visit in both: what differs is where the layers come from.
+      // (The online row is that second visit: the layers are fetched again, the run's cache aside.)
       await enterNetwerk(fresh.page);
       online.push(await enterNetwerk(fresh.page));
       await fresh.context.close();
@@ -207,24 +258,24 @@ async function main(): Promise<void> {
       `three loop proposals of 10 km: median ${median(loops).toFixed(0)} ms, max ${Math.max(...loops).toFixed(0)} ms (bound 500 ms)`,
     );
     await context.close();
+
+    // ---- the graph in memory against its reply
+    const held: number[] = [];
+    let replyBytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const m = await graphMemory(browser, server.origin);
+      held.push(m.held);
+      replyBytes = m.bytes;
+    }
+    const heldMedian = median(held);
+    rows.push(
+      `graph in memory (in the page) ${(heldMedian / 1e6).toFixed(2)} MB (${(Math.min(...held) / 1e6).toFixed(2)}–${(Math.max(...held) / 1e6).toFixed(2)}), reply ${(replyBytes / 1e6).toFixed(2)} MB, ratio ${(heldMedian / replyBytes).toFixed(2)} (bound 3)`,
+    );
   } finally {
     await browser.close();
     await server.close();
   }
 
-  // ---- the graph in memory against its reply
-  v8.setFlagsFromString('--expose-gc');
-  const gc = vm.runInNewContext('gc') as () => void;
-  const body = graphReply(ds, Date.now()).body;
-  gc();
-  const before = process.memoryUsage().heapUsed;
-  const parsed = parseNetworkGraph(body);
-  gc();
-  const after = process.memoryUsage().heapUsed;
-  if (!parsed.ok) throw new Error('graph unreadable');
-  rows.push(
-    `graph in memory ${((after - before) / 1e6).toFixed(2)} MB, reply ${(body.length / 1e6).toFixed(2)} MB, ratio ${((after - before) / body.length).toFixed(2)} (bound 3)`,
-  );
   console.log('\nPlanning on the device (4× CPU slowdown, 412 × 823; the machine is shared and busy):');
   for (const r of rows) console.log(`  ${r}`);
 }

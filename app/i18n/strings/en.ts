@@ -523,4 +523,13 @@ export const en: Record<string, string> = {
   sync_account_full_title: 'Account full',
   sync_account_full:
     'Your account keeps no more routes: the maximum has been reached. Routes you add now stay on this device but are not kept in your account. Remove routes you no longer need to make room again.',
+  // a round walk from the walker's position
+  loop_here: 'Loop from my location',
+  loop_here_title: 'Loop from your location',
+  loop_here_locating: 'Finding your location...',
+  loop_here_refused:
+    'The app may not use your location. Allow it in the settings of your phone, or tap a node on the map and choose "Loop from here".',
+  loop_here_no_position:
+    'Your location is not known yet. Try again in a moment, or tap a node on the map and choose "Loop from here".',
+  loop_here_distance: 'The node nearest to you, {0} away.',
 };

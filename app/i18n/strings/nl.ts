@@ -527,4 +527,13 @@ export const nl: Record<string, string> = {
   sync_account_full_title: 'Account vol',
   sync_account_full:
     'Je account bewaart geen routes meer: het maximum is bereikt. De routes die je nu toevoegt blijven op dit toestel, maar gaan niet mee naar je account. Verwijder routes die je niet meer nodig hebt om weer ruimte te maken.',
+  // a round walk from the walker's position
+  loop_here: 'Rondje vanaf mijn plek',
+  loop_here_title: 'Rondje vanaf je plek',
+  loop_here_locating: 'Je plek zoeken...',
+  loop_here_refused:
+    'De app mag je locatie niet gebruiken. Sta dat toe in de instellingen van je telefoon, of tik op een knooppunt op de kaart en kies "Rondje vanaf hier".',
+  loop_here_no_position:
+    'Je locatie is nog niet bekend. Probeer het zo nog eens, of tik op een knooppunt op de kaart en kies "Rondje vanaf hier".',
+  loop_here_distance: 'Het knooppunt het dichtst bij je, op {0}.',
 };

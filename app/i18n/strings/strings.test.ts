@@ -472,6 +472,13 @@ const KEYS = [
   // Synchronisation: the account is full
   'sync_account_full_title',
   'sync_account_full',
+  // a round walk from the walker's position
+  'loop_here',
+  'loop_here_title',
+  'loop_here_locating',
+  'loop_here_refused',
+  'loop_here_no_position',
+  'loop_here_distance',
 ];
 
 const tables: [string, Record<string, string>][] = [
