@@ -114,12 +114,32 @@ function mapAtRest(page: Page): Promise<void> {
   );
 }
 
+/** Runs `taps` while the page's `Date.now` stands still (the map's double-tap window is read from it). */
+async function withClockStill(page: Page, taps: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const real = Date.now;
+    const now = real();
+    (window as unknown as { __realNow: () => number }).__realNow = real;
+    Date.now = () => now;
+  });
+  try {
+    await taps();
+  } finally {
+    await page.evaluate(() => {
+      Date.now = (window as unknown as { __realNow: () => number }).__realNow;
+    });
+  }
+}
+
 /** Zooms the map in with the keyboard (the place search needs the server) to `zoom`. */
 async function zoomTo(page: Page, zoom: number): Promise<void> {
   await mapDiv(page).focus();
   for (let i = 0; i < 20; i++) {
-    if (Number(await mapDiv(page).getAttribute('data-zoom')) >= zoom) break;
+    const before = Number(await mapDiv(page).getAttribute('data-zoom'));
+    if (before >= zoom) break;
     await page.keyboard.press('NumpadAdd');
+    // A step has ended once the map notes its new zoom (a busy page may rest before the step starts).
+    await expect.poll(async () => Number(await mapDiv(page).getAttribute('data-zoom'))).not.toBe(before);
     await mapAtRest(page);
   }
   await expect.poll(async () => Number(await mapDiv(page).getAttribute('data-zoom'))).toBe(zoom);
@@ -610,20 +630,18 @@ describe('planning without a connection', () => {
         Math.hypot(q.x - box.x - box.width / 2, q.y - box.y - box.height / 2),
     );
     const zoom = await mapDiv(page).getAttribute('data-zoom');
-    // The second tap comes quickly: within the 200 ms in which Leaflet makes a double tap of two taps.
-    const started = Date.now();
-    await page.touchscreen.tap(node.x, node.y);
-    const via = page.locator('.leaflet-popup [data-event-function="via_link"]');
-    await via.waitFor();
-    const b = (await via.boundingBox())!;
-    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-    const between = Date.now() - started;
+    // Leaflet makes a double tap of two taps within 200 ms by the page's clock: it stands still over the
+    // two taps, so the second one counts as quick however busy the machine is.
+    await withClockStill(page, async () => {
+      await page.touchscreen.tap(node.x, node.y);
+      const via = page.locator('.leaflet-popup [data-event-function="via_link"]');
+      await via.waitFor();
+      const b = (await via.boundingBox())!;
+      await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    });
     await expect.poll(() => rowNames(page)).toContain(node.naam);
     await mapAtRest(page);
-    expect({ zoom: await mapDiv(page).getAttribute('data-zoom'), quick: between < 200 }).toEqual({
-      zoom,
-      quick: true,
-    });
+    expect(await mapDiv(page).getAttribute('data-zoom')).toBe(zoom);
     // A double tap on the map itself still zooms in a step: at the spot farthest from every node.
     await mapDiv(page).focus();
     await page.keyboard.press('Escape');
@@ -641,8 +659,10 @@ describe('planning without a connection', () => {
         if (d > spot.d) spot = { x, y, d };
       }
     expect(spot.d).toBeGreaterThan(30);
-    await page.touchscreen.tap(spot.x, spot.y);
-    await page.touchscreen.tap(spot.x, spot.y);
+    await withClockStill(page, async () => {
+      await page.touchscreen.tap(spot.x, spot.y);
+      await page.touchscreen.tap(spot.x, spot.y);
+    });
     await expect.poll(() => mapDiv(page).getAttribute('data-zoom')).toBe('13.5');
     expect(errors).toEqual([]);
   });
