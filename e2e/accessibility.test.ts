@@ -8,7 +8,15 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, baseUrl, launchBrowser, newPhoneContext, openApp, waitForAppReady } from './harness.ts';
+import {
+  activePage,
+  baseUrl,
+  go,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  waitForAppReady,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -42,13 +50,6 @@ const DEMO_SHOWN = {
 };
 /** The account invitation answered just now: it stays away (it has a state of its own below). */
 const INVITED = { tovel_create_account_popup_shown: String(Date.now()) };
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
 
 const screen = (hash: string, ready?: string): State['reach'] => {
   return async (page) => {

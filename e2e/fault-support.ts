@@ -32,13 +32,6 @@ export async function faultPage(browser: Browser, opts: AppOptions = { lang: 'nl
   return { context, page, dialogs, errors: collectErrors(page) };
 }
 
-export async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
-
 /** Types a route code on #add_route and waits for the answer's dialog; gives its text. */
 export async function addByCode(f: FaultPage, code: string): Promise<string> {
   const before = f.dialogs.length;

@@ -5,8 +5,8 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { poison, XSS_PAYLOADS, XSS_ROUNDS } from './fault-payloads.ts';
 import { reportFaultCases } from './fault-report.ts';
-import { type FaultPage, faultPage, go } from './fault-support.ts';
-import { activePage, baseUrl, launchBrowser, openApp } from './harness.ts';
+import { type FaultPage, faultPage } from './fault-support.ts';
+import { activePage, baseUrl, go, launchBrowser, openApp } from './harness.ts';
 
 reportFaultCases('faults-hostile-input');
 

@@ -4,8 +4,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportFaultCases } from './fault-report.ts';
-import { addByCode, faultPage, go } from './fault-support.ts';
-import { activePage, launchBrowser, openApp } from './harness.ts';
+import { addByCode, faultPage } from './fault-support.ts';
+import { activePage, go, launchBrowser, openApp } from './harness.ts';
 
 reportFaultCases('faults-secrets');
 

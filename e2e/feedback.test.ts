@@ -10,6 +10,7 @@ import {
   activePage,
   baseUrl,
   collectErrors,
+  go,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -62,13 +63,6 @@ async function appPage(lang: 'nl' | 'en' = 'nl', storage: Record<string, string>
     dialog.accept().catch(() => undefined);
   });
   return { page, dialogs, errors: collectErrors(page) };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

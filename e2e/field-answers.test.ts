@@ -16,6 +16,7 @@ import {
   activePage,
   baseUrl,
   collectErrors,
+  go,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -64,13 +65,6 @@ async function phone(lang: 'nl' | 'en', storage: Record<string, string> = {}): P
     d.accept().catch(() => undefined);
   });
   return { context, page, dialogs, errors: collectErrors(page) };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -74,6 +74,14 @@ export async function openApp(page: Page, hash = ''): Promise<void> {
   await waitForAppReady(page);
 }
 
+/** Moves the app to a screen by its fragment (e.g. "#routes?x=1") and waits until that screen is active. */
+export async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, hash);
+  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
+}
+
 export async function waitForAppReady(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, {
     timeout: 20000,

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { activePage, collectErrors, go, launchBrowser, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,13 +30,6 @@ async function appPage(): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   page.on('dialog', (dialog) => dialog.accept().catch(() => undefined));
   return { page, errors: collectErrors(page) };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 /** Holds every matching chunk for two seconds before the server's answer goes through. */

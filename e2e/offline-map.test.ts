@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { activePage, collectErrors, go, launchBrowser, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,13 +15,6 @@ afterAll(async () => {
 });
 
 const SHOTS = path.resolve('test-results/offline-map');
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
 
 /** The number of rows of a store of the app's database, read straight from IndexedDB. */
 function storeCount(page: Page, store: string): Promise<number> {

@@ -15,6 +15,7 @@ import {
   activePage,
   baseUrl,
   collectErrors,
+  go,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -40,13 +41,6 @@ afterAll(async () => {
 
 const mapDiv = (page: Page) => activePage(page).locator('#map_div_netwerk');
 const planner = (page: Page) => activePage(page).locator('#planner_container');
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
 
 function project(lat: number, lng: number, zoom: number): [number, number] {
   const scale = 256 * 2 ** zoom;

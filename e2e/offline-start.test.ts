@@ -10,6 +10,7 @@ import {
   activePage,
   baseUrl,
   collectErrors,
+  go,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -25,13 +26,6 @@ afterAll(async () => {
 });
 
 const SHOTS = path.resolve('test-results/offline-start');
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
 
 /** Addresses held by the service worker's caches. */
 function cachedUrls(page: Page): Promise<string[]> {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeLineColor } from '../app/map/colors.ts';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { baseUrl, collectErrors, go, launchBrowser, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -51,13 +51,6 @@ async function appPage(helpSeen = true): Promise<AppPage> {
     dialog.accept().catch(() => undefined);
   });
   return { page, errors: collectErrors(page), dialogs };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 function info(page: Page) {

@@ -7,6 +7,7 @@ import {
   baseUrl,
   collectErrors,
   expectRasters,
+  go,
   imageReplies,
   launchBrowser,
   newPhoneContext,
@@ -55,13 +56,6 @@ async function appPage(
     );
   });
   return { page, dialogs, errors: collectErrors(page) };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 /** Names of the route rows once the list is rendered. */

@@ -9,6 +9,7 @@ import {
   activePage,
   baseUrl,
   collectErrors,
+  go,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -55,13 +56,6 @@ function mailedPassword(email: string): string {
     if (match) return match[1];
   }
   throw new Error(`no password mailed to ${email}`);
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 async function login(p: Phone, email: string, password: string): Promise<void> {
