@@ -193,7 +193,7 @@ describe('string tables', () => {
     ['give_review_about', 'Geef je beoordeling van ', 'Give your rating of '],
     ['offline_map_downloaded_on', 'Kaart gedownload op: ', 'Map downloaded on: '],
     [
-      'route_alreay_downloaded',
+      'route_already_downloaded',
       'Je hebt deze route al gedownload. Je kan de route vinden onder "ROUTES"',
       'You have already downloaded this route. You can find the route under "ROUTES"',
     ],
