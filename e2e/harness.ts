@@ -1,6 +1,7 @@
 // Shared helpers of the end-to-end tests: Chromium at phone size against the reference back-end.
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { getDataset } from '../backend/src/data/generate.ts';
 
 export const PHONE = { width: 412, height: 823 };
 
@@ -192,5 +193,82 @@ export async function settledScreen(page: Page): Promise<void> {
     },
     undefined,
     { timeout: 20000 },
+  );
+}
+
+// ---- the network map (#netwerk) ----------------------------------------------------------------------
+
+/** The network screen's map. */
+export const mapDiv = (page: Page) => activePage(page).locator('#map_div_netwerk');
+
+/** A place's world pixel at a zoom (Web Mercator, 256-pixel tiles). */
+export function project(lat: number, lng: number, zoom: number): [number, number] {
+  const scale = 256 * 2 ** zoom;
+  const s = Math.sin((lat * Math.PI) / 180);
+  return [((lng + 180) / 360) * scale, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale];
+}
+
+export interface ScreenNode {
+  n_code: number;
+  naam: string;
+  x: number;
+  y: number;
+}
+
+/**
+ * The nodes on the network map, in page pixels, that no other node crowds (none within `spacing`
+ * pixels, so a tap hits only them), `margin` pixels clear of the legend (top right), the map buttons
+ * (bottom right) and the credits (bottom).
+ */
+export async function nodesOnScreen(page: Page, margin: number, spacing: number): Promise<ScreenNode[]> {
+  const box = (await mapDiv(page).boundingBox())!;
+  const zoom = Number(await mapDiv(page).getAttribute('data-zoom'));
+  const [clat, clng] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
+  const [cx, cy] = project(clat, clng, zoom);
+  const all = getDataset().nodes.map((n) => {
+    const [x, y] = project(n.lat, n.lon, zoom);
+    return {
+      n_code: n.n_code,
+      naam: n.naam ?? `Punt ${n.id}`,
+      x: box.x + box.width / 2 + x - cx,
+      y: box.y + box.height / 2 + y - cy,
+    };
+  });
+  const legend = await activePage(page).locator('#small-legend').boundingBox();
+  const underLegend = (n: ScreenNode) =>
+    legend !== null &&
+    n.x > legend.x - 20 &&
+    n.x < legend.x + legend.width + 20 &&
+    n.y > legend.y - 20 &&
+    n.y < legend.y + legend.height + 20;
+  const inside = (n: ScreenNode) =>
+    !underLegend(n) &&
+    n.x > box.x + 30 + margin &&
+    n.x < box.x + box.width - 80 - margin &&
+    n.y > box.y + 60 + margin &&
+    n.y < box.y + box.height - 60 - margin;
+  return all.filter(
+    (n) => inside(n) && all.every((o) => o === n || Math.hypot(o.x - n.x, o.y - n.y) > spacing),
+  );
+}
+
+/** Waits until the map's view has stayed the same for 15 frames (a move or zoom has ended). */
+export function mapAtRest(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
+        const view = () => `${div?.dataset.center} ${div?.dataset.zoom}`;
+        let last = view();
+        let quiet = 0;
+        const tick = () => {
+          const now = view();
+          quiet = now === last ? quiet + 1 : 0;
+          last = now;
+          if (quiet >= 15) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
   );
 }

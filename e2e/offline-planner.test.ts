@@ -17,8 +17,13 @@ import {
   collectErrors,
   go,
   launchBrowser,
+  mapAtRest,
+  mapDiv,
   newPhoneContext,
   openApp,
+  project,
+  type ScreenNode,
+  nodesOnScreen as screenNodes,
   storedRecords,
   waitForChunks,
 } from './harness.ts';
@@ -39,74 +44,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const mapDiv = (page: Page) => activePage(page).locator('#map_div_netwerk');
 const planner = (page: Page) => activePage(page).locator('#planner_container');
 
-function project(lat: number, lng: number, zoom: number): [number, number] {
-  const scale = 256 * 2 ** zoom;
-  const s = Math.sin((lat * Math.PI) / 180);
-  return [((lng + 180) / 360) * scale, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale];
-}
-
-interface ScreenNode {
-  n_code: number;
-  naam: string;
-  x: number;
-  y: number;
-}
-
-/** The nodes on screen, in page pixels, that no other node crowds (so a tap hits only them). */
-async function nodesOnScreen(page: Page, margin = 40): Promise<ScreenNode[]> {
-  const box = (await mapDiv(page).boundingBox())!;
-  const zoom = Number(await mapDiv(page).getAttribute('data-zoom'));
-  const [clat, clng] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
-  const [cx, cy] = project(clat, clng, zoom);
-  const all = ds.nodes.map((n) => {
-    const [x, y] = project(n.lat, n.lon, zoom);
-    return {
-      n_code: n.n_code,
-      naam: n.naam ?? `Punt ${n.id}`,
-      x: box.x + box.width / 2 + x - cx,
-      y: box.y + box.height / 2 + y - cy,
-    };
-  });
-  const legend = await activePage(page).locator('#small-legend').boundingBox();
-  const underLegend = (n: ScreenNode) =>
-    legend !== null &&
-    n.x > legend.x - 20 &&
-    n.x < legend.x + legend.width + 20 &&
-    n.y > legend.y - 20 &&
-    n.y < legend.y + legend.height + 20;
-  const inside = (n: ScreenNode) =>
-    !underLegend(n) &&
-    n.x > box.x + 30 + margin &&
-    n.x < box.x + box.width - 80 - margin &&
-    n.y > box.y + 60 + margin &&
-    n.y < box.y + box.height - 60 - margin;
-  // Node images are 22 px at these zooms: 30 px apart, a tap at one's centre hits only it.
-  return all.filter((n) => inside(n) && all.every((o) => o === n || Math.hypot(o.x - n.x, o.y - n.y) > 30));
-}
-
-/** Waits until the map's view has stayed the same for 15 frames. */
-function mapAtRest(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
-        const view = () => `${div?.dataset.center} ${div?.dataset.zoom}`;
-        let last = view();
-        let quiet = 0;
-        const tick = () => {
-          const now = view();
-          quiet = now === last ? quiet + 1 : 0;
-          last = now;
-          if (quiet >= 15) resolve();
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
-}
+// Node images are 22 px at these zooms: 30 px apart, a tap at one's centre hits only it.
+const nodesOnScreen = (page: Page, margin = 40) => screenNodes(page, margin, 30);
 
 /** Zooms the map in with the keyboard (the place search needs the server) to `zoom`. */
 async function zoomTo(page: Page, zoom: number): Promise<void> {
