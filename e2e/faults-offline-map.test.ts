@@ -5,7 +5,15 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportFaultCases } from './fault-report.ts';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  baseUrl,
+  collectDialogs,
+  collectErrors,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+} from './harness.ts';
 
 reportFaultCases('faults-offline-map');
 
@@ -49,11 +57,7 @@ async function openDownloadScreen(opts: OpenOptions = {}): Promise<Session> {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: baseUrl(), quotaSize: opts.quota });
   }
   const errors = collectErrors(page);
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
+  const dialogs = collectDialogs(page);
   const asked: number[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   activePage,
   baseUrl,
+  collectDialogs,
   collectErrors,
   go,
   launchBrowser,
@@ -57,11 +58,7 @@ async function appPage(lang: 'nl' | 'en' = 'nl', storage: Record<string, string>
   const context = await newPhoneContext(browser, { lang, storage });
   contexts.push(context);
   const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
+  const dialogs = collectDialogs(page);
   return { page, dialogs, errors: collectErrors(page) };
 }
 

@@ -13,11 +13,12 @@ import { getDataset } from '../backend/src/data/generate.ts';
 import { graphFromNetwork } from '../backend/src/planner/graph.ts';
 import { planRoute } from '../backend/src/planner/search.ts';
 import {
+  type AppPage,
   activePage,
   baseUrl,
-  collectErrors,
   go,
   launchBrowser,
+  newAppPage,
   newPhoneContext,
   openApp,
   storedCodes,
@@ -47,24 +48,10 @@ const QUIET = {
   tovel_shown_tutorial_routes: 'true',
 };
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  /** Every dialog's text, in order; each is accepted. */
-  dialogs: string[];
-  errors: string[];
-}
-
-async function phone(lang: 'nl' | 'en', storage: Record<string, string> = {}): Promise<Phone> {
+async function phone(lang: 'nl' | 'en', storage: Record<string, string> = {}): Promise<AppPage> {
   const context = await newPhoneContext(browser, { lang, storage: { ...QUIET, ...storage } });
   contexts.push(context);
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    d.accept().catch(() => undefined);
-  });
-  return { context, page, dialogs, errors: collectErrors(page) };
+  return newAppPage(context);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -74,7 +61,7 @@ async function shot(page: Page, name: string): Promise<void> {
 // ---- saved routes follow the language -------------------------------------------------------------------
 
 /** Adds a route by typing its code, as a walker does, and waits for the success alert. */
-async function addRoute(p: Phone, code: number): Promise<void> {
+async function addRoute(p: AppPage, code: number): Promise<void> {
   await go(p.page, '#add_route');
   const before = p.dialogs.length;
   const input = activePage(p.page).locator('#input_ncode');

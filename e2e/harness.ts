@@ -101,6 +101,34 @@ export function collectErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * Accepts every dialog of the page and collects its text ("title\n\nmessage"), in order. A dialog shown
+ * while the test closes its page cannot be answered any more; that is no fault.
+ */
+export function collectDialogs(page: Page): string[] {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    dialog.accept().catch(() => undefined);
+  });
+  return dialogs;
+}
+
+/** A page of the app in `context`, with its dialogs (each accepted) and uncaught errors collected. */
+export async function newAppPage(context: BrowserContext): Promise<AppPage> {
+  const page = await context.newPage();
+  return { context, page, dialogs: collectDialogs(page), errors: collectErrors(page) };
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every dialog's text ("title\n\nmessage"), in order; all are accepted. */
+  dialogs: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
 /** The app's images (paths under /grfx/) the page fetches from now on, each with its reply's status. */
 export function imageReplies(page: Page): Map<string, number> {
   const images = new Map<string, number>();

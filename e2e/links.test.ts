@@ -5,7 +5,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POI_LAYER_NAMES } from '../backend/src/api/content-geojson.ts';
-import { activePage, baseUrl, go, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  baseUrl,
+  collectDialogs,
+  go,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+} from './harness.ts';
 
 /** Other services the app links to: not pages of the product web site. */
 const OTHER_SERVICES: [RegExp, string][] = [
@@ -33,11 +41,7 @@ async function appPage(lang: 'nl' | 'en'): Promise<{ page: Page; alerts: string[
     },
   });
   const page = await context.newPage();
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
+  const alerts = collectDialogs(page);
   return { page, alerts };
 }
 

@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, collectErrors, go, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  collectDialogs,
+  collectErrors,
+  go,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -45,11 +53,7 @@ describe('the offline map', () => {
     });
     const page = await context.newPage();
     const errors = collectErrors(page);
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      dialog.accept().catch(() => undefined);
-    });
+    const dialogs = collectDialogs(page);
     // A route whose area the test map covers at zoom 10 and below, saved while online, so its map can be opened later without a connection.
     await openApp(page, '#routes_details?n_code=8');
     await activePage(page).locator('.route-title').waitFor();

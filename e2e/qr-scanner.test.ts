@@ -10,6 +10,7 @@ import { writeCameraVideo } from './fake-camera.ts';
 import {
   activePage,
   baseUrl,
+  collectDialogs,
   collectErrors,
   launchBrowser,
   newPhoneContext,
@@ -60,11 +61,7 @@ async function scanPage(
     };
   }, opts.withoutDetector === true);
   const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    d.accept().catch(() => undefined);
-  });
+  const dialogs = collectDialogs(page);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   return { context, page, dialogs, errors: collectErrors(page), logs };

@@ -6,7 +6,15 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeLineColor } from '../app/map/colors.ts';
-import { baseUrl, collectErrors, go, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  baseUrl,
+  collectDialogs,
+  collectErrors,
+  go,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -45,11 +53,7 @@ async function appPage(helpSeen = true): Promise<AppPage> {
   };
   const context = await newPhoneContext(browser, { lang: 'nl', storage });
   const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
+  const dialogs = collectDialogs(page);
   return { page, errors: collectErrors(page), dialogs };
 }
 

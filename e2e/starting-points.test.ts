@@ -1,14 +1,15 @@
 // Finding routes by their starting point: all starting points by region, the ones nearest to the walker
 // (the browser's emulated position) or to a typed place, the warning for a place outside the network
 // area, adding a starting point's routes to the saved list, and what the walker sees when a request fails.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import {
+  type AppPage,
   activePage,
   baseUrl,
-  collectErrors,
   launchBrowser,
+  newAppPage,
   newPhoneContext,
   openApp,
   storedCodes,
@@ -29,25 +30,11 @@ const outsidePlace = places.find((p) => !p.inNetwork)!;
 /** Where the emulated device stands: inside the network area, away from the fixed fallback point. */
 const WALKER = { latitude: 52.61, longitude: 4.93 };
 
-interface App {
-  context: BrowserContext;
-  page: Page;
-  /** Every dialog's text, in order. */
-  dialogs: string[];
-  errors: string[];
-}
-
-async function appPage(opts: { lang?: 'nl' | 'en' } = {}): Promise<App> {
+async function appPage(opts: { lang?: 'nl' | 'en' } = {}): Promise<AppPage> {
   const context = await newPhoneContext(browser, { lang: opts.lang ?? 'nl' });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(WALKER);
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
-  return { context, page, dialogs, errors: collectErrors(page) };
+  return newAppPage(context);
 }
 
 /** The names of the starting points the reference back-end finds nearest to a place. */

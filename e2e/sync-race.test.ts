@@ -3,14 +3,15 @@
 // The walker's last wish was to keep the route: it stays online and on both phones.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
+  type AppPage,
   activePage,
   baseUrl,
-  collectErrors,
   go,
   launchBrowser,
+  newAppPage,
   newPhoneContext,
   openApp,
   storedCodes,
@@ -30,22 +31,9 @@ const SHOWN = {
   tovel_create_account_popup_shown: String(Date.now()),
 };
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  dialogs: string[];
-  errors: string[];
-}
-
-async function phone(): Promise<Phone> {
+async function phone(): Promise<AppPage> {
   const context = await newPhoneContext(browser, { lang: 'nl', storage: SHOWN });
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
-  return { context, page, dialogs, errors: collectErrors(page) };
+  return newAppPage(context);
 }
 
 function mailedPassword(email: string): string {
@@ -58,7 +46,7 @@ function mailedPassword(email: string): string {
   throw new Error(`no password mailed to ${email}`);
 }
 
-async function login(p: Phone, email: string, password: string): Promise<void> {
+async function login(p: AppPage, email: string, password: string): Promise<void> {
   await openApp(p.page, '#account');
   await activePage(p.page).locator('#account-intro .show-login-form').click();
   await activePage(p.page).locator('#login-account-email').fill(email);
@@ -76,13 +64,13 @@ async function syncBusy(page: Page): Promise<boolean> {
 }
 
 /** Visits the home screen, which starts a run, and waits until the phone's runs are over. */
-async function nextRun(p: Phone): Promise<void> {
+async function nextRun(p: AppPage): Promise<void> {
   if ((await activePage(p.page).getAttribute('id')) === 'home') await go(p.page, '#meer');
   await go(p.page, '#home');
   await expect.poll(() => syncBusy(p.page)).toBe(false);
 }
 
-async function addByCode(p: Phone, code: number): Promise<void> {
+async function addByCode(p: AppPage, code: number): Promise<void> {
   await go(p.page, '#add_route');
   const before = p.dialogs.length;
   await activePage(p.page).locator('#input_ncode').fill(String(code));
@@ -93,7 +81,7 @@ async function addByCode(p: Phone, code: number): Promise<void> {
 }
 
 /** Removes a saved route as the walker does: a swipe over its row in the list, then "Ja". */
-async function removeSaved(p: Phone, code: number): Promise<void> {
+async function removeSaved(p: AppPage, code: number): Promise<void> {
   await go(p.page, '#routes');
   const row = activePage(p.page).locator(`.box-routes[data-n_code="${code}"]`);
   await row.waitFor();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   activePage,
   baseUrl,
+  collectDialogs,
   collectErrors,
   launchBrowser,
   newPhoneContext,
@@ -28,11 +29,7 @@ describe('a web view without AbortSignal.timeout', () => {
     });
     const page = await context.newPage();
     const errors = collectErrors(page);
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      dialog.accept().catch(() => undefined);
-    });
+    const dialogs = collectDialogs(page);
     await openApp(page, '#add_route');
     expect(await page.evaluate(() => 'timeout' in AbortSignal)).toBe(false);
 
