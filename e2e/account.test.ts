@@ -4,24 +4,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activePage,
   baseUrl,
   collectErrors,
   go,
-  launchBrowser,
+  launchForFile,
+  mailedPassword,
   newPhoneContext,
   openApp,
   storedCodes,
+  swipeRow,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const DEMO_SHOWN = {
@@ -49,18 +48,6 @@ async function device(lang: 'nl' | 'en' = 'nl'): Promise<Device> {
     dialog.accept().catch(() => undefined);
   });
   return { context, page, dialogs, errors: collectErrors(page) };
-}
-
-/** The password in the newest mail of the dev mailbox to `email`. */
-function mailedPassword(email: string): string {
-  const dir = path.join(inject('varDir'), 'mail');
-  for (const file of fs.readdirSync(dir).sort().reverse()) {
-    const text = fs.readFileSync(path.join(dir, file), 'utf8');
-    if (!text.startsWith(`To: ${email}\n`)) continue;
-    const match = /(?:Wachtwoord|Password): (\S+)/.exec(text);
-    if (match) return match[1];
-  }
-  throw new Error(`no password mailed to ${email}`);
 }
 
 const panel = (page: Page, id: string) => activePage(page).locator(`#${id}`);
@@ -127,22 +114,7 @@ async function removeSaved(d: Device, code: number): Promise<void> {
   await go(d.page, '#routes');
   const row = activePage(d.page).locator(`.box-routes[data-n_code="${code}"]`);
   await row.waitFor();
-  const box = await row.boundingBox();
-  if (!box) throw new Error(`no row for ${code}`);
-  const width = await d.page.evaluate(() => window.innerWidth);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 4;
-  const to = from - width * 0.6;
-  const cdp = await d.context.newCDPSession(d.page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await swipeRow(d.page, code, 0.6);
   await expect.poll(() => row.count()).toBe(0);
 }
 

@@ -2,15 +2,12 @@
 // network from its stored copy, and a post that is not there.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, go, launchBrowser, newPhoneContext, openApp, waitForChunks } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { collectErrors, go, launchForFile, newPhoneContext, openApp, waitForChunks } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOTS = path.resolve('test-results/blogs');

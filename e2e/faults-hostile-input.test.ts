@@ -2,20 +2,17 @@
 // server text, and hostile route codes and QR texts. No payload runs, the app's view never leaves the
 // app, and a bad code is refused without a request.
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { poison, XSS_PAYLOADS, XSS_ROUNDS } from './fault-payloads.ts';
 import { reportFaultCases } from './fault-report.ts';
 import { faultPage } from './fault-support.ts';
-import { type AppPage, activePage, baseUrl, go, launchBrowser, openApp } from './harness.ts';
+import { type AppPage, activePage, baseUrl, go, launchForFile, openApp } from './harness.ts';
 
 reportFaultCases('faults-hostile-input');
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 interface Watched extends AppPage {

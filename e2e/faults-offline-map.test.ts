@@ -3,14 +3,14 @@
 // behind, and the download can be tried again at once.
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reportFaultCases } from './fault-report.ts';
 import {
   activePage,
   baseUrl,
   collectDialogs,
   collectErrors,
-  launchBrowser,
+  launchForFile,
   newPhoneContext,
   openApp,
 } from './harness.ts';
@@ -18,11 +18,8 @@ import {
 reportFaultCases('faults-offline-map');
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const AVAILABLE = 'De offline kaart is nu beschikbaar bij al je routes!';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../backend/src/app.ts';
 import { getDataset } from '../backend/src/data/generate.ts';
 import { graphFromNetwork } from '../backend/src/planner/graph.ts';
@@ -17,7 +17,8 @@ import {
   activePage,
   baseUrl,
   go,
-  launchBrowser,
+  launchForFile,
+  mailedPassword,
   newAppPage,
   newPhoneContext,
   openApp,
@@ -32,13 +33,11 @@ const ds = getDataset();
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+launchForFile((b) => {
+  browser = b;
+}, contexts);
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
 });
 
 const QUIET = {
@@ -90,18 +89,6 @@ async function plannedRoute(): Promise<number> {
   );
   const { n_code } = (await reply.json()) as { n_code: number };
   return n_code;
-}
-
-/** The password in the newest mail of the dev mailbox to `email`. */
-function mailedPassword(email: string): string {
-  const dir = path.join(inject('varDir'), 'mail');
-  for (const file of fs.readdirSync(dir).sort().reverse()) {
-    const text = fs.readFileSync(path.join(dir, file), 'utf8');
-    if (!text.startsWith(`To: ${email}\n`)) continue;
-    const match = /(?:Wachtwoord|Password): (\S+)/.exec(text);
-    if (match) return match[1];
-  }
-  throw new Error(`no password mailed to ${email}`);
 }
 
 /** A fresh account, registered and logged in through the API: its login token. */

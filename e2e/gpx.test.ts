@@ -5,20 +5,16 @@ import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import type { Feature, LineString, Point } from 'geojson';
 import { JSDOM } from 'jsdom';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { walkingLineOf } from '../app/routes/guidance-fixtures.ts';
 import type { RouteRecord } from '../app/routes/route-records.ts';
-import { baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { baseUrl, collectErrors, launchForFile, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-});
+launchForFile((b) => {
+  browser = b;
+}, contexts);
 
 const LOOP_ROUTE = 11;
 

@@ -4,21 +4,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { noisy, walkAlong, walkingLineOf } from '../app/routes/guidance-fixtures.ts';
 import { type LatLng, localPlane, type XY } from '../app/routes/guidance-geo.ts';
 import type { RouteRecord } from '../app/routes/route-records.ts';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext } from './harness.ts';
+import { activePage, baseUrl, collectErrors, launchForFile, newPhoneContext } from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-});
+launchForFile((b) => {
+  browser = b;
+}, contexts);
 
 const SHOTS = path.resolve('test-results/guidance');
 /** A walk of the month over a loop whose sections are stored in both directions. */

@@ -1,6 +1,8 @@
 // Shared helpers of the end-to-end tests: Chromium at phone size against the reference back-end.
+import fs from 'node:fs';
+import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 
 export const PHONE = { width: 412, height: 823 };
@@ -24,6 +26,26 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--disable-sync',
       ...extraArgs,
     ],
+  });
+}
+
+/**
+ * Chromium for the tests of one file: launched before them and handed to `use`; after them the contexts
+ * left in `contexts` and the browser are closed.
+ */
+export function launchForFile(
+  use: (browser: Browser) => void,
+  contexts: BrowserContext[] = [],
+  extraArgs: string[] = [],
+): void {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+    use(browser);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
   });
 }
 
@@ -222,6 +244,47 @@ export async function settledScreen(page: Page): Promise<void> {
     undefined,
     { timeout: 20000 },
   );
+}
+
+/**
+ * A horizontal swipe with one finger over a route row of the active screen, from its right end to the
+ * left by `share` of the screen's width; `beforeLift` runs while the finger is still down.
+ */
+export async function swipeRow(
+  page: Page,
+  code: number,
+  share: number,
+  beforeLift: () => Promise<void> = async () => {},
+): Promise<void> {
+  const box = await activePage(page).locator(`.box-routes[data-n_code="${code}"]`).boundingBox();
+  if (!box) throw new Error(`no row for ${code}`);
+  const width = await page.evaluate(() => window.innerWidth);
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 4;
+  const to = from - width * share;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
+    });
+  }
+  await beforeLift();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The password in the newest mail of the dev mailbox to `email`. */
+export function mailedPassword(email: string): string {
+  const dir = path.join(inject('varDir'), 'mail');
+  for (const file of fs.readdirSync(dir).sort().reverse()) {
+    const text = fs.readFileSync(path.join(dir, file), 'utf8');
+    if (!text.startsWith(`To: ${email}\n`)) continue;
+    const match = /(?:Wachtwoord|Password): (\S+)/.exec(text);
+    if (match) return match[1];
+  }
+  throw new Error(`no password mailed to ${email}`);
 }
 
 // ---- the network map (#netwerk) ----------------------------------------------------------------------

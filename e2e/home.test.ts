@@ -1,23 +1,20 @@
 // The home screen and the information screens as a walker meets them: the highlighted blog post, the
 // invitation to create an account, the "Meer" list in both languages and the information pages.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activePage,
   baseUrl,
   collectErrors,
   go,
-  launchBrowser,
+  launchForFile,
   newPhoneContext,
   openApp,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 /** The invitation was answered a moment ago, so it stays out of the way of the other checks. */

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
-import { activePage, go, launchBrowser, newPhoneContext, openApp, settledScreen } from './harness.ts';
+import { activePage, go, launchForFile, newPhoneContext, openApp, settledScreen } from './harness.ts';
 
 const SHOTS = path.resolve(process.env.SHOTS_DIR ?? 'test-results/layout');
 const ds = getDataset();
@@ -15,13 +15,11 @@ type Lang = 'nl' | 'en';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
+launchForFile((b) => {
+  browser = b;
+}, contexts);
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
 });
 
 const QUIET = {

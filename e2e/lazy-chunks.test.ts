@@ -3,15 +3,12 @@
 // retry that works once the chunk is reachable again.
 import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, collectErrors, go, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { activePage, collectErrors, go, launchForFile, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const ROUTE = 11;

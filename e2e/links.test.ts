@@ -3,14 +3,14 @@
 // links in blog posts and in the popups of points of interest all lead to a page of the reference web
 // site that answers 200. Links to other services are excepted and listed below.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { POI_LAYER_NAMES } from '../backend/src/api/content-geojson.ts';
 import {
   activePage,
   baseUrl,
   collectDialogs,
   go,
-  launchBrowser,
+  launchForFile,
   newPhoneContext,
   openApp,
 } from './harness.ts';
@@ -25,11 +25,8 @@ const OTHER_SERVICES: [RegExp, string][] = [
 ];
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 async function appPage(lang: 'nl' | 'en'): Promise<{ page: Page; alerts: string[] }> {

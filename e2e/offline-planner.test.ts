@@ -9,14 +9,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import {
   activePage,
   baseUrl,
   collectErrors,
   go,
-  launchBrowser,
+  launchForFile,
   mapAtRest,
   mapDiv,
   newPhoneContext,
@@ -35,13 +35,11 @@ const DEVICE_CODES = 980_000_000;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+launchForFile((b) => {
+  browser = b;
+}, contexts);
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
 });
 
 const planner = (page: Page) => activePage(page).locator('#planner_container');

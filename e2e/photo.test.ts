@@ -5,24 +5,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { listPhotos } from '../backend/src/api/uploads.ts';
 import { gpsValues, hasExif, withExif, withExifGps } from './fixtures/photo/exif-gps.ts';
 import {
   activePage,
   collectDialogs,
   collectErrors,
-  launchBrowser,
+  launchForFile,
   newPhoneContext,
   openApp,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOTS = path.resolve('test-results/photo');

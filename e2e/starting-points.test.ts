@@ -2,13 +2,13 @@
 // (the browser's emulated position) or to a typed place, the warning for a place outside the network
 // area, adding a starting point's routes to the saved list, and what the walker sees when a request fails.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import {
   type AppPage,
   activePage,
   baseUrl,
-  launchBrowser,
+  launchForFile,
   newAppPage,
   newPhoneContext,
   openApp,
@@ -16,11 +16,8 @@ import {
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const places = getDataset().places;

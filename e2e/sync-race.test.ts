@@ -1,28 +1,22 @@
-// Two phones of one account race over one route: phone A removes it while it cannot reach the account
-// (the removal waits in its queue), then phone B adds it again ("Succes!"), then A reaches the account.
-// The walker's last wish was to keep the route: it stays online and on both phones.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type AppPage,
   activePage,
   baseUrl,
   go,
-  launchBrowser,
+  launchForFile,
+  mailedPassword,
   newAppPage,
   newPhoneContext,
   openApp,
   storedCodes,
+  swipeRow,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOWN = {
@@ -34,16 +28,6 @@ const SHOWN = {
 async function phone(): Promise<AppPage> {
   const context = await newPhoneContext(browser, { lang: 'nl', storage: SHOWN });
   return newAppPage(context);
-}
-
-function mailedPassword(email: string): string {
-  const dir = path.join(inject('varDir'), 'mail');
-  for (const file of fs.readdirSync(dir).sort().reverse()) {
-    const text = fs.readFileSync(path.join(dir, file), 'utf8');
-    const match = text.startsWith(`To: ${email}\n`) && /Wachtwoord: (\S+)/.exec(text);
-    if (match) return match[1];
-  }
-  throw new Error(`no password mailed to ${email}`);
 }
 
 async function login(p: AppPage, email: string, password: string): Promise<void> {
@@ -85,22 +69,7 @@ async function removeSaved(p: AppPage, code: number): Promise<void> {
   await go(p.page, '#routes');
   const row = activePage(p.page).locator(`.box-routes[data-n_code="${code}"]`);
   await row.waitFor();
-  const box = await row.boundingBox();
-  if (!box) throw new Error(`no row for ${code}`);
-  const width = await p.page.evaluate(() => window.innerWidth);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 4;
-  const to = from - width * 0.6;
-  const cdp = await p.context.newCDPSession(p.page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await swipeRow(p.page, code, 0.6);
   await expect.poll(() => row.count()).toBe(0);
 }
 

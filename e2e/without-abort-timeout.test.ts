@@ -1,24 +1,21 @@
 // The app in a web view without `AbortSignal.timeout` (WebKit before iOS 16, which the iOS app still
 // supports): every request goes out with the app's own time-out and a route is added as anywhere else.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activePage,
   baseUrl,
   collectDialogs,
   collectErrors,
-  launchBrowser,
+  launchForFile,
   newPhoneContext,
   openApp,
   storedCodes,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 describe('a web view without AbortSignal.timeout', () => {
