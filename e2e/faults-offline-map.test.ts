@@ -13,6 +13,7 @@ import {
   launchForFile,
   newPhoneContext,
   openApp,
+  storeCount,
 } from './harness.ts';
 
 reportFaultCases('faults-offline-map');
@@ -66,26 +67,6 @@ async function openDownloadScreen(opts: OpenOptions = {}): Promise<Session> {
     .poll(() => activePage(page).locator('#download_heavy_maps_btn').textContent())
     .toMatch(/Download offline kaart \(ca\.\s[\d,]+\sMB\)/);
   return { context, page, dialogs, errors, asked, cdp };
-}
-
-function storeCount(page: Page, store: string): Promise<number> {
-  return page.evaluate(
-    (name) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('qvd_app_db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const count = db.transaction(name).objectStore(name).count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-    store,
-  );
 }
 
 function downloadRow(page: Page): Promise<unknown> {

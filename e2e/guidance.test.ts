@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { noisy, walkAlong, walkingLineOf } from '../app/routes/guidance-fixtures.ts';
 import { type LatLng, localPlane, type XY } from '../app/routes/guidance-geo.ts';
 import type { RouteRecord } from '../app/routes/route-records.ts';
-import { activePage, baseUrl, collectErrors, launchForFile, newPhoneContext } from './harness.ts';
+import { activePage, baseUrl, collectErrors, launchForFile, walkerContext } from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -44,13 +44,8 @@ async function guidedPage(
   lang: 'nl' | 'en',
   start: LatLng,
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await newPhoneContext(browser, {
-    lang,
-    storage: { tovel_shown_tutorial_routes: 'true', tovel_create_account_popup_shown: String(Date.now()) },
-  });
+  const context = await walkerContext(browser, lang, start);
   contexts.push(context);
-  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-  await context.setGeolocation({ latitude: start.lat, longitude: start.lng, accuracy: 5 });
   await context.addInitScript(() => {
     window.__fixes = 0;
     window.__vibrations = [];

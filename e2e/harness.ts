@@ -91,6 +91,24 @@ export async function newPhoneContext(browser: Browser, opts: AppOptions = {}): 
   return context;
 }
 
+/**
+ * A phone in `lang` that may use its position, placed at `at` (5 m accurate), with the route tutorial and
+ * the account invitation already seen.
+ */
+export async function walkerContext(
+  browser: Browser,
+  lang: 'nl' | 'en',
+  at: { lat: number; lng: number },
+): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser, {
+    lang,
+    storage: { tovel_shown_tutorial_routes: 'true', tovel_create_account_popup_shown: String(Date.now()) },
+  });
+  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
+  return context;
+}
+
 /** Opens the app at a fragment and waits until the first screen is built. */
 export async function openApp(page: Page, hash = ''): Promise<void> {
   await page.goto(`${baseUrl()}/${hash}`);
@@ -177,6 +195,37 @@ export async function waitForChunks(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('chunks-prefetched').length > 0, undefined, {
     timeout: 30000,
   });
+}
+
+/** The number of rows of a store of the app's database, read straight from IndexedDB. */
+export function storeCount(page: Page, store: string): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('qvd_app_db');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction(name).objectStore(name).count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** How many background tiles of the route map come from the stored offline map (as data addresses). */
+export function storedTilesShown(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLImageElement>('#routes_details_map img.leaflet-tile-loaded')].filter(
+        (img) => img.src.startsWith('data:image/png'),
+      ).length,
+  );
 }
 
 /** All records of one store of the app's database ([] when the database does not exist). */

@@ -14,6 +14,7 @@ import {
   launchForFile,
   newPhoneContext,
   openApp,
+  storedTilesShown,
   waitForAppReady,
 } from './harness.ts';
 
@@ -135,13 +136,7 @@ describe('the web build without a connection', () => {
     // The background comes from the stored tiles; the test map covers this route's area when zoomed out.
     const box = (await map.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const storedShown = () =>
-      page.evaluate(
-        () =>
-          [
-            ...document.querySelectorAll<HTMLImageElement>('#routes_details_map img.leaflet-tile-loaded'),
-          ].filter((img) => img.src.startsWith('data:image/png')).length,
-      );
+    const storedShown = () => storedTilesShown(page);
     // A small step at a time, so the map settles on a stored zoom instead of passing it.
     for (let step = 0; step < 10; step++) {
       await page.mouse.wheel(0, 60);

@@ -8,6 +8,7 @@ import {
   type AppPage,
   activePage,
   baseUrl,
+  go,
   launchForFile,
   newAppPage,
   newPhoneContext,
@@ -45,13 +46,6 @@ async function serverNearest(page: Page, lat: number, lng: number, lang = 'nl'):
 
 function listedStarts(page: Page): Promise<string[]> {
   return activePage(page).locator('.startpunten-list > .startpunten-niv > .startpunt-name').allTextContents();
-}
-
-async function goTo(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 describe('#startpunten', () => {
@@ -202,8 +196,8 @@ describe('#zoeken', () => {
     // The folding stays as it was: the buttons do not fold their starting point.
     expect(await start.evaluate((el) => el.classList.contains('open'))).toBe(true);
 
-    await goTo(page, '#routes');
-    await goTo(page, '#zoeken');
+    await go(page, '#routes');
+    await go(page, '#zoeken');
     await expect.poll(() => listedStarts(page)).toHaveLength(5);
     const again = activePage(page).locator('.startpunten-niv').first();
     for (const code of codes) {
@@ -218,11 +212,11 @@ describe('#zoeken', () => {
     const code = 11;
     await openApp(page, '#home');
     expect(await storedCodes(page)).not.toContain(code);
-    await goTo(page, `#zoeken?tpd=${code}`);
+    await go(page, `#zoeken?tpd=${code}`);
     await expect.poll(() => storedCodes(page)).toContain(code);
     await expect.poll(() => dialogs.length).toBe(1);
-    await goTo(page, '#home');
-    await goTo(page, '#zoeken');
+    await go(page, '#home');
+    await go(page, '#zoeken');
     await expect.poll(() => listedStarts(page)).toHaveLength(5);
     expect(dialogs).toHaveLength(1);
     await context.close();

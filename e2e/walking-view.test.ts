@@ -7,12 +7,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   activePage,
-  baseUrl,
   collectErrors,
   launchForFile,
-  newPhoneContext,
   openApp,
   settledScreen,
+  walkerContext,
 } from './harness.ts';
 
 const SHOTS = path.resolve('test-results/walking-view');
@@ -37,13 +36,8 @@ async function walkerPage(
   lang: 'nl' | 'en',
   at = WALKER,
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await newPhoneContext(browser, {
-    lang,
-    storage: { tovel_shown_tutorial_routes: 'true', tovel_create_account_popup_shown: String(Date.now()) },
-  });
+  const context = await walkerContext(browser, lang, at);
   contexts.push(context);
-  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
   const page = await context.newPage();
   return { page, context, errors: collectErrors(page) };
 }
