@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { walkingLineOf } from '../app/routes/guidance-fixtures.ts';
 import type { RouteRecord } from '../app/routes/route-records.ts';
-import { baseUrl, collectErrors, launchForFile, newPhoneContext, openApp } from './harness.ts';
+import { baseUrl, collectErrors, fetchRoute, launchForFile, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -17,12 +17,6 @@ launchForFile((b) => {
 }, contexts);
 
 const LOOP_ROUTE = 11;
-
-async function fetchRoute(lang: 'nl' | 'en', code: number): Promise<RouteRecord> {
-  const reply = await fetch(`${baseUrl()}/api/${lang}/route-json/${code}`);
-  const [route] = (await reply.json()) as RouteRecord[];
-  return route;
-}
 
 async function details(lang: 'nl' | 'en', code: number): Promise<{ page: Page; errors: string[] }> {
   const context = await newPhoneContext(browser, {

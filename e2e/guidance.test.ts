@@ -7,8 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { noisy, walkAlong, walkingLineOf } from '../app/routes/guidance-fixtures.ts';
 import { type LatLng, localPlane, type XY } from '../app/routes/guidance-geo.ts';
-import type { RouteRecord } from '../app/routes/route-records.ts';
-import { activePage, baseUrl, collectErrors, launchForFile, walkerContext } from './harness.ts';
+import { activePage, baseUrl, collectErrors, fetchRoute, launchForFile, walkerContext } from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -99,12 +98,6 @@ async function guidedPage(
   // Time is the test's: guidance ticks each second; the walk advances the clock one step per position.
   await page.clock.install();
   return { page, context, errors };
-}
-
-async function fetchRoute(lang: 'nl' | 'en', code: number): Promise<RouteRecord> {
-  const reply = await fetch(`${baseUrl()}/api/${lang}/route-json/${code}`);
-  const [route] = (await reply.json()) as RouteRecord[];
-  return route;
 }
 
 /** The nodes as the information tab walks them, named as the guidance names them when they are reached. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
+import type { RouteRecord } from '../app/routes/route-records.ts';
 import { getDataset } from '../backend/src/data/generate.ts';
 
 export const PHONE = { width: 412, height: 823 };
@@ -334,6 +335,50 @@ export function mailedPassword(email: string): string {
     if (match) return match[1];
   }
   throw new Error(`no password mailed to ${email}`);
+}
+
+/** Removes a saved route as the walker does: a swipe over its row in the list, then "Ja". */
+export async function removeSaved(d: { page: Page }, code: number): Promise<void> {
+  await go(d.page, '#routes');
+  const row = activePage(d.page).locator(`.box-routes[data-n_code="${code}"]`);
+  await row.waitFor();
+  await swipeRow(d.page, code, 0.6);
+  await expect.poll(() => row.count()).toBe(0);
+}
+
+/** The route codes the account of `token` holds on the server (Dutch), in order. */
+export async function onlineCodes(token: string): Promise<number[]> {
+  const res = await fetch(`${baseUrl()}/api-secure/nl/routes?uuid=e2e`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await res.json()).routes as number[]).sort((a, b) => a - b);
+}
+
+/** Adds a route on #add_route by its code, as the walker types it, and expects the success dialog. */
+export async function addRouteByCode(d: { page: Page; dialogs: string[] }, code: number): Promise<void> {
+  await go(d.page, '#add_route');
+  const before = d.dialogs.length;
+  await activePage(d.page).locator('#input_ncode').fill(String(code));
+  await activePage(d.page).locator('#input_ncode').press('Enter');
+  await expect.poll(() => d.dialogs.length).toBe(before + 1);
+  expect(d.dialogs.at(-1)).toMatch(/^Succes!/);
+}
+
+/** A route as the server gives it to the app. */
+export async function fetchRoute(lang: 'nl' | 'en', code: number): Promise<RouteRecord> {
+  const reply = await fetch(`${baseUrl()}/api/${lang}/route-json/${code}`);
+  const [route] = (await reply.json()) as RouteRecord[];
+  return route;
+}
+
+/** A route's name and length as the server gives them (through the page's request context). */
+export async function serverRoute(
+  page: Page,
+  code: number,
+  lang = 'nl',
+): Promise<{ naam: string; lengte_km: number }> {
+  const reply = await page.request.get(`${baseUrl()}/api/${lang}/route-json/${code}?uuid=e2e`);
+  return (await reply.json())[0];
 }
 
 // ---- the network map (#netwerk) ----------------------------------------------------------------------

@@ -15,6 +15,7 @@ import {
   launchBrowser,
   newPhoneContext,
   openApp,
+  serverRoute,
   storedCodes,
 } from './harness.ts';
 
@@ -83,11 +84,6 @@ async function openScanner(page: Page): Promise<void> {
   await activePage(page).locator('#scan_qr_button').click();
 }
 
-async function serverRoute(page: Page, lang: string): Promise<{ naam: string; lengte_km: number }> {
-  const reply = await page.request.get(`${baseUrl()}/api/${lang}/route-json/${ROUTE}?uuid=e2e`);
-  return (await reply.json())[0];
-}
-
 let dir: string;
 let qrCamera: Browser;
 let asideCamera: Browser;
@@ -125,7 +121,7 @@ describe('scanning a route QR code with the camera', () => {
     async (lang, withoutDetector) => {
       const s = await scanPage(qrCamera, lang, { camera: true, withoutDetector });
       const hasDetector = await s.page.evaluate(() => 'BarcodeDetector' in window);
-      const expected = await serverRoute(s.page, lang);
+      const expected = await serverRoute(s.page, ROUTE, lang);
       await openScanner(s.page);
       const success =
         lang === 'nl'

@@ -12,6 +12,7 @@ import {
   launchForFile,
   newPhoneContext,
   openApp,
+  serverRoute,
   storedCodes,
   storedRecords,
   swipeRow,
@@ -65,15 +66,6 @@ async function listed(page: Page): Promise<string[]> {
 }
 
 /** A route of the reference back-end, for its name and length. */
-async function serverRoute(
-  page: Page,
-  code: number,
-  lang = 'nl',
-): Promise<{ naam: string; lengte_km: number }> {
-  const reply = await page.request.get(`${baseUrl()}/api/${lang}/route-json/${code}?uuid=e2e`);
-  return (await reply.json())[0];
-}
-
 async function addByCode(page: Page, dialogs: Dialogs, code: string): Promise<string> {
   const before = dialogs.seen.length;
   const input = activePage(page).locator('#input_ncode');

@@ -3,15 +3,17 @@ import { describe, expect, it } from 'vitest';
 import {
   type AppPage,
   activePage,
+  addRouteByCode,
   baseUrl,
   go,
   launchForFile,
   mailedPassword,
   newAppPage,
   newPhoneContext,
+  onlineCodes,
   openApp,
+  removeSaved,
   storedCodes,
-  swipeRow,
 } from './harness.ts';
 
 let browser: Browser;
@@ -55,30 +57,15 @@ async function nextRun(p: AppPage): Promise<void> {
 }
 
 async function addByCode(p: AppPage, code: number): Promise<void> {
-  await go(p.page, '#add_route');
-  const before = p.dialogs.length;
-  await activePage(p.page).locator('#input_ncode').fill(String(code));
-  await activePage(p.page).locator('#input_ncode').press('Enter');
-  await expect.poll(() => p.dialogs.length).toBe(before + 1);
-  expect(p.dialogs.at(-1)).toMatch(/^Succes!/);
+  await addRouteByCode(p, code);
   await expect.poll(() => syncBusy(p.page)).toBe(false);
 }
 
 /** Removes a saved route as the walker does: a swipe over its row in the list, then "Ja". */
-async function removeSaved(p: AppPage, code: number): Promise<void> {
-  await go(p.page, '#routes');
-  const row = activePage(p.page).locator(`.box-routes[data-n_code="${code}"]`);
-  await row.waitFor();
-  await swipeRow(p.page, code, 0.6);
-  await expect.poll(() => row.count()).toBe(0);
-}
-
-async function onlineCodes(page: Page): Promise<number[]> {
+/** The route codes the phone's account holds on the server, read with the token the phone keeps. */
+async function phoneOnlineCodes(page: Page): Promise<number[]> {
   const token = JSON.parse((await page.evaluate(() => localStorage.getItem('tovel_auth_token'))) ?? '""');
-  const res = await fetch(`${baseUrl()}/api-secure/nl/routes?uuid=e2e`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await res.json()).routes as number[]).sort((a, b) => a - b);
+  return onlineCodes(token);
 }
 
 /** The time (Unix seconds) of the newest queued action of the phone. */
@@ -107,7 +94,7 @@ describe('two phones race over one route', () => {
 
     // A adds route 17; B does not run meanwhile, so it does not have it.
     await addByCode(a, 17);
-    await expect.poll(() => onlineCodes(a.page)).toContain(17);
+    await expect.poll(() => phoneOnlineCodes(a.page)).toContain(17);
 
     // A cannot reach the account and removes 17: the removal waits in A's queue.
     await a.page.route('**/api-secure/**', (r) => r.abort('internetdisconnected'));
@@ -124,7 +111,7 @@ describe('two phones race over one route', () => {
     await nextRun(a);
     await nextRun(b);
     await nextRun(a);
-    expect(await onlineCodes(a.page)).toContain(17);
+    expect(await phoneOnlineCodes(a.page)).toContain(17);
     expect(await storedCodes(b.page)).toContain(17);
     await expect.poll(() => storedCodes(a.page)).toContain(17);
     expect([...a.errors, ...b.errors]).toEqual([]);
