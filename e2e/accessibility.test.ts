@@ -7,15 +7,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, baseUrl, launchBrowser, newPhoneContext, openApp, waitForAppReady } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  activePage,
+  baseUrl,
+  go,
+  launchForFile,
+  newPhoneContext,
+  openApp,
+  waitForAppReady,
+} from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOTS = path.resolve('test-results/accessibility');
@@ -42,13 +47,6 @@ const DEMO_SHOWN = {
 };
 /** The account invitation answered just now: it stays away (it has a state of its own below). */
 const INVITED = { tovel_create_account_popup_shown: String(Date.now()) };
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
 
 const screen = (hash: string, ready?: string): State['reach'] => {
   return async (page) => {

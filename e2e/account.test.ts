@@ -4,23 +4,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activePage,
-  baseUrl,
+  addRouteByCode,
   collectErrors,
-  launchBrowser,
+  go,
+  launchForFile,
+  mailedPassword,
   newPhoneContext,
+  onlineCodes,
   openApp,
+  removeSaved,
   storedCodes,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const DEMO_SHOWN = {
@@ -50,25 +51,6 @@ async function device(lang: 'nl' | 'en' = 'nl'): Promise<Device> {
   return { context, page, dialogs, errors: collectErrors(page) };
 }
 
-/** The password in the newest mail of the dev mailbox to `email`. */
-function mailedPassword(email: string): string {
-  const dir = path.join(inject('varDir'), 'mail');
-  for (const file of fs.readdirSync(dir).sort().reverse()) {
-    const text = fs.readFileSync(path.join(dir, file), 'utf8');
-    if (!text.startsWith(`To: ${email}\n`)) continue;
-    const match = /(?:Wachtwoord|Password): (\S+)/.exec(text);
-    if (match) return match[1];
-  }
-  throw new Error(`no password mailed to ${email}`);
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
-
 const panel = (page: Page, id: string) => activePage(page).locator(`#${id}`);
 
 async function shownPanels(page: Page): Promise<string[]> {
@@ -88,13 +70,6 @@ async function tokenOf(page: Page): Promise<string | undefined> {
 }
 
 /** The account's route list, asked with a device's token. */
-async function onlineCodes(token: string): Promise<number[]> {
-  const res = await fetch(`${baseUrl()}/api-secure/nl/routes?uuid=e2e`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await res.json()).routes as number[]).sort((a, b) => a - b);
-}
-
 async function register(d: Device, email: string): Promise<void> {
   await openApp(d.page, '#account');
   await panelIs(d.page, 'account-intro');
@@ -117,39 +92,6 @@ async function login(d: Device, email: string, password: string, open = true): P
   await activePage(d.page).locator('#login-account-password').press('Enter');
   await panelIs(d.page, 'account-info');
   await expect.poll(() => activePage(d.page).locator('#user-email').textContent()).toBe(email);
-}
-
-async function addByCode(d: Device, code: number): Promise<void> {
-  await go(d.page, '#add_route');
-  const before = d.dialogs.length;
-  await activePage(d.page).locator('#input_ncode').fill(String(code));
-  await activePage(d.page).locator('#input_ncode').press('Enter');
-  await expect.poll(() => d.dialogs.length).toBe(before + 1);
-  expect(d.dialogs.at(-1)).toMatch(/^Succes!/);
-}
-
-/** Removes a saved route as the walker does: a swipe over its row in the list, then "Ja". */
-async function removeSaved(d: Device, code: number): Promise<void> {
-  await go(d.page, '#routes');
-  const row = activePage(d.page).locator(`.box-routes[data-n_code="${code}"]`);
-  await row.waitFor();
-  const box = await row.boundingBox();
-  if (!box) throw new Error(`no row for ${code}`);
-  const width = await d.page.evaluate(() => window.innerWidth);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 4;
-  const to = from - width * 0.6;
-  const cdp = await d.context.newCDPSession(d.page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await expect.poll(() => row.count()).toBe(0);
 }
 
 /** Visits the home screen, which starts a run, and waits until the device's runs are over. */
@@ -190,7 +132,7 @@ describe('one account on two phones', () => {
     await expect.poll(() => onlineCodes(token)).toEqual([1, 2, 4]);
 
     // Added on A, on B after its next run.
-    await addByCode(a, 13);
+    await addRouteByCode(a, 13);
     await expect.poll(() => onlineCodes(token)).toEqual([1, 2, 4, 13]);
     await nextRun(b);
     await expect.poll(() => storedCodes(b.page)).toEqual([1, 2, 4, 13]);
@@ -204,8 +146,8 @@ describe('one account on two phones', () => {
 
     // A cannot reach the account: two routes added, one removed; nothing is lost.
     await a.page.route('**/api-secure/**', (r) => r.abort('internetdisconnected'));
-    await addByCode(a, 29);
-    await addByCode(a, 33);
+    await addRouteByCode(a, 29);
+    await addRouteByCode(a, 33);
     // Then the phone loses its network altogether.
     await a.context.setOffline(true);
     await removeSaved(a, 2);
@@ -239,7 +181,7 @@ describe('one account on two phones', () => {
     expect(await onlineCodes(token)).toEqual([1, 29, 33]);
 
     // Logged out, storing a route queues nothing.
-    await addByCode(a, 21);
+    await addRouteByCode(a, 21);
     await nextRun(a);
     expect(
       await a.page.evaluate(() =>

@@ -2,22 +2,12 @@
 // network from its stored copy, and a post that is not there.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  activePage,
-  collectErrors,
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  waitForChunks,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { collectErrors, go, launchForFile, newPhoneContext, openApp, waitForChunks } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOTS = path.resolve('test-results/blogs');
@@ -29,13 +19,6 @@ async function appPage(): Promise<{ page: Page; errors: string[] }> {
   const context = await newPhoneContext(browser, { lang: 'nl' });
   const page = await context.newPage();
   return { page, errors: collectErrors(page) };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 const items = (page: Page) => page.locator('#blog #post_container .blog-list-item');

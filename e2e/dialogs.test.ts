@@ -1,15 +1,12 @@
 // Dialogs and overlays in a real browser: the full-screen overlay with its done callbacks, and a device
 // alert that the browser substitute shows as the browser's own alert box.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp, PHONE } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { activePage, collectErrors, launchForFile, newPhoneContext, openApp, PHONE } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 async function appPage(): Promise<Page> {

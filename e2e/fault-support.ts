@@ -1,17 +1,8 @@
 // Helpers of the fault files: a phone page whose dialogs and uncaught errors are recorded, screen
 // changes, and the records of the app's database read straight from IndexedDB.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
-import { type AppOptions, activePage, collectErrors, newPhoneContext } from './harness.ts';
-
-export interface FaultPage {
-  context: BrowserContext;
-  page: Page;
-  /** Every dialog's text ("title\n\nmessage"), in order; all are accepted. */
-  dialogs: string[];
-  /** Uncaught errors of the page. */
-  errors: string[];
-}
+import { type AppOptions, type AppPage, activePage, newAppPage, newPhoneContext } from './harness.ts';
 
 /** Notes of the app that would otherwise show once per run. */
 export const SHOWN_ONCE = {
@@ -20,27 +11,13 @@ export const SHOWN_ONCE = {
   tovel_shown_tutorial_routes: 'true',
 };
 
-export async function faultPage(browser: Browser, opts: AppOptions = { lang: 'nl' }): Promise<FaultPage> {
+export async function faultPage(browser: Browser, opts: AppOptions = { lang: 'nl' }): Promise<AppPage> {
   const context = await newPhoneContext(browser, { ...opts, storage: { ...SHOWN_ONCE, ...opts.storage } });
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    // A dialog shown while the test closes its page cannot be answered any more; that is no fault.
-    dialog.accept().catch(() => undefined);
-  });
-  return { context, page, dialogs, errors: collectErrors(page) };
-}
-
-export async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
+  return newAppPage(context);
 }
 
 /** Types a route code on #add_route and waits for the answer's dialog; gives its text. */
-export async function addByCode(f: FaultPage, code: string): Promise<string> {
+export async function addByCode(f: AppPage, code: string): Promise<string> {
   const before = f.dialogs.length;
   const input = activePage(f.page).locator('#input_ncode');
   await input.fill(code);

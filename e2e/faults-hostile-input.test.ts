@@ -2,23 +2,20 @@
 // server text, and hostile route codes and QR texts. No payload runs, the app's view never leaves the
 // app, and a bad code is refused without a request.
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { poison, XSS_PAYLOADS, XSS_ROUNDS } from './fault-payloads.ts';
 import { reportFaultCases } from './fault-report.ts';
-import { type FaultPage, faultPage, go } from './fault-support.ts';
-import { activePage, baseUrl, launchBrowser, openApp } from './harness.ts';
+import { faultPage } from './fault-support.ts';
+import { type AppPage, activePage, baseUrl, go, launchForFile, openApp } from './harness.ts';
 
 reportFaultCases('faults-hostile-input');
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
-interface Watched extends FaultPage {
+interface Watched extends AppPage {
   /** Every address the app's own view showed. */
   navigations: string[];
 }
@@ -194,7 +191,7 @@ describe(`${XSS_PAYLOADS.length} hostile payloads in every server text`, () => {
 describe('hostile route codes', () => {
   const INVALID_QR = 'Foutmelding!\n\nOngeldige QR code, probeer een andere.';
   /** Requests that would fetch or send a route: none may go out for a bad code. */
-  const routeRequests = (w: FaultPage) => {
+  const routeRequests = (w: AppPage) => {
     const sent: string[] = [];
     w.page.on('request', (r) => {
       if (/\/route-json\/|\/routes\/add\//.test(new URL(r.url()).pathname)) sent.push(r.url());

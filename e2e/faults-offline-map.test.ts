@@ -3,18 +3,24 @@
 // behind, and the download can be tried again at once.
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reportFaultCases } from './fault-report.ts';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  baseUrl,
+  collectDialogs,
+  collectErrors,
+  launchForFile,
+  newPhoneContext,
+  openApp,
+  storeCount,
+} from './harness.ts';
 
 reportFaultCases('faults-offline-map');
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const AVAILABLE = 'De offline kaart is nu beschikbaar bij al je routes!';
@@ -49,11 +55,7 @@ async function openDownloadScreen(opts: OpenOptions = {}): Promise<Session> {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: baseUrl(), quotaSize: opts.quota });
   }
   const errors = collectErrors(page);
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
+  const dialogs = collectDialogs(page);
   const asked: number[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
@@ -65,26 +67,6 @@ async function openDownloadScreen(opts: OpenOptions = {}): Promise<Session> {
     .poll(() => activePage(page).locator('#download_heavy_maps_btn').textContent())
     .toMatch(/Download offline kaart \(ca\.\s[\d,]+\sMB\)/);
   return { context, page, dialogs, errors, asked, cdp };
-}
-
-function storeCount(page: Page, store: string): Promise<number> {
-  return page.evaluate(
-    (name) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('qvd_app_db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const count = db.transaction(name).objectStore(name).count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-    store,
-  );
 }
 
 function downloadRow(page: Page): Promise<unknown> {

@@ -2,19 +2,16 @@
 // console line, a request address or a request body (log uploads included). It may only travel in the
 // Authorization header of the account requests.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reportFaultCases } from './fault-report.ts';
-import { addByCode, faultPage, go } from './fault-support.ts';
-import { activePage, launchBrowser, openApp } from './harness.ts';
+import { addByCode, faultPage } from './fault-support.ts';
+import { activePage, go, launchForFile, openApp } from './harness.ts';
 
 reportFaultCases('faults-secrets');
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const TOKEN = 'canary-token-7f3a9c1e5b';

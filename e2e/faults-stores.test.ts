@@ -2,19 +2,16 @@
 // refuses every write from the first start, and a clock that jumps a month ahead, back again, or over a
 // suspended page. Nothing is lost and the app keeps working.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reportFaultCases } from './fault-report.ts';
-import { addByCode, faultPage, go } from './fault-support.ts';
-import { activePage, baseUrl, launchBrowser, openApp, storedRecords } from './harness.ts';
+import { addByCode, faultPage } from './fault-support.ts';
+import { activePage, baseUrl, go, launchForFile, openApp, storedRecords } from './harness.ts';
 
 reportFaultCases('faults-stores');
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const ADDED = /Veel wandelplezier! .+ is toegevoegd onder ROUTES/;

@@ -5,12 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   activePage,
   baseUrl,
+  collectDialogs,
   collectErrors,
-  launchBrowser,
+  go,
+  launchForFile,
   newPhoneContext,
   openApp,
   settledScreen,
@@ -19,13 +21,11 @@ import {
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
+launchForFile((b) => {
+  browser = b;
+}, contexts);
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
 });
 
 const SHOTS = path.resolve('test-results/feedback');
@@ -56,19 +56,8 @@ async function appPage(lang: 'nl' | 'en' = 'nl', storage: Record<string, string>
   const context = await newPhoneContext(browser, { lang, storage });
   contexts.push(context);
   const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
+  const dialogs = collectDialogs(page);
   return { page, dialogs, errors: collectErrors(page) };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -7,16 +7,19 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../backend/src/app.ts';
 import { getDataset } from '../backend/src/data/generate.ts';
 import { graphFromNetwork } from '../backend/src/planner/graph.ts';
 import { planRoute } from '../backend/src/planner/search.ts';
 import {
+  type AppPage,
   activePage,
   baseUrl,
-  collectErrors,
-  launchBrowser,
+  go,
+  launchForFile,
+  mailedPassword,
+  newAppPage,
   newPhoneContext,
   openApp,
   storedCodes,
@@ -30,13 +33,11 @@ const ds = getDataset();
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+launchForFile((b) => {
+  browser = b;
+}, contexts);
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
 });
 
 const QUIET = {
@@ -46,31 +47,10 @@ const QUIET = {
   tovel_shown_tutorial_routes: 'true',
 };
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  /** Every dialog's text, in order; each is accepted. */
-  dialogs: string[];
-  errors: string[];
-}
-
-async function phone(lang: 'nl' | 'en', storage: Record<string, string> = {}): Promise<Phone> {
+async function phone(lang: 'nl' | 'en', storage: Record<string, string> = {}): Promise<AppPage> {
   const context = await newPhoneContext(browser, { lang, storage: { ...QUIET, ...storage } });
   contexts.push(context);
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    d.accept().catch(() => undefined);
-  });
-  return { context, page, dialogs, errors: collectErrors(page) };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
+  return newAppPage(context);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -80,7 +60,7 @@ async function shot(page: Page, name: string): Promise<void> {
 // ---- saved routes follow the language -------------------------------------------------------------------
 
 /** Adds a route by typing its code, as a walker does, and waits for the success alert. */
-async function addRoute(p: Phone, code: number): Promise<void> {
+async function addRoute(p: AppPage, code: number): Promise<void> {
   await go(p.page, '#add_route');
   const before = p.dialogs.length;
   const input = activePage(p.page).locator('#input_ncode');
@@ -109,18 +89,6 @@ async function plannedRoute(): Promise<number> {
   );
   const { n_code } = (await reply.json()) as { n_code: number };
   return n_code;
-}
-
-/** The password in the newest mail of the dev mailbox to `email`. */
-function mailedPassword(email: string): string {
-  const dir = path.join(inject('varDir'), 'mail');
-  for (const file of fs.readdirSync(dir).sort().reverse()) {
-    const text = fs.readFileSync(path.join(dir, file), 'utf8');
-    if (!text.startsWith(`To: ${email}\n`)) continue;
-    const match = /(?:Wachtwoord|Password): (\S+)/.exec(text);
-    if (match) return match[1];
-  }
-  throw new Error(`no password mailed to ${email}`);
 }
 
 /** A fresh account, registered and logged in through the API: its login token. */

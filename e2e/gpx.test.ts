@@ -5,28 +5,18 @@ import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import type { Feature, LineString, Point } from 'geojson';
 import { JSDOM } from 'jsdom';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { walkingLineOf } from '../app/routes/guidance-fixtures.ts';
 import type { RouteRecord } from '../app/routes/route-records.ts';
-import { baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { baseUrl, collectErrors, fetchRoute, launchForFile, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-});
+launchForFile((b) => {
+  browser = b;
+}, contexts);
 
 const LOOP_ROUTE = 11;
-
-async function fetchRoute(lang: 'nl' | 'en', code: number): Promise<RouteRecord> {
-  const reply = await fetch(`${baseUrl()}/api/${lang}/route-json/${code}`);
-  const [route] = (await reply.json()) as RouteRecord[];
-  return route;
-}
 
 async function details(lang: 'nl' | 'en', code: number): Promise<{ page: Page; errors: string[] }> {
   const context = await newPhoneContext(browser, {

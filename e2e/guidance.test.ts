@@ -4,21 +4,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { noisy, walkAlong, walkingLineOf } from '../app/routes/guidance-fixtures.ts';
 import { type LatLng, localPlane, type XY } from '../app/routes/guidance-geo.ts';
-import type { RouteRecord } from '../app/routes/route-records.ts';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext } from './harness.ts';
+import { activePage, baseUrl, collectErrors, fetchRoute, launchForFile, walkerContext } from './harness.ts';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-});
+launchForFile((b) => {
+  browser = b;
+}, contexts);
 
 const SHOTS = path.resolve('test-results/guidance');
 /** A walk of the month over a loop whose sections are stored in both directions. */
@@ -48,13 +43,8 @@ async function guidedPage(
   lang: 'nl' | 'en',
   start: LatLng,
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await newPhoneContext(browser, {
-    lang,
-    storage: { tovel_shown_tutorial_routes: 'true', tovel_create_account_popup_shown: String(Date.now()) },
-  });
+  const context = await walkerContext(browser, lang, start);
   contexts.push(context);
-  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-  await context.setGeolocation({ latitude: start.lat, longitude: start.lng, accuracy: 5 });
   await context.addInitScript(() => {
     window.__fixes = 0;
     window.__vibrations = [];
@@ -108,12 +98,6 @@ async function guidedPage(
   // Time is the test's: guidance ticks each second; the walk advances the clock one step per position.
   await page.clock.install();
   return { page, context, errors };
-}
-
-async function fetchRoute(lang: 'nl' | 'en', code: number): Promise<RouteRecord> {
-  const reply = await fetch(`${baseUrl()}/api/${lang}/route-json/${code}`);
-  const [route] = (await reply.json()) as RouteRecord[];
-  return route;
 }
 
 /** The nodes as the information tab walks them, named as the guidance names them when they are reached. */

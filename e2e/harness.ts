@@ -1,6 +1,10 @@
 // Shared helpers of the end-to-end tests: Chromium at phone size against the reference back-end.
+import fs from 'node:fs';
+import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import type { RouteRecord } from '../app/routes/route-records.ts';
+import { getDataset } from '../backend/src/data/generate.ts';
 
 export const PHONE = { width: 412, height: 823 };
 
@@ -23,6 +27,26 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--disable-sync',
       ...extraArgs,
     ],
+  });
+}
+
+/**
+ * Chromium for the tests of one file: launched before them and handed to `use`; after them the contexts
+ * left in `contexts` and the browser are closed.
+ */
+export function launchForFile(
+  use: (browser: Browser) => void,
+  contexts: BrowserContext[] = [],
+  extraArgs: string[] = [],
+): void {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+    use(browser);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
   });
 }
 
@@ -68,10 +92,36 @@ export async function newPhoneContext(browser: Browser, opts: AppOptions = {}): 
   return context;
 }
 
+/**
+ * A phone in `lang` that may use its position, placed at `at` (5 m accurate), with the route tutorial and
+ * the account invitation already seen.
+ */
+export async function walkerContext(
+  browser: Browser,
+  lang: 'nl' | 'en',
+  at: { lat: number; lng: number },
+): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser, {
+    lang,
+    storage: { tovel_shown_tutorial_routes: 'true', tovel_create_account_popup_shown: String(Date.now()) },
+  });
+  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
+  return context;
+}
+
 /** Opens the app at a fragment and waits until the first screen is built. */
 export async function openApp(page: Page, hash = ''): Promise<void> {
   await page.goto(`${baseUrl()}/${hash}`);
   await waitForAppReady(page);
+}
+
+/** Moves the app to a screen by its fragment (e.g. "#routes?x=1") and waits until that screen is active. */
+export async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, hash);
+  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 export async function waitForAppReady(page: Page): Promise<void> {
@@ -90,6 +140,34 @@ export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   return errors;
+}
+
+/**
+ * Accepts every dialog of the page and collects its text ("title\n\nmessage"), in order. A dialog shown
+ * while the test closes its page cannot be answered any more; that is no fault.
+ */
+export function collectDialogs(page: Page): string[] {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    dialog.accept().catch(() => undefined);
+  });
+  return dialogs;
+}
+
+/** A page of the app in `context`, with its dialogs (each accepted) and uncaught errors collected. */
+export async function newAppPage(context: BrowserContext): Promise<AppPage> {
+  const page = await context.newPage();
+  return { context, page, dialogs: collectDialogs(page), errors: collectErrors(page) };
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every dialog's text ("title\n\nmessage"), in order; all are accepted. */
+  dialogs: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
 }
 
 /** The app's images (paths under /grfx/) the page fetches from now on, each with its reply's status. */
@@ -118,6 +196,37 @@ export async function waitForChunks(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('chunks-prefetched').length > 0, undefined, {
     timeout: 30000,
   });
+}
+
+/** The number of rows of a store of the app's database, read straight from IndexedDB. */
+export function storeCount(page: Page, store: string): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('qvd_app_db');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction(name).objectStore(name).count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+    store,
+  );
+}
+
+/** How many background tiles of the route map come from the stored offline map (as data addresses). */
+export function storedTilesShown(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLImageElement>('#routes_details_map img.leaflet-tile-loaded')].filter(
+        (img) => img.src.startsWith('data:image/png'),
+      ).length,
+  );
 }
 
 /** All records of one store of the app's database ([] when the database does not exist). */
@@ -184,5 +293,167 @@ export async function settledScreen(page: Page): Promise<void> {
     },
     undefined,
     { timeout: 20000 },
+  );
+}
+
+/**
+ * A horizontal swipe with one finger over a route row of the active screen, from its right end to the
+ * left by `share` of the screen's width; `beforeLift` runs while the finger is still down.
+ */
+export async function swipeRow(
+  page: Page,
+  code: number,
+  share: number,
+  beforeLift: () => Promise<void> = async () => {},
+): Promise<void> {
+  const box = await activePage(page).locator(`.box-routes[data-n_code="${code}"]`).boundingBox();
+  if (!box) throw new Error(`no row for ${code}`);
+  const width = await page.evaluate(() => window.innerWidth);
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 4;
+  const to = from - width * share;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
+    });
+  }
+  await beforeLift();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The password in the newest mail of the dev mailbox to `email`. */
+export function mailedPassword(email: string): string {
+  const dir = path.join(inject('varDir'), 'mail');
+  for (const file of fs.readdirSync(dir).sort().reverse()) {
+    const text = fs.readFileSync(path.join(dir, file), 'utf8');
+    if (!text.startsWith(`To: ${email}\n`)) continue;
+    const match = /(?:Wachtwoord|Password): (\S+)/.exec(text);
+    if (match) return match[1];
+  }
+  throw new Error(`no password mailed to ${email}`);
+}
+
+/** Removes a saved route as the walker does: a swipe over its row in the list, then "Ja". */
+export async function removeSaved(d: { page: Page }, code: number): Promise<void> {
+  await go(d.page, '#routes');
+  const row = activePage(d.page).locator(`.box-routes[data-n_code="${code}"]`);
+  await row.waitFor();
+  await swipeRow(d.page, code, 0.6);
+  await expect.poll(() => row.count()).toBe(0);
+}
+
+/** The route codes the account of `token` holds on the server (Dutch), in order. */
+export async function onlineCodes(token: string): Promise<number[]> {
+  const res = await fetch(`${baseUrl()}/api-secure/nl/routes?uuid=e2e`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await res.json()).routes as number[]).sort((a, b) => a - b);
+}
+
+/** Adds a route on #add_route by its code, as the walker types it, and expects the success dialog. */
+export async function addRouteByCode(d: { page: Page; dialogs: string[] }, code: number): Promise<void> {
+  await go(d.page, '#add_route');
+  const before = d.dialogs.length;
+  await activePage(d.page).locator('#input_ncode').fill(String(code));
+  await activePage(d.page).locator('#input_ncode').press('Enter');
+  await expect.poll(() => d.dialogs.length).toBe(before + 1);
+  expect(d.dialogs.at(-1)).toMatch(/^Succes!/);
+}
+
+/** A route as the server gives it to the app. */
+export async function fetchRoute(lang: 'nl' | 'en', code: number): Promise<RouteRecord> {
+  const reply = await fetch(`${baseUrl()}/api/${lang}/route-json/${code}`);
+  const [route] = (await reply.json()) as RouteRecord[];
+  return route;
+}
+
+/** A route's name and length as the server gives them (through the page's request context). */
+export async function serverRoute(
+  page: Page,
+  code: number,
+  lang = 'nl',
+): Promise<{ naam: string; lengte_km: number }> {
+  const reply = await page.request.get(`${baseUrl()}/api/${lang}/route-json/${code}?uuid=e2e`);
+  return (await reply.json())[0];
+}
+
+// ---- the network map (#netwerk) ----------------------------------------------------------------------
+
+/** The network screen's map. */
+export const mapDiv = (page: Page) => activePage(page).locator('#map_div_netwerk');
+
+/** A place's world pixel at a zoom (Web Mercator, 256-pixel tiles). */
+export function project(lat: number, lng: number, zoom: number): [number, number] {
+  const scale = 256 * 2 ** zoom;
+  const s = Math.sin((lat * Math.PI) / 180);
+  return [((lng + 180) / 360) * scale, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale];
+}
+
+export interface ScreenNode {
+  n_code: number;
+  naam: string;
+  x: number;
+  y: number;
+}
+
+/**
+ * The nodes on the network map, in page pixels, that no other node crowds (none within `spacing`
+ * pixels, so a tap hits only them), `margin` pixels clear of the legend (top right), the map buttons
+ * (bottom right) and the credits (bottom).
+ */
+export async function nodesOnScreen(page: Page, margin: number, spacing: number): Promise<ScreenNode[]> {
+  const box = (await mapDiv(page).boundingBox())!;
+  const zoom = Number(await mapDiv(page).getAttribute('data-zoom'));
+  const [clat, clng] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
+  const [cx, cy] = project(clat, clng, zoom);
+  const all = getDataset().nodes.map((n) => {
+    const [x, y] = project(n.lat, n.lon, zoom);
+    return {
+      n_code: n.n_code,
+      naam: n.naam ?? `Punt ${n.id}`,
+      x: box.x + box.width / 2 + x - cx,
+      y: box.y + box.height / 2 + y - cy,
+    };
+  });
+  const legend = await activePage(page).locator('#small-legend').boundingBox();
+  const underLegend = (n: ScreenNode) =>
+    legend !== null &&
+    n.x > legend.x - 20 &&
+    n.x < legend.x + legend.width + 20 &&
+    n.y > legend.y - 20 &&
+    n.y < legend.y + legend.height + 20;
+  const inside = (n: ScreenNode) =>
+    !underLegend(n) &&
+    n.x > box.x + 30 + margin &&
+    n.x < box.x + box.width - 80 - margin &&
+    n.y > box.y + 60 + margin &&
+    n.y < box.y + box.height - 60 - margin;
+  return all.filter(
+    (n) => inside(n) && all.every((o) => o === n || Math.hypot(o.x - n.x, o.y - n.y) > spacing),
+  );
+}
+
+/** Waits until the map's view has stayed the same for 15 frames (a move or zoom has ended). */
+export function mapAtRest(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
+        const view = () => `${div?.dataset.center} ${div?.dataset.zoom}`;
+        let last = view();
+        let quiet = 0;
+        const tick = () => {
+          const now = view();
+          quiet = now === last ? quiet + 1 : 0;
+          last = now;
+          if (quiet >= 15) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
   );
 }

@@ -1,15 +1,20 @@
 // The home screen and the information screens as a walker meets them: the highlighted blog post, the
 // invitation to create an account, the "Meer" list in both languages and the information pages.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  activePage,
+  baseUrl,
+  collectErrors,
+  go,
+  launchForFile,
+  newPhoneContext,
+  openApp,
+} from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 /** The invitation was answered a moment ago, so it stays out of the way of the other checks. */
@@ -22,13 +27,6 @@ async function appPage(
   const context = await newPhoneContext(browser, { lang, storage });
   const page = await context.newPage();
   return { page, errors: collectErrors(page) };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 function stored(page: Page, key: string): Promise<unknown> {

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
-import { activePage, launchBrowser, newPhoneContext, openApp, settledScreen } from './harness.ts';
+import { activePage, go, launchForFile, newPhoneContext, openApp, settledScreen } from './harness.ts';
 
 const SHOTS = path.resolve(process.env.SHOTS_DIR ?? 'test-results/layout');
 const ds = getDataset();
@@ -15,13 +15,11 @@ type Lang = 'nl' | 'en';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
+launchForFile((b) => {
+  browser = b;
+}, contexts);
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
 });
 
 const QUIET = {
@@ -38,13 +36,6 @@ async function appPage(lang: Lang, width = 412, storage: Record<string, string> 
   page.on('dialog', (d) => d.accept().catch(() => undefined));
   await page.setViewportSize({ width, height: 823 });
   return page;
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

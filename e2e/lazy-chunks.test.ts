@@ -3,15 +3,12 @@
 // retry that works once the chunk is reachable again.
 import path from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { activePage, collectErrors, go, launchForFile, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const ROUTE = 11;
@@ -30,13 +27,6 @@ async function appPage(): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   page.on('dialog', (dialog) => dialog.accept().catch(() => undefined));
   return { page, errors: collectErrors(page) };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 /** Holds every matching chunk for two seconds before the server's answer goes through. */

@@ -3,9 +3,17 @@
 // links in blog posts and in the popups of points of interest all lead to a page of the reference web
 // site that answers 200. Links to other services are excepted and listed below.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { POI_LAYER_NAMES } from '../backend/src/api/content-geojson.ts';
-import { activePage, baseUrl, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  baseUrl,
+  collectDialogs,
+  go,
+  launchForFile,
+  newPhoneContext,
+  openApp,
+} from './harness.ts';
 
 /** Other services the app links to: not pages of the product web site. */
 const OTHER_SERVICES: [RegExp, string][] = [
@@ -17,11 +25,8 @@ const OTHER_SERVICES: [RegExp, string][] = [
 ];
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 async function appPage(lang: 'nl' | 'en'): Promise<{ page: Page; alerts: string[] }> {
@@ -33,19 +38,13 @@ async function appPage(lang: 'nl' | 'en'): Promise<{ page: Page; alerts: string[
     },
   });
   const page = await context.newPage();
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
+  const alerts = collectDialogs(page);
   return { page, alerts };
 }
 
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
+/** As `go`, and then until the screen's chunk is in. */
+async function goLoaded(page: Page, hash: string): Promise<void> {
+  await go(page, hash);
   // A screen whose code or template comes in a chunk shows its loading state until the chunk is in.
   await expect.poll(() => activePage(page).locator('.lazy-loading').count()).toBe(0);
 }
@@ -90,7 +89,7 @@ describe.each(['nl', 'en'] as const)('the links of the app (%s)', (lang) => {
       '#html?html=how_it_works',
       ...(lang === 'nl' ? ['#probleem'] : []),
     ]) {
-      await go(page, hash);
+      await goLoaded(page, hash);
       links.push(...(await screenLinks(page)));
     }
     const followed = await follow(page, links);

@@ -2,47 +2,26 @@
 // connection on the stored tiles, and delete the map again.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  activePage,
+  collectDialogs,
+  collectErrors,
+  go,
+  launchForFile,
+  newPhoneContext,
+  openApp,
+  storeCount,
+  storedTilesShown,
+} from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOTS = path.resolve('test-results/offline-map');
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
-
-/** The number of rows of a store of the app's database, read straight from IndexedDB. */
-function storeCount(page: Page, store: string): Promise<number> {
-  return page.evaluate(
-    (name) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('qvd_app_db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const count = db.transaction(name).objectStore(name).count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-    store,
-  );
-}
 
 describe('the offline map', () => {
   it('downloads with progress, serves a route map offline from the store, and is deleted again', async () => {
@@ -52,11 +31,7 @@ describe('the offline map', () => {
     });
     const page = await context.newPage();
     const errors = collectErrors(page);
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      dialog.accept().catch(() => undefined);
-    });
+    const dialogs = collectDialogs(page);
     // A route whose area the test map covers at zoom 10 and below, saved while online, so its map can be opened later without a connection.
     await openApp(page, '#routes_details?n_code=8');
     await activePage(page).locator('.route-title').waitFor();
@@ -113,13 +88,7 @@ describe('the offline map', () => {
     // The route's own area lies outside the small test map: zoomed out, the stored lower zooms cover it.
     const box = (await map.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const storedShown = () =>
-      page.evaluate(
-        () =>
-          [
-            ...document.querySelectorAll<HTMLImageElement>('#routes_details_map img.leaflet-tile-loaded'),
-          ].filter((img) => img.src.startsWith('data:image/png')).length,
-      );
+    const storedShown = () => storedTilesShown(page);
     // A small step at a time, so the map settles on a stored zoom instead of passing it.
     for (let step = 0; step < 10 && (await storedShown()) < 2; step++) {
       await page.mouse.wheel(0, 60);

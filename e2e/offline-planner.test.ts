@@ -9,15 +9,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import {
   activePage,
   baseUrl,
   collectErrors,
-  launchBrowser,
+  go,
+  launchForFile,
+  mapAtRest,
+  mapDiv,
   newPhoneContext,
   openApp,
+  project,
+  type ScreenNode,
+  nodesOnScreen as screenNodes,
   storedRecords,
   waitForChunks,
 } from './harness.ts';
@@ -29,90 +35,17 @@ const DEVICE_CODES = 980_000_000;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+launchForFile((b) => {
+  browser = b;
+}, contexts);
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-});
 
-const mapDiv = (page: Page) => activePage(page).locator('#map_div_netwerk');
 const planner = (page: Page) => activePage(page).locator('#planner_container');
 
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
-
-function project(lat: number, lng: number, zoom: number): [number, number] {
-  const scale = 256 * 2 ** zoom;
-  const s = Math.sin((lat * Math.PI) / 180);
-  return [((lng + 180) / 360) * scale, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale];
-}
-
-interface ScreenNode {
-  n_code: number;
-  naam: string;
-  x: number;
-  y: number;
-}
-
-/** The nodes on screen, in page pixels, that no other node crowds (so a tap hits only them). */
-async function nodesOnScreen(page: Page, margin = 40): Promise<ScreenNode[]> {
-  const box = (await mapDiv(page).boundingBox())!;
-  const zoom = Number(await mapDiv(page).getAttribute('data-zoom'));
-  const [clat, clng] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
-  const [cx, cy] = project(clat, clng, zoom);
-  const all = ds.nodes.map((n) => {
-    const [x, y] = project(n.lat, n.lon, zoom);
-    return {
-      n_code: n.n_code,
-      naam: n.naam ?? `Punt ${n.id}`,
-      x: box.x + box.width / 2 + x - cx,
-      y: box.y + box.height / 2 + y - cy,
-    };
-  });
-  const legend = await activePage(page).locator('#small-legend').boundingBox();
-  const underLegend = (n: ScreenNode) =>
-    legend !== null &&
-    n.x > legend.x - 20 &&
-    n.x < legend.x + legend.width + 20 &&
-    n.y > legend.y - 20 &&
-    n.y < legend.y + legend.height + 20;
-  const inside = (n: ScreenNode) =>
-    !underLegend(n) &&
-    n.x > box.x + 30 + margin &&
-    n.x < box.x + box.width - 80 - margin &&
-    n.y > box.y + 60 + margin &&
-    n.y < box.y + box.height - 60 - margin;
-  // Node images are 22 px at these zooms: 30 px apart, a tap at one's centre hits only it.
-  return all.filter((n) => inside(n) && all.every((o) => o === n || Math.hypot(o.x - n.x, o.y - n.y) > 30));
-}
-
-/** Waits until the map's view has stayed the same for 15 frames. */
-function mapAtRest(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
-        const view = () => `${div?.dataset.center} ${div?.dataset.zoom}`;
-        let last = view();
-        let quiet = 0;
-        const tick = () => {
-          const now = view();
-          quiet = now === last ? quiet + 1 : 0;
-          last = now;
-          if (quiet >= 15) resolve();
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
-}
+// Node images are 22 px at these zooms: 30 px apart, a tap at one's centre hits only it.
+const nodesOnScreen = (page: Page, margin = 40) => screenNodes(page, margin, 30);
 
 /** Runs `taps` while the page's `Date.now` stands still (the map's double-tap window is read from it). */
 async function withClockStill(page: Page, taps: () => Promise<void>): Promise<void> {

@@ -5,33 +5,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activePage,
   baseUrl,
   collectErrors,
-  launchBrowser,
+  go,
+  launchForFile,
   newPhoneContext,
   openApp,
+  storedTilesShown,
   waitForAppReady,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOTS = path.resolve('test-results/offline-start');
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
 
 /** Addresses held by the service worker's caches. */
 function cachedUrls(page: Page): Promise<string[]> {
@@ -144,13 +136,7 @@ describe('the web build without a connection', () => {
     // The background comes from the stored tiles; the test map covers this route's area when zoomed out.
     const box = (await map.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const storedShown = () =>
-      page.evaluate(
-        () =>
-          [
-            ...document.querySelectorAll<HTMLImageElement>('#routes_details_map img.leaflet-tile-loaded'),
-          ].filter((img) => img.src.startsWith('data:image/png')).length,
-      );
+    const storedShown = () => storedTilesShown(page);
     // A small step at a time, so the map settles on a stored zoom instead of passing it.
     for (let step = 0; step < 10; step++) {
       await page.mouse.wheel(0, 60);

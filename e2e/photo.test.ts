@@ -5,17 +5,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { listPhotos } from '../backend/src/api/uploads.ts';
 import { gpsValues, hasExif, withExif, withExifGps } from './fixtures/photo/exif-gps.ts';
-import { activePage, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  activePage,
+  collectDialogs,
+  collectErrors,
+  launchForFile,
+  newPhoneContext,
+  openApp,
+} from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOTS = path.resolve('test-results/photo');
@@ -34,11 +38,7 @@ async function open(lang: 'nl' | 'en' = 'nl', storage: Record<string, string> = 
   await context.setGeolocation(HERE);
   const page = await context.newPage();
   const errors = collectErrors(page);
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
+  const dialogs = collectDialogs(page);
   await openApp(page, '#foto');
   await expect.poll(() => activePage(page).getAttribute('id')).toBe('foto');
   return { page, errors, dialogs };

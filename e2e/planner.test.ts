@@ -6,16 +6,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import {
   activePage,
   collectErrors,
   expectRasters,
   imageReplies,
-  launchBrowser,
+  launchForFile,
+  mapAtRest,
+  mapDiv,
   newPhoneContext,
   openApp,
+  type ScreenNode,
+  nodesOnScreen as screenNodes,
 } from './harness.ts';
 
 const SHOTS = path.resolve('test-results/planner');
@@ -24,13 +28,11 @@ const ds = getDataset();
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+launchForFile((b) => {
+  browser = b;
+}, contexts);
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
 });
 
 /** A page of a fresh installation; `tutorialSeen` stores that the map help was shown. */
@@ -44,8 +46,6 @@ async function appPage(lang: 'nl' | 'en' = 'nl', tutorialSeen = true) {
   const errors = collectErrors(page);
   return { context, page, errors };
 }
-
-const mapDiv = (page: Page) => activePage(page).locator('#map_div_netwerk');
 
 async function shownLayers(page: Page): Promise<string[]> {
   return ((await mapDiv(page).getAttribute('data-layers')) ?? '').split(' ').filter(Boolean);
@@ -88,50 +88,8 @@ const POI_KEYS = [
 
 // ---- places and nodes on screen ------------------------------------------------------------------------
 
-function project(lat: number, lng: number, zoom: number): [number, number] {
-  const scale = 256 * 2 ** zoom;
-  const s = Math.sin((lat * Math.PI) / 180);
-  return [((lng + 180) / 360) * scale, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale];
-}
-
-interface ScreenNode {
-  n_code: number;
-  naam: string;
-  x: number;
-  y: number;
-}
-
-/** The nodes on screen, in page pixels, that no other node crowds (so a tap hits only them). */
-async function nodesOnScreen(page: Page, margin = 0): Promise<ScreenNode[]> {
-  const box = (await mapDiv(page).boundingBox())!;
-  const zoom = Number(await mapDiv(page).getAttribute('data-zoom'));
-  const [clat, clng] = ((await mapDiv(page).getAttribute('data-center')) ?? '').split(',').map(Number);
-  const [cx, cy] = project(clat, clng, zoom);
-  const all = ds.nodes.map((n) => {
-    const [x, y] = project(n.lat, n.lon, zoom);
-    return {
-      n_code: n.n_code,
-      naam: n.naam ?? `Punt ${n.id}`,
-      x: box.x + box.width / 2 + x - cx,
-      y: box.y + box.height / 2 + y - cy,
-    };
-  });
-  // Clear of the legend (top right), the map buttons (bottom right) and the credits (bottom).
-  const legend = await activePage(page).locator('#small-legend').boundingBox();
-  const underLegend = (n: ScreenNode) =>
-    legend !== null &&
-    n.x > legend.x - 20 &&
-    n.x < legend.x + legend.width + 20 &&
-    n.y > legend.y - 20 &&
-    n.y < legend.y + legend.height + 20;
-  const inside = (n: ScreenNode) =>
-    !underLegend(n) &&
-    n.x > box.x + 30 + margin &&
-    n.x < box.x + box.width - 80 - margin &&
-    n.y > box.y + 60 + margin &&
-    n.y < box.y + box.height - 60 - margin;
-  return all.filter((n) => inside(n) && all.every((o) => o === n || Math.hypot(o.x - n.x, o.y - n.y) > 40));
-}
+/** The nodes on screen that no other node crowds within 40 pixels. */
+const nodesOnScreen = (page: Page, margin = 0) => screenNodes(page, margin, 40);
 
 const insidePlace = ds.places.find((p) => p.inNetwork)!;
 const outsidePlace = ds.places.find((p) => !p.inNetwork)!;
@@ -152,27 +110,6 @@ async function flyToPlace(page: Page): Promise<void> {
   await searchPlace(page, insidePlace.naam);
   await expect.poll(() => atPlace(page), { timeout: 10000 }).toBe(true);
   await expect.poll(() => mapDiv(page).getAttribute('data-zoom')).toBe('14');
-}
-
-/** Waits until the map's view has stayed the same for 15 frames (a move or zoom has ended). */
-function mapAtRest(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const div = document.querySelector<HTMLElement>('#netwerk #map_div_netwerk');
-        const view = () => `${div?.dataset.center} ${div?.dataset.zoom}`;
-        let last = view();
-        let quiet = 0;
-        const tick = () => {
-          const now = view();
-          quiet = now === last ? quiet + 1 : 0;
-          last = now;
-          if (quiet >= 15) resolve();
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
 }
 
 /** Where a node is now: an open popup may have moved the map to fit itself in. */

@@ -10,10 +10,12 @@ import { writeCameraVideo } from './fake-camera.ts';
 import {
   activePage,
   baseUrl,
+  collectDialogs,
   collectErrors,
   launchBrowser,
   newPhoneContext,
   openApp,
+  serverRoute,
   storedCodes,
 } from './harness.ts';
 
@@ -60,11 +62,7 @@ async function scanPage(
     };
   }, opts.withoutDetector === true);
   const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    d.accept().catch(() => undefined);
-  });
+  const dialogs = collectDialogs(page);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   return { context, page, dialogs, errors: collectErrors(page), logs };
@@ -84,11 +82,6 @@ const viewfinder = (page: Page) => page.locator('.qr-scanner');
 async function openScanner(page: Page): Promise<void> {
   await openApp(page, '#add_route');
   await activePage(page).locator('#scan_qr_button').click();
-}
-
-async function serverRoute(page: Page, lang: string): Promise<{ naam: string; lengte_km: number }> {
-  const reply = await page.request.get(`${baseUrl()}/api/${lang}/route-json/${ROUTE}?uuid=e2e`);
-  return (await reply.json())[0];
 }
 
 let dir: string;
@@ -128,7 +121,7 @@ describe('scanning a route QR code with the camera', () => {
     async (lang, withoutDetector) => {
       const s = await scanPage(qrCamera, lang, { camera: true, withoutDetector });
       const hasDetector = await s.page.evaluate(() => 'BarcodeDetector' in window);
-      const expected = await serverRoute(s.page, lang);
+      const expected = await serverRoute(s.page, ROUTE, lang);
       await openScanner(s.page);
       const success =
         lang === 'nl'

@@ -4,16 +4,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { routeLineColor } from '../app/map/colors.ts';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import {
+  baseUrl,
+  collectDialogs,
+  collectErrors,
+  go,
+  launchForFile,
+  newPhoneContext,
+  openApp,
+} from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOTS = path.resolve('test-results/route-details');
@@ -45,19 +50,8 @@ async function appPage(helpSeen = true): Promise<AppPage> {
   };
   const context = await newPhoneContext(browser, { lang: 'nl', storage });
   const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
+  const dialogs = collectDialogs(page);
   return { page, errors: collectErrors(page), dialogs };
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 function info(page: Page) {

@@ -2,15 +2,12 @@
 // result opened as a preview and saved, the search restored on the way back, and replies that are not
 // what they should be.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, baseUrl, collectErrors, launchBrowser, newPhoneContext, openApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { activePage, baseUrl, collectErrors, launchForFile, newPhoneContext, openApp } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 interface Found {

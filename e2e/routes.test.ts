@@ -1,28 +1,28 @@
 // Saved routes as a walker uses them: the example routes of a fresh installation, adding a route by its
 // code and by a QR code, the date and length sorts, swiping a route away, and the per-language lists.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activePage,
   baseUrl,
   collectErrors,
   expectRasters,
+  go,
   imageReplies,
-  launchBrowser,
+  launchForFile,
   newPhoneContext,
   openApp,
+  serverRoute,
   storedCodes,
   storedRecords,
+  swipeRow,
   waitForAppReady,
 } from './harness.ts';
 import { databaseVersion, openBlankPage, writeV4Database } from './v4-database.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 /** The swipe demonstration is noted as shown, so its alert stays out of the way. */
@@ -57,13 +57,6 @@ async function appPage(
   return { page, dialogs, errors: collectErrors(page) };
 }
 
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
-
 /** Names of the route rows once the list is rendered. */
 async function listed(page: Page): Promise<string[]> {
   const screen = activePage(page);
@@ -73,15 +66,6 @@ async function listed(page: Page): Promise<string[]> {
 }
 
 /** A route of the reference back-end, for its name and length. */
-async function serverRoute(
-  page: Page,
-  code: number,
-  lang = 'nl',
-): Promise<{ naam: string; lengte_km: number }> {
-  const reply = await page.request.get(`${baseUrl()}/api/${lang}/route-json/${code}?uuid=e2e`);
-  return (await reply.json())[0];
-}
-
 async function addByCode(page: Page, dialogs: Dialogs, code: string): Promise<string> {
   const before = dialogs.seen.length;
   const input = activePage(page).locator('#input_ncode');
@@ -89,32 +73,6 @@ async function addByCode(page: Page, dialogs: Dialogs, code: string): Promise<st
   await input.press('Enter');
   await expect.poll(() => dialogs.seen.length).toBe(before + 1);
   return dialogs.seen[before];
-}
-
-/** A horizontal swipe with one finger over a route row, from its right end to the left. */
-async function swipe(
-  page: Page,
-  code: number,
-  share: number,
-  beforeLift: () => Promise<void> = async () => {},
-): Promise<void> {
-  const box = await activePage(page).locator(`.box-routes[data-n_code="${code}"]`).boundingBox();
-  if (!box) throw new Error(`no row for ${code}`);
-  const width = await page.evaluate(() => window.innerWidth);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 4;
-  const to = from - width * share;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
-    });
-  }
-  await beforeLift();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('a fresh installation', () => {
@@ -247,7 +205,7 @@ describe('the saved-routes list', () => {
     const row = activePage(page).locator('.box-routes[data-n_code="16"] .routes_row');
     const shifted = () => row.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
     const asked = dialogs.seen.length;
-    await swipe(page, 16, 0.45, async () => {
+    await swipeRow(page, 16, 0.45, async () => {
       await expect.poll(shifted).toBeLessThan(-150);
     });
     await expect.poll(shifted).toBe(0);
@@ -255,14 +213,14 @@ describe('the saved-routes list', () => {
 
     // 55% with "Nee": the route stays.
     dialogs.confirm = false;
-    await swipe(page, 16, 0.55);
+    await swipeRow(page, 16, 0.55);
     await expect.poll(() => dialogs.seen.length).toBe(asked + 1);
     expect(dialogs.seen.at(-1)).toBe(`${longest.naam}\n\nWeet je zeker dat je deze route wilt verwijderen?`);
     expect(await storedCodes(page, 'routes')).toContain(16);
 
     // 55% with "Ja": row and record go.
     dialogs.confirm = true;
-    await swipe(page, 16, 0.55);
+    await swipeRow(page, 16, 0.55);
     await expect.poll(() => activePage(page).locator('.box-routes[data-n_code="16"]').count()).toBe(0);
     expect(await storedCodes(page, 'routes')).not.toContain(16);
     expect(await storedCodes(page, 'routes')).toContain(3);

@@ -1,25 +1,24 @@
 // Finding routes by their starting point: all starting points by region, the ones nearest to the walker
 // (the browser's emulated position) or to a typed place, the warning for a place outside the network
 // area, adding a starting point's routes to the saved list, and what the walker sees when a request fails.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
 import {
+  type AppPage,
   activePage,
   baseUrl,
-  collectErrors,
-  launchBrowser,
+  go,
+  launchForFile,
+  newAppPage,
   newPhoneContext,
   openApp,
   storedCodes,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const places = getDataset().places;
@@ -29,25 +28,11 @@ const outsidePlace = places.find((p) => !p.inNetwork)!;
 /** Where the emulated device stands: inside the network area, away from the fixed fallback point. */
 const WALKER = { latitude: 52.61, longitude: 4.93 };
 
-interface App {
-  context: BrowserContext;
-  page: Page;
-  /** Every dialog's text, in order. */
-  dialogs: string[];
-  errors: string[];
-}
-
-async function appPage(opts: { lang?: 'nl' | 'en' } = {}): Promise<App> {
+async function appPage(opts: { lang?: 'nl' | 'en' } = {}): Promise<AppPage> {
   const context = await newPhoneContext(browser, { lang: opts.lang ?? 'nl' });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(WALKER);
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
-  return { context, page, dialogs, errors: collectErrors(page) };
+  return newAppPage(context);
 }
 
 /** The names of the starting points the reference back-end finds nearest to a place. */
@@ -61,13 +46,6 @@ async function serverNearest(page: Page, lat: number, lng: number, lang = 'nl'):
 
 function listedStarts(page: Page): Promise<string[]> {
   return activePage(page).locator('.startpunten-list > .startpunten-niv > .startpunt-name').allTextContents();
-}
-
-async function goTo(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
 }
 
 describe('#startpunten', () => {
@@ -218,8 +196,8 @@ describe('#zoeken', () => {
     // The folding stays as it was: the buttons do not fold their starting point.
     expect(await start.evaluate((el) => el.classList.contains('open'))).toBe(true);
 
-    await goTo(page, '#routes');
-    await goTo(page, '#zoeken');
+    await go(page, '#routes');
+    await go(page, '#zoeken');
     await expect.poll(() => listedStarts(page)).toHaveLength(5);
     const again = activePage(page).locator('.startpunten-niv').first();
     for (const code of codes) {
@@ -234,11 +212,11 @@ describe('#zoeken', () => {
     const code = 11;
     await openApp(page, '#home');
     expect(await storedCodes(page)).not.toContain(code);
-    await goTo(page, `#zoeken?tpd=${code}`);
+    await go(page, `#zoeken?tpd=${code}`);
     await expect.poll(() => storedCodes(page)).toContain(code);
     await expect.poll(() => dialogs.length).toBe(1);
-    await goTo(page, '#home');
-    await goTo(page, '#zoeken');
+    await go(page, '#home');
+    await go(page, '#zoeken');
     await expect.poll(() => listedStarts(page)).toHaveLength(5);
     expect(dialogs).toHaveLength(1);
     await context.close();

@@ -1,20 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activePage,
   collectErrors,
-  launchBrowser,
+  launchForFile,
   newPhoneContext,
   openApp,
   waitForAppReady,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 async function appPage(opts: Parameters<typeof newPhoneContext>[1] = { lang: 'nl' }): Promise<Page> {

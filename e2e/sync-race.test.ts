@@ -1,26 +1,24 @@
-// Two phones of one account race over one route: phone A removes it while it cannot reach the account
-// (the removal waits in its queue), then phone B adds it again ("Succes!"), then A reaches the account.
-// The walker's last wish was to keep the route: it stays online and on both phones.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  type AppPage,
   activePage,
+  addRouteByCode,
   baseUrl,
-  collectErrors,
-  launchBrowser,
+  go,
+  launchForFile,
+  mailedPassword,
+  newAppPage,
   newPhoneContext,
+  onlineCodes,
   openApp,
+  removeSaved,
   storedCodes,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 const SHOWN = {
@@ -29,42 +27,12 @@ const SHOWN = {
   tovel_create_account_popup_shown: String(Date.now()),
 };
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  dialogs: string[];
-  errors: string[];
-}
-
-async function phone(): Promise<Phone> {
+async function phone(): Promise<AppPage> {
   const context = await newPhoneContext(browser, { lang: 'nl', storage: SHOWN });
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
-  return { context, page, dialogs, errors: collectErrors(page) };
+  return newAppPage(context);
 }
 
-function mailedPassword(email: string): string {
-  const dir = path.join(inject('varDir'), 'mail');
-  for (const file of fs.readdirSync(dir).sort().reverse()) {
-    const text = fs.readFileSync(path.join(dir, file), 'utf8');
-    const match = text.startsWith(`To: ${email}\n`) && /Wachtwoord: (\S+)/.exec(text);
-    if (match) return match[1];
-  }
-  throw new Error(`no password mailed to ${email}`);
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, hash);
-  await expect.poll(() => activePage(page).getAttribute('id')).toBe(hash.slice(1).split('?')[0]);
-}
-
-async function login(p: Phone, email: string, password: string): Promise<void> {
+async function login(p: AppPage, email: string, password: string): Promise<void> {
   await openApp(p.page, '#account');
   await activePage(p.page).locator('#account-intro .show-login-form').click();
   await activePage(p.page).locator('#login-account-email').fill(email);
@@ -82,52 +50,22 @@ async function syncBusy(page: Page): Promise<boolean> {
 }
 
 /** Visits the home screen, which starts a run, and waits until the phone's runs are over. */
-async function nextRun(p: Phone): Promise<void> {
+async function nextRun(p: AppPage): Promise<void> {
   if ((await activePage(p.page).getAttribute('id')) === 'home') await go(p.page, '#meer');
   await go(p.page, '#home');
   await expect.poll(() => syncBusy(p.page)).toBe(false);
 }
 
-async function addByCode(p: Phone, code: number): Promise<void> {
-  await go(p.page, '#add_route');
-  const before = p.dialogs.length;
-  await activePage(p.page).locator('#input_ncode').fill(String(code));
-  await activePage(p.page).locator('#input_ncode').press('Enter');
-  await expect.poll(() => p.dialogs.length).toBe(before + 1);
-  expect(p.dialogs.at(-1)).toMatch(/^Succes!/);
+async function addByCode(p: AppPage, code: number): Promise<void> {
+  await addRouteByCode(p, code);
   await expect.poll(() => syncBusy(p.page)).toBe(false);
 }
 
 /** Removes a saved route as the walker does: a swipe over its row in the list, then "Ja". */
-async function removeSaved(p: Phone, code: number): Promise<void> {
-  await go(p.page, '#routes');
-  const row = activePage(p.page).locator(`.box-routes[data-n_code="${code}"]`);
-  await row.waitFor();
-  const box = await row.boundingBox();
-  if (!box) throw new Error(`no row for ${code}`);
-  const width = await p.page.evaluate(() => window.innerWidth);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 4;
-  const to = from - width * 0.6;
-  const cdp = await p.context.newCDPSession(p.page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await expect.poll(() => row.count()).toBe(0);
-}
-
-async function onlineCodes(page: Page): Promise<number[]> {
+/** The route codes the phone's account holds on the server, read with the token the phone keeps. */
+async function phoneOnlineCodes(page: Page): Promise<number[]> {
   const token = JSON.parse((await page.evaluate(() => localStorage.getItem('tovel_auth_token'))) ?? '""');
-  const res = await fetch(`${baseUrl()}/api-secure/nl/routes?uuid=e2e`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await res.json()).routes as number[]).sort((a, b) => a - b);
+  return onlineCodes(token);
 }
 
 /** The time (Unix seconds) of the newest queued action of the phone. */
@@ -156,7 +94,7 @@ describe('two phones race over one route', () => {
 
     // A adds route 17; B does not run meanwhile, so it does not have it.
     await addByCode(a, 17);
-    await expect.poll(() => onlineCodes(a.page)).toContain(17);
+    await expect.poll(() => phoneOnlineCodes(a.page)).toContain(17);
 
     // A cannot reach the account and removes 17: the removal waits in A's queue.
     await a.page.route('**/api-secure/**', (r) => r.abort('internetdisconnected'));
@@ -173,7 +111,7 @@ describe('two phones race over one route', () => {
     await nextRun(a);
     await nextRun(b);
     await nextRun(a);
-    expect(await onlineCodes(a.page)).toContain(17);
+    expect(await phoneOnlineCodes(a.page)).toContain(17);
     expect(await storedCodes(b.page)).toContain(17);
     await expect.poll(() => storedCodes(a.page)).toContain(17);
     expect([...a.errors, ...b.errors]).toEqual([]);

@@ -4,15 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   activePage,
-  baseUrl,
   collectErrors,
-  launchBrowser,
-  newPhoneContext,
+  launchForFile,
   openApp,
   settledScreen,
+  walkerContext,
 } from './harness.ts';
 
 const SHOTS = path.resolve('test-results/walking-view');
@@ -26,26 +25,19 @@ const WALKER = { lat: NODE_32.lat + 0.0009, lng: NODE_32.lng };
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
+launchForFile((b) => {
+  browser = b;
+}, contexts);
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
 });
 
 async function walkerPage(
   lang: 'nl' | 'en',
   at = WALKER,
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await newPhoneContext(browser, {
-    lang,
-    storage: { tovel_shown_tutorial_routes: 'true', tovel_create_account_popup_shown: String(Date.now()) },
-  });
+  const context = await walkerContext(browser, lang, at);
   contexts.push(context);
-  await context.grantPermissions(['geolocation'], { origin: baseUrl() });
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
   const page = await context.newPage();
   return { page, context, errors: collectErrors(page) };
 }

@@ -1,23 +1,21 @@
 // The app in a web view without `AbortSignal.timeout` (WebKit before iOS 16, which the iOS app still
 // supports): every request goes out with the app's own time-out and a route is added as anywhere else.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activePage,
   baseUrl,
+  collectDialogs,
   collectErrors,
-  launchBrowser,
+  launchForFile,
   newPhoneContext,
   openApp,
   storedCodes,
 } from './harness.ts';
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+launchForFile((b) => {
+  browser = b;
 });
 
 describe('a web view without AbortSignal.timeout', () => {
@@ -28,11 +26,7 @@ describe('a web view without AbortSignal.timeout', () => {
     });
     const page = await context.newPage();
     const errors = collectErrors(page);
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      dialog.accept().catch(() => undefined);
-    });
+    const dialogs = collectDialogs(page);
     await openApp(page, '#add_route');
     expect(await page.evaluate(() => 'timeout' in AbortSignal)).toBe(false);
 

@@ -10,6 +10,7 @@
 
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRng } from '../../backend/src/data/rng.ts';
 import { freshStores } from '../routes/test-support.ts';
 import { type Fault, startTestServer, TestDevice, type TestServer } from './sync-testing.ts';
 
@@ -35,18 +36,6 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('release' as const), pick: fc.nat(7) }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'tick' as const }) },
 );
-
-/** A small seeded generator for the faults, so that a case replays from its seed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FAULTS: Fault[] = ['no-reply', 'server-error', 'reply-lost', 'late', 'late'];
 
@@ -93,7 +82,8 @@ async function runCase(
   faultSeed: number,
   faultRate: number,
 ): Promise<void> {
-  const next = random(faultSeed);
+  // Seeded, so that a case replays from its seed.
+  const next = createRng(faultSeed).next;
   let faulty = true;
   server.fault = () => (faulty && next() < faultRate ? FAULTS[Math.floor(next() * FAULTS.length)] : 'none');
   server.held.length = 0;

@@ -179,7 +179,7 @@ export function routeDownloadSuccess(route = ''): Promise<void> {
 }
 
 const FAILURE_TEXTS: Record<string, string> = {
-  already_downloaded: 'route_alreay_downloaded',
+  already_downloaded: 'route_already_downloaded',
   offline: 'error_no_internet',
   not_found: 'route_code_unknown',
   not_a_code: 'not_a_route_code',

@@ -7,6 +7,7 @@ import { recentLogUploads } from './api/uploads.ts';
 import { buildApp } from './app.ts';
 import type { AppContext } from './context.ts';
 import { DEFAULT_LIMITS, Gate, type Limits, resolveLimits } from './limits.ts';
+import { photoUpload } from './test-photo.ts';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -23,17 +24,7 @@ async function start(limits: Partial<Limits>): Promise<{ app: FastifyInstance; c
 
 const WINDOW = 60_000;
 const rate = (max: number) => ({ max, windowMs: WINDOW });
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`;
-const photo = {
-  version: '2.0',
-  email: 'foto@voorbeeld.nl',
-  naam: 'Mees',
-  beschrijving: 'Heide',
-  image: JPEG,
-  location: true,
-  point_lat: 52.5,
-  point_lng: 5.1,
-};
+const photo = photoUpload;
 const logRecords = (uuid: string) => [
   { type: 'log', timestamp: '2025-05-01T10:00:00Z', message: '[test] hallo', sent: false, uuid },
 ];

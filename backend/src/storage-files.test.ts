@@ -7,6 +7,7 @@ import { buildApp } from './app.ts';
 import { runCli } from './cli.ts';
 import { openDb } from './db.ts';
 import { GENEROUS_LIMITS } from './limits.ts';
+import { photoUpload } from './test-photo.ts';
 
 let varDir: string;
 let app: FastifyInstance;
@@ -24,17 +25,7 @@ afterEach(async () => {
   fs.rmSync(path.dirname(varDir), { recursive: true, force: true });
 });
 
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`;
-const photo = {
-  version: '2.0',
-  email: 'foto@voorbeeld.nl',
-  naam: 'Mees',
-  beschrijving: 'Heide',
-  image: JPEG,
-  location: true,
-  point_lat: 52.5,
-  point_lng: 5.1,
-};
+const photo = photoUpload;
 const logUpload = () =>
   app.inject({
     method: 'POST',

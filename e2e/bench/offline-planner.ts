@@ -14,6 +14,7 @@
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { getDataset } from '../../backend/src/data/generate.ts';
+import { createRng } from '../../backend/src/data/rng.ts';
 import { graphFromNetwork } from '../../backend/src/planner/graph.ts';
 import { planRoute } from '../../backend/src/planner/search.ts';
 import { phonePage, RUNS, startServer, waitForAppReady } from './bench-support.ts';
@@ -30,24 +31,13 @@ function median(values: number[]): number {
       : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-/** A seeded random source, so that every run asks the same selections. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const ds = getDataset();
 const serverGraph = graphFromNetwork(ds);
 
 /** Pairs of nodes of one region (the regions are apart) that the server plans a route between, long ones. */
 function selections(): [number, number][] {
-  const random = rng(31);
+  // Seeded, so that every run asks the same selections.
+  const random = createRng(31).next;
   const out: [number, number][] = [];
   while (out.length < SELECTIONS) {
     const a = ds.nodes[Math.floor(random() * ds.nodes.length)];

@@ -308,7 +308,7 @@ export const en: Record<string, string> = {
   error_message: 'Error!',
   scan_qr_website: 'Scan the QR code on the website.',
   the_route: 'The route',
-  route_alreay_downloaded: 'You have already downloaded this route. You can find the route under "ROUTES"',
+  route_already_downloaded: 'You have already downloaded this route. You can find the route under "ROUTES"',
   something_went_wrong_title: 'Something went wrong',
   something_went_wrong: 'Something went wrong, please try again.',
   route_added_success: 'Enjoy your walk! %ROUTE% has been added under ROUTES',

@@ -309,7 +309,7 @@ export const nl: Record<string, string> = {
   error_message: 'Foutmelding!',
   scan_qr_website: 'Scan de QR-code van de website.',
   the_route: 'De route',
-  route_alreay_downloaded: 'Je hebt deze route al gedownload. Je kan de route vinden onder "ROUTES"',
+  route_already_downloaded: 'Je hebt deze route al gedownload. Je kan de route vinden onder "ROUTES"',
   something_went_wrong_title: 'Er is iets fout gegaan',
   something_went_wrong: 'Er is iets fout gegaan, probeer het opnieuw.',
   route_added_success: 'Veel wandelplezier! %ROUTE% is toegevoegd onder ROUTES',

@@ -425,14 +425,21 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       };
     });
 
-    // The code lists are wildcards: a route parameter is cut off at 100 characters.
-    secure.put('/api-secure/:lang/routes/add/*', { preHandler: changeLimit }, async (req, reply) => {
+    /** The language, account and codes (one action time each) of a change of the account's routes; undefined once refused. */
+    const routeChange = (req: FastifyRequest, reply: FastifyReply) => {
       const l = lang(req, reply);
       const list = l && codes(req, reply);
       const times = list && actionTimes(req, reply, list);
-      if (!l || !list || !times) return reply;
+      if (!l || !list || !times) return undefined;
       const { codes: wanted, times: at } = onePerCode(list, times.times);
-      const id = accountOf(req).id;
+      return { l, id: accountOf(req).id, wanted, at };
+    };
+
+    // The code lists are wildcards: a route parameter is cut off at 100 characters.
+    secure.put('/api-secure/:lang/routes/add/*', { preHandler: changeLimit }, async (req, reply) => {
+      const change = routeChange(req, reply);
+      if (!change) return reply;
+      const { l, id, wanted, at } = change;
       const kept = new Set(listRoutes(db, id, l));
       const fresh = new Set(wanted.filter((c) => !kept.has(c)));
       if (kept.size + fresh.size > limits.routesPerAccount) {
@@ -447,12 +454,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     });
 
     secure.delete('/api-secure/:lang/routes/delete/*', { preHandler: changeLimit }, async (req, reply) => {
-      const l = lang(req, reply);
-      const list = l && codes(req, reply);
-      const times = list && actionTimes(req, reply, list);
-      if (!l || !list || !times) return reply;
-      const { codes: wanted, times: at } = onePerCode(list, times.times);
-      const id = accountOf(req).id;
+      const change = routeChange(req, reply);
+      if (!change) return reply;
+      const { l, id, wanted, at } = change;
       const { changed, skipped } = changeRoutes(db, id, l, 'delete', wanted, Date.now(), at, historyBounds);
       return { success: true, deleted: changed, skipped };
     });

@@ -17,6 +17,16 @@ let app: FastifyInstance;
 let ctx: AppContext;
 let token: string;
 
+/** Serves the account's routes over `ctx`, with one account and its token. */
+async function serve(): Promise<void> {
+  app = Fastify({ routerOptions: { maxParamLength: 8192 } });
+  await app.register(async (scope) => accountRoutes(scope, ctx));
+  createAccount(ctx.db, 'walker@example.org', 'unused');
+  const made = newToken();
+  token = made.token;
+  storeToken(ctx.db, 1, made.hash);
+}
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_700_000_000_250);
@@ -26,12 +36,7 @@ beforeEach(async () => {
     varDir: fs.mkdtempSync(path.join(os.tmpdir(), 'sync-history-')),
     settings: { publicUrl: 'http://localhost:8080' } as AppContext['settings'],
   };
-  app = Fastify({ routerOptions: { maxParamLength: 8192 } });
-  await app.register(async (scope) => accountRoutes(scope, ctx));
-  createAccount(ctx.db, 'walker@example.org', 'unused');
-  const made = newToken();
-  token = made.token;
-  storeToken(ctx.db, 1, made.hash);
+  await serve();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -192,12 +197,7 @@ describe('a bounded history', () => {
       db: openDb(':memory:'),
       settings: { ...ctx.settings, limits: resolveLimits({ historyRows: 400, historyReply: 200 }) },
     };
-    app = Fastify({ routerOptions: { maxParamLength: 8192 } });
-    await app.register(async (scope) => accountRoutes(scope, ctx));
-    createAccount(ctx.db, 'walker@example.org', 'unused');
-    const made = newToken();
-    token = made.token;
-    storeToken(ctx.db, 1, made.hash);
+    await serve();
 
     const T = 1_700_000_000;
     vi.setSystemTime(T * 1000);

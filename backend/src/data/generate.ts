@@ -396,6 +396,16 @@ function makePlaces(
   return { places, built };
 }
 
+/** Each node's neighbours' codes by its code, and the nodes by code. */
+function neighbourhood(nodes: NetNode[], sections: NetSection[]) {
+  const neighbours = new Map<number, number[]>();
+  for (const s of sections) {
+    neighbours.set(s.van, [...(neighbours.get(s.van) ?? []), s.naar]);
+    neighbours.set(s.naar, [...(neighbours.get(s.naar) ?? []), s.van]);
+  }
+  return { neighbours, byCode: new Map(nodes.map((n) => [n.n_code, n])) };
+}
+
 function assignNodeNumbers(
   rng: Rng,
   nodes: NetNode[],
@@ -403,12 +413,7 @@ function assignNodeNumbers(
   places: Place[],
   startCount: number,
 ) {
-  const neighbours = new Map<number, number[]>();
-  for (const s of sections) {
-    neighbours.set(s.van, [...(neighbours.get(s.van) ?? []), s.naar]);
-    neighbours.set(s.naar, [...(neighbours.get(s.naar) ?? []), s.van]);
-  }
-  const byCode = new Map(nodes.map((n) => [n.n_code, n]));
+  const { neighbours, byCode } = neighbourhood(nodes, sections);
   for (const n of nodes) {
     const used = new Set((neighbours.get(n.n_code) ?? []).map((c) => byCode.get(c)!.id));
     let id = rng.int(0, 99);
@@ -569,12 +574,7 @@ const distanceKm = (a: NetNode, b: NetNode) => haversineKm([a.lon, a.lat], [b.lo
  * so everything generated after it stays the same; a label "Punt 23…" follows its node's new number.
  */
 function spreadNodeNumbers(nodes: NetNode[], sections: NetSection[]): void {
-  const neighbours = new Map<number, number[]>();
-  for (const s of sections) {
-    neighbours.set(s.van, [...(neighbours.get(s.van) ?? []), s.naar]);
-    neighbours.set(s.naar, [...(neighbours.get(s.naar) ?? []), s.van]);
-  }
-  const byCode = new Map(nodes.map((n) => [n.n_code, n]));
+  const { neighbours, byCode } = neighbourhood(nodes, sections);
   const junctions = nodes.filter((n) => !n.startpunt);
   const latSpan = NODE_NUMBER_SPACING_KM / 110.57;
   const sorted = [...junctions].sort((a, b) => a.lat - b.lat);
