@@ -15,6 +15,7 @@ import {
   launchForFile,
   newPhoneContext,
   openApp,
+  SWIPE_DEMO_SHOWN,
   waitForAppReady,
 } from './harness.ts';
 
@@ -41,8 +42,7 @@ interface State {
 }
 
 const DEMO_SHOWN = {
-  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
-  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  ...SWIPE_DEMO_SHOWN,
   tovel_shown_tutorial_routes: 'true',
 };
 /** The account invitation answered just now: it stays away (it has a state of its own below). */

@@ -16,6 +16,7 @@ import {
   onlineCodes,
   openApp,
   removeSaved,
+  SWIPE_DEMO_SHOWN,
   storedCodes,
 } from './harness.ts';
 
@@ -25,8 +26,7 @@ launchForFile((b) => {
 });
 
 const DEMO_SHOWN = {
-  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
-  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  ...SWIPE_DEMO_SHOWN,
   // The account invitation of the home screen stays away.
   tovel_create_account_popup_shown: String(Date.now()),
 };

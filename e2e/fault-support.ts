@@ -2,12 +2,18 @@
 // changes, and the records of the app's database read straight from IndexedDB.
 import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
-import { type AppOptions, type AppPage, activePage, newAppPage, newPhoneContext } from './harness.ts';
+import {
+  type AppOptions,
+  type AppPage,
+  activePage,
+  newAppPage,
+  newPhoneContext,
+  SWIPE_DEMO_SHOWN,
+} from './harness.ts';
 
 /** Notes of the app that would otherwise show once per run. */
 export const SHOWN_ONCE = {
-  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
-  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  ...SWIPE_DEMO_SHOWN,
   tovel_shown_tutorial_routes: 'true',
 };
 

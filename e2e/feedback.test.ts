@@ -15,6 +15,7 @@ import {
   launchForFile,
   newPhoneContext,
   openApp,
+  SWIPE_DEMO_SHOWN,
   settledScreen,
   waitForChunks,
 } from './harness.ts';
@@ -36,8 +37,7 @@ const NOT_A_CODE = 'Dit is geen routecode. Een routecode is een heel getal, zoal
 
 /** The swipe demonstration of the saved-routes list is noted as shown, so it stays out of the way. */
 const DEMO_SHOWN = {
-  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
-  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  ...SWIPE_DEMO_SHOWN,
 };
 const QUIET = {
   ...DEMO_SHOWN,

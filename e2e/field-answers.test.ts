@@ -22,6 +22,7 @@ import {
   newAppPage,
   newPhoneContext,
   openApp,
+  SWIPE_DEMO_SHOWN,
   storedCodes,
   storedRecords,
   waitForAppReady,
@@ -41,8 +42,7 @@ beforeAll(() => {
 });
 
 const QUIET = {
-  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
-  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  ...SWIPE_DEMO_SHOWN,
   tovel_create_account_popup_shown: String(Date.now()),
   tovel_shown_tutorial_routes: 'true',
 };

@@ -8,6 +8,12 @@ import { getDataset } from '../backend/src/data/generate.ts';
 
 export const PHONE = { width: 412, height: 823 };
 
+/** The saved-routes list's swipe demonstration noted as shown (under both version names the app uses). */
+export const SWIPE_DEMO_SHOWN = {
+  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
+  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+};
+
 export function baseUrl(): string {
   return inject('baseUrl');
 }

@@ -7,7 +7,15 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { getDataset } from '../backend/src/data/generate.ts';
-import { activePage, go, launchForFile, newPhoneContext, openApp, settledScreen } from './harness.ts';
+import {
+  activePage,
+  go,
+  launchForFile,
+  newPhoneContext,
+  openApp,
+  SWIPE_DEMO_SHOWN,
+  settledScreen,
+} from './harness.ts';
 
 const SHOTS = path.resolve(process.env.SHOTS_DIR ?? 'test-results/layout');
 const ds = getDataset();
@@ -23,8 +31,7 @@ beforeAll(() => {
 });
 
 const QUIET = {
-  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
-  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  ...SWIPE_DEMO_SHOWN,
   tovel_shown_tutorial_routes: 'true',
   tovel_create_account_popup_shown: String(Date.now()),
 };

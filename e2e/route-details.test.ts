@@ -14,6 +14,7 @@ import {
   launchForFile,
   newPhoneContext,
   openApp,
+  SWIPE_DEMO_SHOWN,
 } from './harness.ts';
 
 let browser: Browser;
@@ -38,8 +39,7 @@ interface AppPage {
 
 /** The swipe demonstration of the saved-routes list is noted as shown, so it stays out of the way. */
 const DEMO_SHOWN = {
-  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
-  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  ...SWIPE_DEMO_SHOWN,
 };
 
 /** A phone-sized page in Dutch; `helpSeen` notes the map help as shown already. */

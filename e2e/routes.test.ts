@@ -12,6 +12,7 @@ import {
   launchForFile,
   newPhoneContext,
   openApp,
+  SWIPE_DEMO_SHOWN,
   serverRoute,
   storedCodes,
   storedRecords,
@@ -27,8 +28,7 @@ launchForFile((b) => {
 
 /** The swipe demonstration is noted as shown, so its alert stays out of the way. */
 const DEMO_SHOWN = {
-  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
-  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  ...SWIPE_DEMO_SHOWN,
 };
 
 interface Dialogs {

@@ -13,6 +13,7 @@ import {
   onlineCodes,
   openApp,
   removeSaved,
+  SWIPE_DEMO_SHOWN,
   storedCodes,
 } from './harness.ts';
 
@@ -22,8 +23,7 @@ launchForFile((b) => {
 });
 
 const SHOWN = {
-  'tovel_swipe_to_delete_demo_shown_1.0.0': 'true',
-  'tovel_swipe_to_delete_demo_shown_(onbekend)': 'true',
+  ...SWIPE_DEMO_SHOWN,
   tovel_create_account_popup_shown: String(Date.now()),
 };
 
