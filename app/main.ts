@@ -30,16 +30,16 @@ import {
 import './shell/overlay.ts';
 import './shell/css-inject.ts';
 import './shell/web-app.ts';
-import './i18n/language-screen.ts';
-import './routes/add-route.ts';
-import './routes/saved-list.ts';
-import './shell/home.ts';
-import './shell/info-screens.ts';
+import './screens/language/language-screen.ts';
+import './screens/add-route/add-route.ts';
+import './screens/routes/saved-list.ts';
+import './screens/home/home.ts';
+import './screens/info/info-screens.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
 import { runShellModule, startupHooks } from './shell/startup.ts';
 import { addScreenTemplates, addStartTemplates, withTemplates } from './shell/templates.ts';
-import './styles/app.css';
+import './shell/app.css';
 
 // 0. The string table of the language the start chooses starts loading at once when it is not Dutch.
 registerStringsLoader('en', () => import('./i18n/strings/en.ts').then((m) => m.en));
@@ -48,11 +48,11 @@ const startStrings = loadStrings(startLanguage());
 // 1. The screen templates of the start, added to the page set at load. A screen that comes in a chunk
 // brings its template with it (step 4); until then its page is an empty placeholder.
 // The pattern must be a literal for the bundler, so the chunked pages are named twice: keep both lists alike.
-// Each chunked page comes with its screen's chunk: from pages/screen-templates.ts or by an import of its own.
+// Each chunked page comes with its screen's chunk: from screens/screen-templates.ts or by an import of its own.
 const templates = import.meta.glob(
   [
-    './pages/*.html',
-    '!./pages/{account,blog,blog_detail,download_maps,foto,help_text_div,html,netwerk,route-zoeken,routes_details,startpunten,zoeken}.html',
+    './screens/*/*.html',
+    '!./screens/*/{account,blog,blog_detail,download_maps,foto,help_text_div,html,netwerk,route-zoeken,routes_details,startpunten,zoeken}.html',
   ],
   { query: '?raw', import: 'default', eager: true },
 ) as Record<string, string>;
@@ -108,13 +108,13 @@ framework.initialise();
 // side menu that are not the first screen's, come in chunks of their own with their templates (fetched
 // at idle time after start-up, step 7, except those of the screens that need the network anyway).
 // The templates of the chunked screens that open offline come in one file, fetched with the first of them.
-const screenTemplate = (name: keyof typeof import('./pages/screen-templates.ts')) =>
-  import('./pages/screen-templates.ts').then((m) => ({ default: m[name] }));
+const screenTemplate = (name: keyof typeof import('./screens/screen-templates.ts')) =>
+  import('./screens/screen-templates.ts').then((m) => ({ default: m[name] }));
 registerLazyScreen(
   'routes_details',
   lazyChunk('route-details', () =>
     withTemplates(
-      import('./routes/route-details.ts'),
+      import('./screens/route-details/route-details.ts'),
       screenTemplate('routes_details'),
       // The map help, shared with the network map.
       screenTemplate('help_text_div'),
@@ -124,12 +124,12 @@ registerLazyScreen(
 registerLazyScreen(
   'routeZoeken',
   lazyChunk('route-search', () =>
-    withTemplates(import('./routes/route-search.ts'), screenTemplate('route_zoeken')),
+    withTemplates(import('./screens/route-search/route-search.ts'), screenTemplate('route_zoeken')),
   ),
 );
 const startingPoints = lazyChunk('starting-points', () =>
   withTemplates(
-    import('./routes/starting-points.ts'),
+    import('./screens/starting-points/starting-points.ts'),
     screenTemplate('startpunten'),
     screenTemplate('zoeken'),
   ),
@@ -139,21 +139,21 @@ registerLazyScreen('zoeken', startingPoints);
 // A photo is sent over the network: the photo screen is no map and loads when it opens.
 registerLazyScreen(
   'foto',
-  lazyChunk('foto', () => withTemplates(import('./community/foto.ts'), screenTemplate('foto')), {
+  lazyChunk('foto', () => withTemplates(import('./screens/foto/foto.ts'), screenTemplate('foto')), {
     prefetch: false,
   }),
 );
 registerLazyScreen(
   'download_maps',
   lazyChunk('offline-map', () =>
-    withTemplates(import('./map/offline-screen.ts'), screenTemplate('download_maps')),
+    withTemplates(import('./screens/offline-map/offline-screen.ts'), screenTemplate('download_maps')),
   ),
 );
 registerLazyScreen(
   'netwerk',
   lazyChunk('network-map', () =>
     withTemplates(
-      import('./planner/network-map.ts'),
+      import('./screens/netwerk/network-map.ts'),
       screenTemplate('netwerk'),
       screenTemplate('help_text_div'),
     ),
@@ -166,9 +166,9 @@ const blogs = lazyChunk(
   'blogs',
   () =>
     withTemplates(
-      import('./community/blogs.ts'),
-      import('./pages/blog.html?raw'),
-      import('./pages/blog_detail.html?raw'),
+      import('./screens/blogs/blogs.ts'),
+      import('./screens/blogs/blog.html?raw'),
+      import('./screens/blogs/blog_detail.html?raw'),
     ),
   { prefetch: false },
 );
@@ -178,7 +178,7 @@ registerLazyScreen(
   'account',
   lazyChunk(
     'account',
-    () => withTemplates(import('./account/account.ts'), import('./pages/account.html?raw')),
+    () => withTemplates(import('./screens/account/account.ts'), import('./screens/account/account.html?raw')),
     {
       prefetch: false,
     },

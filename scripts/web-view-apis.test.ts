@@ -26,7 +26,7 @@ const NEWER_THAN_TARGET: [RegExp, string][] = [
 /** Where the app checks first, or falls back, on an older web view. */
 const GUARDED: Record<string, string[]> = {
   'app/platform/timeout-signal.ts': ['AbortSignal.timeout (Safari 16)'],
-  'app/community/foto-image.ts': ["createImageBitmap's 'from-image' (Safari 16.4)"],
+  'app/screens/foto/foto-image.ts': ["createImageBitmap's 'from-image' (Safari 16.4)"],
 };
 
 function appSources(dir: string): string[] {

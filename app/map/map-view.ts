@@ -7,7 +7,7 @@
 // screen's container, published with `setMyMap`; `fixMapAttribution`, `addControlPlaceholders`; its
 // buttons; the position and heading watchers; `invalidateMapSize`. `createMap` does the middle steps.
 
-import '../styles/map.css';
+import './map.css';
 import { backgroundTileUrl, featureTileUrl, networkTileUrl, TILE_SUBDOMAINS } from '../server/tiles.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
 import { get_offline } from '../storage/device-state.ts';

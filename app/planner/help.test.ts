@@ -2,7 +2,7 @@ import { afterEach, beforeAll, expect, it } from 'vitest';
 import { registerStrings, setLang } from '../i18n/lang.ts';
 import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
-import template from '../pages/help_text_div.html?raw';
+import template from '../screens/netwerk/help_text_div.html?raw';
 import { showHelp } from './help.ts';
 
 beforeAll(() => {

@@ -1,7 +1,7 @@
 // The map help: an overlay with a copy of the hidden help block `help_text_div` (planner steps and the
 // map buttons' icons), closed by its "Ok" button `help_btn`.
 
-import '../styles/map.css';
+import '../map/map.css';
 import { translatePage } from '../i18n/lang.ts';
 import { Overlay, type OverlayPanel } from '../shell/overlay.ts';
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scanQrCode } from '../routes/add-route.ts';
 import { freshStores, quietConsole, resetStores } from '../routes/test-support.ts';
+import { scanQrCode } from '../screens/add-route/add-route.ts';
 import { TovelStorage } from '../storage/tovel-storage.ts';
 import { setBridge } from './bridge.ts';
 import { device_info } from './namespace.ts';

@@ -1,7 +1,7 @@
 // The "GPX" button of a route's details: the route as a GPX file, handed to the share sheet on a phone
 // (written to the app's cache first) and downloaded in a browser.
 
-import '../styles/guidance.css';
+import './guidance.css';
 import { getLangString as gls } from '../i18n/lang.ts';
 import { getBridge, service } from '../platform/bridge.ts';
 import { mobile_alert } from '../shell/dialogs.ts';

@@ -4,7 +4,7 @@
 // only, so it keeps going without a network. Ends with Stop or when the walker leaves the route's
 // details; a look at another tab of the details pauses it.
 
-import '../styles/guidance.css';
+import './guidance.css';
 import { getLangString as gls } from '../i18n/lang.ts';
 import { getIconUrl } from '../map/icons.ts';
 import L from '../map/leaflet.ts';

@@ -4,7 +4,7 @@
 // fetched at idle time right after the first screen stands, so that a walker who goes offline later
 // still opens every map. A screen that is of no use without the network is fetched when it opens.
 
-import '../styles/lazy.css';
+import './lazy.css';
 import { getLangString, pristinePage } from '../i18n/lang.ts';
 import {
   type HeaderHook,

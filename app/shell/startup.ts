@@ -2,10 +2,10 @@
 
 import { FATAL_UPLOAD_TIMEOUT_MS, TovelConsoleLog } from '../diagnostics/console-log.ts';
 import { getLangString, initLang } from '../i18n/lang.ts';
-import { langSelectOverlay } from '../i18n/language-screen.ts';
 import { service } from '../platform/bridge.ts';
 import { is_android, is_ios, lockOrientation, setAppVersion } from '../platform/device.ts';
 import { m_application } from '../platform/namespace.ts';
+import { langSelectOverlay } from '../screens/language/language-screen.ts';
 import { collection } from '../storage/collection.ts';
 import {
   getUUID,

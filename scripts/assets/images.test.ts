@@ -34,7 +34,7 @@ function named(file: string): string[] {
 const isFlag = (rel: string) => /^grfx\/flags\/\w+\.svg$/.test(rel);
 
 describe('images of the app', () => {
-  it.each([...filesIn('.', '.css'), ...filesIn('pages', '.html')])(
+  it.each([...filesIn('.', '.css'), ...filesIn('screens', '.html')])(
     '%s names only rasters the asset build draws, each at 1× and 2× (SVG only for the flags)',
     (file) => {
       const images = named(file);
