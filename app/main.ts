@@ -4,6 +4,7 @@
 
 import { setTokenStore } from './account/token-store.ts';
 import { disableConsoleLog } from './diagnostics/console-log.ts';
+import { CHUNKS, type ChunkName, screensOfChunk } from './domain/screens.ts';
 import {
   getLangString,
   loadStrings,
@@ -36,9 +37,9 @@ import './screens/routes/saved-list.ts';
 import './screens/home/home.ts';
 import './screens/info/info-screens.ts';
 import { nl } from './i18n/strings/nl.ts';
+import { addTemplatesOfStart, loadChunk } from './screens/loaders.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
 import { runShellModule, startupHooks } from './shell/startup.ts';
-import { addScreenTemplates, addStartTemplates, withTemplates } from './shell/templates.ts';
 import './shell/app.css';
 
 // 0. The string table of the language the start chooses starts loading at once when it is not Dutch.
@@ -47,34 +48,7 @@ const startStrings = loadStrings(startLanguage());
 
 // 1. The screen templates of the start, added to the page set at load. A screen that comes in a chunk
 // brings its template with it (step 4); until then its page is an empty placeholder.
-// The pattern must be a literal for the bundler, so the chunked pages are named twice: keep both lists alike.
-// Each chunked page comes with its screen's chunk: from screens/screen-templates.ts or by an import of its own.
-const templates = import.meta.glob(
-  [
-    './screens/*/*.html',
-    '!./screens/*/{account,blog,blog_detail,download_maps,foto,help_text_div,html,netwerk,route-zoeken,routes_details,startpunten,zoeken}.html',
-  ],
-  { query: '?raw', import: 'default', eager: true },
-) as Record<string, string>;
-
-addStartTemplates(
-  Object.keys(templates)
-    .sort()
-    .map((k) => templates[k]),
-  [
-    'account',
-    'blog',
-    'blog_detail',
-    'download_maps',
-    'foto',
-    'html',
-    'netwerk',
-    'route-zoeken',
-    'routes_details',
-    'startpunten',
-    'zoeken',
-  ],
-);
+addTemplatesOfStart();
 
 // 2. Shell library: substitutes when no native bridge is present, log capture, device facts, gates.
 // The adapter over the phone's plugins is loaded only inside the phone shell, so that a browser's start
@@ -108,92 +82,10 @@ framework.initialise();
 // side menu that are not the first screen's, come in chunks of their own with their templates (fetched
 // at idle time after start-up, step 7, except those of the screens that need the network anyway).
 // The templates of the chunked screens that open offline come in one file, fetched with the first of them.
-const screenTemplate = (name: keyof typeof import('./screens/screen-templates.ts')) =>
-  import('./screens/screen-templates.ts').then((m) => ({ default: m[name] }));
-registerLazyScreen(
-  'routes_details',
-  lazyChunk('route-details', () =>
-    withTemplates(
-      import('./screens/route-details/route-details.ts'),
-      screenTemplate('routes_details'),
-      // The map help, shared with the network map.
-      screenTemplate('help_text_div'),
-    ),
-  ),
-);
-registerLazyScreen(
-  'routeZoeken',
-  lazyChunk('route-search', () =>
-    withTemplates(import('./screens/route-search/route-search.ts'), screenTemplate('route_zoeken')),
-  ),
-);
-const startingPoints = lazyChunk('starting-points', () =>
-  withTemplates(
-    import('./screens/starting-points/starting-points.ts'),
-    screenTemplate('startpunten'),
-    screenTemplate('zoeken'),
-  ),
-);
-registerLazyScreen('startpunten', startingPoints);
-registerLazyScreen('zoeken', startingPoints);
-// A photo is sent over the network: the photo screen is no map and loads when it opens.
-registerLazyScreen(
-  'foto',
-  lazyChunk('foto', () => withTemplates(import('./screens/foto/foto.ts'), screenTemplate('foto')), {
-    prefetch: false,
-  }),
-);
-registerLazyScreen(
-  'download_maps',
-  lazyChunk('offline-map', () =>
-    withTemplates(import('./screens/offline-map/offline-screen.ts'), screenTemplate('download_maps')),
-  ),
-);
-registerLazyScreen(
-  'netwerk',
-  lazyChunk('network-map', () =>
-    withTemplates(
-      import('./screens/netwerk/network-map.ts'),
-      screenTemplate('netwerk'),
-      screenTemplate('help_text_div'),
-    ),
-  ),
-);
-// The blogs (and the sanitiser their server markup goes through) come with their screens. The blogs and
-// the account are of no use without the network, so the prefetch leaves them out: they load when they
-// open (offline, the chunk's failed load and its retry show).
-const blogs = lazyChunk(
-  'blogs',
-  () =>
-    withTemplates(
-      import('./screens/blogs/blogs.ts'),
-      import('./screens/blogs/blog.html?raw'),
-      import('./screens/blogs/blog_detail.html?raw'),
-    ),
-  { prefetch: false },
-);
-registerLazyScreen('blog', blogs);
-registerLazyScreen('blog_detail', blogs);
-registerLazyScreen(
-  'account',
-  lazyChunk(
-    'account',
-    () => withTemplates(import('./screens/account/account.ts'), import('./screens/account/account.html?raw')),
-    {
-      prefetch: false,
-    },
-  ),
-);
-// The information pages' code is small and in the start; their long template (with its pictures) is not.
-registerLazyScreen(
-  'html',
-  lazyChunk('info-pages', () =>
-    screenTemplate('html').then((m) => {
-      addScreenTemplates(m.default);
-      return m;
-    }),
-  ),
-);
+for (const [name, spec] of Object.entries(CHUNKS) as [ChunkName, (typeof CHUNKS)[ChunkName]][]) {
+  const chunk = lazyChunk(name, () => loadChunk(name), { prefetch: spec.prefetch });
+  for (const screen of screensOfChunk(name)) registerLazyScreen(screen.id, chunk);
+}
 // The planner's selection is per run; its code is not loaded at start, so the start clears it here.
 startupHooks.clearLastRoutePlanner = clearStoredVanViaNaar;
 registerFrameOnlyScreens();

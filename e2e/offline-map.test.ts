@@ -41,7 +41,8 @@ describe('the offline map', () => {
     const download = screen.locator('#download_heavy_maps_btn');
     // The screen's code may still be arriving in its chunk: wait for its state.
     await expect.poll(() => screen.locator('#offline_indicator_label').textContent()).toBe('uit');
-    expect(await download.isEnabled()).toBe(true);
+    // The download button takes taps once its tap is bound, a moment after the indicator shows.
+    await expect.poll(() => download.isEnabled()).toBe(true);
     expect(await screen.locator('#offline_mode_btn').isDisabled()).toBe(true);
 
     const progress: string[] = [];

@@ -114,24 +114,3 @@ export function registerScreen(name: string, builder: ScreenBuilder, header?: He
   if (header) builder.header = header;
   m_application.content[name] = builder;
 }
-
-/** Screen name → builder name in `content`, for the 17 screens of the app. */
-export const ROUTE_TABLE: Record<string, string> = {
-  '#home': 'home',
-  '#netwerk': 'netwerk',
-  '#zoeken': 'zoeken',
-  '#route-zoeken': 'routeZoeken',
-  '#download_maps': 'download_maps',
-  '#routes': 'routes',
-  '#routes_details': 'routes_details',
-  '#startpunten': 'startpunten',
-  '#foto': 'foto',
-  '#probleem': 'probleem',
-  '#html': 'html',
-  '#meer': 'meer',
-  '#add_route': 'add_route',
-  '#language': 'language',
-  '#blog': 'blog',
-  '#blog_detail': 'blog_detail',
-  '#account': 'account',
-};

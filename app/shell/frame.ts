@@ -1,8 +1,9 @@
 // The frame of every screen: header with offline label and back or side-menu button, the side panel,
 // the footer menu, and the layout variables that follow the real header and footer heights.
 
+import { screenOfHash } from '../domain/screens.ts';
 import { getLang, getLangString, translatePage } from '../i18n/lang.ts';
-import { a_menu, m_application, params, ROUTE_TABLE } from '../platform/namespace.ts';
+import { a_menu, m_application, params } from '../platform/namespace.ts';
 import { get_offline } from '../storage/device-state.ts';
 import { enhance } from './framework.ts';
 
@@ -155,12 +156,18 @@ export function content_header(): void {
 
   const content = document.createElement('div');
   content.className = 'header-content';
-  const hook = m_application.content[ROUTE_TABLE[params.hash] ?? params.hash.replace(/^#/, '')]?.header;
+  const screen = screenOfHash(params.hash);
+  const hook = m_application.content[screen?.id ?? params.hash.replace(/^#/, '')]?.header;
   if (hook) {
     const made = hook(params, header.outerHTML);
     if (made instanceof Node) content.append(made);
     // Header hooks return the app's own template markup (titles from the string tables).
     else if (typeof made === 'string') content.innerHTML = made;
+  } else if (screen?.title) {
+    // A screen without a header of its own shows its title.
+    const title = document.createElement('h1');
+    title.textContent = getLangString(screen.title);
+    content.append(title);
   }
   header.append(buttons, content);
   page.prepend(offline, header);

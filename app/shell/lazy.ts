@@ -7,13 +7,12 @@
 import './lazy.css';
 import { getLangString, pristinePage } from '../i18n/lang.ts';
 import {
-  type HeaderHook,
   m_application,
   registerScreen,
   type ScreenBuilder,
   type TransitionData,
 } from '../platform/namespace.ts';
-import { buildFrame, SCREEN_FRAMES } from './frame-only-screens.ts';
+import { buildFrame } from './frame-only-screens.ts';
 import { activePage, enhance } from './framework.ts';
 
 export interface LazyChunk<T> {
@@ -164,20 +163,10 @@ function resetPage(page: HTMLElement): void {
   enhance(page);
 }
 
-function titleHeader(name: string): HeaderHook | undefined {
-  const key = SCREEN_FRAMES[name]?.title;
-  if (!key) return undefined;
-  return () => {
-    const h1 = document.createElement('h1');
-    h1.textContent = getLangString(key);
-    return h1;
-  };
-}
-
 /**
  * Registers the builder of screen `name` whose module comes in `chunk`. The module registers its own
  * builder (with `registerScreen`) when it is evaluated; until then this stand-in builds the screen's
- * frame (its title from the frame table) and shows the loading state, or the failure and its retry, on
+ * frame (its title from the screen table) and shows the loading state, or the failure and its retry, on
  * the page. Once the module is there its builder takes over, on a fresh copy of the page. A screen
  * registered before (its code in the start, its template in the chunk) runs its own builder then.
  */
@@ -215,7 +204,7 @@ export function registerLazyScreen(name: string, chunk: LazyChunk<unknown>): voi
       },
     ).then(() => undefined);
   };
-  registerScreen(name, standIn, own?.header ?? titleHeader(name));
+  registerScreen(name, standIn, own?.header);
 }
 
 // ---- fetched at idle time after start-up ------------------------------------------------------------

@@ -1,19 +1,18 @@
 // The router: parses the address fragment into `params`, rebuilds the destination page from the
 // pristine page copy before each transition, and calls the screen's builder.
 
+import { SCREENS } from '../domain/screens.ts';
 import { pristinePage } from '../i18n/lang.ts';
 import type { ScreenBuilder, TransitionData } from '../platform/namespace.ts';
-import { a_menu, m_application, params, ROUTE_TABLE } from '../platform/namespace.ts';
+import { a_menu, m_application, params } from '../platform/namespace.ts';
 import { get_offline } from '../storage/device-state.ts';
 import { showOfflineLabel } from './frame.ts';
 import { changePage, enhance, parseUrl } from './framework.ts';
 
-export { ROUTE_TABLE };
-
-/** Fills `routes` of the application from the table, with the registered builders. */
+/** Fills `routes` of the application from the screen table, with the registered builders. */
 export function fillRoutes(): void {
-  for (const [hash, name] of Object.entries(ROUTE_TABLE)) {
-    const builder: ScreenBuilder = (data) => m_application.content[name]?.(data);
+  for (const { hash, id } of SCREENS) {
+    const builder: ScreenBuilder = (data) => m_application.content[id]?.(data);
     // The header hook is looked up by page id when the header is built.
     m_application.routes[hash] = builder;
   }

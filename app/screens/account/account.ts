@@ -513,10 +513,4 @@ export async function account(data?: TransitionData): Promise<void> {
   else await userNotAuthenticated();
 }
 
-function header(): Node {
-  const title = document.createElement('h1');
-  title.textContent = gls('account');
-  return title;
-}
-
-registerScreen('account', account, header);
+registerScreen('account', account);

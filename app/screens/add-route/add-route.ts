@@ -158,10 +158,4 @@ export function add_route(data?: TransitionData): void {
   });
 }
 
-function header(): Node {
-  const title = document.createElement('h1');
-  title.textContent = gls('add_route');
-  return title;
-}
-
-registerScreen('add_route', add_route, header);
+registerScreen('add_route', add_route);

@@ -3,7 +3,6 @@
 // the server cannot give it, and say so plainly when there is nothing to show.
 
 import './blogs.css';
-import { getLangString as gls } from '../../i18n/lang.ts';
 import { params, registerScreen, type TransitionData } from '../../platform/namespace.ts';
 import { toNcode } from '../../server/api.ts';
 import { buildFrame } from '../../shell/frame-only-screens.ts';
@@ -193,13 +192,7 @@ export function generateBlogPostListItem(reply: BlogPage, build = listBuild): vo
   more.addEventListener('click', () => void fetchNextBlogPage(), { once: true });
 }
 
-function blogHeader(): Node {
-  const title = document.createElement('h1');
-  title.textContent = 'Blog';
-  return title;
-}
-
-registerScreen('blog', blog, blogHeader);
+registerScreen('blog', blog);
 
 // ---- #blog_detail ---------------------------------------------------------------------------------
 
@@ -263,10 +256,4 @@ export function generate_blog_post(post: BlogPost, build = detailBuild): HTMLEle
   return item;
 }
 
-function detailHeader(): Node {
-  const title = document.createElement('h1');
-  title.textContent = gls('blog_detail');
-  return title;
-}
-
-registerScreen('blog_detail', blog_detail, detailHeader);
+registerScreen('blog_detail', blog_detail);

@@ -633,13 +633,7 @@ export async function send_form(record: FotoForm = form): Promise<void> {
   void mobile_alert({ title: gls('failed'), message: failureMessage(result), button: gls('ok') });
 }
 
-function header(): Node {
-  const title = document.createElement('h1');
-  title.textContent = gls('send_a_picture');
-  return title;
-}
-
-registerScreen(PAGE_ID, foto, header);
+registerScreen(PAGE_ID, foto);
 
 onAfterTransition(({ toPage }) => {
   if (toPage && toPage.id !== PAGE_ID) closeOverlays();

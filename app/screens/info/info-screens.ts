@@ -2,22 +2,12 @@
 // app, the thanks after a photo, how the app works) and #probleem (the national route-problem site).
 
 import '../home/home.css';
-import { getLang, getLangString as gls } from '../../i18n/lang.ts';
+import { getLang } from '../../i18n/lang.ts';
 import { app_version } from '../../platform/device.ts';
 import { params, registerScreen, type TransitionData } from '../../platform/namespace.ts';
 import { report_site_name, report_site_url } from '../../server/settings.ts';
 import { buildFrame } from '../../shell/frame-only-screens.ts';
 import { applyOpenLink } from '../../shell/startup.ts';
-
-/** Name shown for the national route-problem reporting site. */
-
-function titleHeader(key: string) {
-  return (): Node => {
-    const h1 = document.createElement('h1');
-    h1.textContent = gls(key);
-    return h1;
-  };
-}
 
 function pageOf(data: TransitionData | undefined, id: string): HTMLElement | null {
   return data?.toPage ?? document.getElementById(id);
@@ -81,6 +71,6 @@ export function probleem(data?: TransitionData): void {
   applyOpenLink(page);
 }
 
-registerScreen('meer', meer, titleHeader('meer'));
+registerScreen('meer', meer);
 registerScreen('html', html, htmlHeader);
-registerScreen('probleem', probleem, titleHeader('report_problem'));
+registerScreen('probleem', probleem);

@@ -166,4 +166,4 @@ function languageScreen(): void {
   markChoices(page);
 }
 
-registerScreen('language', languageScreen, () => `<h1>${getLangString('language_options')}</h1>`);
+registerScreen('language', languageScreen);

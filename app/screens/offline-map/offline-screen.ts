@@ -604,10 +604,4 @@ export async function downloadMapsScreen(_data?: TransitionData): Promise<void> 
   fix_online_button();
 }
 
-function header(): Node {
-  const h1 = document.createElement('h1');
-  h1.textContent = gls('offline_usage');
-  return h1;
-}
-
-registerScreen(PAGE_ID, downloadMapsScreen, header);
+registerScreen(PAGE_ID, downloadMapsScreen);

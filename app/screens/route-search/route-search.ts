@@ -670,10 +670,4 @@ export function routeZoeken(data: TransitionData): Promise<void> {
   return fetchSearchData(toggleFilters);
 }
 
-export function routeZoekenHeader(): HTMLElement {
-  const h1 = document.createElement('h1');
-  h1.textContent = gls('search_route');
-  return h1;
-}
-
-registerScreen('routeZoeken', routeZoeken, routeZoekenHeader);
+registerScreen('routeZoeken', routeZoeken);

@@ -444,13 +444,5 @@ export function zoeken(data?: TransitionData): void {
 
 // ---- headers and registration ----------------------------------------------------------------------
 
-function title(key: string): () => Node {
-  return () => {
-    const h1 = document.createElement('h1');
-    h1.textContent = gls(key);
-    return h1;
-  };
-}
-
-registerScreen('startpunten', startpunten, title('starting_points_and_routes'));
-registerScreen('zoeken', zoeken, title('search_route'));
+registerScreen('startpunten', startpunten);
+registerScreen('zoeken', zoeken);
