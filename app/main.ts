@@ -3,6 +3,7 @@
 // What runs, runs in the numbered steps after them, top to bottom.
 
 import { setTokenStore } from './account/token-store.ts';
+import { accountRouteSync, userApi } from './account/user-api.ts';
 import { disableConsoleLog } from './diagnostics/console-log.ts';
 import { CHUNKS, type ChunkName, screensOfChunk } from './domain/screens.ts';
 import {
@@ -17,6 +18,7 @@ import { clearStoredVanViaNaar } from './map/selection.ts';
 import { getBridge, nativeRuntime, service, setBridge } from './platform/bridge.ts';
 import { createFakeDeviceBridge } from './platform/fake-bridge.ts';
 import { device_info, m_application, params } from './platform/namespace.ts';
+import { connectRouteSync } from './routes/route-records.ts';
 import { mobile_alert_html, mobile_confirm_html } from './shell/dialogs.ts';
 import * as framework from './shell/framework.ts';
 import { afterFirstScreen, lazyChunk, prefetchChunks, registerLazyScreen } from './shell/lazy.ts';
@@ -39,7 +41,7 @@ import './screens/info/info-screens.ts';
 import { nl } from './i18n/strings/nl.ts';
 import { addTemplatesOfStart, loadChunk } from './screens/loaders.ts';
 import { registerFrameOnlyScreens } from './shell/frame-only-screens.ts';
-import { runShellModule, startupHooks } from './shell/startup.ts';
+import { runShellModule } from './shell/startup.ts';
 import './shell/app.css';
 
 // 0. The string table of the language the start chooses starts loading at once when it is not Dutch.
@@ -86,9 +88,9 @@ for (const [name, spec] of Object.entries(CHUNKS) as [ChunkName, (typeof CHUNKS)
   const chunk = lazyChunk(name, () => loadChunk(name), { prefetch: spec.prefetch });
   for (const screen of screensOfChunk(name)) registerLazyScreen(screen.id, chunk);
 }
-// The planner's selection is per run; its code is not loaded at start, so the start clears it here.
-startupHooks.clearLastRoutePlanner = clearStoredVanViaNaar;
 registerFrameOnlyScreens();
+// Every route added to the walker's store reaches the account's synchronisation.
+connectRouteSync(accountRouteSync);
 void start_db();
 // Dutch is in the start; English comes in a chunk, fetched before the first screen when it is the
 // language the start chooses (so that the first screen shows in its language from the first frame).
@@ -102,7 +104,8 @@ try {
 }
 
 // 5. The shell module.
-runShellModule();
+// The planner's selection is per run; its code is not loaded at start, so the start clears what it reads.
+runShellModule({ clearPlannerSelection: clearStoredVanViaNaar });
 
 // 6. Page parsed (a module script runs after the parse): take the pristine copy of the page set and open
 // the loading gate. Images and scripts still on their way do not hold the start up.
@@ -129,6 +132,10 @@ Object.defineProperty(window, '__drevenland', {
   value: Object.freeze({
     params,
     m_application,
+    /** The account's synchronisation of this run. */
+    get userApi() {
+      return userApi();
+    },
     dialogs: Object.freeze({ mobile_alert_html, mobile_confirm_html }),
   }),
 });

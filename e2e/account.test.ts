@@ -102,8 +102,8 @@ async function nextRun(d: Device): Promise<void> {
     .poll(() =>
       d.page.evaluate(
         () =>
-          (window as unknown as { __drevenland: { m_application: { userApi: { syncBusy: boolean } } } })
-            .__drevenland.m_application.userApi.syncBusy,
+          (window as unknown as { __drevenland: { userApi: { syncBusy: boolean } } }).__drevenland.userApi
+            .syncBusy,
       ),
     )
     .toBe(false);

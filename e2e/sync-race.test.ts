@@ -44,8 +44,8 @@ async function login(p: AppPage, email: string, password: string): Promise<void>
 async function syncBusy(page: Page): Promise<boolean> {
   return page.evaluate(
     () =>
-      (window as unknown as { __drevenland: { m_application: { userApi: { syncBusy: boolean } } } })
-        .__drevenland.m_application.userApi.syncBusy,
+      (window as unknown as { __drevenland: { userApi: { syncBusy: boolean } } }).__drevenland.userApi
+        .syncBusy,
   );
 }
 

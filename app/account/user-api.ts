@@ -26,11 +26,9 @@
 import { parseRouteCode, parseRouteCodes, type RouteCode } from '../domain/codes.ts';
 import { getLang, getLangString, routesCollectionName } from '../i18n/lang.ts';
 import { isDeviceRouteCode } from '../planner/device-routes.ts';
-import { m_application } from '../platform/namespace.ts';
-import { downloadRouteByNcode, routeSync } from '../routes/route-records.ts';
+import { downloadRouteByNcode, type RouteSync } from '../routes/route-records.ts';
 import { createUrlWithUuid, endpoints, type HttpMethod, isApiError, requestJson } from '../server/api.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
-import { startupHooks } from '../shell/startup.ts';
 import { time } from '../shell/utils.ts';
 import { collection } from '../storage/collection.ts';
 import { type KeyValueStore, kv } from '../storage/tovel-storage.ts';
@@ -853,14 +851,21 @@ export class UserApi {
   }
 }
 
-startupHooks.createUserApi = () => new UserApi();
+let current: UserApi | undefined;
 
-/** The one `UserApi` of this run (made by the start-up; made here when a unit asks before that). */
+/** The one `UserApi` of this run, made when it is first asked for. */
 export function userApi(): UserApi {
-  if (!(m_application.userApi instanceof UserApi)) m_application.userApi = new UserApi();
-  return m_application.userApi as UserApi;
+  current ??= new UserApi();
+  return current;
 }
 
-// Every route added to the walker's store queues an "add" action; a finished download starts a check.
-routeSync.queued = (n_code) => void userApi().queueSyncAction('add', n_code, true);
-routeSync.added = () => userApi().checkSyncRoutes();
+/** Replaces the run's `UserApi` (a test's, with its own dependencies); undefined makes a fresh one next. */
+export function replaceUserApi(api: UserApi | undefined): void {
+  current = api;
+}
+
+/** The account's side of an added route: its add is queued, and a finished download starts a check. */
+export const accountRouteSync: RouteSync = {
+  queued: (n_code) => void userApi().queueSyncAction('add', n_code, true),
+  added: () => userApi().checkSyncRoutes(),
+};

@@ -29,7 +29,6 @@ import { api, isApiError } from '../server/api.ts';
 import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import { setCssVar } from '../shell/frame.ts';
-import { startupHooks } from '../shell/startup.ts';
 import { collection } from '../storage/collection.ts';
 import { parseParam, planOnDevice } from './device-planner.ts';
 import {
@@ -85,14 +84,6 @@ export function loadVanViaNaar(): void {
   deviceRoute = undefined;
   showSaveButton(false);
 }
-
-/** At every start of the app: an empty selection, stored, and no undo steps. */
-export function clearLastRoutePlanner(): void {
-  setVanViaNaar(emptyVanViaNaar());
-  selectionHistory.clear();
-  saveVanViaNaar();
-}
-startupHooks.clearLastRoutePlanner = clearLastRoutePlanner;
 
 // ---- editing ---------------------------------------------------------------------------------------
 

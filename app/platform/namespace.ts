@@ -83,7 +83,6 @@ export interface Application {
   tovelStorageReady: Gate;
   ShadowDOM?: HTMLElement;
   started: boolean;
-  userApi?: unknown;
   uuid?: string;
   Overlay?: unknown;
   css?: unknown;

@@ -1,9 +1,10 @@
 import { IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userApi } from '../account/user-api.ts';
+import { accountRouteSync, userApi } from '../account/user-api.ts';
 import { setLang } from '../i18n/lang.ts';
 import { collection } from '../storage/collection.ts';
 import {
+  connectRouteSync,
   downloadRouteByNcode,
   getByNcode,
   REFRESH_AFTER_MS,
@@ -19,6 +20,9 @@ import {
   serve,
   settle,
 } from './test-support.ts';
+
+// The start connects an added route to the account's synchronisation.
+connectRouteSync(accountRouteSync);
 
 let dialogs: Dialogs;
 

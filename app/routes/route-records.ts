@@ -285,14 +285,23 @@ export async function getByNcode(
   return 'sent';
 }
 
+/** How an added route reaches the account's synchronisation. */
+export interface RouteSync {
+  /** A route is being saved in the walker's store: its add is queued for the account. */
+  queued(n_code: number): void;
+  /** A download has finished: the account is compared with the store. */
+  added(): Promise<void>;
+}
+
 /**
- * How an added route reaches the account's synchronisation. The account unit plugs itself in when it
- * loads (it uses this unit to download the account's routes, so this unit does not import it).
+ * The account's synchronisation, connected by the start (`main.ts`): the account's code downloads
+ * routes through this unit, so this unit does not import it. Until then an add reaches no account.
  */
-export const routeSync: { queued(n_code: number): void; added(): Promise<void> } = {
-  queued: () => {},
-  added: async () => {},
-};
+let routeSync: RouteSync = { queued: () => {}, added: async () => {} };
+
+export function connectRouteSync(sync: RouteSync): void {
+  routeSync = sync;
+}
 
 /**
  * Adds the route(s) with the code or comma-separated codes `n_code` to a store (default: the walker's

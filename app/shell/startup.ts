@@ -26,11 +26,11 @@ import * as framework from './framework.ts';
 import { fillRoutes, rewriteStartAddress, route, screenBuild } from './router.ts';
 import { isTap, trackTaps } from './utils.ts';
 
-/** Hooks that later parts of the app connect (account object, planner selection reset). */
-export const startupHooks: {
-  createUserApi?: () => unknown;
-  clearLastRoutePlanner?: () => void;
-} = {};
+/** What the shell module calls in the parts of the app whose code it does not import. */
+export interface ShellWiring {
+  /** Empties the planner's selection: it holds for one run of the app. */
+  clearPlannerSelection(): void;
+}
 
 let lastBackButtonExit = 0;
 
@@ -54,7 +54,7 @@ export function onBackButton(e: { canGoBack: boolean }): void {
 }
 
 /** The shell module: runs once all units have loaded, before the page-loaded event. */
-export function runShellModule(): void {
+export function runShellModule(wiring: ShellWiring): void {
   framework.defaults.pageTransition = 'none';
   framework.defaults.dialogTransition = 'none';
 
@@ -78,10 +78,9 @@ export function runShellModule(): void {
     console.log('Error fetching app version:', 'no app service');
   }
 
-  m_application.userApi = startupHooks.createUserApi?.();
   initLang();
   defineMenu();
-  startupHooks.clearLastRoutePlanner?.();
+  wiring.clearPlannerSelection();
 
   m_application.started = false;
   setTimeout(() => {

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readMailbox } from '../../../backend/src/account/mail.ts';
 import { startTestServer, type TestServer } from '../../account/sync-testing.ts';
 import { setTokenStore, tokenStore } from '../../account/token-store.ts';
-import { userApi } from '../../account/user-api.ts';
+import { replaceUserApi, userApi } from '../../account/user-api.ts';
 import { translateElements } from '../../i18n/lang.ts';
-import { m_application, params } from '../../platform/namespace.ts';
+import { params } from '../../platform/namespace.ts';
 import { freshStores, resetStores } from '../../routes/test-support.ts';
 import { kv } from '../../storage/tovel-storage.ts';
 import template from './account.html?raw';
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   freshStores();
-  m_application.userApi = undefined;
+  replaceUserApi(undefined);
   server.fault = () => 'none';
   server.log.length = 0;
   vi.stubGlobal('fetch', server.fetch);

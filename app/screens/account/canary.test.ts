@@ -6,7 +6,7 @@ import { inspect } from 'node:util';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { readMailbox } from '../../../backend/src/account/mail.ts';
 import { type Fault, startTestServer, type TestServer } from '../../account/sync-testing.ts';
-import { UserApi, userApi } from '../../account/user-api.ts';
+import { replaceUserApi, UserApi, userApi } from '../../account/user-api.ts';
 import { TovelConsoleLog, tovelLogMessages } from '../../diagnostics/console-log.ts';
 import { translateElements } from '../../i18n/lang.ts';
 import { m_application, params } from '../../platform/namespace.ts';
@@ -28,7 +28,7 @@ it('keeps the token and the password out of every log line, error, address and l
 }, async () => {
   freshStores();
   const reload = vi.fn();
-  m_application.userApi = new UserApi({ reload });
+  replaceUserApi(new UserApi({ reload }));
   const captured: string[] = [];
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...values: unknown[]) => {
