@@ -9,7 +9,7 @@ import { type Fault, startTestServer, type TestServer } from '../../account/sync
 import { replaceUserApi, UserApi, userApi } from '../../account/user-api.ts';
 import { TovelConsoleLog, tovelLogMessages } from '../../diagnostics/console-log.ts';
 import { translateElements } from '../../i18n/lang.ts';
-import { m_application, params } from '../../platform/namespace.ts';
+import { params } from '../../platform/namespace.ts';
 import { freshStores, resetStores } from '../../routes/test-support.ts';
 import template from './account.html?raw';
 import { account, accountHooks } from './account.ts';
