@@ -33,7 +33,7 @@ import {
 import './shell/overlay.ts';
 import './shell/css-inject.ts';
 import './shell/web-app.ts';
-import './screens/language/language-screen.ts';
+import { langSelectOverlay } from './screens/language/language-screen.ts';
 import './screens/add-route/add-route.ts';
 import './screens/routes/saved-list.ts';
 import './screens/home/home.ts';
@@ -105,7 +105,7 @@ try {
 
 // 5. The shell module.
 // The planner's selection is per run; its code is not loaded at start, so the start clears what it reads.
-runShellModule({ clearPlannerSelection: clearStoredVanViaNaar });
+runShellModule({ clearPlannerSelection: clearStoredVanViaNaar, firstScreenShown: langSelectOverlay });
 
 // 6. Page parsed (a module script runs after the parse): take the pristine copy of the page set and open
 // the loading gate. Images and scripts still on their way do not hold the start up.

@@ -1,7 +1,7 @@
 // Capture of the app's log lines in release builds, and their upload for support.
 
+import { log_upload_url } from '../platform/settings.ts';
 import { requestJson } from '../server/api.ts';
-import { log_upload_url } from '../server/settings.ts';
 import { getUUID } from '../storage/device-state.ts';
 
 export type LogLevel = 'log' | 'error' | 'warn' | 'info';

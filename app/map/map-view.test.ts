@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { registerStrings } from '../i18n/lang.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import { params } from '../platform/namespace.ts';
-import { tileserver_url } from '../server/settings.ts';
+import { tileserver_url } from '../platform/settings.ts';
 import { set_offline_for_run } from '../storage/device-state.ts';
 import * as controls from './controls.ts';
 import type L from './leaflet.ts';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerStrings } from '../i18n/lang.ts';
 import { nl } from '../i18n/strings/nl.ts';
-import { site_url } from '../server/settings.ts';
+import { site_url } from '../platform/settings.ts';
 import L from './leaflet.ts';
 import { mapGetOptions } from './map-view.ts';
 import { geoJsonFeatureToPoiCanvasMarker, safeWebUrl } from './pois.ts';

@@ -3,7 +3,7 @@
 
 import type { Feature, Point } from 'geojson';
 import { getLangString } from '../i18n/lang.ts';
-import { site_url } from '../server/settings.ts';
+import { site_url } from '../platform/settings.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import { type LayerEntry, mapGetDefaultLayerConfig } from './layer-config.ts';

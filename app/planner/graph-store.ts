@@ -3,8 +3,8 @@
 // without that endpoint (404) has no graph: then nothing of the planning on the device is offered, for
 // the rest of the run.
 
+import { server_url } from '../platform/settings.ts';
 import { apiRequest, createUrlWithUuid } from '../server/api.ts';
-import { server_url } from '../server/settings.ts';
 import { collection, set_settings } from '../storage/collection.ts';
 import { type NetworkGraph, parseNetworkGraph } from './network-graph.ts';
 

@@ -3,7 +3,7 @@ import { registerStrings, setLang } from '../i18n/lang.ts';
 import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import { device_info } from '../platform/namespace.ts';
-import { site_url } from '../server/settings.ts';
+import { site_url } from '../platform/settings.ts';
 import { detailsState } from './details-state.ts';
 import type { LineNode, RouteLine, RouteRecord } from './route-records.ts';
 

@@ -5,8 +5,8 @@
 
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
 import { is_android } from '../platform/device.ts';
+import { android_maps_url, apple_maps_url, report_site_url } from '../platform/settings.ts';
 import { api } from '../server/api.ts';
-import { android_maps_url, apple_maps_url, report_site_url } from '../server/settings.ts';
 import { sanitizeHtml } from '../shell/html.ts';
 import { applyOpenLink } from '../shell/startup.ts';
 import { create_kenmerken_html, withPhotoPlaceholder } from '../shell/utils.ts';

@@ -7,8 +7,8 @@
 
 import { parseRouteCode, parseRouteCodes } from '../domain/codes.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import { site_url } from '../platform/settings.ts';
 import { api, isApiError } from '../server/api.ts';
-import { site_url } from '../server/settings.ts';
 import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
 import type { StoredRecord } from '../storage/bigdb.ts';

@@ -4,7 +4,7 @@ import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import type { DeviceBridge, DeviceServices, ShareService } from '../platform/bridge.ts';
 import { setBridge } from '../platform/bridge.ts';
-import { server_url } from '../server/settings.ts';
+import { server_url } from '../platform/settings.ts';
 import type { RouteRecord } from './route-records.ts';
 import { isShareable, routeShareUrl, shareRoute } from './share.ts';
 

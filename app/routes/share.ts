@@ -2,7 +2,7 @@
 
 import { getLang, getLangString as gls } from '../i18n/lang.ts';
 import { service } from '../platform/bridge.ts';
-import { server_url } from '../server/settings.ts';
+import { server_url } from '../platform/settings.ts';
 import type { RouteRecord } from './route-records.ts';
 
 /** Routes 1, 2 and 4 have no page of their own on the web site and get no share button. */

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../i18n/lang.ts';
+import { server_url } from '../platform/settings.ts';
 import {
   ApiError,
   anyStatus,
@@ -14,7 +15,6 @@ import {
   requestJsonLater,
   toNcode,
 } from './api.ts';
-import { server_url } from './settings.ts';
 
 // ---- a loopback back-end ---------------------------------------------------------------------------
 

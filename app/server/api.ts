@@ -4,9 +4,9 @@
 
 import { parseRouteCode, type RouteCode } from '../domain/codes.ts';
 import { getLang } from '../i18n/lang.ts';
+import { api_version, log_upload_url, server_url } from '../platform/settings.ts';
 import { type Deadline, timeoutSignal } from '../platform/timeout-signal.ts';
 import { getUUID } from '../storage/device-state.ts';
-import { api_version, log_upload_url, server_url } from './settings.ts';
 
 // ---- failures --------------------------------------------------------------------------------------
 

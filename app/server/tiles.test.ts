@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { tileserver_url } from './settings.ts';
+import { tileserver_url } from '../platform/settings.ts';
 import { backgroundTileUrl, featureTileUrl, networkTileUrl, TILE_SUBDOMAINS } from './tiles.ts';
 
 it('builds the three tile templates on the tile server with its four host prefixes', () => {

@@ -2,7 +2,7 @@
 // overlays. The host of `tileserver_url` starts with `{s}`, which each request replaces by one of the
 // four host prefixes; all four serve the same tiles.
 
-import { tileserver_url } from './settings.ts';
+import { tileserver_url } from '../platform/settings.ts';
 
 /** The four host prefixes that stand in for `{s}`. */
 export const TILE_SUBDOMAINS = ['tile', 'tile-a', 'tile-b', 'tile-c'] as const;

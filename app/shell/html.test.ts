@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerStrings, setLang } from '../i18n/lang.ts';
 import { sanitizeHtml, sanitizeHtmlToString, setSanitizedHtml, videoWatchUrl } from './html.ts';
 
-vi.mock('../server/settings.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../server/settings.ts')>()),
+vi.mock('../platform/settings.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/settings.ts')>()),
   site_url: 'https://site.example',
 }));
 

@@ -21,7 +21,7 @@
 
 import DOMPurify from 'dompurify';
 import { getLangString } from '../i18n/lang.ts';
-import { site_url, video_embed_domain, video_main_domain } from '../server/settings.ts';
+import { site_url, video_embed_domain, video_main_domain } from '../platform/settings.ts';
 import { showPhotoPlaceholder } from './utils.ts';
 
 export interface SanitizeOptions {

@@ -5,7 +5,6 @@ import { getLangString, initLang } from '../i18n/lang.ts';
 import { service } from '../platform/bridge.ts';
 import { is_android, is_ios, lockOrientation, setAppVersion } from '../platform/device.ts';
 import { m_application } from '../platform/namespace.ts';
-import { langSelectOverlay } from '../screens/language/language-screen.ts';
 import { collection } from '../storage/collection.ts';
 import {
   getUUID,
@@ -30,6 +29,8 @@ import { isTap, trackTaps } from './utils.ts';
 export interface ShellWiring {
   /** Empties the planner's selection: it holds for one run of the app. */
   clearPlannerSelection(): void;
+  /** Runs once the first screen is on its way (the language choice of the first start). */
+  firstScreenShown(): void;
 }
 
 let lastBackButtonExit = 0;
@@ -94,7 +95,7 @@ export function runShellModule(wiring: ShellWiring): void {
   m_application.show_back_button = false;
   m_application.fixed_header = false;
   m_application.route = route;
-  m_application.init = init;
+  m_application.init = () => init(undefined, wiring);
   m_application.content_header = content_header;
   m_application.content_footer = content_footer;
   m_application.side_menu = side_menu;
@@ -105,7 +106,7 @@ export function runShellModule(wiring: ShellWiring): void {
   setTimeout(lockOrientation, 1000);
   openLateWebLinks();
 
-  void whenGatesOpen();
+  void whenGatesOpen(wiring);
 }
 
 /** Every absolute web link opens in the system browser. */
@@ -179,7 +180,7 @@ function hideSplash(): void {
 }
 
 /** The start routine; `uuidLoaded` is a read of the kept installation id already under way. */
-export async function init(uuidLoaded?: Promise<void>): Promise<void> {
+export async function init(uuidLoaded: Promise<void> | undefined, wiring: ShellWiring): Promise<void> {
   await (uuidLoaded ?? loadUUID());
   framework.onAfterTransition(() => {
     bindInputFocus();
@@ -193,13 +194,13 @@ export async function init(uuidLoaded?: Promise<void>): Promise<void> {
 
   hideSplash();
   setTimeout(hideSplash, 3000);
-  langSelectOverlay();
+  wiring.firstScreenShown();
   setTimeout(() => void rate_this_app(), 20000);
 }
 
 let started = false;
 
-async function whenGatesOpen(): Promise<void> {
+async function whenGatesOpen(wiring: ShellWiring): Promise<void> {
   await Promise.all([
     m_application.uiFrameworkReady.promise,
     m_application.appLoading.promise,
@@ -220,7 +221,7 @@ async function whenGatesOpen(): Promise<void> {
     console.error('[network] listener failed', err);
   }
   await runStartRoutine(
-    () => init(uuidLoaded),
+    () => init(uuidLoaded, wiring),
     () => window.location.reload(),
   );
   applyOpenLink();

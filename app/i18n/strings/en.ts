@@ -3,7 +3,7 @@
 // the help names them as the walker sees them, with an English gloss.
 // Texts are inserted as markup; `%ROUTE%` and `{0}`/`{1}` are filled in by the caller.
 
-import { contact_email, report_site_url, site_url } from '../../server/settings.ts';
+import { contact_email, report_site_url, site_url } from '../../platform/settings.ts';
 
 export const en: Record<string, string> = {
   lang: 'en',

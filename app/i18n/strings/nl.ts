@@ -2,7 +2,7 @@
 // Texts are inserted as markup; `%ROUTE%` and `{0}`/`{1}` are filled in by the caller.
 // Addresses are deployment settings and are built into the texts at load.
 
-import { report_site_url, route_office_email, site_url } from '../../server/settings.ts';
+import { report_site_url, route_office_email, site_url } from '../../platform/settings.ts';
 
 export const nl: Record<string, string> = {
   lang: 'nl',

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { contact_email, report_site_url, route_office_email, site_url } from '../../server/settings.ts';
+import { contact_email, report_site_url, route_office_email, site_url } from '../../platform/settings.ts';
 import { en } from './en.ts';
 import { nl } from './nl.ts';
 

@@ -11,8 +11,8 @@ import {
   unavailableMessage,
 } from './blog-data.ts';
 
-vi.mock('../../server/settings.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../server/settings.ts')>()),
+vi.mock('../../platform/settings.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/settings.ts')>()),
   site_url: 'https://site.example',
 }));
 

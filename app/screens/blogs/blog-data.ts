@@ -3,8 +3,8 @@
 // the image address of a post and the preparation of a post's markup.
 
 import { getLangString as gls } from '../../i18n/lang.ts';
+import { site_url } from '../../platform/settings.ts';
 import { api, isApiError } from '../../server/api.ts';
-import { site_url } from '../../server/settings.ts';
 import { sanitizeHtml } from '../../shell/html.ts';
 import { create_dutch_datestring } from '../../shell/utils.ts';
 import { kv } from '../../storage/tovel-storage.ts';

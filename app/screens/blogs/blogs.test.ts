@@ -6,8 +6,8 @@ import listTemplate from './blog.html?raw';
 import detailTemplate from './blog_detail.html?raw';
 import { blog, blog_detail } from './blogs.ts';
 
-vi.mock('../../server/settings.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../server/settings.ts')>()),
+vi.mock('../../platform/settings.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/settings.ts')>()),
   site_url: 'https://site.example',
 }));
 

@@ -3,8 +3,8 @@
 // or failure is judged.
 
 import { getLangString as gls } from '../../i18n/lang.ts';
+import { api_version } from '../../platform/settings.ts';
 import { type ApiError, isApiError } from '../../server/api.ts';
-import { api_version } from '../../server/settings.ts';
 import { isValidEmail } from '../../shell/utils.ts';
 
 /** The in-memory form record; a member keeps the place where it was first set. */

@@ -5,7 +5,7 @@ import '../home/home.css';
 import { getLang } from '../../i18n/lang.ts';
 import { app_version } from '../../platform/device.ts';
 import { params, registerScreen, type TransitionData } from '../../platform/namespace.ts';
-import { report_site_name, report_site_url } from '../../server/settings.ts';
+import { report_site_name, report_site_url } from '../../platform/settings.ts';
 import { buildFrame } from '../../shell/frame-only-screens.ts';
 import { applyOpenLink } from '../../shell/startup.ts';
 
