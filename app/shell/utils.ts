@@ -2,6 +2,7 @@
 // the feature-icon list of a route, Dutch dates, the last name and e-mail typed into a form, the list of
 // saved route codes, and a few list, text and time helpers.
 
+import './features.css';
 import { getLangString, routesCollectionName } from '../i18n/lang.ts';
 import { getBridge, service } from '../platform/bridge.ts';
 import { is_android, is_ios } from '../platform/device.ts';

@@ -2,7 +2,7 @@
 // printed on the product web site or on route material (an address whose `tpd` parameter holds the code).
 
 import { parseRouteCode, parseRouteCodes } from '../../domain/codes.ts';
-import '../routes/routes.css';
+import './add-route.css';
 import { getLangString as gls } from '../../i18n/lang.ts';
 import { SCAN_FAILURE, type ScanFailureCode, service } from '../../platform/bridge.ts';
 import { registerScreen, type TransitionData } from '../../platform/namespace.ts';

@@ -1,7 +1,7 @@
 // The information screens: #meer (the list of secondary screens, also the side menu), #html (about the
 // app, the thanks after a photo, how the app works) and #probleem (the national route-problem site).
 
-import '../home/home.css';
+import './info.css';
 import { getLang } from '../../i18n/lang.ts';
 import { app_version } from '../../platform/device.ts';
 import { params, registerScreen, type TransitionData } from '../../platform/namespace.ts';

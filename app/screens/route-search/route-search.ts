@@ -5,7 +5,6 @@
 // the last search.
 
 import { parseRouteCode } from '../../domain/codes.ts';
-import '../routes/routes.css';
 import './route-search.css';
 import { getLangString as gls } from '../../i18n/lang.ts';
 import { params, registerScreen, type TransitionData } from '../../platform/namespace.ts';
