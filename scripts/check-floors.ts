@@ -1,16 +1,33 @@
 // The import rule of the app's floors, run by `npm run lint`: a module of a floor imports only from its
-// own floor and the floors under it, and packages. Type-only imports count; a test may reach higher (it
+// own folder, the floors under it, and packages. Type-only imports count; a test may reach higher (it
 // puts its module to work among the others). Exits with 1 and names each import that breaks the rule.
 
 import path from 'node:path';
 import { type DependencyTree, globFiles, parseDependencyTree } from 'dpdm';
 
-/** Each floor with what it may import besides itself and packages; the lowest first. */
-const FLOORS: { folder: string; mayImport: string[] }[] = [
-  { folder: 'app/platform/', mayImport: [] },
+/**
+ * The floors of the app, the ground first: a module imports only from its own folder and from the floors
+ * under its own. Folders on one floor do not import each other.
+ */
+const FLOORS: string[][] = [
   // The domain's rules hold without a page: it is also type-checked without the DOM (tsconfig.domain.json).
-  { folder: 'app/domain/', mayImport: [] },
+  ['app/platform/', 'app/domain/'],
+  ['app/storage/'],
+  ['app/i18n/'],
+  ['app/server/'],
+  ['app/diagnostics/'],
+  ['app/shell/'],
+  ['app/map/'],
+  ['app/routes/'],
+  ['app/planner/'],
+  ['app/account/'],
+  ['app/screens/'],
+  // The start: it wires the floors together.
+  ['app/main.ts'],
 ];
+
+/** Modules that only tests use (fixtures and servers of the tests): they may reach anywhere, as tests do. */
+const TEST_SUPPORT = ['app/test-setup.ts', 'app/account/sync-testing.ts', 'app/routes/guidance-fixtures.ts'];
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -26,25 +43,39 @@ function target(issuer: string, request: string, id: string | null): string | un
   return path.relative(root, path.resolve(root, path.dirname(issuer), request.replace(/\?.*$/, '')));
 }
 
+function floorOf(file: string): number {
+  return FLOORS.findIndex((floor) => floor.some((place) => file.startsWith(place)));
+}
+
+function placeOf(file: string): string | undefined {
+  return FLOORS.flat().find((place) => file.startsWith(place));
+}
+
 async function breaches(): Promise<string[]> {
   const found: string[] = [];
-  for (const floor of FLOORS) {
-    const entries = (await globFiles(`${floor.folder}**/*.ts`, root)).filter((f) => !isTest(f));
-    const tree: DependencyTree = await parseDependencyTree(entries, {
-      context: root,
-      cwd: root,
-      transform: false,
-    });
-    const allowed = [floor.folder, ...floor.mayImport];
-    for (const [issuer, deps] of Object.entries(tree)) {
-      if (!issuer.startsWith(floor.folder) || isTest(issuer) || !deps) continue;
-      for (const dep of deps) {
-        const to = target(issuer, dep.request, dep.id);
-        if (to !== undefined && !allowed.some((folder) => to.startsWith(folder)))
-          found.push(
-            `${issuer} imports ${to} ('${dep.request}'): ${floor.folder} may import only ${allowed.join(', ')}`,
-          );
-      }
+  const entries = (await globFiles('app/**/*.ts', root)).filter((f) => !isTest(f));
+  const tree: DependencyTree = await parseDependencyTree(entries, {
+    context: root,
+    cwd: root,
+    transform: false,
+  });
+  for (const [issuer, deps] of Object.entries(tree)) {
+    if (!issuer.startsWith('app/') || isTest(issuer) || TEST_SUPPORT.includes(issuer) || !deps) continue;
+    const floor = floorOf(issuer);
+    const own = placeOf(issuer);
+    if (floor < 0 || own === undefined) {
+      found.push(`${issuer} stands on no floor: add its folder to FLOORS in scripts/check-floors.ts`);
+      continue;
+    }
+    for (const dep of deps) {
+      const to = target(issuer, dep.request, dep.id);
+      if (to === undefined || to.startsWith(own)) continue;
+      const below = floorOf(to);
+      if (below >= 0 && below < floor) continue;
+      const lower = FLOORS.slice(0, floor).flat();
+      found.push(
+        `${issuer} imports ${to} ('${dep.request}'): ${own} may import only ${[own, ...lower].join(', ')}`,
+      );
     }
   }
   return found;
@@ -56,4 +87,4 @@ if (found.length > 0) {
   for (const line of found) console.error(`  ${line}`);
   process.exit(1);
 }
-console.log(`Floors: no import runs up (${FLOORS.map((f) => f.folder).join(', ')})`);
+console.log(`Floors: no import runs up (${FLOORS.map((f) => f.join(' + ')).join(' < ')})`);
