@@ -244,7 +244,7 @@ export default defineConfig(({ mode }) => {
                 // be pulled back into it (the build's size report shows the start). The build's own helper
                 // that loads a chunk with its style sheets is part of it too.
                 name: 'start',
-                test: /app[\\/](platform[\\/](namespace|bridge|device|timeout-signal)|shell[\\/](utils|lazy|overlay|frame-only-screens|css-inject|dialogs|framework|frame|router|startup)|storage[\\/](strings-storage|tovel-storage|device-state|bigdb|collection)|i18n[\\/](lang|language-screen)|server[\\/](api|settings)|diagnostics[\\/]console-log|account[\\/](token-store|user-api)|routes[\\/]route-records|map[\\/]selection|domain[\\/]codes)\.ts$|node_modules[\\/]idb[\\/]|vite[\\/]preload-helper/,
+                test: /app[\\/](platform[\\/](namespace|bridge|device|timeout-signal|settings)|shell[\\/](utils|lazy|overlay|frame-only-screens|css-inject|dialogs|framework|frame|router|startup)|storage[\\/](strings-storage|tovel-storage|device-state|bigdb|collection)|i18n[\\/]lang|screens[\\/]language[\\/]language-screen|server[\\/]api|diagnostics[\\/]console-log|account[\\/](token-store|user-api)|routes[\\/]route-records|map[\\/]selection|domain[\\/](codes|screens))\.ts$|node_modules[\\/]idb[\\/]|vite[\\/]preload-helper/,
                 priority: 5,
               },
               {
