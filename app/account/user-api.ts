@@ -80,7 +80,7 @@ export interface UserApiDeps {
 /** What the device keeps of an account that answered "too many routes" (per language). */
 export interface AccountFullState {
   /** Codes the account refused; they stay on the device and are not offered until it has room. */
-  codes: number[];
+  codes: RouteCode[];
   /** The length of the online list when the account was full; a shorter list means room. */
   online?: number;
   /** The walker has been told. */
@@ -487,8 +487,12 @@ export class UserApi {
   /** What is known of the current language's account being full; undefined while it has room. */
   async accountFullState(): Promise<AccountFullState | undefined> {
     try {
-      const stored = (await (await this.deps.kv()).getItem(this.fullKey())) as AccountFullState | undefined;
-      return stored && Array.isArray(stored.codes) ? stored : undefined;
+      const stored = (await (await this.deps.kv()).getItem(this.fullKey())) as
+        | { codes?: unknown[] }
+        | undefined;
+      if (!stored || !Array.isArray(stored.codes)) return undefined;
+      // A stored record: its codes are read here, once.
+      return { ...stored, codes: stored.codes.flatMap((c) => parseRouteCode(c) ?? []) } as AccountFullState;
     } catch {
       return undefined;
     }
@@ -506,7 +510,7 @@ export class UserApi {
   }
 
   /** Notes codes the account refused for want of room, and tells the walker the first time. */
-  private async refusedForRoom(codes: readonly number[]): Promise<void> {
+  private async refusedForRoom(codes: readonly RouteCode[]): Promise<void> {
     const state = (await this.accountFullState()) ?? { codes: [], told: false };
     state.codes = [...new Set([...state.codes, ...codes])];
     const tell = !state.told;

@@ -142,7 +142,7 @@ export interface ReconcileInput {
   /** Codes whose add the account skipped for a newer delete: they leave the device. */
   goneOnline: ReadonlySet<RouteCode>;
   /** Codes the account refused for want of room: they stay on the device and are not sent. */
-  refused: ReadonlySet<number>;
+  refused: ReadonlySet<RouteCode>;
 }
 
 /** What a run does after the comparison. */
