@@ -4,7 +4,8 @@
 // Synchronisation. Local changes (a route stored, a route removed) are queued per language under
 // "sync_actions_" + language code and sent at the next run; the run then compares the device's list with
 // the account's list and lets the account's history since the previous run decide what is downloaded,
-// removed or sent. The queue exists only while the walker is logged in.
+// removed or sent. The queue exists only while the walker is logged in. The decisions over the code
+// lists are `domain/sync.ts`; this unit reads the stores and the replies, sends, downloads and removes.
 //
 // What keeps a change from getting lost:
 // - one run at a time; a run asked for while one is under way gives exactly one follow-up run;
