@@ -3,7 +3,7 @@
 // when a stored copy is due for a refresh, and how a fresh copy from the server takes the place of a
 // stored one. The product web site's address is the caller's to give: it is a setting of the app.
 
-import type { RouteCode } from './codes.ts';
+import { parseRouteCode, type RouteCode } from './codes.ts';
 
 /** One end of a segment. `id` is the number on the waymark: 0–99 a junction, 100+ a starting point. */
 export interface LineNode {
@@ -172,7 +172,7 @@ export function refreshDue(
  * A fresh copy of a route as it takes the place of the stored one: everything from the server, except
  * the store key and what the app itself noted about the route (when it was added, walked, opened).
  */
-export function inPlaceOf(fresh: RouteRecord, stored: RouteRecord): RouteRecord {
+function inPlaceOf(fresh: RouteRecord, stored: RouteRecord): RouteRecord {
   const replaced: RouteRecord = {
     ...fresh,
     _id: stored._id,
@@ -194,4 +194,34 @@ export function refreshedRecord(
   now: number,
 ): RouteRecord {
   return inPlaceOf({ ...fresh, n_code: code, internal_download_time: now }, stored);
+}
+
+/**
+ * The stored records by route code, each read once (a record without a valid code is left out; of two
+ * with one code the later counts).
+ */
+export function storedByCode(records: readonly RouteRecord[]): Map<RouteCode, RouteRecord> {
+  const byCode = new Map<RouteCode, RouteRecord>();
+  for (const record of records) {
+    const code = parseRouteCode(record.n_code);
+    if (code !== undefined) byCode.set(code, record);
+  }
+  return byCode;
+}
+
+/**
+ * Records stored under the former server interface turned into today's: each fresh record of a stored
+ * code in place of the stored one. Fresh records of codes that are not stored are left out. The fresh
+ * records' codes have been read already (`n_code` holds a valid code).
+ */
+export function migratedRecords(
+  stored: ReadonlyMap<RouteCode, RouteRecord>,
+  fresh: readonly RouteRecord[],
+): RouteRecord[] {
+  const out: RouteRecord[] = [];
+  for (const record of fresh) {
+    const previous = stored.get(record.n_code as RouteCode);
+    if (previous) out.push(inPlaceOf(record, previous));
+  }
+  return out;
 }

@@ -5,7 +5,7 @@
 
 import '../styles/routes.css';
 import { userApi } from '../account/user-api.ts';
-import { migratedRecords, storedByCode } from '../domain/route-migration.ts';
+import { migratedRecords, storedByCode } from '../domain/route-record.ts';
 import { getLang, getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { registerScreen, type TransitionData } from '../platform/namespace.ts';
 import { api, isApiError } from '../server/api.ts';
