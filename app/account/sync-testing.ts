@@ -12,6 +12,7 @@ import { accountRoutes } from '../../backend/src/api/account.ts';
 import type { AppContext } from '../../backend/src/context.ts';
 import { openDb } from '../../backend/src/db.ts';
 import { GENEROUS_LIMITS, type Limits, resolveLimits } from '../../backend/src/limits.ts';
+import { parseRouteCode } from '../domain/codes.ts';
 import { getLang } from '../i18n/lang.ts';
 import type { KeyValueStore } from '../storage/tovel-storage.ts';
 import type { TokenStore } from './token-store.ts';
@@ -174,7 +175,7 @@ export class TestDevice {
   /** How often the walker was told that the account is full. */
   toldAccountFull = 0;
   /** Decides whether a download fails; none fail by default. */
-  downloadFails: (codes: number[]) => boolean = () => false;
+  downloadFails: (codes: readonly number[]) => boolean = () => false;
   readonly api: UserApi;
 
   constructor(readonly name: string) {
@@ -188,7 +189,7 @@ export class TestDevice {
       },
     };
     const routes: DeviceRoutes = {
-      codes: async () => [...this.saved],
+      codes: async () => this.saved.flatMap((code) => parseRouteCode(code) ?? []),
       remove: async (code) => {
         const removed = this.saved.filter((c) => c === code);
         this.removeSaved(code);

@@ -11,9 +11,6 @@ import {
   historyOfReply,
   INVALID_NCODES_MESSAGE,
   onlineRouteCodes,
-  parseRouteSyncHistory,
-  planQueue,
-  type SyncAction,
   UserApi,
 } from './user-api.ts';
 
@@ -45,57 +42,6 @@ describe('checkNcodesString', () => {
     [undefined, false],
   ])('%j gives %j', (text, expected) => {
     expect(checkNcodesString(text)).toBe(expected);
-  });
-});
-
-describe('parseRouteSyncHistory', () => {
-  const h = (...entries: [string, number][]) => entries.map(([action, n_code]) => ({ action, n_code }));
-  it.each([
-    ['adds a new code at the end', h(['add', 9]), [1, 2], [1, 2, 9]],
-    ['does not add a code twice', h(['add', 1]), [1, 2], [1, 2]],
-    ['deletes a code', h(['delete', 1]), [1, 2], [2]],
-    ['deletes only the first occurrence, then removes repeats', h(['delete', 1]), [1, 2, 1, 1], [2, 1]],
-    ['applies the entries in list order', h(['add', 3], ['delete', 3], ['add', 3], ['delete', 2]), [2], [3]],
-    ['ends with a delete: gone', h(['add', 3], ['delete', 3]), [], []],
-    ['ignores other actions', h(['update', 1], ['remove', 2]), [1, 2], [1, 2]],
-    ['starts from an empty list by default', h(['add', 4]), undefined, [4]],
-  ])('%s', (_case, history, start, expected) => {
-    expect(parseRouteSyncHistory(history, start)).toEqual(expected);
-  });
-
-  it('applies a history of 10,000 entries quickly', () => {
-    const history = Array.from({ length: 10000 }, (_, i) => ({
-      action: i % 3 === 2 ? 'delete' : 'add',
-      n_code: i % 5000,
-    }));
-    const started = performance.now();
-    const result = parseRouteSyncHistory(history, [1, 2, 3]);
-    expect(performance.now() - started).toBeLessThan(500);
-    // 0–4999 each added once; codes ≡ 2 (mod 3) below 5000 were deleted in the first pass only when
-    // index and code agree, and re-added or deleted again in the second pass.
-    const model = new Set([1, 2, 3]);
-    for (const e of history) e.action === 'add' ? model.add(e.n_code) : model.delete(e.n_code);
-    expect(new Set(result)).toEqual(model);
-  });
-});
-
-describe('the queue plan: adds before deletes, the latest wish per route kept', () => {
-  const q = (...entries: [string, number | string][]): SyncAction[] =>
-    entries.map(([action, n_code]) => ({ time: 1, action: action as 'add', n_code }));
-  it.each([
-    ['add then delete of 5: one add, then one delete', q(['add', 5], ['delete', 5]), [5], [5]],
-    ['delete then add of 5: only the add (the route stays)', q(['delete', 5], ['add', 5]), [5], []],
-    ['delete, add, delete of 5: add then delete', q(['delete', 5], ['add', 5], ['delete', 5]), [5], [5]],
-    ['deletes queued before adds still go after them', q(['delete', 1], ['add', 2]), [2], [1]],
-    [
-      'codes given as text count as their number, once',
-      q(['add', '7'], ['add', 7], ['add', ' 8']),
-      [7, 8],
-      [],
-    ],
-    ['actions with unusable codes are left out', q(['add', 'x'], ['delete', 0], ['add', 3]), [3], []],
-  ])('%s', (_case, actions, adds, deletes) => {
-    expect(planQueue(actions)).toEqual({ adds, deletes });
   });
 });
 

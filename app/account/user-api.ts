@@ -4,7 +4,8 @@
 // Synchronisation. Local changes (a route stored, a route removed) are queued per language under
 // "sync_actions_" + language code and sent at the next run; the run then compares the device's list with
 // the account's list and lets the account's history since the previous run decide what is downloaded,
-// removed or sent. The queue exists only while the walker is logged in.
+// removed or sent. The queue exists only while the walker is logged in. The decisions over the code
+// lists are `domain/sync.ts`; this unit reads the stores and the replies, sends, downloads and removes.
 //
 // What keeps a change from getting lost:
 // - one run at a time; a run asked for while one is under way gives exactly one follow-up run;
@@ -24,6 +25,16 @@
 //   are not offered again until the account has room, and the walker is told once.
 
 import { parseRouteCode, parseRouteCodes, type RouteCode } from '../domain/codes.ts';
+import {
+  type HistoryEntry,
+  latestActionTimes,
+  planQueue,
+  type QueuedChange,
+  queuedChanges,
+  reconcile,
+  type SyncAction,
+  settledBy,
+} from '../domain/sync.ts';
 import { getLang, getLangString, routesCollectionName } from '../i18n/lang.ts';
 import { isDeviceRouteCode } from '../planner/device-routes.ts';
 import { downloadRouteByNcode, type RouteSync } from '../routes/route-records.ts';
@@ -34,23 +45,6 @@ import { collection } from '../storage/collection.ts';
 import { type KeyValueStore, kv } from '../storage/tovel-storage.ts';
 import { AUTH_TOKEN_KEY, type TokenStore, tokenStore } from './token-store.ts';
 
-export type SyncActionKind = 'add' | 'delete';
-
-/** One queued local change. */
-export interface SyncAction {
-  /** Unix time in whole seconds at which it was queued. */
-  time: number;
-  action: SyncActionKind;
-  /** The route's code as the caller passed it. */
-  n_code: number | string;
-}
-
-/** One entry of the account's history of changes. */
-export interface HistoryEntry {
-  action: string;
-  n_code: number;
-}
-
 /** The saved-route records as far as this unit reads them. */
 interface RouteCodeRow {
   n_code: unknown;
@@ -59,12 +53,12 @@ interface RouteCodeRow {
 
 /** The device's saved routes of the current language, as the synchronisation uses them. */
 export interface DeviceRoutes {
-  /** The codes of every saved route, as numbers. */
-  codes(): Promise<number[]>;
+  /** The codes of every saved route, each read as it comes out of the store. */
+  codes(): Promise<RouteCode[]>;
   /** Removes every saved route with the code; resolves with what was removed. */
-  remove(code: number): Promise<unknown[]>;
+  remove(code: RouteCode): Promise<unknown[]>;
   /** Downloads the routes into the store; resolves true when they were all stored. */
-  download(codes: number[]): Promise<boolean>;
+  download(codes: readonly RouteCode[]): Promise<boolean>;
 }
 
 /** The small persistent string storage (the last-sync values). */
@@ -85,7 +79,7 @@ export interface UserApiDeps {
 /** What the device keeps of an account that answered "too many routes" (per language). */
 export interface AccountFullState {
   /** Codes the account refused; they stay on the device and are not offered until it has room. */
-  codes: number[];
+  codes: RouteCode[];
   /** The length of the online list when the account was full; a shorter list means room. */
   online?: number;
   /** The walker has been told. */
@@ -109,82 +103,16 @@ export const DOWNLOAD_STORE_WAIT_MS = 10000;
  * piece makes the whole text invalid, and so does the empty text.
  */
 export function checkNcodesString(text: unknown): string | false {
-  if (typeof text !== 'string') return false;
-  const codes = parseRouteCodes(text);
-  return codes ? codes.join(',') : false;
+  return codesOfText(text)?.join(',') ?? false;
 }
 
-/**
- * Applies a history to a list of codes, in list order: "add" appends a code not yet in the list,
- * "delete" removes its first occurrence, anything else is ignored. Repeated codes are then removed,
- * each first occurrence kept.
- */
-export function parseRouteSyncHistory(
-  history: readonly HistoryEntry[],
-  start: readonly number[] = [],
-): number[] {
-  const list = [...start];
-  const count = new Map<number, number>();
-  for (const code of list) count.set(code, (count.get(code) ?? 0) + 1);
-  for (const entry of history) {
-    const code = entry.n_code;
-    const have = count.get(code) ?? 0;
-    if (entry.action === 'add') {
-      if (have === 0) {
-        list.push(code);
-        count.set(code, 1);
-      }
-    } else if (entry.action === 'delete' && have > 0) {
-      list.splice(list.indexOf(code), 1);
-      count.set(code, have - 1);
-    }
-  }
-  return [...new Set(list)];
-}
-
-/**
- * What a queue sends: the codes of the "add" actions, then those of the "delete" actions, each once in
- * queue order. All adds go before all deletes; a delete followed later in the queue by an add of the
- * same code is not sent (the walker's latest wish is to keep the route).
- */
-export function planQueue(actions: readonly SyncAction[]): { adds: number[]; deletes: number[] } {
-  const last = new Map<number, SyncActionKind>();
-  for (const a of actions) {
-    const code = parseRouteCode(a.n_code);
-    if (code !== undefined) last.set(code, a.action);
-  }
-  const adds = new Set<number>();
-  const deletes = new Set<number>();
-  for (const a of actions) {
-    const code = parseRouteCode(a.n_code);
-    if (code === undefined) continue;
-    if (a.action === 'add') adds.add(code);
-    else if (a.action === 'delete' && last.get(code) === 'delete') deletes.add(code);
-  }
-  return { adds: [...adds], deletes: [...deletes] };
-}
-
-/**
- * When the walker made the latest action of each kind on each code (Unix seconds); an action without a
- * usable time counts as made now.
- */
-export function latestActionTimes(
-  actions: readonly SyncAction[],
-  kind: SyncActionKind,
-  now: number = time(),
-): Map<number, number> {
-  const times = new Map<number, number>();
-  for (const a of actions) {
-    const code = parseRouteCode(a.n_code);
-    if (code === undefined || a.action !== kind) continue;
-    const at = Number.isSafeInteger(a.time) && a.time >= 0 ? a.time : now;
-    times.set(code, Math.max(times.get(code) ?? 0, at));
-  }
-  return times;
+/** The codes of a code list text (see `checkNcodesString`); undefined for anything else. */
+function codesOfText(text: unknown): RouteCode[] | undefined {
+  return typeof text === 'string' ? parseRouteCodes(text) : undefined;
 }
 
 /** The codes of a change reply's `skipped` member (codes the account left alone for a newer change). */
-export function skippedCodes(reply: unknown): number[] {
+export function skippedCodes(reply: unknown): RouteCode[] {
   const skipped = (reply as { skipped?: unknown } | null)?.skipped;
   if (!Array.isArray(skipped)) return [];
   return skipped.map(parseRouteCode).filter((c): c is RouteCode => c !== undefined);
@@ -197,15 +125,6 @@ export function isAccountFull(err: unknown): boolean {
     err.status === 409 &&
     (err.data as { error?: unknown } | null | undefined)?.error === 'too_many_routes'
   );
-}
-
-/** The queued actions that can be sent; anything else in a stored queue is left out. */
-function validActions(list: readonly unknown[]): SyncAction[] {
-  return list.filter((item): item is SyncAction => {
-    if (item === null || typeof item !== 'object') return false;
-    const { action, n_code } = item as Partial<SyncAction>;
-    return (action === 'add' || action === 'delete') && parseRouteCode(n_code) !== undefined;
-  });
 }
 
 /** A stored queue as a list; undefined when none is stored; 'unreadable' for anything else. */
@@ -223,13 +142,13 @@ function readQueueValue(stored: unknown): unknown[] | undefined | 'unreadable' {
 }
 
 /** The route codes of the online-list reply; throws when it is not a list of codes. */
-export function onlineRouteCodes(reply: unknown): number[] {
+export function onlineRouteCodes(reply: unknown): RouteCode[] {
   const routes = (reply as { routes?: unknown } | null)?.routes;
   if (!Array.isArray(routes)) throw new SyncError('the online list is not a list');
   const codes = routes.map(parseRouteCode);
   if (codes.some((c) => c === undefined))
     throw new SyncError('the online list holds a value that is not a route code');
-  return [...new Set(codes as number[])];
+  return [...new Set(codes as RouteCode[])];
 }
 
 /** The usable part of a history reply; throws when the reply is not a history. */
@@ -284,7 +203,9 @@ export const appDeviceRoutes: DeviceRoutes = {
   async codes() {
     const rows = await collection<RouteCodeRow>(routesCollectionName()).getAll();
     // A route planned on the device has no server code yet: it is sent by the planner, not synchronised.
-    return rows.map((row) => Number(row.n_code)).filter((code) => !isDeviceRouteCode(code));
+    return rows
+      .map((row) => parseRouteCode(row.n_code))
+      .filter((code): code is RouteCode => code !== undefined && !isDeviceRouteCode(code));
   },
   remove(code) {
     return collection<RouteCodeRow>(routesCollectionName()).remove('n_code').where(code);
@@ -296,7 +217,7 @@ export const appDeviceRoutes: DeviceRoutes = {
       storedNow = resolve;
     });
     // The callback runs only once every route of the reply was stored.
-    await downloadRouteByNcode(codes.join(','), true, codes.length > 1, () => {
+    await downloadRouteByNcode(codes, true, codes.length > 1, () => {
       stored = true;
       storedNow();
     });
@@ -341,11 +262,11 @@ export class UserApi {
   private running = false;
   private followUp: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
   /** Codes a run is downloading: they mirror the account and are not queued as the walker's adds. */
-  private readonly mirroring = new Set<number>();
+  private readonly mirroring = new Set<RouteCode>();
   /** Codes whose delete the account skipped for a newer add: they come back to the device. */
-  private readonly keptOnline = new Set<number>();
+  private keptOnline = new Set<RouteCode>();
   /** Codes whose add the account skipped for a newer delete: they leave the device. */
-  private readonly goneOnline = new Set<number>();
+  private goneOnline = new Set<RouteCode>();
 
   constructor(deps: Partial<UserApiDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -530,20 +451,29 @@ export class UserApi {
    * `at`); without it they count as made now.
    */
   async addUserRouteOnline(n_codes: string, times?: readonly number[]): Promise<unknown> {
-    const list = checkNcodesString(n_codes);
-    if (list === false) throw new Error(INVALID_NCODES_MESSAGE);
-    const url = withActionTimes(endpoints.addUserRoutes(list.split(',')), times);
-    const reply = await this.authenticatedFetch(url, { method: 'PUT' });
-    console.log('[UserApi] addUserRouteOnline', list);
-    return reply;
+    const codes = codesOfText(n_codes);
+    if (!codes) throw new Error(INVALID_NCODES_MESSAGE);
+    return this.sendChanges('add', codes, times);
   }
 
   async deleteUserRouteOnline(n_codes: string, times?: readonly number[]): Promise<unknown> {
-    const list = checkNcodesString(n_codes);
-    if (list === false) throw new Error(INVALID_NCODES_MESSAGE);
-    const url = withActionTimes(endpoints.deleteUserRoutes(list.split(',')), times);
-    const reply = await this.authenticatedFetch(url, { method: 'DELETE' });
-    console.log('[UserApi] deleteUserRouteOnline', list);
+    const codes = codesOfText(n_codes);
+    if (!codes) throw new Error(INVALID_NCODES_MESSAGE);
+    return this.sendChanges('delete', codes, times);
+  }
+
+  /** Sends adds or deletes of the codes to the account (the list becomes text in the request path). */
+  private async sendChanges(
+    kind: SyncAction['action'],
+    codes: readonly RouteCode[],
+    times?: readonly number[],
+  ): Promise<unknown> {
+    const add = kind === 'add';
+    const path = add ? endpoints.addUserRoutes(codes) : endpoints.deleteUserRoutes(codes);
+    const reply = await this.authenticatedFetch(withActionTimes(path, times), {
+      method: add ? 'PUT' : 'DELETE',
+    });
+    console.log(add ? '[UserApi] addUserRouteOnline' : '[UserApi] deleteUserRouteOnline', codes.join(','));
     return reply;
   }
 
@@ -556,8 +486,12 @@ export class UserApi {
   /** What is known of the current language's account being full; undefined while it has room. */
   async accountFullState(): Promise<AccountFullState | undefined> {
     try {
-      const stored = (await (await this.deps.kv()).getItem(this.fullKey())) as AccountFullState | undefined;
-      return stored && Array.isArray(stored.codes) ? stored : undefined;
+      const stored = (await (await this.deps.kv()).getItem(this.fullKey())) as
+        | { codes?: unknown[] }
+        | undefined;
+      if (!stored || !Array.isArray(stored.codes)) return undefined;
+      // A stored record: its codes are read here, once.
+      return { ...stored, codes: stored.codes.flatMap((c) => parseRouteCode(c) ?? []) } as AccountFullState;
     } catch {
       return undefined;
     }
@@ -575,7 +509,7 @@ export class UserApi {
   }
 
   /** Notes codes the account refused for want of room, and tells the walker the first time. */
-  private async refusedForRoom(codes: readonly number[]): Promise<void> {
+  private async refusedForRoom(codes: readonly RouteCode[]): Promise<void> {
     const state = (await this.accountFullState()) ?? { codes: [], told: false };
     state.codes = [...new Set([...state.codes, ...codes])];
     const tell = !state.told;
@@ -587,8 +521,8 @@ export class UserApi {
 
   // ---- the device's routes ------------------------------------------------------------------------
 
-  /** The codes of every saved route of the current language, as numbers. */
-  getRouteNCodes(): Promise<number[]> {
+  /** The codes of every saved route of the current language. */
+  getRouteNCodes(): Promise<RouteCode[]> {
     return this.deps.routes.codes();
   }
 
@@ -598,8 +532,12 @@ export class UserApi {
    */
   async addUserRouteApp(n_codes: string): Promise<boolean> {
     // Only a text is a code list here, as for the online requests.
-    const codes = typeof n_codes === 'string' ? parseRouteCodes(n_codes) : undefined;
-    if (!codes) return false;
+    const codes = codesOfText(n_codes);
+    return codes ? this.downloadToDevice(codes) : false;
+  }
+
+  /** Downloads the routes into the current language's store; resolves true when they were all stored. */
+  private async downloadToDevice(codes: readonly RouteCode[]): Promise<boolean> {
     for (const c of codes) this.mirroring.add(c);
     try {
       return await this.deps.routes.download(codes);
@@ -720,20 +658,22 @@ export class UserApi {
 
   /** Sends the queued actions; takes out those whose request succeeded. Throws when any request failed. */
   private async sendQueue(): Promise<void> {
-    const taken = await this.readQueue();
-    const actions = validActions(taken);
-    const invalid = taken.filter((a) => !actions.includes(a as SyncAction));
+    const { changes, invalid } = queuedChanges(await this.readQueue());
     if (invalid.length > 0)
       console.warn('[UserApi] queued entries that cannot be sent were dropped:', invalid.length);
-    const { adds, deletes } = planQueue(actions);
-    const addTimes = latestActionTimes(actions, 'add');
-    const deleteTimes = latestActionTimes(actions, 'delete');
-    const timesOf = (part: number[], times: Map<number, number>) => part.map((c) => times.get(c) ?? time());
+    const { adds, deletes } = planQueue(changes);
+    const now = time();
+    const addTimes = latestActionTimes(changes, 'add', now);
+    const deleteTimes = latestActionTimes(changes, 'delete', now);
+    const timesOf = (part: RouteCode[], times: Map<RouteCode, number>) =>
+      part.map((c) => times.get(c) ?? time());
+    const settled = settledBy(changes, deletes);
+    const entries = (list: QueuedChange[]) => list.map((c) => c.entry);
     const handled: unknown[] = [...invalid];
     try {
       for (const part of chunks(adds, MAX_CODES_PER_REQUEST)) {
         try {
-          const reply = await this.addUserRouteOnline(part.join(','), timesOf(part, addTimes));
+          const reply = await this.sendChanges('add', part, timesOf(part, addTimes));
           for (const code of skippedCodes(reply)) this.goneOnline.add(code);
         } catch (err) {
           // The account is full: the routes stay on the device, and the adds are not sent again.
@@ -742,16 +682,12 @@ export class UserApi {
         }
       }
       // The adds reached the account; so did what a later add of the same code outdid.
-      handled.push(
-        ...actions.filter((a) => a.action === 'add' || !deletes.includes(parseRouteCode(a.n_code)!)),
-      );
+      handled.push(...entries(settled.adds));
       for (const part of chunks(deletes, MAX_CODES_PER_REQUEST)) {
-        const reply = await this.deleteUserRouteOnline(part.join(','), timesOf(part, deleteTimes));
+        const reply = await this.sendChanges('delete', part, timesOf(part, deleteTimes));
         for (const code of skippedCodes(reply)) this.keptOnline.add(code);
       }
-      handled.push(
-        ...actions.filter((a) => a.action === 'delete' && deletes.includes(parseRouteCode(a.n_code)!)),
-      );
+      handled.push(...entries(settled.deletes));
     } catch (err) {
       await this.dropFromQueue(handled);
       throw new SyncError('queued changes could not be sent; they wait for the next run', { cause: err });
@@ -766,28 +702,7 @@ export class UserApi {
     const { lastUpdate, history } = historyOfReply(await this.getUserRoutesHistory(since));
 
     const device = [...new Set(await this.getRouteNCodes())];
-    const pending = new Set(
-      validActions(await this.readQueue()).map((a) => parseRouteCode(a.n_code) as number),
-    );
-    // The history's last word on each code it names must match the online list; when it does not, the
-    // code changed between the two requests and is looked at again next run.
-    const lastWord = new Map<number, string>();
-    for (const e of history) lastWord.set(e.n_code, e.action);
-    const onlineSet = new Set(online);
-    const unsettled = new Set(
-      [...lastWord].filter(([code, action]) => (action === 'add') !== onlineSet.has(code)).map(([c]) => c),
-    );
-    const settled = (code: number) => !pending.has(code) && !unsettled.has(code);
-    const deviceSet = new Set(device);
-    const onlineOnly = online.filter((c) => !deviceSet.has(c) && settled(c));
-    const deviceOnly = device.filter((c) => !onlineSet.has(c) && settled(c));
-
-    // What the account skipped for a newer change elsewhere counts as that change, whatever the history
-    // since the last run says; once the device agrees with the account there is nothing left to undo.
-    const keptOnline = new Set([...this.keptOnline].filter((c) => onlineOnly.includes(c)));
-    const goneOnline = new Set([...this.goneOnline].filter((c) => deviceOnly.includes(c)));
-    for (const c of this.keptOnline) if (settled(c) && !keptOnline.has(c)) this.keptOnline.delete(c);
-    for (const c of this.goneOnline) if (settled(c) && !goneOnline.has(c)) this.goneOnline.delete(c);
+    const pending = new Set(queuedChanges(await this.readQueue()).changes.map((c) => c.code));
     const full = await this.accountFullState();
     let refused = new Set(full?.codes ?? []);
     if (full && full.online !== undefined && online.length < full.online) {
@@ -797,52 +712,52 @@ export class UserApi {
     } else if (full && full.online === undefined && full.codes.length > 0) {
       await this.setAccountFull({ ...full, online: online.length });
     }
+    const plan = reconcile({
+      online,
+      history,
+      device,
+      pending,
+      keptOnline: this.keptOnline,
+      goneOnline: this.goneOnline,
+      refused,
+    });
+    this.keptOnline = plan.keptOnline;
+    this.goneOnline = plan.goneOnline;
 
     const failures: string[] = [];
-    if (onlineOnly.length > 0) {
-      const wanted = new Set(onlineOnly);
-      const download = [
-        ...new Set([...parseRouteSyncHistory(history, device), ...keptOnline].filter((c) => wanted.has(c))),
-      ];
-      if (download.length > 0) {
-        if (await this.addUserRouteApp(download.join(',')))
-          for (const c of download) this.keptOnline.delete(c);
-        else failures.push('download');
+    if (plan.download.length > 0) {
+      if (await this.downloadToDevice(plan.download))
+        for (const c of plan.download) this.keptOnline.delete(c);
+      else failures.push('download');
+    }
+    for (const code of plan.remove) {
+      try {
+        // Deleted on the account already: nothing to queue.
+        await this.deps.routes.remove(code);
+        this.goneOnline.delete(code);
+      } catch (err) {
+        console.error('[UserApi] a route deleted online could not be removed here', code, err);
+        failures.push('removal');
       }
     }
-    if (deviceOnly.length > 0) {
-      const keep = new Set(parseRouteSyncHistory(history, deviceOnly).filter((c) => !goneOnline.has(c)));
-      const send = deviceOnly.filter((c) => keep.has(c) && !refused.has(c));
-      const remove = deviceOnly.filter((c) => !keep.has(c));
-      for (const code of remove) {
-        try {
-          // Deleted on the account already: nothing to queue.
-          await this.deps.routes.remove(code);
-          this.goneOnline.delete(code);
-        } catch (err) {
-          console.error('[UserApi] a route deleted online could not be removed here', code, err);
-          failures.push('removal');
+    for (const part of chunks(plan.send, MAX_CODES_PER_REQUEST)) {
+      try {
+        await this.sendChanges('add', part);
+      } catch (err) {
+        if (isAccountFull(err)) {
+          await this.refusedForRoom(part);
+          continue;
         }
-      }
-      for (const part of chunks(send, MAX_CODES_PER_REQUEST)) {
-        try {
-          await this.addUserRouteOnline(part.join(','));
-        } catch (err) {
-          if (isAccountFull(err)) {
-            await this.refusedForRoom(part);
-            continue;
-          }
-          console.warn('[UserApi] device-only routes could not be sent', err);
-          failures.push('send');
-          break;
-        }
+        console.warn('[UserApi] device-only routes could not be sent', err);
+        failures.push('send');
+        break;
       }
     }
     // The account had room again and refused nothing since: it is no longer full.
     if (full && refused.size === 0 && !(await this.accountFull())) await this.setAccountFull(undefined);
     if (failures.length > 0)
       throw new SyncError(`the run stopped short (${failures.join(', ')}); it is repeated next run`);
-    if (unsettled.size > 0) {
+    if (plan.unsettled.length > 0) {
       console.log('[UserApi] routes changed during the run; they are compared again next run');
       return;
     }

@@ -1,13 +1,13 @@
 import { IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountRouteSync, userApi } from '../account/user-api.ts';
+import { REFRESH_AFTER_MS } from '../domain/route-record.ts';
 import { setLang } from '../i18n/lang.ts';
 import { collection } from '../storage/collection.ts';
 import {
   connectRouteSync,
   downloadRouteByNcode,
   getByNcode,
-  REFRESH_AFTER_MS,
   type RouteRecord,
   redownloadRouteIfNeeded,
 } from './route-records.ts';

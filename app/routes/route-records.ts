@@ -1,132 +1,35 @@
 // Route records on the device: the route as the route-json endpoint sends it plus the few fields the
-// app keeps, the one way a route enters a store (`downloadRouteByNcode`), the 30-day refresh of a stored
-// record, and the success and failure alerts of an add.
+// app keeps (its rules are in `domain/route-record.ts`), the one way a route enters a store
+// (`downloadRouteByNcode`), the 30-day refresh of a stored record, and the success and failure alerts
+// of an add.
 //
 // A code that arrives from outside is read by the domain's code parser before it is sent or looked up;
 // anything else is refused without a request.
 
 import { parseRouteCode, parseRouteCodes } from '../domain/codes.ts';
+import {
+  type MediaImageSize,
+  type RouteRecord,
+  refreshDue,
+  refreshedRecord,
+  routePhotoUrl,
+} from '../domain/route-record.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import { site_url } from '../platform/settings.ts';
 import { api, isApiError } from '../server/api.ts';
 import { tooManyRequestsMessage } from '../server/too-many-requests.ts';
 import { mobile_alert } from '../shell/dialogs.ts';
-import type { StoredRecord } from '../storage/bigdb.ts';
 import { CollectionError, collection, set_settings } from '../storage/collection.ts';
 
 // ---- the record ------------------------------------------------------------------------------------
 
-/** One end of a segment. `id` is the number on the waymark: 0–99 a junction, 100+ a starting point. */
-export interface LineNode {
-  n_code: number;
-  id: number;
-  /** The node's Dutch label as the server writes it. */
-  desc?: string;
-}
+// The record and its rules are the domain's; the screens that show routes take them from here.
+export type { LineNode, RouteLine, RoutePoint, RouteRecord } from '../domain/route-record.ts';
+export { featureCodes } from '../domain/route-record.ts';
 
-/** A current report on a segment. */
-export interface LineReport {
-  description: string;
-  /** Path on the product web site; not shown. */
-  image?: string;
-}
-
-/** One segment of a route, in walking order within `lijnen`. */
-export interface RouteLine {
-  /** WKT LINESTRING, longitude before latitude. */
-  linestring: string;
-  start_punt: LineNode;
-  end_punt: LineNode;
-  /** Kilometres. */
-  line_length: number;
-  /** Comma-separated feature codes; blank and 0 entries mean nothing. */
-  kenmerken?: string;
-  /** Comma-separated waymark numbers. */
-  markering?: string;
-  meldingen?: LineReport[];
-  [field: string]: unknown;
-}
-
-export interface RoutePoint {
-  n_code: number;
-  /** The point's Dutch label as the server writes it. */
-  naam: string;
-  /** Marker number: 0–99 a junction, 100+ a starting point. */
-  id_image: number;
-  punt_lat: number;
-  punt_lng: number;
-  [field: string]: unknown;
-}
-
-/** A photo file name ("" or "default.png" mean none), or the object form with alternative text. */
-export type RoutePhoto = string | { file: string; description?: string };
-
-/** A walking route as stored: the whole route-json reply object plus the app's own fields. */
-export interface RouteRecord extends StoredRecord {
-  n_code: number;
-  naam: string;
-  lengte_km: number;
-  foto?: RoutePhoto;
-  /** Feature codes as decimal texts; older records hold one comma-separated text. */
-  kenmerken?: string[] | string;
-  /** HTML fragment (server markup: goes through the sanitiser). */
-  beschrijving?: string;
-  lijnen?: RouteLine[];
-  start_punten?: RoutePoint[];
-  eind_punten?: RoutePoint[];
-  punten?: RoutePoint[];
-  route_kleur_hex?: string;
-  /** 1 a planned route of a walker, 0 a published route; compared by value ("1" equals 1). */
-  user_route?: number | string;
-  /** 1 themed route, 2 walk of the month; absent counts as 1. */
-  soort_route?: number;
-  /** Language of the texts: 0 English, 1 Dutch. */
-  lang?: number;
-  /** Moment the route was added, ms since the epoch. */
-  download?: number;
-  /** Store key, kept by a refresh. */
-  _id?: string;
-  /** Moment of the last refresh (ms since the epoch); absent until the first refresh. */
-  internal_download_time?: number | string;
-  /** The walker has walked the route. */
-  gewandeld?: boolean;
-  /** The details screen has shown the route. */
-  opened?: boolean;
-}
-
-/** The feature codes of a record, from either form, blank entries left out. */
-export function featureCodes(kenmerken: unknown): string[] {
-  const list = Array.isArray(kenmerken)
-    ? kenmerken
-    : typeof kenmerken === 'string'
-      ? kenmerken.split(',')
-      : [];
-  return list
-    .filter((k) => typeof k === 'string' || typeof k === 'number')
-    .map((k) => String(k).trim())
-    .filter((k) => k !== '');
-}
-
-/** The photo's file name, or undefined when the route has none ("" or "default.png"). */
-export function photoFileName(foto: unknown): string | undefined {
-  const file =
-    typeof foto === 'string'
-      ? foto
-      : foto !== null && typeof foto === 'object' && typeof (foto as { file?: unknown }).file === 'string'
-        ? (foto as { file: string }).file
-        : '';
-  const name = file.trim();
-  return name === '' || name === 'default.png' ? undefined : name;
-}
-
-/** The two picture sizes of the product web site: details and search results, list thumbnails. */
-export type RouteImageSize = 'img_500_388' | 'img_75_58';
-
-/** Address of a route's photo on the product web site, or undefined when the route has none. */
-export function routeImageUrl(foto: unknown, size: RouteImageSize): string | undefined {
-  const file = photoFileName(foto);
-  if (!file) return undefined;
-  return `${site_url}/media/raroderirozezaviruravez/${size}/${encodeURIComponent(file)}`;
+/** Address of a route's photo on this app's product web site, or undefined when the route has none. */
+export function routeImageUrl(foto: unknown, size: MediaImageSize): string | undefined {
+  return routePhotoUrl(site_url, foto, size);
 }
 
 /** The route values of a route-json reply: the elements of an array or the member values of an object. */
@@ -329,21 +232,8 @@ export function downloadRouteByNcode(
 
 // ---- refreshing ------------------------------------------------------------------------------------
 
-/** A stored record is refreshed when its last refresh (or its add) is more than this long ago. */
-export const REFRESH_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
 /** A refresh request is abandoned after this long. */
 export const REFRESH_TIMEOUT_MS = 5000;
-
-function momentOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const text = value.trim();
-    const n = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
 
 /**
  * Fetches a fresh copy of a stored route when its last refresh is more than 30 days ago and writes it over
@@ -354,9 +244,8 @@ export async function redownloadRouteIfNeeded(
   route: RouteRecord,
   collectionName: string,
 ): Promise<RouteRecord | false> {
-  const moment = momentOf(route.internal_download_time) ?? momentOf(route.download);
   const now = Date.now();
-  if (moment === undefined || now - moment <= REFRESH_AFTER_MS) return false;
+  if (!refreshDue(route, now)) return false;
   const code = parseRouteCode(route.n_code);
   if (code === undefined) return false;
 
@@ -377,19 +266,7 @@ export async function redownloadRouteIfNeeded(
   );
   if (!fresh) return false;
 
-  // Everything from the server, except the store key and what the app itself noted about the route.
-  const refreshed: RouteRecord = {
-    ...fresh,
-    n_code: code,
-    _id: route._id,
-    internal_download_time: now,
-    download: route.download,
-    gewandeld: route.gewandeld,
-    opened: route.opened,
-  };
-  for (const kept of ['download', 'gewandeld', 'opened'] as const) {
-    if (refreshed[kept] === undefined) delete refreshed[kept];
-  }
+  const refreshed = refreshedRecord(route, fresh, code, now);
   collection<RouteRecord>(collectionName)
     .update(refreshed)
     .catch((err: unknown) => console.error('Redownload route error', err));

@@ -61,7 +61,10 @@ const UNUSED: Record<string, string> = {
       'howto_functions_3',
       'howto_functions_4',
       'howto_functions_5',
-    ].map((key) => [key, 'a paragraph of the how-to text that the help screen (screens/info/html.html) leaves out']),
+    ].map((key) => [
+      key,
+      'a paragraph of the how-to text that the help screen (screens/info/html.html) leaves out',
+    ]),
   ),
   ...Object.fromEntries(
     [

@@ -2,6 +2,7 @@
 // in the key-value store (`blog_posts_{page}`, `blog_post_{n_code}`), the shape checks of the replies,
 // the image address of a post and the preparation of a post's markup.
 
+import { mediaImageUrl } from '../../domain/route-record.ts';
 import { getLangString as gls } from '../../i18n/lang.ts';
 import { site_url } from '../../platform/settings.ts';
 import { api, isApiError } from '../../server/api.ts';
@@ -31,9 +32,6 @@ export interface BlogPost extends Omit<BlogSummary, 'intro_1'> {
   /** The body, markup. */
   text_1?: string;
 }
-
-/** Where blog pictures live on the product web site. */
-export const BLOG_IMAGE_PATH = '/media/raroderirozezaviruravez/img_500_388/';
 
 export const blogPageKey = (page: number): string => `blog_posts_${page}`;
 export const blogPostKey = (n_code: number | string): string => `blog_post_${n_code}`;
@@ -136,7 +134,7 @@ export function loadBlogPost(n_code: number): Promise<{ value: BlogPost; fromCop
 /** The picture of a post on the product web site; undefined for a post without one. */
 export function blogImageUrl(foto: unknown): string | undefined {
   if (typeof foto !== 'string' || foto.trim() === '') return undefined;
-  return `${site_url.replace(/\/+$/, '')}${BLOG_IMAGE_PATH}${encodeURIComponent(foto.trim())}`;
+  return mediaImageUrl(site_url, 'img_500_388', foto.trim());
 }
 
 /** "Publicatiedatum: 5 maart 2024" — the same words in both languages. */

@@ -4,6 +4,7 @@
 
 import './home.css';
 import { userApi } from '../../account/user-api.ts';
+import { mediaImageUrl } from '../../domain/route-record.ts';
 import { getLang, getLangString as gls } from '../../i18n/lang.ts';
 import { service } from '../../platform/bridge.ts';
 import { app_version, is_ios } from '../../platform/device.ts';
@@ -34,9 +35,6 @@ export const CREATE_ACCOUNT_DELAY_MS = 2000;
 export const SEEN_HIGHLIGHTS_KEY = 'seen_highlights';
 export const CREATE_ACCOUNT_SHOWN_KEY = 'create_account_popup_shown';
 export const ORIENTATION_GRANTED_KEY = 'deviceOrientationPermissionGranted';
-
-/** Folder of the product web site that holds the highlight images at 500 × 388. */
-const HIGHLIGHT_IMAGE_PATH = '/media/raroderirozezaviruravez/img_500_388/';
 
 /** A uniformly drawn whole number from `minimum` to `maximum`, both included. */
 export function randomIntFromInterval(minimum: number, maximum: number): number {
@@ -77,7 +75,7 @@ export interface HighlightReply {
 }
 
 export function highlightImageUrl(foto: unknown): string {
-  return `${site_url}${HIGHLIGHT_IMAGE_PATH}${encodeURIComponent(String(foto ?? ''))}`;
+  return mediaImageUrl(site_url, 'img_500_388', String(foto ?? ''));
 }
 
 function highlightBlock(

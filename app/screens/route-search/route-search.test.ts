@@ -317,6 +317,19 @@ describe('a result', () => {
     expect(item.querySelector<HTMLImageElement>('.search-result-photo img')!.loading).toBe('lazy');
   });
 
+  // Every result shows a picture: the site's default picture when the route has no photo of its own.
+  it.each<[string, SearchResult['foto'], string]>([
+    ['a file name with blanks around it', ' heide 2.jpg ', 'heide%202.jpg'],
+    ['no photo', undefined, 'default.png'],
+    ['an empty name', '', 'default.png'],
+    ['a blank name', '   ', 'default.png'],
+    ['the default picture', 'default.png', 'default.png'],
+  ])('with %s (%j) shows its picture', async (_what, foto, file) => {
+    const item = await shown(result(32, { foto }));
+    const src = item.querySelector<HTMLImageElement>('.search-result-photo img')!.src;
+    expect(new URL(src).pathname).toBe(`/media/raroderirozezaviruravez/img_500_388/${file}`);
+  });
+
   it.each<[string, SearchResult['broedseizoen'], string | undefined, string | undefined]>([
     ['start 0', { start: 0, end: 0, closed: true, warning: false }, undefined, undefined],
     [

@@ -6,6 +6,7 @@
 
 import { parseRouteCode } from '../../domain/codes.ts';
 import './route-search.css';
+import { mediaImageUrl, NO_PHOTO_FILE, photoFileName } from '../../domain/route-record.ts';
 import { getLangString as gls } from '../../i18n/lang.ts';
 import { params, registerScreen, type TransitionData } from '../../platform/namespace.ts';
 import { site_url } from '../../platform/settings.ts';
@@ -51,7 +52,6 @@ export const LAST_QUERY_KEY = 'lastRouteSearchQuery';
 /** The form's fields, in form order; other field descriptions of the server are not used. */
 export const FORM_FIELDS = ['free_search', 'regio', 'lengte_km', 'kenmerken'] as const;
 
-export const PHOTO_PATH = '/media/raroderirozezaviruravez/img_500_388/';
 export const FOLD_MS = 400;
 export const LOAD_MORE_DELAY_MS = 1000;
 
@@ -580,11 +580,11 @@ export function createResultItemHtml(foundRoute: SearchResult): HTMLElement {
     item.href = `#routes_details?preview_n_code=${foundRoute.n_code}&n_code=`;
 
   const img = q<HTMLImageElement>('.search-result-photo img');
-  const foto =
-    typeof foundRoute.foto === 'string' && foundRoute.foto.trim() !== '' ? foundRoute.foto : 'default.png';
+  // A result without a photo of its own shows the site's default picture.
+  const foto = photoFileName(foundRoute.foto) ?? NO_PHOTO_FILE;
   img.loading = 'lazy';
   withPhotoPlaceholder(img);
-  img.src = `${site_url}${PHOTO_PATH}${encodeURIComponent(foto.trim())}`;
+  img.src = mediaImageUrl(site_url, 'img_500_388', foto);
 
   q('.search-result-text').append(sanitizeHtml(foundRoute.beschrijving, { siteImages: true }));
   if (isObject(foundRoute.kenmerken)) {

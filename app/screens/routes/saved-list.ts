@@ -3,9 +3,9 @@
 // server's example routes; before the first listing, records stored under the former server interface
 // are replaced once by fresh ones.
 
-import { parseRouteCode } from '../../domain/codes.ts';
 import './routes.css';
 import { userApi } from '../../account/user-api.ts';
+import { migratedRecords, storedByCode } from '../../domain/route-record.ts';
 import { getLang, getLangString as gls, routesCollectionName } from '../../i18n/lang.ts';
 import { registerScreen, type TransitionData } from '../../platform/namespace.ts';
 import { hasRoutesToFetch, showFollowLine } from '../../routes/language-follow.ts';
@@ -145,11 +145,7 @@ export async function migrateRoutes(): Promise<void> {
   const old = await routes.getAll();
   if (old.length === 0) return;
 
-  const byCode = new Map<number, RouteRecord>();
-  for (const record of old) {
-    const code = parseRouteCode(record.n_code);
-    if (code !== undefined) byCode.set(code, record);
-  }
+  const byCode = storedByCode(old);
   if (byCode.size === 0) return;
 
   let reply: unknown;
@@ -159,25 +155,14 @@ export async function migrateRoutes(): Promise<void> {
     console.error('[load_routes] migration: fresh routes could not be fetched', err);
     return;
   }
-  const fresh = routeValues(reply).filter((r) => byCode.has(r.n_code));
-  if (fresh.length === 0) {
+  const replaced = migratedRecords(byCode, routeValues(reply));
+  if (replaced.length === 0) {
     console.error('[load_routes] migration: the reply holds none of the stored routes');
     return;
   }
 
-  const writes = fresh.map((record) => {
-    const previous = byCode.get(record.n_code)!;
-    const replaced: RouteRecord = {
-      ...record,
-      _id: previous._id,
-      download: previous.download,
-      gewandeld: previous.gewandeld,
-      opened: previous.opened,
-    };
-    for (const kept of ['download', 'gewandeld', 'opened'] as const) {
-      if (replaced[kept] === undefined) delete replaced[kept];
-    }
-    const writing = routes.update(replaced);
+  const writes = replaced.map((record) => {
+    const writing = routes.update(record);
     void userApi().queueSyncAction('add', record.n_code, true);
     return writing;
   });
