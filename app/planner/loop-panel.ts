@@ -3,11 +3,11 @@
 // the map and lists them; choosing one makes it the planner's selection and calculates it.
 
 import { parseNodeCode } from '../domain/codes.ts';
+import { pointOf, type SelectedPoint, type VanViaNaar } from '../domain/selection.ts';
 import { getLangString as gls } from '../i18n/lang.ts';
 import L from '../map/leaflet.ts';
 import { invalidateMapSize } from '../map/map-view.ts';
 import { createLijnenLayer } from '../map/render.ts';
-import { pointOf, type VanViaNaar } from '../map/selection.ts';
 import { format } from '../shell/utils.ts';
 import { planLines } from './device-routes.ts';
 import { ensureGraph } from './graph-store.ts';
@@ -291,8 +291,16 @@ function drawProposals(graph: NetworkGraph, proposals: LoopProposal[]): void {
 
 /** The loop becomes the planner's selection (from = to = the start, the vias in order) and is calculated. */
 function chooseLoop(graph: NetworkGraph, start: number, loop: LoopProposal): void {
-  const point = (code: number) => pointOf(code, nodeName(graph, code));
-  const selection: VanViaNaar = { van: point(start), via: loop.vias.map(point), naar: point(start) };
+  // The graph's codes are read as node codes here, where they enter the selection.
+  const point = (code: number): SelectedPoint => {
+    const nodeCode = parseNodeCode(code);
+    return nodeCode === undefined ? {} : pointOf(nodeCode, nodeName(graph, code));
+  };
+  const selection: VanViaNaar = {
+    van: point(start),
+    via: loop.vias.map(point).filter((v) => v.n_code !== undefined),
+    naar: point(start),
+  };
   closeLoopChooser();
   useSelection(selection);
   void plannerCalculateRoute();

@@ -37,7 +37,6 @@ import {
   startLocationWatcher,
   updateMapHeadingAndPosition,
 } from '../map/position.ts';
-import { drawVanViaNaarOnMap } from '../map/render.ts';
 import { registerScreen } from '../platform/namespace.ts';
 import { buildFrame } from '../shell/frame-only-screens.ts';
 import { whenIdle } from '../shell/lazy.ts';
@@ -57,7 +56,6 @@ import { graphOffered, probeGraph } from './graph-store.ts';
 import { showHelp } from './help.ts';
 import { openLoopChooser, openLoopChooserHere } from './loop-panel.ts';
 import {
-  allPointFeatures,
   lijnLagen,
   netwerkMap,
   netwerkPage,
@@ -69,6 +67,7 @@ import { hasNetworkCopy, keptChunk, type RenewedParts, refreshNetworkCopy } from
 import {
   clearVanViaNaar,
   correctRoutePlannerHeight,
+  drawPlannerMarkers,
   fillVanViaNaarHTML,
   loadVanViaNaar,
   moveViaDown,
@@ -186,8 +185,8 @@ export async function setupMap(): Promise<void> {
   preloadMarkerImages(
     [PLAIN_KEUZEPUNT_ICON, PLAIN_PUNT_ICON].map((icon) => smallZoomIconUrl(icon, map.getZoom())),
   );
-  poiLayers.addTo(map);
-  puntLayers.addTo(map);
+  poiLayers().addTo(map);
+  puntLayers().addTo(map);
   fixMapAttribution(map);
   addControlPlaceholders(map);
   mapAddLayerControlButton(map, openLayerBox);
@@ -282,7 +281,7 @@ function noteMapState(map: L.Map): void {
   const shown: string[] = [];
   for (const key of availableLayersKeys) {
     const layer = availableLayers[key]?.layer;
-    if (layer && (poiLayers.hasLayer(layer) || puntLayers.hasLayer(layer))) shown.push(key);
+    if (layer && (poiLayers().hasLayer(layer) || puntLayers().hasLayer(layer))) shown.push(key);
   }
   for (const [key, layer] of Object.entries(lijnLagen)) if (layer && map.hasLayer(layer)) shown.push(key);
   const container = map.getContainer();
@@ -418,13 +417,13 @@ export async function fetchAndCreateGeoJson(
       layer.addFeatures(usable);
       entry.layer = layer;
       hideLayersAtZoom();
-      drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+      drawPlannerMarkers();
     } else if (entry.layer instanceof NetworkPointLayer) {
       entry.layer.addFeatures(usable);
     } else if (!entry.layer) {
       entry.layer = L.geoJSON(collection, geoJsonOptions(layerKey, entry));
       hideLayersAtZoom();
-      drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+      drawPlannerMarkers();
     } else if (layerKey !== 'lijnenOneway' && entry.layer instanceof L.GeoJSON) {
       entry.layer.addData(collection);
     }
@@ -465,7 +464,7 @@ async function redrawRenewed(map: L.Map, renewed: RenewedParts): Promise<void> {
     }
     if (byLayer.size > 0) {
       hideLayersAtZoom();
-      drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+      drawPlannerMarkers();
       requestNoteMapState(map);
     }
   } catch (err) {
@@ -495,11 +494,11 @@ function rebuildLayer(layerKey: string, entry: LayerEntry): void {
       geoJsonOptions(layerKey, entry),
     );
   entry.layer = layer;
-  for (const group of [poiLayers, puntLayers]) {
+  for (const group of [poiLayers(), puntLayers()]) {
     if (!old || !group.hasLayer(old)) continue;
     group.addLayer(layer);
     group.removeLayer(old);
-    if (group === poiLayers) (layer as L.FeatureGroup).bringToBack?.();
+    if (group === poiLayers()) (layer as L.FeatureGroup).bringToBack?.();
   }
 }
 
@@ -520,10 +519,10 @@ export function hideLayersAtZoom(): void {
     if (key === 'allPoints' || !entry?.layer) return;
     const layer = entry.layer;
     if (!layerShownAt(zoom, entry)) {
-      if (poiLayers.hasLayer(layer)) requestAnimationFrame(() => poiLayers.removeLayer(layer));
+      if (poiLayers().hasLayer(layer)) requestAnimationFrame(() => poiLayers().removeLayer(layer));
       return;
     }
-    if (poiLayers.hasLayer(layer) || pendingAdds.has(key)) return;
+    if (poiLayers().hasLayer(layer) || pendingAdds.has(key)) return;
     pendingAdds.add(key);
     setTimeout(() => {
       requestAnimationFrame(() => {
@@ -531,8 +530,8 @@ export function hideLayersAtZoom(): void {
         const now = netwerkMap();
         // The walker may have zoomed out or switched the layer off meanwhile.
         if (now !== map || entry.layer !== layer || !layerShownAt(now.getZoom(), entry)) return;
-        if (poiLayers.hasLayer(layer)) return;
-        poiLayers.addLayer(layer);
+        if (poiLayers().hasLayer(layer)) return;
+        poiLayers().addLayer(layer);
         (layer as L.FeatureGroup).bringToBack?.();
       });
     }, i * LAYER_STAGGER_MS);
@@ -546,16 +545,16 @@ export function addPointLayer(): void {
   const layer = entry?.layer;
   if (!layer) return;
   if (!entry.enabled) {
-    if (puntLayers.hasLayer(layer)) puntLayers.removeLayer(layer);
+    if (puntLayers().hasLayer(layer)) puntLayers().removeLayer(layer);
     return;
   }
-  if (puntLayers.hasLayer(layer) || pendingPointLayer) return;
+  if (puntLayers().hasLayer(layer) || pendingPointLayer) return;
   pendingPointLayer = true;
   requestAnimationFrame(() => {
     pendingPointLayer = false;
     if (!netwerkMap() || availableLayers.allPoints?.layer !== layer || !availableLayers.allPoints.enabled)
       return;
-    if (!puntLayers.hasLayer(layer)) puntLayers.addLayer(layer);
+    if (!puntLayers().hasLayer(layer)) puntLayers().addLayer(layer);
   });
 }
 
@@ -563,9 +562,9 @@ export function addPointLayer(): void {
 export function netwerkDrawOneWayArrows(): void {
   const entry = availableLayers.lijnenOneway;
   if (!entry) return;
-  const shown = entry.layer !== undefined && poiLayers.hasLayer(entry.layer);
+  const shown = entry.layer !== undefined && poiLayers().hasLayer(entry.layer);
   if (entry.layer) {
-    poiLayers.removeLayer(entry.layer);
+    poiLayers().removeLayer(entry.layer);
     netwerkMap()?.removeLayer(entry.layer);
   }
   const group = L.featureGroup();
@@ -573,7 +572,7 @@ export function netwerkDrawOneWayArrows(): void {
   if (features.length === 0) console.warn('[netwerkDrawOneWayArrows] no one-way sections received');
   for (const f of features) group.addLayer(createOnewayArrowLayer(f.geometry?.coordinates, puntRenderer));
   // Arrows built again (renewed chunks) take the shown ones' place at once.
-  if (shown) poiLayers.addLayer(group);
+  if (shown) poiLayers().addLayer(group);
   entry.layer = group;
 }
 

@@ -2,27 +2,27 @@
 // shows and edits it (with undo and redo), the server's calculation of the route through it, and saving
 // the calculated route under a name as one of the walker's own routes.
 
-import { parseRouteCode } from '../domain/codes.ts';
+import { parseNodeCode, parseRouteCode } from '../domain/codes.ts';
+import {
+  emptyVanViaNaar,
+  exportVanViaNaar,
+  parseVanViaNaar,
+  plannerSelection,
+  pointOf,
+  type SelectedPoint,
+  type SlotType,
+  type VanViaNaar,
+  withEnd,
+  withoutEntry,
+  withVia,
+  withViaMoved,
+} from '../domain/selection.ts';
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import L from '../map/leaflet.ts';
 import { invalidateMapSize } from '../map/map-view.ts';
 import { deviceLocation } from '../map/position.ts';
 import { createLijnenLayer, drawVanViaNaarOnMap, type MapRoute, ROUTE_FIT_PADDING } from '../map/render.ts';
-import {
-  emptyVanViaNaar,
-  exportVanViaNaar,
-  LAST_VAN_VIA_NAAR_KEY,
-  parseVanViaNaar,
-  pointOf,
-  type SlotType,
-  setVanViaNaar,
-  type VanViaNaar,
-  vanViaNaar,
-  withEnd,
-  withoutEntry,
-  withVia,
-  withViaMoved,
-} from '../map/selection.ts';
+import { storedVanViaNaarText } from '../map/selection.ts';
 import { is_native_shell, service } from '../platform/bridge.ts';
 import { downloadRouteByNcode, type RouteRecord } from '../routes/route-records.ts';
 import { api, isApiError } from '../server/api.ts';
@@ -51,7 +51,7 @@ export const MAX_ROUTE_NAME = 200;
 export const SAVE_FADE_MS = 1000;
 
 /** The code of the route last calculated. */
-export let displayingRoute: number | undefined;
+let displayingRoute: number | undefined;
 
 /** The route last calculated on the device (it has no server code yet), with what saving it needs. */
 let deviceRoute:
@@ -63,24 +63,12 @@ type DeviceRouteOk = Extract<ReturnType<typeof planOnDevice>, { ok: true }>;
 export const selectionHistory = new SelectionHistory();
 
 // ---- the selection in the per-run storage -----------------------------------------------------------
-
-export function saveVanViaNaar(): void {
-  try {
-    window.sessionStorage.setItem(LAST_VAN_VIA_NAAR_KEY, JSON.stringify(vanViaNaar));
-  } catch (err) {
-    console.warn('[saveVanViaNaar] the selection could not be kept', err);
-  }
-}
+// `map/selection.ts` keeps every change of the selection for the run; the panel and the map's markers
+// follow it below.
 
 /** Reads the selection of this run; the save button is hidden until the next calculation. */
 export function loadVanViaNaar(): void {
-  let text: string | null = null;
-  try {
-    text = window.sessionStorage.getItem(LAST_VAN_VIA_NAAR_KEY);
-  } catch (err) {
-    console.warn('[loadVanViaNaar] the selection could not be read', err);
-  }
-  setVanViaNaar(parseVanViaNaar(text));
+  plannerSelection.set(parseVanViaNaar(storedVanViaNaarText()));
   displayingRoute = undefined;
   deviceRoute = undefined;
   showSaveButton(false);
@@ -88,9 +76,8 @@ export function loadVanViaNaar(): void {
 
 /** At every start of the app: an empty selection, stored, and no undo steps. */
 export function clearLastRoutePlanner(): void {
-  setVanViaNaar(emptyVanViaNaar());
   selectionHistory.clear();
-  saveVanViaNaar();
+  plannerSelection.set(emptyVanViaNaar());
 }
 startupHooks.clearLastRoutePlanner = clearLastRoutePlanner;
 
@@ -100,17 +87,26 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return netwerkPage()?.querySelector<T>(`#${id}`) ?? null;
 }
 
-/** Replaces the selection by `next` as one undoable edit, renders and stores it. */
+/** Replaces the selection by `next` as one undoable edit; the panel and the markers follow. */
 function applyEdit(next: VanViaNaar, open = false): void {
-  selectionHistory.record(vanViaNaar, next);
-  setVanViaNaar(next);
-  fillVanViaNaarHTML();
-  saveVanViaNaar();
+  selectionHistory.record(plannerSelection.get(), next);
+  plannerSelection.set(next);
   if (open) togglePlanner(true);
 }
 
-function buttonPoint(button: HTMLElement) {
-  return pointOf(button.dataset.nCode, button.dataset.naam ?? '');
+/** The node of a popup's button, or undefined (logged) when its code is not a node code. */
+function buttonPoint(button: HTMLElement): SelectedPoint | undefined {
+  const code = parseNodeCode(button.dataset.nCode);
+  if (code === undefined) {
+    console.warn('[planner] a node button without a node code', String(button.dataset.nCode).slice(0, 20));
+    return undefined;
+  }
+  return pointOf(code, button.dataset.naam ?? '');
+}
+
+/** The code a panel control acts on. */
+function controlCode(control: HTMLElement) {
+  return parseNodeCode(control.dataset.nCode);
 }
 
 /** Makes `selection` the planner's selection (a chosen loop) as one undoable edit, and opens the panel. */
@@ -119,29 +115,34 @@ export function useSelection(selection: VanViaNaar): void {
 }
 
 export function setVan(button: HTMLElement): void {
-  applyEdit(withEnd(vanViaNaar, 'van', buttonPoint(button)), true);
+  const point = buttonPoint(button);
+  if (point) applyEdit(withEnd(plannerSelection.get(), 'van', point), true);
 }
 
 export function setNaar(button: HTMLElement): void {
-  applyEdit(withEnd(vanViaNaar, 'naar', buttonPoint(button)), true);
+  const point = buttonPoint(button);
+  if (point) applyEdit(withEnd(plannerSelection.get(), 'naar', point), true);
 }
 
 export function setVia(button: HTMLElement): void {
-  applyEdit(withVia(vanViaNaar, buttonPoint(button)), true);
+  const point = buttonPoint(button);
+  if (point) applyEdit(withVia(plannerSelection.get(), point), true);
 }
 
 export function moveViaUp(control: HTMLElement): void {
-  applyEdit(withViaMoved(vanViaNaar, control.dataset.nCode, -1));
+  const code = controlCode(control);
+  if (code !== undefined) applyEdit(withViaMoved(plannerSelection.get(), code, -1));
 }
 
 export function moveViaDown(control: HTMLElement): void {
-  applyEdit(withViaMoved(vanViaNaar, control.dataset.nCode, 1));
+  const code = controlCode(control);
+  if (code !== undefined) applyEdit(withViaMoved(plannerSelection.get(), code, 1));
 }
 
 export function unsetVanViaNaar(control: HTMLElement): void {
   const type = control.closest<HTMLElement>('[data-row-type]')?.dataset.rowType as SlotType | undefined;
   if (type !== 'van' && type !== 'via' && type !== 'naar') return;
-  applyEdit(withoutEntry(vanViaNaar, type, control.dataset.nCode));
+  applyEdit(withoutEntry(plannerSelection.get(), type, controlCode(control)));
 }
 
 function removeRouteLayer(): void {
@@ -163,19 +164,13 @@ export function clearVanViaNaar(): void {
 }
 
 export function undoVanViaNaar(): void {
-  const previous = selectionHistory.undo(vanViaNaar);
-  if (!previous) return;
-  setVanViaNaar(previous);
-  fillVanViaNaarHTML();
-  saveVanViaNaar();
+  const previous = selectionHistory.undo(plannerSelection.get());
+  if (previous) plannerSelection.set(previous);
 }
 
 export function redoVanViaNaar(): void {
-  const next = selectionHistory.redo(vanViaNaar);
-  if (!next) return;
-  setVanViaNaar(next);
-  fillVanViaNaarHTML();
-  saveVanViaNaar();
+  const next = selectionHistory.redo(plannerSelection.get());
+  if (next) plannerSelection.set(next);
 }
 
 // ---- the panel -------------------------------------------------------------------------------------
@@ -213,15 +208,15 @@ function row(type: SlotType, labelKey: string, name: string | undefined, control
   return line;
 }
 
-function named(point: { n_code?: unknown; naam?: string }): boolean {
-  return point.n_code !== undefined && String(point.n_code) !== '';
+function named(point: SelectedPoint): boolean {
+  return point.n_code !== undefined;
 }
 
 /** Renders the selection into the panel and redraws the from/via/to markers. */
-export function fillVanViaNaarHTML(): void {
+export function fillVanViaNaarHTML(selection: VanViaNaar = plannerSelection.get()): void {
   const rows = el('planner_van_via_naar');
   if (rows) {
-    const { van, via, naar } = vanViaNaar;
+    const { van, via, naar } = selection;
     const vanRow = named(van)
       ? row('van', 'from', van.naam ?? String(van.n_code), [
           control('van_via_naar_remove', van.n_code, 'remove', 'planner_remove'),
@@ -254,9 +249,16 @@ export function fillVanViaNaarHTML(): void {
   if (undo) undo.disabled = !selectionHistory.canUndo();
   if (redo) redo.disabled = !selectionHistory.canRedo();
   correctRoutePlannerHeight();
-  const map = netwerkMap();
-  if (map) drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+  if (netwerkMap()) drawPlannerMarkers(selection);
 }
+
+/** The from/via/to markers of `selection` in the network map's layers, on the node features received so far. */
+export function drawPlannerMarkers(selection: VanViaNaar = plannerSelection.get()): void {
+  drawVanViaNaarOnMap(allPointFeatures(), poiLayers(), selection);
+}
+
+// The panel and the map's markers show every change of the selection.
+plannerSelection.subscribe((selection) => fillVanViaNaarHTML(selection));
 
 /** Measures the open panel: its title and content and 20 pixels. */
 export function correctRoutePlannerHeight(): void {
@@ -298,7 +300,7 @@ function showSaveButton(show: boolean): void {
 // ---- calculating -----------------------------------------------------------------------------------
 
 /** The full planner parameter: the points, ",action=2" for the fewest choice points, the avoidances. */
-export function plannerParam(selection: VanViaNaar = vanViaNaar): string | false {
+export function plannerParam(selection: VanViaNaar = plannerSelection.get()): string | false {
   const points = exportVanViaNaar(selection);
   if (points === false) return false;
   let param = points;
@@ -324,7 +326,7 @@ function tooManyTries(message: string): Promise<void> {
 }
 
 /** The text for a selection without a from or a to point. */
-function missingPointKey(selection: VanViaNaar = vanViaNaar): string {
+function missingPointKey(selection: VanViaNaar = plannerSelection.get()): string {
   const van = named(selection.van);
   const naar = named(selection.naar);
   if (!van && !naar) return 'planner_missing_both';
