@@ -7,12 +7,7 @@ import { CanvasImageMarker } from './canvas-marker.ts';
 import { CLOSED_CACHE_KEY, drawLijnenClosedLayer } from './closed.ts';
 import L from './leaflet.ts';
 import { createMap, destroyMap, mapGetOptions } from './map-view.ts';
-import {
-  createOnewayArrowLayer,
-  fetchAndAddOnewayArrowLayer,
-  onewayArrowLayer,
-  onewayLatLng,
-} from './oneway.ts';
+import { createOnewayArrowLayer, fetchAndAddOnewayArrowLayer, onewayArrows, onewayLatLng } from './oneway.ts';
 import * as render from './render.ts';
 import { type CanvasRecord, installCanvasStub, mapContainer, settle } from './testing.ts';
 
@@ -487,7 +482,7 @@ describe('one-way arrows', () => {
     const first = await fetchAndAddOnewayArrowLayer(map);
     const second = await fetchAndAddOnewayArrowLayer(map);
     expect(map.hasLayer(first!)).toBe(false);
-    expect(onewayArrowLayer).toBe(second);
+    expect(onewayArrows()).toBe(second);
     expect(second!.getLayers()).toHaveLength(3);
   });
 });

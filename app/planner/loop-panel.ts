@@ -21,7 +21,7 @@ import {
   useSelection,
   walkerPosition,
 } from './planner.ts';
-import { exportVoorkeuren, plannerLengteVoorkeur } from './preferences.ts';
+import { exportVoorkeuren, getPlannerLengteVoorkeur } from './preferences.ts';
 
 export const LOOP_COLOURS = ['#c0392b', '#1f6fd1', '#7d3c98'] as const;
 const BLOCK_ID = 'planner_loop_div';
@@ -202,7 +202,7 @@ async function showLoops(
     .filter((t) => t !== '')
     .map(Number);
   const started = performance.now();
-  const answer = proposeLoops(graph, start, km, { preference: plannerLengteVoorkeur, avoid });
+  const answer = proposeLoops(graph, start, km, { preference: getPlannerLengteVoorkeur(), avoid });
   block.dataset.ms = String(Math.round(performance.now() - started));
   block.dataset.km = String(km);
   if (answer.proposals.length === 0) {

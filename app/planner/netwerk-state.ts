@@ -3,7 +3,7 @@
 
 import { availableLayers } from '../map/layer-config.ts';
 import L, { isMapAlive } from '../map/leaflet.ts';
-import { myMap } from '../map/map-view.ts';
+import { currentMap } from '../map/map-view.ts';
 import type { NodePointFeature } from '../map/render.ts';
 
 export type LijnLaagKey =
@@ -37,12 +37,12 @@ export function netwerkPage(): HTMLElement | null {
 
 /** The network map, while it is the current map and on the page. */
 export function netwerkMap(): L.Map | undefined {
-  const map = myMap;
+  const map = currentMap();
   if (!map || !isMapAlive(map)) return undefined;
   return (map.getContainer() as HTMLElement).id === 'map_div_netwerk' ? map : undefined;
 }
 
 /** Every node feature received so far. */
 export function allPointFeatures(): NodePointFeature[] {
-  return (availableLayers.allPoints?.features ?? []) as NodePointFeature[];
+  return (availableLayers().allPoints?.features ?? []) as NodePointFeature[];
 }

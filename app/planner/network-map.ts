@@ -204,7 +204,7 @@ export async function setupMap(): Promise<void> {
 
   map.on('zoomend', hideLayersAtZoom);
   hideLayersAtZoom();
-  const loads = availableLayersKeys.map((key) => loadGeoJsonTiles(key, loadsFrom));
+  const loads = availableLayersKeys().map((key) => loadGeoJsonTiles(key, loadsFrom));
   void Promise.allSettled(loads).then(() => {
     if (netwerkMap() !== map) return;
     onewayPending = true;
@@ -226,8 +226,8 @@ export async function setupMap(): Promise<void> {
     if (map.getZoom() < smallIconZoomLevel)
       whenIdle(() => {
         if (netwerkMap() !== map) return;
-        for (const key of availableLayersKeys) {
-          const layer = availableLayers[key]?.layer;
+        for (const key of availableLayersKeys()) {
+          const layer = availableLayers()[key]?.layer;
           if (layer instanceof NetworkPointLayer) layer.preloadIcons(smallIconZoomLevel);
         }
       });
@@ -279,14 +279,14 @@ function requestNoteMapState(map: L.Map): void {
 function noteMapState(map: L.Map): void {
   if (netwerkMap() !== map) return;
   const shown: string[] = [];
-  for (const key of availableLayersKeys) {
-    const layer = availableLayers[key]?.layer;
+  for (const key of availableLayersKeys()) {
+    const layer = availableLayers()[key]?.layer;
     if (layer && (poiLayers().hasLayer(layer) || puntLayers().hasLayer(layer))) shown.push(key);
   }
   for (const [key, layer] of Object.entries(lijnLagen)) if (layer && map.hasLayer(layer)) shown.push(key);
   const container = map.getContainer();
   container.dataset.layers = shown.join(' ');
-  container.dataset.nodes = String(availableLayers.allPoints?.features?.length ?? 0);
+  container.dataset.nodes = String(availableLayers().allPoints?.features?.length ?? 0);
   container.dataset.zoom = String(map.getZoom());
   const c = map.getCenter();
   container.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
@@ -346,7 +346,7 @@ onHeadingFrame((final) => {
  * have settled.
  */
 export function loadGeoJsonTiles(layerKey = 'allPoints', from = performance.now()): Promise<void> {
-  const entry = availableLayers[layerKey];
+  const entry = availableLayers()[layerKey];
   if (!entry || !netwerkMap()) return Promise.resolve();
   const loads = chunkTexts().map((chunk, i) =>
     fetchAndCreateGeoJson(layerKey, chunk, chunkCacheKey(entry.name, chunk), from + (i + 1) * CHUNK_DELAY_MS),
@@ -387,7 +387,7 @@ export async function fetchAndCreateGeoJson(
   cacheKey: string,
   at = 0,
 ): Promise<void> {
-  const entry = availableLayers[layerKey];
+  const entry = availableLayers()[layerKey];
   const map = netwerkMap();
   if (!entry || !map) return;
   try {
@@ -398,7 +398,7 @@ export async function fetchAndCreateGeoJson(
       console.warn('[fetchAndCreateGeoJson] no answer; the chunk is left out', cacheKey, err);
       return;
     }
-    if (netwerkMap() !== map || availableLayers[layerKey] !== entry) return;
+    if (netwerkMap() !== map || availableLayers()[layerKey] !== entry) return;
     const features = chunkFeatures(reply.data, cacheKey);
     if (!features) return;
     if (reply.text !== undefined) cacheWrite(cacheKey, reply.text);
@@ -444,11 +444,11 @@ async function redrawRenewed(map: L.Map, renewed: RenewedParts): Promise<void> {
   try {
     const byLayer = new Map<string, string[]>();
     for (const { name, chunk } of renewed.chunks) {
-      const key = availableLayersKeys.find((k) => availableLayers[k]?.name === name);
+      const key = availableLayersKeys().find((k) => availableLayers()[k]?.name === name);
       if (key !== undefined) byLayer.set(key, [...(byLayer.get(key) ?? []), chunk]);
     }
     for (const [layerKey, chunks] of byLayer) {
-      const entry = availableLayers[layerKey];
+      const entry = availableLayers()[layerKey];
       if (!entry) continue;
       const fresh = new Map<string, Feature[]>();
       for (const chunk of chunks) {
@@ -457,7 +457,7 @@ async function redrawRenewed(map: L.Map, renewed: RenewedParts): Promise<void> {
         const features = text === undefined ? undefined : chunkFeatures(JSON.parse(text), cacheKey);
         fresh.set(cacheKey, (features ?? []).filter(usableFeature) as Feature[]);
       }
-      if (netwerkMap() !== map || availableLayers[layerKey] !== entry) return;
+      if (netwerkMap() !== map || availableLayers()[layerKey] !== entry) return;
       for (const [cacheKey, features] of fresh) mergedChunks.set(cacheKey, features);
       entry.features = chunkTexts().flatMap((c) => mergedChunks.get(chunkCacheKey(entry.name, c)) ?? []);
       rebuildLayer(layerKey, entry);
@@ -514,8 +514,8 @@ export function hideLayersAtZoom(): void {
     // An add still waiting was for the layer the arrows replace.
     pendingAdds.delete('lijnenOneway');
   }
-  availableLayersKeys.forEach((key, i) => {
-    const entry = availableLayers[key];
+  availableLayersKeys().forEach((key, i) => {
+    const entry = availableLayers()[key];
     if (key === 'allPoints' || !entry?.layer) return;
     const layer = entry.layer;
     if (!layerShownAt(zoom, entry)) {
@@ -541,7 +541,7 @@ export function hideLayersAtZoom(): void {
 
 /** Shows or hides the node points' layer; the nodes show at every zoom. */
 export function addPointLayer(): void {
-  const entry = availableLayers.allPoints;
+  const entry = availableLayers().allPoints;
   const layer = entry?.layer;
   if (!layer) return;
   if (!entry.enabled) {
@@ -552,7 +552,7 @@ export function addPointLayer(): void {
   pendingPointLayer = true;
   requestAnimationFrame(() => {
     pendingPointLayer = false;
-    if (!netwerkMap() || availableLayers.allPoints?.layer !== layer || !availableLayers.allPoints.enabled)
+    if (!netwerkMap() || availableLayers().allPoints?.layer !== layer || !availableLayers().allPoints.enabled)
       return;
     if (!puntLayers().hasLayer(layer)) puntLayers().addLayer(layer);
   });
@@ -560,7 +560,7 @@ export function addPointLayer(): void {
 
 /** Builds the one-way arrows from every received one-way feature, once all chunks have settled. */
 export function netwerkDrawOneWayArrows(): void {
-  const entry = availableLayers.lijnenOneway;
+  const entry = availableLayers().lijnenOneway;
   if (!entry) return;
   const shown = entry.layer !== undefined && poiLayers().hasLayer(entry.layer);
   if (entry.layer) {
@@ -587,9 +587,9 @@ export function openLayerBox(): OverlayPanel {
   title.className = 'layer-box-title';
   title.textContent = gls('planner_layers_title');
   content.append(title);
-  for (const key of availableLayersKeys) {
+  for (const key of availableLayersKeys()) {
     if (excludedUiLayers.includes(key)) continue;
-    const entry = availableLayers[key];
+    const entry = availableLayers()[key];
     if (!entry) continue;
     const button = document.createElement('button');
     button.type = 'button';

@@ -20,7 +20,7 @@ import {
 import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import L from '../map/leaflet.ts';
 import { invalidateMapSize } from '../map/map-view.ts';
-import { deviceLocation } from '../map/position.ts';
+import { lastDeviceLocation } from '../map/position.ts';
 import { createLijnenLayer, drawVanViaNaarOnMap, type MapRoute, ROUTE_FIT_PADDING } from '../map/render.ts';
 import { storedVanViaNaarText } from '../map/selection.ts';
 import { is_native_shell, service } from '../platform/bridge.ts';
@@ -42,7 +42,7 @@ import {
 import { storedGraph } from './graph-store.ts';
 import { SelectionHistory } from './history.ts';
 import { allPointFeatures, lijnLagen, netwerkMap, netwerkPage, poiLayers } from './netwerk-state.ts';
-import { exportVoorkeuren, plannerLengteVoorkeur } from './preferences.ts';
+import { exportVoorkeuren, getPlannerLengteVoorkeur } from './preferences.ts';
 
 /** Placeholder of an empty from row, the same in both languages. */
 export const PICK_POINT_TEXT = 'Kies een punt op de kaart.';
@@ -304,7 +304,7 @@ export function plannerParam(selection: VanViaNaar = plannerSelection.get()): st
   const points = exportVanViaNaar(selection);
   if (points === false) return false;
   let param = points;
-  if (plannerLengteVoorkeur === 'minste') param += ',action=2';
+  if (getPlannerLengteVoorkeur() === 'minste') param += ',action=2';
   const kenmerk = exportVoorkeuren();
   if (kenmerk !== '') param += `,kenmerk=${kenmerk}`;
   return param;
@@ -657,7 +657,7 @@ const POSITION_MAX_AGE_MS = 300_000;
  * `refused` when the walker did not allow the app their position, `none` when there is none (yet).
  */
 export async function walkerPosition(): Promise<{ lat: number; lng: number } | 'refused' | 'none'> {
-  const known = deviceLocation;
+  const known = lastDeviceLocation();
   // A report older than the watch's own limit (from an earlier visit of the map) is asked again.
   if (known && !(Date.now() - known.timestamp > POSITION_MAX_AGE_MS))
     return { lat: known.coords.latitude, lng: known.coords.longitude };
