@@ -44,7 +44,7 @@ export function closeLoopChooser(): void {
 }
 
 function nodeName(graph: NetworkGraph | undefined, code: number): string {
-  const feature = allPointFeatures().find((f) => Number(f.properties?.n_code) === code) as
+  const feature = allPointFeatures().find((f) => parseNodeCode(f.properties?.n_code) === code) as
     | { properties?: { naam?: unknown } }
     | undefined;
   const naam = feature?.properties?.naam;
