@@ -331,6 +331,7 @@ describe('planning a route', () => {
       if (d.type() === 'prompt') void d.accept('Rondje <b>Bos</b>');
       else void d.accept();
     });
+    const images = imageReplies(page);
     await openNetwerk(page);
     await waitForNodes(page);
     await flyToPlace(page);
@@ -355,6 +356,9 @@ describe('planning a route', () => {
     await choose(page, b, 'via_link');
     await choose(page, c, 'naar_link');
     expect(await rowNames(page)).toEqual([a.naam, b.naam, c.naam]);
+    // The map marks the three points.
+    const markerImages = ['map_start', 'map_via', 'map_eind'].map((n) => `/grfx/${n}.png`);
+    await expect.poll(() => markerImages.map((p) => images.get(p))).toEqual([200, 200, 200]);
 
     expect(await calculate(page)).toBe(`starting_point=${a.n_code},via=${b.n_code},end_point=${c.n_code}`);
     const info = planner(page).locator('#planner_route_info');
