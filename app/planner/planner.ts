@@ -11,6 +11,7 @@ import {
   pointOf,
   type SelectedPoint,
   type SlotType,
+  storedVanViaNaar,
   type VanViaNaar,
   withEnd,
   withoutEntry,
@@ -22,7 +23,7 @@ import L from '../map/leaflet.ts';
 import { invalidateMapSize } from '../map/map-view.ts';
 import { lastDeviceLocation } from '../map/position.ts';
 import { createLijnenLayer, drawVanViaNaarOnMap, type MapRoute, ROUTE_FIT_PADDING } from '../map/render.ts';
-import { storedVanViaNaarText } from '../map/selection.ts';
+import { keepVanViaNaarText, storedVanViaNaarText } from '../map/selection.ts';
 import { is_native_shell, service } from '../platform/bridge.ts';
 import { downloadRouteByNcode, type RouteRecord } from '../routes/route-records.ts';
 import { api, isApiError } from '../server/api.ts';
@@ -63,8 +64,7 @@ type DeviceRouteOk = Extract<ReturnType<typeof planOnDevice>, { ok: true }>;
 export const selectionHistory = new SelectionHistory();
 
 // ---- the selection in the per-run storage -----------------------------------------------------------
-// `map/selection.ts` keeps every change of the selection for the run; the panel and the map's markers
-// follow it below.
+// Every change of the selection is kept for the run (below, with the panel and the map's markers).
 
 /** Reads the selection of this run; the save button is hidden until the next calculation. */
 export function loadVanViaNaar(): void {
@@ -257,7 +257,8 @@ export function drawPlannerMarkers(selection: VanViaNaar = plannerSelection.get(
   drawVanViaNaarOnMap(allPointFeatures(), poiLayers(), selection);
 }
 
-// The panel and the map's markers show every change of the selection.
+// Every change of the selection is kept for the run and shown in the panel and by the map's markers.
+plannerSelection.subscribe((selection) => keepVanViaNaarText(storedVanViaNaar(selection)));
 plannerSelection.subscribe((selection) => fillVanViaNaarHTML(selection));
 
 /** Measures the open panel: its title and content and 20 pixels. */
