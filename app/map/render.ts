@@ -220,14 +220,17 @@ function featureLatLng(feature: NodePointFeature): L.LatLng | undefined {
   return L.latLng(c[1], c[0]);
 }
 
-/** Where each node of `features` is, by its code; the first feature of a code counts. */
-function nodePositions(features: ReadonlyArray<NodePointFeature>): Map<NodeCode, L.LatLng> {
-  const at = new Map<NodeCode, L.LatLng>();
+/** Where the nodes with the codes `wanted` are in `features`; the first feature of a code counts. */
+function nodePositions(
+  features: ReadonlyArray<NodePointFeature>,
+  wanted: ReadonlySet<NodeCode>,
+): Map<NodeCode, L.LatLng | undefined> {
+  const at = new Map<NodeCode, L.LatLng | undefined>();
   for (const feature of features) {
+    if (at.size === wanted.size) break;
     const code = parseNodeCode(feature?.properties?.n_code);
-    if (code === undefined || at.has(code)) continue;
-    const latlng = featureLatLng(feature);
-    if (latlng) at.set(code, latlng);
+    if (code === undefined || !wanted.has(code) || at.has(code)) continue;
+    at.set(code, featureLatLng(feature));
   }
   return at;
 }
@@ -243,7 +246,9 @@ export function drawVanViaNaarOnMap(
   selection: VanViaNaar,
 ): L.LayerGroup | undefined {
   if (!Array.isArray(features)) return undefined;
-  const at = nodePositions(features as NodePointFeature[]);
+  const codes = [selection.van.n_code, ...selection.via.map((v) => v.n_code), selection.naar.n_code];
+  const wanted = new Set(codes.filter((c) => c !== undefined));
+  const at = nodePositions(features as NodePointFeature[], wanted);
   const place = (code: NodeCode | undefined) => (code === undefined ? undefined : at.get(code));
   return drawEndMarkers(
     map,
