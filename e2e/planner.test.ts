@@ -12,6 +12,7 @@ import {
   activePage,
   collectErrors,
   expectRasters,
+  go,
   imageReplies,
   launchForFile,
   mapAtRest,
@@ -330,6 +331,7 @@ describe('planning a route', () => {
       if (d.type() === 'prompt') void d.accept('Rondje <b>Bos</b>');
       else void d.accept();
     });
+    const images = imageReplies(page);
     await openNetwerk(page);
     await waitForNodes(page);
     await flyToPlace(page);
@@ -354,6 +356,9 @@ describe('planning a route', () => {
     await choose(page, b, 'via_link');
     await choose(page, c, 'naar_link');
     expect(await rowNames(page)).toEqual([a.naam, b.naam, c.naam]);
+    // The map marks the three points.
+    const markerImages = ['map_start', 'map_via', 'map_eind'].map((n) => `/grfx/${n}.png`);
+    await expect.poll(() => markerImages.map((p) => images.get(p))).toEqual([200, 200, 200]);
 
     expect(await calculate(page)).toBe(`starting_point=${a.n_code},via=${b.n_code},end_point=${c.n_code}`);
     const info = planner(page).locator('#planner_route_info');
@@ -468,6 +473,29 @@ describe('planning a route', () => {
     expect(await undo.isDisabled()).toBe(true);
     await redo.tap();
     expect(await rowNames(page)).toEqual(['Punt 10001', '', '']);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the selection and its undo steps while a route’s map is open in between', async () => {
+    const { page, errors } = await appPage();
+    await withSelection(page, [10001, 10003, 10005]);
+    await planner(page).locator('.planner-row-via [data-event-function="van_via_naar_remove"]').tap();
+    expect(await rowNames(page)).toEqual(['Punt 10001', '', 'Punt 10005']);
+    const kept = await page.evaluate(() => sessionStorage.getItem('last_van_via_naar'));
+
+    // A route's map draws its own start and end markers.
+    await go(page, '#routes_details?n_code=11');
+    await activePage(page).locator('.route-detail-tabs [data-tab="route_map"]').tap();
+    await expect
+      .poll(() => activePage(page).locator('.route-map-canvas').getAttribute('data-zoom'), { timeout: 10000 })
+      .not.toBeNull();
+    expect(await page.evaluate(() => sessionStorage.getItem('last_van_via_naar'))).toBe(kept);
+
+    await go(page, '#netwerk');
+    await expect.poll(() => rowNames(page)).toEqual(['Punt 10001', '', 'Punt 10005']);
+    await planner(page).locator('#close_planner').tap();
+    await planner(page).locator('#planner_undo').tap();
+    expect(await rowNames(page)).toEqual(['Punt 10001', 'Punt 10003', 'Punt 10005']);
     expect(errors).toEqual([]);
   });
 });

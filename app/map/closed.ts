@@ -67,7 +67,7 @@ export function closedSymbolSize(zoom: number): number {
  * this run's last good data (or nothing); a request without an answer is logged and draws nothing.
  */
 export async function drawLijnenClosedLayer(map: L.Map): Promise<L.GeoJSON | undefined> {
-  const entry = availableLayers.lijnenClosed ?? mapGetDefaultLayerConfig().lijnenClosed;
+  const entry = availableLayers().lijnenClosed ?? mapGetDefaultLayerConfig().lijnenClosed;
   let data: unknown;
   try {
     data = await api.geojson(entry.name);

@@ -8,7 +8,7 @@ export const followModes = ['none', 'follow', 'followWithHeading'] as const;
 export type FollowMode = (typeof followModes)[number];
 
 /** Index into `followModes`; starts at none and is reset for every new map. */
-export let followMode = 0;
+let followMode = 0;
 
 /** The button image of each follow mode: a map pin, a location arrow, a compass. */
 export const FOLLOW_MODE_ICONS: Record<FollowMode, string> = {

@@ -1,6 +1,5 @@
 // The map engine as one chunk: Leaflet with its plugins and the map units the map screens build on.
-// Screens load it through the lazy helper (`mapEngine` in engine-chunk.ts); read `myMap` and
-// `deviceLocation` from the module object, where they stay current.
+// Screens load it through the lazy helper (`mapEngine` in engine-chunk.ts).
 
 export { drawLijnenClosedLayer } from './closed.ts';
 export { mapAddFollowControlButton } from './controls.ts';
@@ -9,6 +8,7 @@ export { default as L } from './leaflet.ts';
 export {
   addControlPlaceholders,
   createMap,
+  currentMap,
   destroyMap,
   fixMapAttribution,
   invalidateMapSize,
@@ -16,12 +16,11 @@ export {
   mapGetBackgroundLayer,
   mapGetNetworkOverlayLayer,
   mapGetOptions,
-  myMap,
   panMapTo,
 } from './map-view.ts';
 export { fetchAndAddOnewayArrowLayer } from './oneway.ts';
 export {
-  deviceLocation,
+  lastDeviceLocation,
   startLocationWatcher,
   updateMapHeadingAndPosition,
   updateMapPosition,

@@ -65,7 +65,7 @@ describe('compass values', () => {
     expect(heading.compassHeading(event)).toBe(result);
     const cb = vi.fn();
     heading.processDeviceOrientation(event, cb);
-    expect(heading.deviceHeading).toBe(result);
+    expect(heading.currentDeviceHeading()).toBe(result);
     expect(cb).toHaveBeenCalledWith(result);
   });
 
@@ -96,18 +96,18 @@ describe('map bearing', () => {
     frames(15);
     turnTo(350, map); // heading 350: +180 from 170, the turn is not shortened
     frames(15);
-    expect(heading.interMediateDeviceHeading).toBeCloseTo(350);
+    expect(heading.shownDeviceHeading()).toBeCloseTo(350);
     set.length = 0;
 
     turnTo(10, map); // heading 10
-    expect(heading.deviceHeading).toBe(370);
+    expect(heading.currentDeviceHeading()).toBe(370);
     // The first step is taken at once and shown on the next frame.
-    expect(heading.interMediateDeviceHeading).toBeCloseTo(350 + 20 / 15);
+    expect(heading.shownDeviceHeading()).toBeCloseTo(350 + 20 / 15);
     expect(set).toEqual([]);
     frames(15);
     expect(set).toHaveLength(15);
     for (const [i, b] of set.entries()) expect(b).toBeCloseTo(360 - (350 + ((i + 1) * 20) / 15));
-    expect(heading.interMediateDeviceHeading).toBe(370);
+    expect(heading.shownDeviceHeading()).toBe(370);
     frames(3);
     expect(set).toHaveLength(15);
   });
@@ -117,12 +117,12 @@ describe('map bearing', () => {
     controls.nextFollowMode();
     controls.nextFollowMode();
     turnTo(0, map); // heading 0: no change from the start
-    expect(heading.interMediateDeviceHeading).toBe(0);
+    expect(heading.shownDeviceHeading()).toBe(0);
     frames(5);
     expect(set).toEqual([]); // bearing already 360 − 0 ≡ 0
     turnTo(359.96, map); // rounds to 360 → heading 0 again
     frames(1);
-    expect(heading.interMediateDeviceHeading).toBe(0);
+    expect(heading.shownDeviceHeading()).toBe(0);
   });
 
   it('keeps north up in the other follow modes while headings arrive', () => {
@@ -132,7 +132,7 @@ describe('map bearing', () => {
     controls.nextFollowMode(); // follow
     turnTo(340, map);
     frames(15);
-    expect(heading.interMediateDeviceHeading).not.toBe(0);
+    expect(heading.shownDeviceHeading()).not.toBe(0);
     expect(set).toEqual([]);
     expect(map.getBearing()).toBe(0);
   });
@@ -143,11 +143,11 @@ describe('map bearing', () => {
     controls.nextFollowMode();
     turnTo(90, map); // heading 90
     frames(4);
-    const reached = heading.interMediateDeviceHeading;
+    const reached = heading.shownDeviceHeading();
     expect(reached).toBeCloseTo(5 * 6);
     turnTo(0, map); // heading 0: back from ~30
     frames(15);
-    expect(heading.interMediateDeviceHeading).toBe(0);
+    expect(heading.shownDeviceHeading()).toBe(0);
     expect(set.at(-1)).toBeCloseTo(360);
     // 4 frames of the first turn, 15 of the second; nothing more.
     frames(10);

@@ -14,11 +14,21 @@ export function onMapScreen(hash: string = window.location.hash): boolean {
 }
 
 /** The last heading in degrees; shifted by a whole turn when that makes the turn shorter. */
-export let deviceHeading = 0;
+let deviceHeading = 0;
 /** The heading shown, moving step by step towards `deviceHeading`; never brought back into 0–360. */
-export let interMediateDeviceHeading = 0;
+let interMediateDeviceHeading = 0;
 /** The stepped heading used when an event carries no compass value. */
-export let fakeDeviceHeading = 0;
+let fakeDeviceHeading = 0;
+
+/** The last heading of the device, in degrees. */
+export function currentDeviceHeading(): number {
+  return deviceHeading;
+}
+
+/** The heading shown, on its way to the device's heading. */
+export function shownDeviceHeading(): number {
+  return interMediateDeviceHeading;
+}
 
 /** Steps of one heading animation. */
 export const HEADING_STEPS = 15;

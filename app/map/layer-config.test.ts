@@ -64,12 +64,12 @@ describe('layer configuration', () => {
     });
     const again = await config.loadLayerConfig();
     expect(again).toEqual(config.mapGetDefaultLayerConfig());
-    expect(config.availableLayersKeys).toEqual(Object.keys(config.mapGetDefaultLayerConfig()));
+    expect(config.availableLayersKeys()).toEqual(Object.keys(config.mapGetDefaultLayerConfig()));
   });
 
   it('keeps a layer the walker switched off after a restart', async () => {
     await config.loadLayerConfig();
-    config.availableLayers.rustpunten.enabled = false;
+    config.availableLayers().rustpunten.enabled = false;
     await config.saveLayerConfig();
     const loaded = await config.loadLayerConfig();
     expect(loaded.rustpunten.enabled).toBe(false);
@@ -78,7 +78,7 @@ describe('layer configuration', () => {
 
   it('keeps the stored choices when a read fails: the defaults serve the visit and are not saved', async () => {
     await config.loadLayerConfig();
-    config.availableLayers.rustpunten.enabled = false;
+    config.availableLayers().rustpunten.enabled = false;
     await config.saveLayerConfig();
     const store = tovelStorage!;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -132,8 +132,8 @@ describe('layer configuration', () => {
 
   it('never stores the run-time fields', async () => {
     await config.loadLayerConfig();
-    config.availableLayers.poi.features = [{ type: 'Feature' }];
-    config.availableLayers.poi.layer = {} as never;
+    config.availableLayers().poi.features = [{ type: 'Feature' }];
+    config.availableLayers().poi.layer = {} as never;
     await config.saveLayerConfig();
     expect(Object.keys((await stored()).poi).sort()).toEqual([
       'enabled',

@@ -100,15 +100,23 @@ export function mapGetDefaultLayerConfig(): LayerConfig {
   return config;
 }
 
+let liveConfig: LayerConfig = mapGetDefaultLayerConfig();
+let liveKeys: string[] = Object.keys(liveConfig);
+
 /** The live configuration; made by `loadLayerConfig`. */
-export let availableLayers: LayerConfig = mapGetDefaultLayerConfig();
-/** The keys of `availableLayers` in order; set after each load and save. */
-export let availableLayersKeys: string[] = Object.keys(availableLayers);
+export function availableLayers(): LayerConfig {
+  return liveConfig;
+}
+
+/** The keys of `availableLayers()` in order; set after each load and save. */
+export function availableLayersKeys(): readonly string[] {
+  return liveKeys;
+}
 
 /** Replaces the live configuration (the network map uses it for its run-time fields). */
 export function setAvailableLayers(config: LayerConfig): void {
-  availableLayers = config;
-  availableLayersKeys = Object.keys(config);
+  liveConfig = config;
+  liveKeys = Object.keys(config);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -138,7 +146,7 @@ function fromStored(stored: Record<string, unknown>): LayerConfig {
 }
 
 /**
- * Makes `availableLayers`: the stored configuration when its version is the current one, otherwise
+ * Makes `availableLayers()`: the stored configuration when its version is the current one, otherwise
  * (nothing stored, an older version, no version) the defaults, which are then stored.
  */
 export async function loadLayerConfig(): Promise<LayerConfig> {
@@ -149,7 +157,7 @@ export async function loadLayerConfig(): Promise<LayerConfig> {
     // The walker's stored choices stay: the defaults serve this visit and are not written over them.
     console.error('[loadLayerConfig] read failed', err);
     setAvailableLayers(mapGetDefaultLayerConfig());
-    return availableLayers;
+    return liveConfig;
   }
   const version = isRecord(stored)
     ? typeof stored.version === 'string'
@@ -161,10 +169,10 @@ export async function loadLayerConfig(): Promise<LayerConfig> {
       console.log('[loadLayerConfig] stored version', version, 'replaced by the defaults');
     setAvailableLayers(mapGetDefaultLayerConfig());
     saveLayerConfig();
-    return availableLayers;
+    return liveConfig;
   }
   setAvailableLayers(fromStored(stored));
-  return availableLayers;
+  return liveConfig;
 }
 
 /** The stored form of a configuration: no run-time fields, an empty style when there is none, the version. */
@@ -182,10 +190,10 @@ export function layerConfigRecord(config: LayerConfig): Record<string, unknown> 
   return record;
 }
 
-/** Stores `availableLayers`; the caller does not wait for the write (a failure is logged). */
+/** Stores `availableLayers()`; the caller does not wait for the write (a failure is logged). */
 export function saveLayerConfig(): Promise<void> {
-  availableLayersKeys = Object.keys(availableLayers);
-  const record = layerConfigRecord(availableLayers);
+  liveKeys = Object.keys(liveConfig);
+  const record = layerConfigRecord(liveConfig);
   return kv()
     .then((store) => store.setItem(LAYER_CONFIG_KEY, record))
     .then(

@@ -177,7 +177,7 @@ describe('lifecycle', () => {
     map.on('unload', removed);
     controls.nextFollowMode();
     view.destroyMap();
-    expect(view.myMap).toBeUndefined();
+    expect(view.currentMap()).toBeUndefined();
     expect(controls.getFollowMode()).toBe('none');
     expect(container.querySelector('.leaflet-pane')).toBeNull();
     // Handlers were detached before the map went.

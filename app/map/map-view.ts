@@ -1,6 +1,6 @@
 // The map view shared by the three map screens (network map, a route's map tab, the photo form's
-// location picker): the one current map `myMap`, its options, the background and network overlay tile
-// layers, attribution, extra control corners, re-measuring, removal and flying to a place.
+// location picker): the one current map (`currentMap`), its options, the background and network overlay
+// tile layers, attribution, extra control corners, re-measuring, removal and flying to a place.
 //
 // A map screen assembles its map in this order: `destroyMap()`; the background layer and the network
 // overlay; `mapGetOptions({ layers: [background, overlay], center: MAP_CENTER, ...own })`; the map in the
@@ -24,7 +24,12 @@ export const PAN_ZOOM = 14;
 export const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
 
 /** The current map; exactly one exists at a time. Map screens publish theirs with `setMyMap`. */
-export let myMap: L.Map | undefined;
+let myMap: L.Map | undefined;
+
+/** The current map, while there is one. */
+export function currentMap(): L.Map | undefined {
+  return myMap;
+}
 
 export function setMyMap(map: L.Map | undefined): void {
   myMap = map;

@@ -8,7 +8,12 @@ import L, { isMapAlive } from './leaflet.ts';
 export const ONEWAY_ARROW_COLOR = '#4da338';
 
 /** The one-way arrows of the route map. */
-export let onewayArrowLayer: L.FeatureGroup | undefined;
+let onewayArrowLayer: L.FeatureGroup | undefined;
+
+/** The one-way arrows drawn last on the route map, once there are any. */
+export function onewayArrows(): L.FeatureGroup | undefined {
+  return onewayArrowLayer;
+}
 
 interface DecoratorInternals {
   _map: L.Map | null;
@@ -165,7 +170,7 @@ export function createOnewayArrowLayer(coordinates: unknown, renderer?: L.Render
 
 /** Requests the one-way sections and replaces the route map's arrows by theirs. */
 export async function fetchAndAddOnewayArrowLayer(map: L.Map): Promise<L.FeatureGroup | undefined> {
-  const entry = availableLayers.lijnenOneway ?? mapGetDefaultLayerConfig().lijnenOneway;
+  const entry = availableLayers().lijnenOneway ?? mapGetDefaultLayerConfig().lijnenOneway;
   let data: unknown;
   try {
     data = await api.geojson(entry.name);

@@ -96,7 +96,7 @@ describe('position watch', () => {
     geo.report('w2', 52.4, 4.9);
     expect(second).toHaveBeenCalledTimes(1);
     expect(first).not.toHaveBeenCalled();
-    expect(position.locationWatchInterval).toBe('w2');
+    expect(position.positionWatchId()).toBe('w2');
   });
 
   it('clears a watch whose start was overtaken by a newer one', async () => {
@@ -107,7 +107,7 @@ describe('position watch', () => {
     geo.release();
     await slow;
     expect([...geo.watches.keys()]).toEqual(['w2']);
-    expect(position.locationWatchInterval).toBe('w2');
+    expect(position.positionWatchId()).toBe('w2');
   });
 
   it('ends with the first report after the walker left the map screens', async () => {
@@ -119,8 +119,8 @@ describe('position watch', () => {
     geo.report('w1', 52.41, 4.91);
     expect(cb).toHaveBeenCalledTimes(2);
     expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
-    expect(position.locationWatchInterval).toBeUndefined();
-    expect((position.deviceLocation || undefined)?.coords.latitude).toBe(52.41);
+    expect(position.positionWatchId()).toBeUndefined();
+    expect((position.lastDeviceLocation() || undefined)?.coords.latitude).toBe(52.41);
   });
 
   it('ends, with the heading watch, as soon as the walker leaves the map screens', async () => {
@@ -133,7 +133,7 @@ describe('position watch', () => {
     window.location.hash = '#home';
     await left;
     expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
-    expect(position.locationWatchInterval).toBeUndefined();
+    expect(position.positionWatchId()).toBeUndefined();
     expect(heading.headingWatcherActive()).toBe(false);
   });
 
@@ -147,7 +147,7 @@ describe('position watch', () => {
     geo.report('w1', Number.NaN, 4.9);
     expect(cb).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledTimes(2);
-    expect((position.deviceLocation || undefined)?.coords.latitude).toBe(52.4);
+    expect((position.lastDeviceLocation() || undefined)?.coords.latitude).toBe(52.4);
   });
 });
 
@@ -164,13 +164,13 @@ describe('own-position marker', () => {
     const view = vi.spyOn(map, 'setView');
     controls.nextFollowMode(); // follow: would go there, but there is no position yet
     position.updateMapPosition(map);
-    expect(position.myLocationMarker).toBeUndefined();
+    expect(position.ownPositionMarker()).toBeUndefined();
     expect(pan).not.toHaveBeenCalled();
     expect(view).not.toHaveBeenCalled();
 
     await position.startLocationWatcher(position.updateMapHeadingAndPosition);
     geo.report('w1', 52.37, 4.89);
-    const marker = position.myLocationMarker!;
+    const marker = position.ownPositionMarker()!;
     expect(marker.getLatLng()).toMatchObject({ lat: 52.37, lng: 4.89 });
     // The first position of a follow goes to the walking zoom on the walker (the marker is 16 + 5 px)…
     expect(view).toHaveBeenLastCalledWith([52.37, 4.89], position.WALKING_ZOOM);
@@ -202,19 +202,19 @@ describe('own-position marker', () => {
   it('moves the same marker on this map and makes a new one for a new map', async () => {
     const geo = fakeGeolocation();
     let map = newMap();
-    await position.startLocationWatcher(() => position.updateMapPosition(mapView.myMap));
+    await position.startLocationWatcher(() => position.updateMapPosition(mapView.currentMap()));
     geo.report('w1', 52.37, 4.89);
-    const first = position.myLocationMarker;
+    const first = position.ownPositionMarker();
     geo.report('w1', 52.38, 4.9);
-    expect(position.myLocationMarker).toBe(first);
+    expect(position.ownPositionMarker()).toBe(first);
     expect(first?.getLatLng()).toMatchObject({ lat: 52.38, lng: 4.9 });
     // Follow mode none: the map is left where the walker put it.
     expect(map.getCenter().lat).toBeCloseTo(52.5);
 
     map = newMap();
     position.updateMapPosition(map);
-    expect(position.myLocationMarker).not.toBe(first);
-    expect(map.hasLayer(position.myLocationMarker!)).toBe(true);
+    expect(position.ownPositionMarker()).not.toBe(first);
+    expect(map.hasLayer(position.ownPositionMarker()!)).toBe(true);
   });
 
   it('puts the canvas of the own position on the map when idle, and the first report draws on that one', async () => {
@@ -253,12 +253,12 @@ describe('own-position marker', () => {
       heading.updateMapHeading(undefined);
     };
     showHeadingOf(10); // 350 turns the short way, to −10
-    expect(heading.interMediateDeviceHeading).toBe(-10);
+    expect(heading.shownDeviceHeading()).toBe(-10);
     expect(position.ownPositionRotation()).toBe(-10);
     showHeadingOf(190); // 170
     showHeadingOf(10); // 350
     showHeadingOf(350); // 10, reached as 370
-    expect(heading.interMediateDeviceHeading).toBe(370);
+    expect(heading.shownDeviceHeading()).toBe(370);
     expect(position.ownPositionRotation()).toBe(10);
   });
 });

@@ -7,14 +7,14 @@ import { whenIdle } from '../shell/lazy.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import { getFollowMode, setFollowMode } from './controls.ts';
 import {
-  interMediateDeviceHeading,
   onHeadingFrame,
   onMapScreen,
+  shownDeviceHeading,
   stopHeadingWatcher,
   updateMapHeading,
 } from './heading.ts';
 import L from './leaflet.ts';
-import { myMap } from './map-view.ts';
+import { currentMap } from './map-view.ts';
 
 export const OWN_POSITION_ICON = 'grfx/icons/directional-location-icon-w-shadow-blue.png';
 
@@ -26,11 +26,26 @@ export const LOCATION_WATCH_OPTIONS = {
 } as const;
 
 /** The last position report, or false before the first. */
-export let deviceLocation: Position | false = false;
+let deviceLocation: Position | false = false;
 /** The own-position marker of the map it was last drawn on. */
-export let myLocationMarker: CanvasImageMarker | undefined;
+let myLocationMarker: CanvasImageMarker | undefined;
 /** The id of the running position watch. */
-export let locationWatchInterval: string | undefined;
+let locationWatchInterval: string | undefined;
+
+/** The last position report, or false before the first. */
+export function lastDeviceLocation(): Position | false {
+  return deviceLocation;
+}
+
+/** The own-position marker of the map it was last drawn on, once there is one. */
+export function ownPositionMarker(): CanvasImageMarker | undefined {
+  return myLocationMarker;
+}
+
+/** The id of the running position watch, while one runs. */
+export function positionWatchId(): string | undefined {
+  return locationWatchInterval;
+}
 
 // Each start replaces the watch of the one before; reports and ids of a replaced watch are dropped.
 let watchGeneration = 0;
@@ -105,7 +120,7 @@ export async function startLocationWatcher(callback: () => void): Promise<void> 
 
 /** The marker's rotation: the shown heading, remainder 360 with the sign of the heading. */
 export function ownPositionRotation(): number {
-  return interMediateDeviceHeading % 360;
+  return shownDeviceHeading() % 360;
 }
 
 /** The marker's size at zoom z: (z + 5) pixels square. */
@@ -175,7 +190,7 @@ export function followWalker(map: L.Map): void {
  */
 export function prepareOwnPositionCanvas(map: L.Map): void {
   whenIdle(() => {
-    if (myMap !== map) return;
+    if (currentMap() !== map) return;
     // The renderer of a marker with the default options (as the own-position marker's are).
     map.getRenderer(new L.CircleMarker(map.getCenter(), {}));
   });
@@ -183,8 +198,8 @@ export function prepareOwnPositionCanvas(map: L.Map): void {
 
 /** The update that every map screen passes to the watchers and the follow button. */
 export function updateMapHeadingAndPosition(): void {
-  updateMapHeading(myMap);
-  updateMapPosition(myMap);
+  updateMapHeading(currentMap());
+  updateMapPosition(currentMap());
 }
 
 /**

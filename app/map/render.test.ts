@@ -1,18 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type NodeCode, parseNodeCode } from '../domain/codes.ts';
+import { emptyVanViaNaar, plannerSelection, pointOf, type VanViaNaar } from '../domain/selection.ts';
 import { registerStrings } from '../i18n/lang.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import { CanvasImageMarker } from './canvas-marker.ts';
 import { CLOSED_CACHE_KEY, drawLijnenClosedLayer } from './closed.ts';
 import L from './leaflet.ts';
 import { createMap, destroyMap, mapGetOptions } from './map-view.ts';
-import {
-  createOnewayArrowLayer,
-  fetchAndAddOnewayArrowLayer,
-  onewayArrowLayer,
-  onewayLatLng,
-} from './oneway.ts';
+import { createOnewayArrowLayer, fetchAndAddOnewayArrowLayer, onewayArrows, onewayLatLng } from './oneway.ts';
 import * as render from './render.ts';
-import { setVanViaNaar, vanViaNaar } from './selection.ts';
 import { type CanvasRecord, installCanvasStub, mapContainer, settle } from './testing.ts';
 
 let canvas: CanvasRecord;
@@ -30,6 +26,7 @@ beforeEach(() => {
   sessionStorage.clear();
 });
 afterEach(() => {
+  plannerSelection.set(emptyVanViaNaar());
   destroyMap();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -68,6 +65,8 @@ function route(overrides: Partial<render.MapRoute> = {}): render.MapRoute {
     ...overrides,
   };
 }
+
+const nodeCode = (code: number): NodeCode => parseNodeCode(code)!;
 
 function newMap(overrides: L.MapOptions = {}): L.Map {
   destroyMap();
@@ -144,6 +143,12 @@ describe('drawing a route', () => {
 
   it('draws lines, numbered nodes, start and end, fits the route and adds its points of interest behind', async () => {
     const fetch = serve({ '/geojson/route-pois.json': pois });
+    const planned: VanViaNaar = {
+      van: pointOf(nodeCode(3), 'Bij de molen'),
+      via: [],
+      naar: pointOf(nodeCode(4)),
+    };
+    plannerSelection.set(planned);
     const map = newMap();
     const group = render.drawRouteOnMap(map, route());
     expect(map.hasLayer(group)).toBe(true);
@@ -158,11 +163,17 @@ describe('drawing a route', () => {
     // fitted: the whole route in view, zoomed in well past the start zoom
     expect(map.getZoom()).toBeGreaterThan(12);
     expect(map.getBounds().contains(L.latLngBounds([52.5, 4.8], [52.51, 4.83]))).toBe(true);
-    // start and end
-    expect(vanViaNaar).toEqual({ van: { n_code: 0 }, via: [], naar: { n_code: 1 } });
-    expect(markersOf(render.vanViaNaarMarkers).map((m) => [m.options.image, m.options.offset])).toEqual([
-      ['grfx/map_start.png', [10, -15]],
-      ['grfx/map_eind.png', [10, -15]],
+    // start and end at the route's own points; the planner's selection is left as it was
+    expect(plannerSelection.get()).toBe(planned);
+    expect(
+      markersOf(render.vanViaNaarMarkerGroup()).map((m) => [
+        m.options.image,
+        m.options.offset,
+        m.getLatLng().lng,
+      ]),
+    ).toEqual([
+      ['grfx/map_start.png', [10, -15], 4.8],
+      ['grfx/map_eind.png', [10, -15], 4.83],
     ]);
 
     await settle();
@@ -214,8 +225,7 @@ describe('drawing a route', () => {
         eind_punten: [{}],
       }),
     ).not.toThrow();
-    expect(vanViaNaar).toEqual({ van: {}, via: [], naar: {} });
-    expect(markersOf(render.vanViaNaarMarkers)).toEqual([]);
+    expect(markersOf(render.vanViaNaarMarkerGroup())).toEqual([]);
     await settle();
   });
 
@@ -243,14 +253,14 @@ describe('from, via and to markers', () => {
     node(14, 4.83, 52.53),
   ];
 
-  it('marks the selection’s codes, text or number alike, vias in order, sized 2 × zoom, behind the rest', () => {
+  it('marks the selection’s codes on features coded by text or number alike, vias in order, sized 2 × zoom, behind the rest', () => {
     const map = newMap({ zoom: 14 });
-    setVanViaNaar({
-      van: { n_code: '11' },
-      via: [{ n_code: 14 }, { n_code: 12 }, { n_code: 99 }],
-      naar: { n_code: 13 },
-    });
-    const group = render.drawVanViaNaarOnMap(features, map)!;
+    const selection: VanViaNaar = {
+      van: pointOf(nodeCode(11)),
+      via: [pointOf(nodeCode(14)), pointOf(nodeCode(12)), pointOf(nodeCode(99))],
+      naar: pointOf(nodeCode(13)),
+    };
+    const group = render.drawVanViaNaarOnMap(features, map, selection)!;
     const markers = markersOf(group);
     expect(markers.map((m) => [m.options.image, m.getLatLng().lat])).toEqual([
       ['grfx/map_start.png', 52.5],
@@ -269,12 +279,12 @@ describe('from, via and to markers', () => {
   it('replaces its markers on a layer group too, and does nothing without a feature list', () => {
     const map = newMap();
     const holder = L.layerGroup().addTo(map);
-    setVanViaNaar({ van: { n_code: 11 }, via: [], naar: {} });
-    const first = render.drawVanViaNaarOnMap(features, holder)!;
-    const second = render.drawVanViaNaarOnMap(features, holder)!;
+    const selection: VanViaNaar = { van: pointOf(nodeCode(11)), via: [], naar: {} };
+    const first = render.drawVanViaNaarOnMap(features, holder, selection)!;
+    const second = render.drawVanViaNaarOnMap(features, holder, selection)!;
     expect(holder.hasLayer(first)).toBe(false);
     expect(markersOf(second)).toHaveLength(1);
-    expect(render.drawVanViaNaarOnMap(undefined, holder)).toBeUndefined();
+    expect(render.drawVanViaNaarOnMap(undefined, holder, selection)).toBeUndefined();
     expect(holder.hasLayer(second)).toBe(true);
   });
 });
@@ -472,7 +482,7 @@ describe('one-way arrows', () => {
     const first = await fetchAndAddOnewayArrowLayer(map);
     const second = await fetchAndAddOnewayArrowLayer(map);
     expect(map.hasLayer(first!)).toBe(false);
-    expect(onewayArrowLayer).toBe(second);
+    expect(onewayArrows()).toBe(second);
     expect(second!.getLayers()).toHaveLength(3);
   });
 });

@@ -2,6 +2,8 @@
 // interest with popups, start and end markers; and the from/via/to markers of the planner selection.
 
 import type { Feature, FeatureCollection, Point } from 'geojson';
+import { type NodeCode, parseNodeCode } from '../domain/codes.ts';
+import type { VanViaNaar } from '../domain/selection.ts';
 import { api } from '../server/api.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
 import { get_offline } from '../storage/device-state.ts';
@@ -11,7 +13,6 @@ import { onHeadingFrame, uprightMarkerRotation } from './heading.ts';
 import { getIconUrl } from './icons.ts';
 import L, { isMapAlive } from './leaflet.ts';
 import { geoJsonFeatureToPoiCanvasMarker, validPointFeatures } from './pois.ts';
-import { setVanViaNaar, vanViaNaar } from './selection.ts';
 import { type LineGeometry, mergeLines, parseWktLine } from './wkt.ts';
 
 /** The fields of a route record that the map reads. */
@@ -45,9 +46,19 @@ export const VIA_ICON = 'grfx/map_via.png';
 export const NAAR_ICON = 'grfx/map_eind.png';
 
 /** The group of the route drawn by `drawRouteOnMap`. */
-export let currentRouteOnMap: L.FeatureGroup | undefined;
-/** The group of the from/via/to markers. */
-export let vanViaNaarMarkers: L.LayerGroup | undefined;
+let currentRouteOnMap: L.FeatureGroup | undefined;
+/** The group of the from/via/to markers (a route's start and end, or the planner selection's). */
+let vanViaNaarMarkers: L.LayerGroup | undefined;
+
+/** The group of the route drawn last by `drawRouteOnMap`, while there is one. */
+export function routeOnMap(): L.FeatureGroup | undefined {
+  return currentRouteOnMap;
+}
+
+/** The group of the from/via/to markers drawn last. */
+export function vanViaNaarMarkerGroup(): L.LayerGroup | undefined {
+  return vanViaNaarMarkers;
+}
 
 /** The size of a route's node marker at zoom z: (10 + z) pixels square. */
 export function routeNodeSize(zoom: number): number {
@@ -196,25 +207,11 @@ export function drawRouteOnMap(map: L.Map, route: MapRoute): L.FeatureGroup {
   return group;
 }
 
-/** The start and end markers of a route: they replace the planner selection with codes 0 and 1. */
-export function drawRouteVanNaarOnMap(route: MapRoute, map: L.Map | L.LayerGroup): void {
+/** The start and end markers of a route, at its first start point and its first end point. */
+export function drawRouteVanNaarOnMap(route: MapRoute, map: L.Map | L.LayerGroup): L.LayerGroup {
   const start = latLngOf(list(route.start_punten)[0]);
   const end = latLngOf(list(route.eind_punten)[0]);
-  setVanViaNaar({ van: start ? { n_code: 0 } : {}, via: [], naar: end ? { n_code: 1 } : {} });
-  const features: NodePointFeature[] = [];
-  if (start) features.push({ properties: { n_code: 0 }, geometry: { coordinates: [start.lng, start.lat] } });
-  if (end) features.push({ properties: { n_code: 1 }, geometry: { coordinates: [end.lng, end.lat] } });
-  drawVanViaNaarOnMap(features, map);
-}
-
-/** Node codes compare by their whole-number value: "12" equals 12. */
-export function sameNodeCode(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  if (typeof a === 'string' && a.trim() === '') return false;
-  if (typeof b === 'string' && b.trim() === '') return false;
-  const x = Number(a);
-  const y = Number(b);
-  return Number.isFinite(x) && x === y;
+  return drawEndMarkers(map, start, [], end);
 }
 
 function featureLatLng(feature: NodePointFeature): L.LatLng | undefined {
@@ -223,30 +220,64 @@ function featureLatLng(feature: NodePointFeature): L.LatLng | undefined {
   return L.latLng(c[1], c[0]);
 }
 
+/** Where the nodes with the codes `wanted` are in `features`; the first feature of a code counts. */
+function nodePositions(
+  features: ReadonlyArray<NodePointFeature>,
+  wanted: ReadonlySet<NodeCode>,
+): Map<NodeCode, L.LatLng | undefined> {
+  const at = new Map<NodeCode, L.LatLng | undefined>();
+  for (const feature of features) {
+    if (at.size === wanted.size) break;
+    const code = parseNodeCode(feature?.properties?.n_code);
+    if (code === undefined || !wanted.has(code) || at.has(code)) continue;
+    at.set(code, featureLatLng(feature));
+  }
+  return at;
+}
+
 /**
- * The from, via and to markers of the current selection, replacing the previous ones on `map` (a map or
- * a layer group). A slot without a code, or a code no feature has, gives no marker.
+ * The from, via and to markers of `selection`, placed on the features of its nodes, replacing the
+ * previous markers on `map` (a map or a layer group). A slot without a code, or a code no feature has,
+ * gives no marker.
  */
 export function drawVanViaNaarOnMap(
   features: ReadonlyArray<NodePointFeature> | Feature<Point>[] | null | undefined,
   map: L.Map | L.LayerGroup,
+  selection: VanViaNaar,
 ): L.LayerGroup | undefined {
   if (!Array.isArray(features)) return undefined;
+  const codes = [selection.van.n_code, ...selection.via.map((v) => v.n_code), selection.naar.n_code];
+  const wanted = new Set(codes.filter((c) => c !== undefined));
+  const at = nodePositions(features as NodePointFeature[], wanted);
+  const place = (code: NodeCode | undefined) => (code === undefined ? undefined : at.get(code));
+  return drawEndMarkers(
+    map,
+    place(selection.van.n_code),
+    selection.via.map((v) => place(v.n_code)),
+    place(selection.naar.n_code),
+  );
+}
+
+/** The from, via and to markers at the given places (none where a place is missing), replacing the previous ones. */
+function drawEndMarkers(
+  map: L.Map | L.LayerGroup,
+  van: L.LatLng | undefined,
+  vias: ReadonlyArray<L.LatLng | undefined>,
+  naar: L.LatLng | undefined,
+): L.LayerGroup {
   if (vanViaNaarMarkers) map.removeLayer(vanViaNaarMarkers);
   const group = L.layerGroup();
   vanViaNaarMarkers = group;
   const markers: CanvasImageMarker[] = [];
-  const place = (code: unknown, image: string, offset: [number, number]) => {
-    if (code === undefined || code === null || code === '') return;
-    const feature = (features as NodePointFeature[]).find((f) => sameNodeCode(f?.properties?.n_code, code));
-    const latlng = feature && featureLatLng(feature);
-    if (!latlng) return;
-    markers.push(new CanvasImageMarker(latlng, { image, offset, size: vanViaNaarSize, interactive: false }));
+  const place = (latlng: L.LatLng | undefined, image: string, offset: [number, number]) => {
+    if (latlng)
+      markers.push(
+        new CanvasImageMarker(latlng, { image, offset, size: vanViaNaarSize, interactive: false }),
+      );
   };
-  const selection = vanViaNaar;
-  place(selection.van?.n_code, VAN_ICON, [10, -15]);
-  for (const via of list(selection.via)) place(via?.n_code, VIA_ICON, [0, -15]);
-  place(selection.naar?.n_code, NAAR_ICON, [10, -15]);
+  place(van, VAN_ICON, [10, -15]);
+  for (const via of vias) place(via, VIA_ICON, [0, -15]);
+  place(naar, NAAR_ICON, [10, -15]);
   for (const m of markers) group.addLayer(m);
   map.addLayer(group);
   for (const m of markers) m.bringToBack();

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { type NodeCode, parseNodeCode } from '../domain/codes.ts';
 import {
   emptyVanViaNaar,
+  pointOf,
   type VanViaNaar,
   withEnd,
   withoutEntry,
   withVia,
   withViaMoved,
-} from '../map/selection.ts';
+} from '../domain/selection.ts';
 import { SelectionHistory } from './history.ts';
 
-const p = (code: number) => ({ n_code: String(code), naam: `Punt ${code}` });
+const c = (code: number): NodeCode => parseNodeCode(code)!;
+const p = (code: number) => pointOf(c(code), `Punt ${code}`);
 const base: VanViaNaar = { van: p(1), via: [p(2), p(3)], naar: p(9) };
 
 describe('undo and redo of the selection', () => {
@@ -17,11 +20,11 @@ describe('undo and redo of the selection', () => {
     ['choosing the from point', (s) => withEnd(s, 'van', p(7))],
     ['choosing the to point', (s) => withEnd(s, 'naar', p(8))],
     ['adding a via point', (s) => withVia(s, p(4))],
-    ['moving a via point up', (s) => withViaMoved(s, '3', -1)],
-    ['moving a via point down', (s) => withViaMoved(s, '2', 1)],
-    ['removing the from point', (s) => withoutEntry(s, 'van', '1')],
-    ['removing the to point', (s) => withoutEntry(s, 'naar', '9')],
-    ['removing a via point', (s) => withoutEntry(s, 'via', '2')],
+    ['moving a via point up', (s) => withViaMoved(s, c(3), -1)],
+    ['moving a via point down', (s) => withViaMoved(s, c(2), 1)],
+    ['removing the from point', (s) => withoutEntry(s, 'van', c(1))],
+    ['removing the to point', (s) => withoutEntry(s, 'naar', c(9))],
+    ['removing a via point', (s) => withoutEntry(s, 'via', c(2))],
     ['clearing everything', () => emptyVanViaNaar()],
   ])('%s is undone and redone', (_name, edit) => {
     const history = new SelectionHistory();
@@ -36,7 +39,7 @@ describe('undo and redo of the selection', () => {
 
   it('an edit that changes nothing is no step; a new edit drops what could be redone', () => {
     const history = new SelectionHistory();
-    history.record(base, withViaMoved(base, '2', -1));
+    history.record(base, withViaMoved(base, c(2), -1));
     expect(history.canUndo()).toBe(false);
     const one = withVia(base, p(5));
     history.record(base, one);

@@ -1,7 +1,7 @@
 // Undo and redo of the planner selection for the run of the app: every edit that changes the selection
 // is one step back; a new edit after an undo drops the steps that could be redone.
 
-import type { VanViaNaar } from '../map/selection.ts';
+import type { VanViaNaar } from '../domain/selection.ts';
 
 export const HISTORY_LIMIT = 100;
 

@@ -3,11 +3,11 @@
 // the map and lists them; choosing one makes it the planner's selection and calculates it.
 
 import { parseNodeCode } from '../domain/codes.ts';
+import { pointOf, type SelectedPoint, type VanViaNaar } from '../domain/selection.ts';
 import { getLangString as gls } from '../i18n/lang.ts';
 import L from '../map/leaflet.ts';
 import { invalidateMapSize } from '../map/map-view.ts';
 import { createLijnenLayer } from '../map/render.ts';
-import { pointOf, type VanViaNaar } from '../map/selection.ts';
 import { format } from '../shell/utils.ts';
 import { planLines } from './device-routes.ts';
 import { ensureGraph } from './graph-store.ts';
@@ -21,7 +21,7 @@ import {
   useSelection,
   walkerPosition,
 } from './planner.ts';
-import { exportVoorkeuren, plannerLengteVoorkeur } from './preferences.ts';
+import { exportVoorkeuren, getPlannerLengteVoorkeur } from './preferences.ts';
 
 export const LOOP_COLOURS = ['#c0392b', '#1f6fd1', '#7d3c98'] as const;
 const BLOCK_ID = 'planner_loop_div';
@@ -44,7 +44,7 @@ export function closeLoopChooser(): void {
 }
 
 function nodeName(graph: NetworkGraph | undefined, code: number): string {
-  const feature = allPointFeatures().find((f) => Number(f.properties?.n_code) === code) as
+  const feature = allPointFeatures().find((f) => parseNodeCode(f.properties?.n_code) === code) as
     | { properties?: { naam?: unknown } }
     | undefined;
   const naam = feature?.properties?.naam;
@@ -202,7 +202,7 @@ async function showLoops(
     .filter((t) => t !== '')
     .map(Number);
   const started = performance.now();
-  const answer = proposeLoops(graph, start, km, { preference: plannerLengteVoorkeur, avoid });
+  const answer = proposeLoops(graph, start, km, { preference: getPlannerLengteVoorkeur(), avoid });
   block.dataset.ms = String(Math.round(performance.now() - started));
   block.dataset.km = String(km);
   if (answer.proposals.length === 0) {
@@ -291,8 +291,16 @@ function drawProposals(graph: NetworkGraph, proposals: LoopProposal[]): void {
 
 /** The loop becomes the planner's selection (from = to = the start, the vias in order) and is calculated. */
 function chooseLoop(graph: NetworkGraph, start: number, loop: LoopProposal): void {
-  const point = (code: number) => pointOf(code, nodeName(graph, code));
-  const selection: VanViaNaar = { van: point(start), via: loop.vias.map(point), naar: point(start) };
+  // The graph's codes are read as node codes here, where they enter the selection.
+  const point = (code: number): SelectedPoint => {
+    const nodeCode = parseNodeCode(code);
+    return nodeCode === undefined ? {} : pointOf(nodeCode, nodeName(graph, code));
+  };
+  const selection: VanViaNaar = {
+    van: point(start),
+    via: loop.vias.map(point).filter((v) => v.n_code !== undefined),
+    naar: point(start),
+  };
   closeLoopChooser();
   useSelection(selection);
   void plannerCalculateRoute();

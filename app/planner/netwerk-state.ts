@@ -3,7 +3,7 @@
 
 import { availableLayers } from '../map/layer-config.ts';
 import L, { isMapAlive } from '../map/leaflet.ts';
-import { myMap } from '../map/map-view.ts';
+import { currentMap } from '../map/map-view.ts';
 import type { NodePointFeature } from '../map/render.ts';
 
 export type LijnLaagKey =
@@ -12,15 +12,21 @@ export type LijnLaagKey =
 /** The tile overlays of the network map, and the calculated route's line (`route`). */
 export const lijnLagen: Partial<Record<LijnLaagKey, L.Layer>> = {};
 
-/** The shown point-of-interest and line layers and the from/via/to markers. */
-export let poiLayers: L.LayerGroup = L.layerGroup();
-/** The node points' layer, drawn in its own pane in front of everything in `poiLayers`. */
-export let puntLayers: L.LayerGroup = L.layerGroup();
+let layers = { poi: L.layerGroup(), punt: L.layerGroup() };
+
+/** The shown point-of-interest and line layers and the from/via/to markers, of this visit. */
+export function poiLayers(): L.LayerGroup {
+  return layers.poi;
+}
+
+/** The node points' layer of this visit, drawn in its own pane in front of everything in `poiLayers`. */
+export function puntLayers(): L.LayerGroup {
+  return layers.punt;
+}
 
 export function resetNetwerkState(): void {
   for (const key of Object.keys(lijnLagen) as LijnLaagKey[]) delete lijnLagen[key];
-  poiLayers = L.layerGroup();
-  puntLayers = L.layerGroup();
+  layers = { poi: L.layerGroup(), punt: L.layerGroup() };
 }
 
 const PAGE_ID = 'netwerk';
@@ -31,12 +37,12 @@ export function netwerkPage(): HTMLElement | null {
 
 /** The network map, while it is the current map and on the page. */
 export function netwerkMap(): L.Map | undefined {
-  const map = myMap;
+  const map = currentMap();
   if (!map || !isMapAlive(map)) return undefined;
   return (map.getContainer() as HTMLElement).id === 'map_div_netwerk' ? map : undefined;
 }
 
 /** Every node feature received so far. */
 export function allPointFeatures(): NodePointFeature[] {
-  return (availableLayers.allPoints?.features ?? []) as NodePointFeature[];
+  return (availableLayers().allPoints?.features ?? []) as NodePointFeature[];
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setVanViaNaar } from '../map/selection.ts';
+import { parseVanViaNaar, plannerSelection } from '../domain/selection.ts';
 import { cleanRouteName, plannerParam } from './planner.ts';
 import { defaultVoorkeuren, setPlannerLengteVoorkeur, setPlannerVoorkeuren } from './preferences.ts';
 
@@ -9,11 +9,13 @@ afterEach(() => {
 });
 
 describe('the planner parameter', () => {
-  const selection = {
-    van: { n_code: '101' },
-    via: [{ n_code: '205' }, { n_code: '317' }],
-    naar: { n_code: '412' },
-  };
+  const selection = parseVanViaNaar(
+    JSON.stringify({
+      van: { n_code: '101' },
+      via: [{ n_code: '205' }, { n_code: '317' }],
+      naar: { n_code: '412' },
+    }),
+  );
 
   it.each<[string, 'kortste' | 'minste', Record<string, string>, string]>([
     ['shortest, no avoidances', 'kortste', {}, 'starting_point=101,via=205;317,end_point=412'],
@@ -38,7 +40,7 @@ describe('the planner parameter', () => {
 
   it('is false without a to point, whatever the preferences', () => {
     setPlannerLengteVoorkeur('minste');
-    setVanViaNaar({ van: { n_code: '1' }, via: [], naar: {} });
+    plannerSelection.set(parseVanViaNaar(JSON.stringify({ van: { n_code: '1' }, via: [], naar: {} })));
     expect(plannerParam()).toBe(false);
   });
 });

@@ -2,27 +2,28 @@
 // shows and edits it (with undo and redo), the server's calculation of the route through it, and saving
 // the calculated route under a name as one of the walker's own routes.
 
-import { parseRouteCode } from '../domain/codes.ts';
-import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
-import L from '../map/leaflet.ts';
-import { invalidateMapSize } from '../map/map-view.ts';
-import { deviceLocation } from '../map/position.ts';
-import { createLijnenLayer, drawVanViaNaarOnMap, type MapRoute, ROUTE_FIT_PADDING } from '../map/render.ts';
+import { parseNodeCode, parseRouteCode } from '../domain/codes.ts';
 import {
   emptyVanViaNaar,
   exportVanViaNaar,
-  LAST_VAN_VIA_NAAR_KEY,
   parseVanViaNaar,
+  plannerSelection,
   pointOf,
+  type SelectedPoint,
   type SlotType,
-  setVanViaNaar,
+  storedVanViaNaar,
   type VanViaNaar,
-  vanViaNaar,
   withEnd,
   withoutEntry,
   withVia,
   withViaMoved,
-} from '../map/selection.ts';
+} from '../domain/selection.ts';
+import { getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
+import L from '../map/leaflet.ts';
+import { invalidateMapSize } from '../map/map-view.ts';
+import { lastDeviceLocation } from '../map/position.ts';
+import { createLijnenLayer, drawVanViaNaarOnMap, type MapRoute, ROUTE_FIT_PADDING } from '../map/render.ts';
+import { keepVanViaNaarText, storedVanViaNaarText } from '../map/selection.ts';
 import { is_native_shell, service } from '../platform/bridge.ts';
 import { downloadRouteByNcode, type RouteRecord } from '../routes/route-records.ts';
 import { api, isApiError } from '../server/api.ts';
@@ -41,7 +42,7 @@ import {
 import { storedGraph } from './graph-store.ts';
 import { SelectionHistory } from './history.ts';
 import { allPointFeatures, lijnLagen, netwerkMap, netwerkPage, poiLayers } from './netwerk-state.ts';
-import { exportVoorkeuren, plannerLengteVoorkeur } from './preferences.ts';
+import { exportVoorkeuren, getPlannerLengteVoorkeur } from './preferences.ts';
 
 /** Placeholder of an empty from row, the same in both languages. */
 export const PICK_POINT_TEXT = 'Kies een punt op de kaart.';
@@ -50,7 +51,7 @@ export const MAX_ROUTE_NAME = 200;
 export const SAVE_FADE_MS = 1000;
 
 /** The code of the route last calculated. */
-export let displayingRoute: number | undefined;
+let displayingRoute: number | undefined;
 
 /** The route last calculated on the device (it has no server code yet), with what saving it needs. */
 let deviceRoute:
@@ -62,24 +63,11 @@ type DeviceRouteOk = Extract<ReturnType<typeof planOnDevice>, { ok: true }>;
 export const selectionHistory = new SelectionHistory();
 
 // ---- the selection in the per-run storage -----------------------------------------------------------
-
-export function saveVanViaNaar(): void {
-  try {
-    window.sessionStorage.setItem(LAST_VAN_VIA_NAAR_KEY, JSON.stringify(vanViaNaar));
-  } catch (err) {
-    console.warn('[saveVanViaNaar] the selection could not be kept', err);
-  }
-}
+// Every change of the selection is kept for the run (below, with the panel and the map's markers).
 
 /** Reads the selection of this run; the save button is hidden until the next calculation. */
 export function loadVanViaNaar(): void {
-  let text: string | null = null;
-  try {
-    text = window.sessionStorage.getItem(LAST_VAN_VIA_NAAR_KEY);
-  } catch (err) {
-    console.warn('[loadVanViaNaar] the selection could not be read', err);
-  }
-  setVanViaNaar(parseVanViaNaar(text));
+  plannerSelection.set(parseVanViaNaar(storedVanViaNaarText()));
   displayingRoute = undefined;
   deviceRoute = undefined;
   showSaveButton(false);
@@ -91,17 +79,26 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return netwerkPage()?.querySelector<T>(`#${id}`) ?? null;
 }
 
-/** Replaces the selection by `next` as one undoable edit, renders and stores it. */
+/** Replaces the selection by `next` as one undoable edit; the panel and the markers follow. */
 function applyEdit(next: VanViaNaar, open = false): void {
-  selectionHistory.record(vanViaNaar, next);
-  setVanViaNaar(next);
-  fillVanViaNaarHTML();
-  saveVanViaNaar();
+  selectionHistory.record(plannerSelection.get(), next);
+  plannerSelection.set(next);
   if (open) togglePlanner(true);
 }
 
-function buttonPoint(button: HTMLElement) {
-  return pointOf(button.dataset.nCode, button.dataset.naam ?? '');
+/** The node of a popup's button, or undefined (logged) when its code is not a node code. */
+function buttonPoint(button: HTMLElement): SelectedPoint | undefined {
+  const code = parseNodeCode(button.dataset.nCode);
+  if (code === undefined) {
+    console.warn('[planner] a node button without a node code', String(button.dataset.nCode).slice(0, 20));
+    return undefined;
+  }
+  return pointOf(code, button.dataset.naam ?? '');
+}
+
+/** The code a panel control acts on. */
+function controlCode(control: HTMLElement) {
+  return parseNodeCode(control.dataset.nCode);
 }
 
 /** Makes `selection` the planner's selection (a chosen loop) as one undoable edit, and opens the panel. */
@@ -110,29 +107,34 @@ export function useSelection(selection: VanViaNaar): void {
 }
 
 export function setVan(button: HTMLElement): void {
-  applyEdit(withEnd(vanViaNaar, 'van', buttonPoint(button)), true);
+  const point = buttonPoint(button);
+  if (point) applyEdit(withEnd(plannerSelection.get(), 'van', point), true);
 }
 
 export function setNaar(button: HTMLElement): void {
-  applyEdit(withEnd(vanViaNaar, 'naar', buttonPoint(button)), true);
+  const point = buttonPoint(button);
+  if (point) applyEdit(withEnd(plannerSelection.get(), 'naar', point), true);
 }
 
 export function setVia(button: HTMLElement): void {
-  applyEdit(withVia(vanViaNaar, buttonPoint(button)), true);
+  const point = buttonPoint(button);
+  if (point) applyEdit(withVia(plannerSelection.get(), point), true);
 }
 
 export function moveViaUp(control: HTMLElement): void {
-  applyEdit(withViaMoved(vanViaNaar, control.dataset.nCode, -1));
+  const code = controlCode(control);
+  if (code !== undefined) applyEdit(withViaMoved(plannerSelection.get(), code, -1));
 }
 
 export function moveViaDown(control: HTMLElement): void {
-  applyEdit(withViaMoved(vanViaNaar, control.dataset.nCode, 1));
+  const code = controlCode(control);
+  if (code !== undefined) applyEdit(withViaMoved(plannerSelection.get(), code, 1));
 }
 
 export function unsetVanViaNaar(control: HTMLElement): void {
   const type = control.closest<HTMLElement>('[data-row-type]')?.dataset.rowType as SlotType | undefined;
   if (type !== 'van' && type !== 'via' && type !== 'naar') return;
-  applyEdit(withoutEntry(vanViaNaar, type, control.dataset.nCode));
+  applyEdit(withoutEntry(plannerSelection.get(), type, controlCode(control)));
 }
 
 function removeRouteLayer(): void {
@@ -154,19 +156,13 @@ export function clearVanViaNaar(): void {
 }
 
 export function undoVanViaNaar(): void {
-  const previous = selectionHistory.undo(vanViaNaar);
-  if (!previous) return;
-  setVanViaNaar(previous);
-  fillVanViaNaarHTML();
-  saveVanViaNaar();
+  const previous = selectionHistory.undo(plannerSelection.get());
+  if (previous) plannerSelection.set(previous);
 }
 
 export function redoVanViaNaar(): void {
-  const next = selectionHistory.redo(vanViaNaar);
-  if (!next) return;
-  setVanViaNaar(next);
-  fillVanViaNaarHTML();
-  saveVanViaNaar();
+  const next = selectionHistory.redo(plannerSelection.get());
+  if (next) plannerSelection.set(next);
 }
 
 // ---- the panel -------------------------------------------------------------------------------------
@@ -204,15 +200,15 @@ function row(type: SlotType, labelKey: string, name: string | undefined, control
   return line;
 }
 
-function named(point: { n_code?: unknown; naam?: string }): boolean {
-  return point.n_code !== undefined && String(point.n_code) !== '';
+function named(point: SelectedPoint): boolean {
+  return point.n_code !== undefined;
 }
 
 /** Renders the selection into the panel and redraws the from/via/to markers. */
-export function fillVanViaNaarHTML(): void {
+export function fillVanViaNaarHTML(selection: VanViaNaar = plannerSelection.get()): void {
   const rows = el('planner_van_via_naar');
   if (rows) {
-    const { van, via, naar } = vanViaNaar;
+    const { van, via, naar } = selection;
     const vanRow = named(van)
       ? row('van', 'from', van.naam ?? String(van.n_code), [
           control('van_via_naar_remove', van.n_code, 'remove', 'planner_remove'),
@@ -245,9 +241,17 @@ export function fillVanViaNaarHTML(): void {
   if (undo) undo.disabled = !selectionHistory.canUndo();
   if (redo) redo.disabled = !selectionHistory.canRedo();
   correctRoutePlannerHeight();
-  const map = netwerkMap();
-  if (map) drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+  if (netwerkMap()) drawPlannerMarkers(selection);
 }
+
+/** The from/via/to markers of `selection` in the network map's layers, on the node features received so far. */
+export function drawPlannerMarkers(selection: VanViaNaar = plannerSelection.get()): void {
+  drawVanViaNaarOnMap(allPointFeatures(), poiLayers(), selection);
+}
+
+// Every change of the selection is kept for the run and shown in the panel and by the map's markers.
+plannerSelection.subscribe((selection) => keepVanViaNaarText(storedVanViaNaar(selection)));
+plannerSelection.subscribe((selection) => fillVanViaNaarHTML(selection));
 
 /** Measures the open panel: its title and content and 20 pixels. */
 export function correctRoutePlannerHeight(): void {
@@ -289,11 +293,11 @@ function showSaveButton(show: boolean): void {
 // ---- calculating -----------------------------------------------------------------------------------
 
 /** The full planner parameter: the points, ",action=2" for the fewest choice points, the avoidances. */
-export function plannerParam(selection: VanViaNaar = vanViaNaar): string | false {
+export function plannerParam(selection: VanViaNaar = plannerSelection.get()): string | false {
   const points = exportVanViaNaar(selection);
   if (points === false) return false;
   let param = points;
-  if (plannerLengteVoorkeur === 'minste') param += ',action=2';
+  if (getPlannerLengteVoorkeur() === 'minste') param += ',action=2';
   const kenmerk = exportVoorkeuren();
   if (kenmerk !== '') param += `,kenmerk=${kenmerk}`;
   return param;
@@ -315,7 +319,7 @@ function tooManyTries(message: string): Promise<void> {
 }
 
 /** The text for a selection without a from or a to point. */
-function missingPointKey(selection: VanViaNaar = vanViaNaar): string {
+function missingPointKey(selection: VanViaNaar = plannerSelection.get()): string {
   const van = named(selection.van);
   const naar = named(selection.naar);
   if (!van && !naar) return 'planner_missing_both';
@@ -646,7 +650,7 @@ const POSITION_MAX_AGE_MS = 300_000;
  * `refused` when the walker did not allow the app their position, `none` when there is none (yet).
  */
 export async function walkerPosition(): Promise<{ lat: number; lng: number } | 'refused' | 'none'> {
-  const known = deviceLocation;
+  const known = lastDeviceLocation();
   // A report older than the watch's own limit (from an earlier visit of the map) is asked again.
   if (known && !(Date.now() - known.timestamp > POSITION_MAX_AGE_MS))
     return { lat: known.coords.latitude, lng: known.coords.longitude };

@@ -6,7 +6,7 @@ import type { Feature } from 'geojson';
 import { getLangString as gls } from '../i18n/lang.ts';
 import { CanvasImageMarker } from '../map/canvas-marker.ts';
 import { getFollowMode } from '../map/controls.ts';
-import { interMediateDeviceHeading } from '../map/heading.ts';
+import { shownDeviceHeading } from '../map/heading.ts';
 import { getIconUrl, smallIconZoomLevel, smallZoomIconUrl } from '../map/icons.ts';
 import type { LayerEntry } from '../map/layer-config.ts';
 import L from '../map/leaflet.ts';
@@ -30,7 +30,7 @@ export function nodeSize(zoom: number): number {
 
 /** Node numbers and icons stay upright while the map turns with the heading. */
 export function uprightRotation(): number {
-  return getFollowMode() === 'followWithHeading' ? 360 - (interMediateDeviceHeading % 360) : 0;
+  return getFollowMode() === 'followWithHeading' ? 360 - (shownDeviceHeading() % 360) : 0;
 }
 
 function text(value: unknown): string {

@@ -5,9 +5,9 @@ import {
   completeVoorkeuren,
   defaultVoorkeuren,
   exportVoorkeuren,
+  getPlannerVoorkeuren,
   loadPlannerPreferences,
   PREFERENCES_KEY,
-  plannerVoorkeuren,
   setPlannerVoorkeuren,
 } from './preferences.ts';
 
@@ -76,6 +76,6 @@ describe('loadPlannerPreferences', () => {
     expect(await (await kv()).getItem(PREFERENCES_KEY)).toEqual(defaultVoorkeuren());
     await (await kv()).setItem(PREFERENCES_KEY, { checkbox_vermijd_onverhard: '1' });
     await loadPlannerPreferences();
-    expect(plannerVoorkeuren).toEqual(prefs({ checkbox_vermijd_onverhard: '1' }));
+    expect(getPlannerVoorkeuren()).toEqual(prefs({ checkbox_vermijd_onverhard: '1' }));
   });
 });

@@ -30,11 +30,21 @@ export function defaultVoorkeuren(): PlannerVoorkeuren {
 }
 
 /** The walker's preferences (all off until loaded). */
-export let plannerVoorkeuren: PlannerVoorkeuren = defaultVoorkeuren();
+let plannerVoorkeuren: PlannerVoorkeuren = defaultVoorkeuren();
 
 export type LengteVoorkeur = 'kortste' | 'minste';
 /** Shortest route (the default) or fewest choice points; held in memory for this run only. */
-export let plannerLengteVoorkeur: LengteVoorkeur = 'kortste';
+let plannerLengteVoorkeur: LengteVoorkeur = 'kortste';
+
+/** The walker's preferences as they stand. */
+export function getPlannerVoorkeuren(): PlannerVoorkeuren {
+  return plannerVoorkeuren;
+}
+
+/** Shortest route or fewest choice points, as the walker chose for this run. */
+export function getPlannerLengteVoorkeur(): LengteVoorkeur {
+  return plannerLengteVoorkeur;
+}
 
 export function setPlannerLengteVoorkeur(value: LengteVoorkeur): void {
   plannerLengteVoorkeur = value;

@@ -8,7 +8,7 @@ import './guidance.css';
 import { getLangString as gls } from '../i18n/lang.ts';
 import { getIconUrl } from '../map/icons.ts';
 import L from '../map/leaflet.ts';
-import { myMap } from '../map/map-view.ts';
+import { currentMap } from '../map/map-view.ts';
 import { followWalker } from '../map/position.ts';
 import type { Position } from '../platform/bridge.ts';
 import { service } from '../platform/bridge.ts';
@@ -91,7 +91,7 @@ export function addGuidanceControl(map: L.Map, route: RouteRecord | undefined): 
   new Start({ position: 'bottomleft' }).addTo(map);
   showButton();
 
-  const alive = () => myMap === map && map.getContainer().isConnected;
+  const alive = () => currentMap() === map && map.getContainer().isConnected;
 
   const render = (state: GuidanceState) => {
     if (!bar || blocked) return;

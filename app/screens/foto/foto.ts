@@ -12,6 +12,7 @@ import L from '../../map/leaflet.ts';
 import {
   addControlPlaceholders,
   createMap,
+  currentMap,
   destroyMap,
   fixMapAttribution,
   invalidateMapSize,
@@ -19,7 +20,6 @@ import {
   mapGetBackgroundLayer,
   mapGetNetworkOverlayLayer,
   mapGetOptions,
-  myMap,
 } from '../../map/map-view.ts';
 import { startLocationWatcher, updateMapHeadingAndPosition } from '../../map/position.ts';
 import { service } from '../../platform/bridge.ts';
@@ -381,7 +381,7 @@ function setPlace(lat: number, lng: number, source: Exclude<PlaceSource, 'none'>
   // A position still on its way does not replace a point the walker chose after asking for it.
   if (source === 'map') positionSeq += 1;
   set_location_checkmark(source === 'current' ? true : source === 'map' ? false : 'photo');
-  if (myMap && isLocationMapOpen()) showFotoMarker(L.latLng(lat, lng));
+  if (currentMap() && isLocationMapOpen()) showFotoMarker(L.latLng(lat, lng));
   return true;
 }
 
@@ -430,7 +430,7 @@ export async function load_current_location(): Promise<void> {
 }
 
 function showFotoMarker(latlng: L.LatLng): void {
-  const map = myMap;
+  const map = currentMap();
   if (!map) return;
   if (fotoMarker) {
     fotoMarker.remove();

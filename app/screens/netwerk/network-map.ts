@@ -42,7 +42,6 @@ import {
   startLocationWatcher,
   updateMapHeadingAndPosition,
 } from '../../map/position.ts';
-import { drawVanViaNaarOnMap } from '../../map/render.ts';
 import {
   CHUNK_DELAY_MS,
   cacheWrite,
@@ -58,7 +57,6 @@ import { graphOffered, probeGraph } from '../../planner/graph-store.ts';
 import { showHelp } from '../../planner/help.ts';
 import { openLoopChooser, openLoopChooserHere } from '../../planner/loop-panel.ts';
 import {
-  allPointFeatures,
   lijnLagen,
   netwerkMap,
   netwerkPage,
@@ -75,6 +73,7 @@ import {
 import {
   clearVanViaNaar,
   correctRoutePlannerHeight,
+  drawPlannerMarkers,
   fillVanViaNaarHTML,
   loadVanViaNaar,
   moveViaDown,
@@ -200,8 +199,8 @@ export async function setupMap(): Promise<void> {
   preloadMarkerImages(
     [PLAIN_KEUZEPUNT_ICON, PLAIN_PUNT_ICON].map((icon) => smallZoomIconUrl(icon, map.getZoom())),
   );
-  poiLayers.addTo(map);
-  puntLayers.addTo(map);
+  poiLayers().addTo(map);
+  puntLayers().addTo(map);
   fixMapAttribution(map);
   addControlPlaceholders(map);
   mapAddLayerControlButton(map, openLayerBox);
@@ -219,7 +218,7 @@ export async function setupMap(): Promise<void> {
 
   map.on('zoomend', hideLayersAtZoom);
   hideLayersAtZoom();
-  const loads = availableLayersKeys.map((key) => loadGeoJsonTiles(key, loadsFrom));
+  const loads = availableLayersKeys().map((key) => loadGeoJsonTiles(key, loadsFrom));
   void Promise.allSettled(loads).then(() => {
     if (netwerkMap() !== map) return;
     onewayPending = true;
@@ -241,8 +240,8 @@ export async function setupMap(): Promise<void> {
     if (map.getZoom() < smallIconZoomLevel)
       whenIdle(() => {
         if (netwerkMap() !== map) return;
-        for (const key of availableLayersKeys) {
-          const layer = availableLayers[key]?.layer;
+        for (const key of availableLayersKeys()) {
+          const layer = availableLayers()[key]?.layer;
           if (layer instanceof NetworkPointLayer) layer.preloadIcons(smallIconZoomLevel);
         }
       });
@@ -294,14 +293,14 @@ function requestNoteMapState(map: L.Map): void {
 function noteMapState(map: L.Map): void {
   if (netwerkMap() !== map) return;
   const shown: string[] = [];
-  for (const key of availableLayersKeys) {
-    const layer = availableLayers[key]?.layer;
-    if (layer && (poiLayers.hasLayer(layer) || puntLayers.hasLayer(layer))) shown.push(key);
+  for (const key of availableLayersKeys()) {
+    const layer = availableLayers()[key]?.layer;
+    if (layer && (poiLayers().hasLayer(layer) || puntLayers().hasLayer(layer))) shown.push(key);
   }
   for (const [key, layer] of Object.entries(lijnLagen)) if (layer && map.hasLayer(layer)) shown.push(key);
   const container = map.getContainer();
   container.dataset.layers = shown.join(' ');
-  container.dataset.nodes = String(availableLayers.allPoints?.features?.length ?? 0);
+  container.dataset.nodes = String(availableLayers().allPoints?.features?.length ?? 0);
   container.dataset.zoom = String(map.getZoom());
   const c = map.getCenter();
   container.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
@@ -361,7 +360,7 @@ onHeadingFrame((final) => {
  * have settled.
  */
 export function loadGeoJsonTiles(layerKey = 'allPoints', from = performance.now()): Promise<void> {
-  const entry = availableLayers[layerKey];
+  const entry = availableLayers()[layerKey];
   if (!entry || !netwerkMap()) return Promise.resolve();
   const loads = chunkTexts().map((chunk, i) =>
     fetchAndCreateGeoJson(layerKey, chunk, chunkCacheKey(entry.name, chunk), from + (i + 1) * CHUNK_DELAY_MS),
@@ -402,7 +401,7 @@ export async function fetchAndCreateGeoJson(
   cacheKey: string,
   at = 0,
 ): Promise<void> {
-  const entry = availableLayers[layerKey];
+  const entry = availableLayers()[layerKey];
   const map = netwerkMap();
   if (!entry || !map) return;
   try {
@@ -413,7 +412,7 @@ export async function fetchAndCreateGeoJson(
       console.warn('[fetchAndCreateGeoJson] no answer; the chunk is left out', cacheKey, err);
       return;
     }
-    if (netwerkMap() !== map || availableLayers[layerKey] !== entry) return;
+    if (netwerkMap() !== map || availableLayers()[layerKey] !== entry) return;
     const features = chunkFeatures(reply.data, cacheKey);
     if (!features) return;
     if (reply.text !== undefined) cacheWrite(cacheKey, reply.text);
@@ -432,13 +431,13 @@ export async function fetchAndCreateGeoJson(
       layer.addFeatures(usable);
       entry.layer = layer;
       hideLayersAtZoom();
-      drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+      drawPlannerMarkers();
     } else if (entry.layer instanceof NetworkPointLayer) {
       entry.layer.addFeatures(usable);
     } else if (!entry.layer) {
       entry.layer = L.geoJSON(collection, geoJsonOptions(layerKey, entry));
       hideLayersAtZoom();
-      drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+      drawPlannerMarkers();
     } else if (layerKey !== 'lijnenOneway' && entry.layer instanceof L.GeoJSON) {
       entry.layer.addData(collection);
     }
@@ -459,11 +458,11 @@ async function redrawRenewed(map: L.Map, renewed: RenewedParts): Promise<void> {
   try {
     const byLayer = new Map<string, string[]>();
     for (const { name, chunk } of renewed.chunks) {
-      const key = availableLayersKeys.find((k) => availableLayers[k]?.name === name);
+      const key = availableLayersKeys().find((k) => availableLayers()[k]?.name === name);
       if (key !== undefined) byLayer.set(key, [...(byLayer.get(key) ?? []), chunk]);
     }
     for (const [layerKey, chunks] of byLayer) {
-      const entry = availableLayers[layerKey];
+      const entry = availableLayers()[layerKey];
       if (!entry) continue;
       const fresh = new Map<string, Feature[]>();
       for (const chunk of chunks) {
@@ -472,14 +471,14 @@ async function redrawRenewed(map: L.Map, renewed: RenewedParts): Promise<void> {
         const features = text === undefined ? undefined : chunkFeatures(JSON.parse(text), cacheKey);
         fresh.set(cacheKey, (features ?? []).filter(usableFeature) as Feature[]);
       }
-      if (netwerkMap() !== map || availableLayers[layerKey] !== entry) return;
+      if (netwerkMap() !== map || availableLayers()[layerKey] !== entry) return;
       for (const [cacheKey, features] of fresh) mergedChunks.set(cacheKey, features);
       entry.features = chunkTexts().flatMap((c) => mergedChunks.get(chunkCacheKey(entry.name, c)) ?? []);
       rebuildLayer(layerKey, entry);
     }
     if (byLayer.size > 0) {
       hideLayersAtZoom();
-      drawVanViaNaarOnMap(allPointFeatures(), poiLayers);
+      drawPlannerMarkers();
       requestNoteMapState(map);
     }
   } catch (err) {
@@ -509,11 +508,11 @@ function rebuildLayer(layerKey: string, entry: LayerEntry): void {
       geoJsonOptions(layerKey, entry),
     );
   entry.layer = layer;
-  for (const group of [poiLayers, puntLayers]) {
+  for (const group of [poiLayers(), puntLayers()]) {
     if (!old || !group.hasLayer(old)) continue;
     group.addLayer(layer);
     group.removeLayer(old);
-    if (group === poiLayers) (layer as L.FeatureGroup).bringToBack?.();
+    if (group === poiLayers()) (layer as L.FeatureGroup).bringToBack?.();
   }
 }
 
@@ -529,15 +528,15 @@ export function hideLayersAtZoom(): void {
     // An add still waiting was for the layer the arrows replace.
     pendingAdds.delete('lijnenOneway');
   }
-  availableLayersKeys.forEach((key, i) => {
-    const entry = availableLayers[key];
+  availableLayersKeys().forEach((key, i) => {
+    const entry = availableLayers()[key];
     if (key === 'allPoints' || !entry?.layer) return;
     const layer = entry.layer;
     if (!layerShownAt(zoom, entry)) {
-      if (poiLayers.hasLayer(layer)) requestAnimationFrame(() => poiLayers.removeLayer(layer));
+      if (poiLayers().hasLayer(layer)) requestAnimationFrame(() => poiLayers().removeLayer(layer));
       return;
     }
-    if (poiLayers.hasLayer(layer) || pendingAdds.has(key)) return;
+    if (poiLayers().hasLayer(layer) || pendingAdds.has(key)) return;
     pendingAdds.add(key);
     setTimeout(() => {
       requestAnimationFrame(() => {
@@ -545,8 +544,8 @@ export function hideLayersAtZoom(): void {
         const now = netwerkMap();
         // The walker may have zoomed out or switched the layer off meanwhile.
         if (now !== map || entry.layer !== layer || !layerShownAt(now.getZoom(), entry)) return;
-        if (poiLayers.hasLayer(layer)) return;
-        poiLayers.addLayer(layer);
+        if (poiLayers().hasLayer(layer)) return;
+        poiLayers().addLayer(layer);
         (layer as L.FeatureGroup).bringToBack?.();
       });
     }, i * LAYER_STAGGER_MS);
@@ -556,30 +555,30 @@ export function hideLayersAtZoom(): void {
 
 /** Shows or hides the node points' layer; the nodes show at every zoom. */
 export function addPointLayer(): void {
-  const entry = availableLayers.allPoints;
+  const entry = availableLayers().allPoints;
   const layer = entry?.layer;
   if (!layer) return;
   if (!entry.enabled) {
-    if (puntLayers.hasLayer(layer)) puntLayers.removeLayer(layer);
+    if (puntLayers().hasLayer(layer)) puntLayers().removeLayer(layer);
     return;
   }
-  if (puntLayers.hasLayer(layer) || pendingPointLayer) return;
+  if (puntLayers().hasLayer(layer) || pendingPointLayer) return;
   pendingPointLayer = true;
   requestAnimationFrame(() => {
     pendingPointLayer = false;
-    if (!netwerkMap() || availableLayers.allPoints?.layer !== layer || !availableLayers.allPoints.enabled)
+    if (!netwerkMap() || availableLayers().allPoints?.layer !== layer || !availableLayers().allPoints.enabled)
       return;
-    if (!puntLayers.hasLayer(layer)) puntLayers.addLayer(layer);
+    if (!puntLayers().hasLayer(layer)) puntLayers().addLayer(layer);
   });
 }
 
 /** Builds the one-way arrows from every received one-way feature, once all chunks have settled. */
 export function netwerkDrawOneWayArrows(): void {
-  const entry = availableLayers.lijnenOneway;
+  const entry = availableLayers().lijnenOneway;
   if (!entry) return;
-  const shown = entry.layer !== undefined && poiLayers.hasLayer(entry.layer);
+  const shown = entry.layer !== undefined && poiLayers().hasLayer(entry.layer);
   if (entry.layer) {
-    poiLayers.removeLayer(entry.layer);
+    poiLayers().removeLayer(entry.layer);
     netwerkMap()?.removeLayer(entry.layer);
   }
   const group = L.featureGroup();
@@ -587,7 +586,7 @@ export function netwerkDrawOneWayArrows(): void {
   if (features.length === 0) console.warn('[netwerkDrawOneWayArrows] no one-way sections received');
   for (const f of features) group.addLayer(createOnewayArrowLayer(f.geometry?.coordinates, puntRenderer));
   // Arrows built again (renewed chunks) take the shown ones' place at once.
-  if (shown) poiLayers.addLayer(group);
+  if (shown) poiLayers().addLayer(group);
   entry.layer = group;
 }
 
@@ -602,9 +601,9 @@ export function openLayerBox(): OverlayPanel {
   title.className = 'layer-box-title';
   title.textContent = gls('planner_layers_title');
   content.append(title);
-  for (const key of availableLayersKeys) {
+  for (const key of availableLayersKeys()) {
     if (excludedUiLayers.includes(key)) continue;
-    const entry = availableLayers[key];
+    const entry = availableLayers()[key];
     if (!entry) continue;
     const button = document.createElement('button');
     button.type = 'button';

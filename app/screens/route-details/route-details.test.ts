@@ -32,7 +32,7 @@ const map = vi.hoisted(() => {
 });
 vi.mock('../../map/map-view.ts', () => ({
   MAP_CENTER: [52.5205, 4.7884],
-  myMap: map.fakeMap,
+  currentMap: () => map.fakeMap,
   destroyMap: () => map.calls.push('destroyMap'),
   mapGetBackgroundLayer: () => 'background',
   mapGetNetworkOverlayLayer: () => 'network overlay',

@@ -279,9 +279,10 @@ export function switchRouteDetailTab(event: Event): void {
 
 function updateMapHeadingAndPosition(): void {
   const engine = routeMapChunk.loaded;
-  if (!engine?.myMap) return;
-  engine.updateMapHeading(engine.myMap);
-  engine.updateMapPosition(engine.myMap);
+  const map = engine?.currentMap();
+  if (!engine || !map) return;
+  engine.updateMapHeading(map);
+  engine.updateMapPosition(map);
 }
 
 /** Fills the map tab: the route with its nodes, closures and one-way arrows, and the walker's position. */
@@ -342,7 +343,7 @@ export async function showDetailMap(): Promise<void> {
   const guidance = addGuidanceControl(map, state.currentRoute);
   startLocationWatcher(() => {
     updateMapHeadingAndPosition();
-    guidance?.onPosition(map_.deviceLocation);
+    guidance?.onPosition(map_.lastDeviceLocation());
   });
   startHeadingWatcher(updateMapHeadingAndPosition);
   invalidateMapSize(map);
