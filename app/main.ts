@@ -25,10 +25,10 @@ import { afterFirstScreen, lazyChunk, prefetchChunks, registerLazyScreen } from 
 import { preload_assets } from './shell/utils.ts';
 import { start_db } from './storage/collection.ts';
 import {
+  currentTovelStorage,
   enableTovelStorage,
   FakeTovelStorage,
   setTovelStorage,
-  tovelStorage,
 } from './storage/tovel-storage.ts';
 import './shell/overlay.ts';
 import './shell/css-inject.ts';
@@ -64,7 +64,7 @@ if (nativeRuntime()) {
   setTokenStore(createSecureTokenStore());
 }
 if (!getBridge()) {
-  if (!tovelStorage) setTovelStorage(new FakeTovelStorage());
+  if (!currentTovelStorage()) setTovelStorage(new FakeTovelStorage());
   createFakeDeviceBridge(getLangString);
 }
 disableConsoleLog(getBridge()?.DEBUG);

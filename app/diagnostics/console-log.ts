@@ -18,7 +18,7 @@ type LogFn = (...values: unknown[]) => void;
 
 /** Every record of this run that has not been dropped; sent records may be dropped to bound memory. */
 export const tovelLogMessages: LogRecord[] = [];
-export let tovelLogMessageTimeout: ReturnType<typeof setTimeout> | 0 = 0;
+let tovelLogMessageTimeout: ReturnType<typeof setTimeout> | 0 = 0;
 
 /** At most this many records are kept; the oldest sent ones go first. */
 export const MAX_LOG_RECORDS = 2000;

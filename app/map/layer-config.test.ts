@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { m_application } from '../platform/namespace.ts';
-import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
+import { currentTovelStorage, FakeTovelStorage, setTovelStorage } from '../storage/tovel-storage.ts';
 import * as config from './layer-config.ts';
 
 const KEY = 'planner-layerConfig';
@@ -12,7 +12,7 @@ beforeEach(() => {
   m_application.tovelStorageReady.open();
 });
 
-const stored = () => tovelStorage!.getItem(KEY) as Promise<Record<string, Record<string, unknown>>>;
+const stored = () => currentTovelStorage()!.getItem(KEY) as Promise<Record<string, Record<string, unknown>>>;
 
 describe('layer configuration', () => {
   it('has the twelve layers in the order of the layer box, all enabled', () => {
@@ -80,7 +80,7 @@ describe('layer configuration', () => {
     await config.loadLayerConfig();
     config.availableLayers().rustpunten.enabled = false;
     await config.saveLayerConfig();
-    const store = tovelStorage!;
+    const store = currentTovelStorage()!;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const read = vi.spyOn(store, 'getItem').mockRejectedValueOnce(new Error('database is locked'));
     const write = vi.spyOn(store, 'setItem');
@@ -92,7 +92,7 @@ describe('layer configuration', () => {
   });
 
   it('uses a stored configuration as it is, without merging the defaults in', async () => {
-    await tovelStorage!.setItem(KEY, {
+    await currentTovelStorage()!.setItem(KEY, {
       poi: {
         enabled: false,
         name: 'poi',
@@ -121,7 +121,7 @@ describe('layer configuration', () => {
     ],
     ['no version', { rustpunten: { enabled: false, name: 'rustpunten', zIndex: 10 } }],
   ])('replaces a configuration with %s by the defaults and stores them', async (_what, record) => {
-    await tovelStorage!.setItem(KEY, record);
+    await currentTovelStorage()!.setItem(KEY, record);
     const loaded = await config.loadLayerConfig();
     expect(loaded).toEqual(config.mapGetDefaultLayerConfig());
     await Promise.resolve();

@@ -3,7 +3,12 @@
 import { service } from './bridge.ts';
 import { device_info } from './namespace.ts';
 
-export let app_version = '(onbekend)';
+let app_version = '(onbekend)';
+
+/** The app's version, once the app service has told it. */
+export function appVersion(): string {
+  return app_version;
+}
 
 export function setAppVersion(version: string): void {
   app_version = version;

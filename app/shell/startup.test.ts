@@ -6,7 +6,7 @@ import { setBridge } from '../platform/bridge.ts';
 import { FakeDeviceBridge } from '../platform/fake-bridge.ts';
 import { close_db, set_settings } from '../storage/collection.ts';
 import { get_offline, load_offline } from '../storage/device-state.ts';
-import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../storage/tovel-storage.ts';
+import { currentTovelStorage, FakeTovelStorage, setTovelStorage } from '../storage/tovel-storage.ts';
 import {
   applyOpenLink,
   onBackButton,
@@ -97,7 +97,7 @@ describe('going offline', () => {
     expect(get_offline()).toBe(false);
     await onNetworkStatus({ connected: false });
     expect(get_offline()).toBe(true);
-    expect(await tovelStorage!.getItem('offline_mode')).toBeUndefined();
+    expect(await currentTovelStorage()!.getItem('offline_mode')).toBeUndefined();
   });
 
   it('changes nothing without a stored map', async () => {

@@ -14,7 +14,7 @@ import {
   create_dutch_datestring,
   create_kenmerken_html,
   dayMonthYear,
-  downloadedRoutes,
+  downloadedRouteCodes,
   findArrayDifference,
   format,
   get_dutch_month_names,
@@ -327,13 +327,13 @@ describe('update_downloaded_routes_list', () => {
     await collection('routes').save({ n_code: 301 });
     await collection('routes_0').save({ n_code: 57 });
     await update_downloaded_routes_list();
-    expect([...downloadedRoutes].sort()).toEqual([12, 301]);
+    expect([...downloadedRouteCodes()].sort()).toEqual([12, 301]);
 
     setLang('en');
     const filling = update_downloaded_routes_list();
-    expect(downloadedRoutes).toEqual([]);
+    expect(downloadedRouteCodes()).toEqual([]);
     await filling;
-    expect(downloadedRoutes).toEqual([57]);
+    expect(downloadedRouteCodes()).toEqual([57]);
   });
 });
 

@@ -282,7 +282,12 @@ export function setPreviousFormData(data: PreviousFormData): void {
 // ---- saved route codes -----------------------------------------------------------------------------
 
 /** Codes of the saved routes of the current language, in store order; filled by update_downloaded_routes_list. */
-export let downloadedRoutes: number[] = [];
+let downloadedRoutes: number[] = [];
+
+/** The codes `update_downloaded_routes_list` found last. */
+export function downloadedRouteCodes(): readonly number[] {
+  return downloadedRoutes;
+}
 
 /** Empties `downloadedRoutes` at once, then fills it from the current language's saved-routes store. */
 export async function update_downloaded_routes_list(): Promise<void> {

@@ -141,7 +141,7 @@ function schemaIndexes(storeName: string): string[] | undefined {
 }
 
 /** The `bigdb` instance of this run. */
-export let local_db: BigDb | undefined;
+let local_db: BigDb | undefined;
 
 let opening: Promise<{ db: Awaited<ReturnType<BigDb['open']>>['db']; collection: Accessor }> | undefined;
 

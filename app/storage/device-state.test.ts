@@ -12,7 +12,7 @@ import {
   rate_this_app,
   set_offline,
 } from './device-state.ts';
-import { FakeTovelStorage, setTovelStorage, tovelStorage } from './tovel-storage.ts';
+import { currentTovelStorage, FakeTovelStorage, setTovelStorage } from './tovel-storage.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -43,7 +43,7 @@ describe('installation id', () => {
 
   it('carries an id kept in the key-value store over', async () => {
     localStorage.setItem('uuid', 'NEW');
-    await tovelStorage!.setItem('uuid', 'KEPT-FROM-EARLIER');
+    await currentTovelStorage()!.setItem('uuid', 'KEPT-FROM-EARLIER');
     await loadUUID();
     expect(getUUID()).toBe('KEPT-FROM-EARLIER');
   });
@@ -64,10 +64,10 @@ describe('review request', () => {
   ])('%s', async (_name, ago, asks) => {
     vi.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
     const request = withReviewService();
-    if (ago !== undefined) await tovelStorage!.setItem('requestReviewDate', Date.now() - ago);
+    if (ago !== undefined) await currentTovelStorage()!.setItem('requestReviewDate', Date.now() - ago);
     await rate_this_app();
     expect(request).toHaveBeenCalledTimes(asks ? 1 : 0);
-    expect(await tovelStorage!.getItem('requestReviewDate')).toBe(
+    expect(await currentTovelStorage()!.getItem('requestReviewDate')).toBe(
       asks ? Date.now() : Date.now() - (ago ?? 0),
     );
   });
@@ -86,7 +86,7 @@ describe('offline flag', () => {
     expect(get_offline()).toBe(false);
     set_offline(1);
     expect(get_offline()).toBe(true);
-    await vi.waitFor(async () => expect(await tovelStorage!.getItem('offline_mode')).toBe(true));
+    await vi.waitFor(async () => expect(await currentTovelStorage()!.getItem('offline_mode')).toBe(true));
     set_offline(false);
     await load_offline();
     expect(get_offline()).toBe(false);

@@ -4,7 +4,7 @@
 import { service } from '../platform/bridge.ts';
 import { device_info } from '../platform/namespace.ts';
 import { readString, writeString } from './strings-storage.ts';
-import { tovelStorage } from './tovel-storage.ts';
+import { currentTovelStorage } from './tovel-storage.ts';
 
 // ---- installation id ---------------------------------------------------------------------------------
 
@@ -26,7 +26,7 @@ export function getUUID(): string {
 /** Carries an id that earlier installations kept in the key-value store over to the string storage. */
 export async function loadUUID(): Promise<void> {
   try {
-    const kept = await tovelStorage?.getItem('uuid');
+    const kept = await currentTovelStorage()?.getItem('uuid');
     if (typeof kept === 'string' && kept !== '') writeString('uuid', kept);
   } catch (err) {
     console.warn('[loadUUID] could not read the kept id', err);
@@ -39,7 +39,7 @@ let offlinemode = false;
 
 export async function load_offline(): Promise<void> {
   try {
-    offlinemode = (await tovelStorage?.getItem('offline_mode')) === true;
+    offlinemode = (await currentTovelStorage()?.getItem('offline_mode')) === true;
   } catch (err) {
     console.warn('[load_offline] failed', err);
     offlinemode = false;
@@ -48,7 +48,7 @@ export async function load_offline(): Promise<void> {
 
 export function set_offline(value: unknown): void {
   offlinemode = Boolean(value);
-  tovelStorage
+  currentTovelStorage()
     ?.setItem('offline_mode', offlinemode)
     .catch((err) => console.error('[set_offline] failed', err));
 }
@@ -74,11 +74,11 @@ export async function rate_this_app(): Promise<void> {
     return;
   }
   try {
-    const last = await tovelStorage?.getItem('requestReviewDate');
+    const last = await currentTovelStorage()?.getItem('requestReviewDate');
     const now = Date.now();
     const elapsed = typeof last === 'number' ? now - last : Number.POSITIVE_INFINITY;
     if (typeof last !== 'number' || elapsed > REVIEW_INTERVAL_MS) {
-      await tovelStorage?.setItem('requestReviewDate', now);
+      await currentTovelStorage()?.setItem('requestReviewDate', now);
       await review.requestReview();
     } else {
       console.log(

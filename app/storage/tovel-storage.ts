@@ -219,7 +219,12 @@ export class FakeTovelStorage implements KeyValueStore {
 }
 
 /** The one store of this run; published once it is open. */
-export let tovelStorage: KeyValueStore | undefined;
+let tovelStorage: KeyValueStore | undefined;
+
+/** The store of this run once it is installed or open, else undefined (`kv` waits for it). */
+export function currentTovelStorage(): KeyValueStore | undefined {
+  return tovelStorage;
+}
 
 /** Installs an instance before start-up (the browser substitutes do this). */
 export function setTovelStorage(store: KeyValueStore | undefined): void {

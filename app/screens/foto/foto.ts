@@ -88,7 +88,7 @@ export type PlaceSource = 'none' | 'map' | 'current' | 'photo';
 export let form: FotoForm = {};
 /** True while a submission is under way. */
 export let send_form_pressed = false;
-export let placeSource: PlaceSource = 'none';
+let placeSource: PlaceSource = 'none';
 
 // Each entry of the screen is a new visit; answers that arrive for an earlier one are dropped.
 let visit = 0;

@@ -7,7 +7,7 @@ import { userApi } from '../../account/user-api.ts';
 import { mediaImageUrl } from '../../domain/route-record.ts';
 import { getLang, getLangString as gls } from '../../i18n/lang.ts';
 import { service } from '../../platform/bridge.ts';
-import { app_version, is_ios } from '../../platform/device.ts';
+import { appVersion, is_ios } from '../../platform/device.ts';
 import { registerScreen, type TransitionData } from '../../platform/namespace.ts';
 import { facebook_url, instagram_url, site_url, youtube_url } from '../../platform/settings.ts';
 import { api, toNcode } from '../../server/api.ts';
@@ -146,7 +146,7 @@ function highlightBlock(
 export async function showHighlight(page: ParentNode): Promise<void> {
   try {
     const seen = numberList(await (await kv()).getItem(SEEN_HIGHLIGHTS_KEY));
-    const reply = await api.blogHighlight(app_version);
+    const reply = await api.blogHighlight(appVersion());
     if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
       console.warn('[showHighlight] the reply is not a highlight');
       return;

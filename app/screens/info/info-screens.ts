@@ -3,7 +3,7 @@
 
 import './info.css';
 import { getLang } from '../../i18n/lang.ts';
-import { app_version } from '../../platform/device.ts';
+import { appVersion } from '../../platform/device.ts';
 import { params, registerScreen, type TransitionData } from '../../platform/namespace.ts';
 import { report_site_name, report_site_url } from '../../platform/settings.ts';
 import { buildFrame } from '../../shell/frame-only-screens.ts';
@@ -49,7 +49,7 @@ export function show_html_div(page: HTMLElement): void {
   if (sub) sub.hidden = false;
   else console.warn('[html] no such page', params.html);
   applyOpenLink(page);
-  for (const el of page.querySelectorAll('.app_version')) el.textContent = app_version;
+  for (const el of page.querySelectorAll('.app_version')) el.textContent = appVersion();
 }
 
 export function html(data?: TransitionData): void {

@@ -12,7 +12,7 @@ import { onBeforeTransition } from '../../shell/framework.ts';
 import { fillRoutes, go, resetPreviousAddress, screenBuild } from '../../shell/router.ts';
 import { close_db, collection } from '../../storage/collection.ts';
 import { set_offline_for_run } from '../../storage/device-state.ts';
-import { FakeTovelStorage, setTovelStorage, tovelStorage } from '../../storage/tovel-storage.ts';
+import { currentTovelStorage, FakeTovelStorage, setTovelStorage } from '../../storage/tovel-storage.ts';
 import template from './routes_details.html?raw';
 
 // The map engine is replaced by a recorder: this unit assembles the map, the engine draws it.
@@ -397,7 +397,9 @@ describe('the tabs', () => {
 
   it('shows the map help on the first map tab of an installation only', async () => {
     tab('route_map').click();
-    await vi.waitFor(async () => expect(await tovelStorage?.getItem('shown_tutorial_routes')).toBe(true));
+    await vi.waitFor(async () =>
+      expect(await currentTovelStorage()?.getItem('shown_tutorial_routes')).toBe(true),
+    );
     tab('route_detail').click();
     tab('route_map').click();
     await vi.waitFor(() => expect(map.calls.filter((c) => c === 'destroyMap')).toHaveLength(2));
@@ -406,7 +408,7 @@ describe('the tabs', () => {
   });
 
   it('does not show the map help when the network map showed it already', async () => {
-    await tovelStorage?.setItem('shown_tutorial_routes', true);
+    await currentTovelStorage()?.setItem('shown_tutorial_routes', true);
     tab('route_map').click();
     await vi.waitFor(() => expect(map.calls).toContain('drawRouteOnMap'));
     await new Promise((r) => setTimeout(r, 10));

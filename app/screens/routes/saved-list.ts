@@ -52,9 +52,9 @@ const TAB_LABELS: [RoutesTab, string][] = [
 ];
 
 /** The screen's state for this run: the tab (reset on every entry) and the sort order (kept). */
-export let routes_tab: RoutesTab = 'filter_by_all';
-export let routes_filter = routes_filters.filter_by_all;
-export let lastSortDir: SortDir = 'download';
+let routes_tab: RoutesTab = 'filter_by_all';
+let routes_filter = routes_filters.filter_by_all;
+let lastSortDir: SortDir = 'download';
 
 /** Delay between a rendering and the swipe demonstration. */
 export const DEMO_DELAY_MS = 1000;

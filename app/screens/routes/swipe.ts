@@ -7,7 +7,7 @@
 // it springs back.
 
 import { getLangString as gls } from '../../i18n/lang.ts';
-import { app_version } from '../../platform/device.ts';
+import { appVersion } from '../../platform/device.ts';
 import { mobile_alert } from '../../shell/dialogs.ts';
 import { kv } from '../../storage/tovel-storage.ts';
 
@@ -157,7 +157,7 @@ export function swipe_to_delete_listeners(root: HTMLElement, onRemove: (n_code: 
 
 /** The key that notes the demonstration for this app version. */
 export function demoShownKey(): string {
-  return `swipe_to_delete_demo_shown_${app_version}`;
+  return `swipe_to_delete_demo_shown_${appVersion()}`;
 }
 
 /** Cosine ease-in-out: 0 at the start, 1 at the end, slow at both. */

@@ -11,7 +11,7 @@ import { params, registerScreen, type TransitionData } from '../../platform/name
 import { downloadRouteByNcode, featureCodes, routeDownloadFailed } from '../../routes/route-records.ts';
 import { api, isApiError } from '../../server/api.ts';
 import { buildFrame } from '../../shell/frame-only-screens.ts';
-import { downloadedRoutes, setRaster, update_downloaded_routes_list } from '../../shell/utils.ts';
+import { downloadedRouteCodes, setRaster, update_downloaded_routes_list } from '../../shell/utils.ts';
 
 /** One starting point as the back-end sends it. */
 export interface StartpuntFeature {
@@ -40,12 +40,12 @@ export const ARROW_SHARE = 0.85;
 export const ENGLISH_REGION = 'Kolverdal';
 
 /** The pending delayed search of #zoeken. */
-export let zoek_timeout: ReturnType<typeof setTimeout> | undefined;
+let zoek_timeout: ReturnType<typeof setTimeout> | undefined;
 
 // ---- the shared list -------------------------------------------------------------------------------
 
 function isSaved(n_code: number): boolean {
-  return downloadedRoutes.some((code) => parseRouteCode(code) === n_code);
+  return downloadedRouteCodes().some((code) => parseRouteCode(code) === n_code);
 }
 
 function routesOf(feature: StartpuntFeature): StartpuntRoute[] {
