@@ -3,7 +3,7 @@ import { registerStrings } from '../i18n/lang.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import { params } from '../platform/namespace.ts';
 import { tileserver_url } from '../platform/settings.ts';
-import { set_offline_for_run } from '../storage/device-state.ts';
+import { setOfflineForRun } from '../storage/device-state.ts';
 import * as controls from './controls.ts';
 import type L from './leaflet.ts';
 import * as view from './map-view.ts';
@@ -20,7 +20,7 @@ beforeAll(() => {
 afterAll(() => canvas.restore());
 afterEach(() => {
   view.destroyMap();
-  set_offline_for_run(false);
+  setOfflineForRun(false);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -75,7 +75,7 @@ describe('tile layers', () => {
     page.innerHTML = '<div class="offline-label" hidden>Offline kaart</div>';
     document.body.append(page);
     params.hash = '#routes_details';
-    set_offline_for_run(true);
+    setOfflineForRun(true);
     expect(view.mapGetBackgroundLayer()).toBeInstanceOf(OfflineTileLayer);
     expect(page.querySelector<HTMLElement>('.offline-label')!.hidden).toBe(false);
     page.remove();

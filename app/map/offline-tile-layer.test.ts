@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { add_tiles, close_db } from '../storage/collection.ts';
+import { add_tiles, closeDb } from '../storage/collection.ts';
 import L from './leaflet.ts';
 import { offlineTileKey, offlineTileLayer } from './offline-tile-layer.ts';
 import { installImageStub } from './testing.ts';
@@ -14,7 +14,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   restoreImage();
-  await close_db();
+  await closeDb();
 });
 
 /** Asks the layer for one tile, as its map would at zoom `z`, and waits until the tile is complete. */

@@ -16,7 +16,7 @@ import {
 } from '../i18n/lang.ts';
 import { service } from '../platform/bridge.ts';
 import { onAfterTransition } from '../shell/framework.ts';
-import { collection, type RouteSummary, route_summaries } from '../storage/collection.ts';
+import { collection, type RouteSummary, routeSummaries } from '../storage/collection.ts';
 import { kv } from '../storage/tovel-storage.ts';
 import { type DownloadOutcome, downloadRouteByNcode, type RouteRecord } from './route-records.ts';
 
@@ -91,7 +91,7 @@ export function routesToAdd(
 }
 
 async function storedCodes(lang: string): Promise<Set<number>> {
-  const summaries = await route_summaries(routesStoreOf(lang));
+  const summaries = await routeSummaries(routesStoreOf(lang));
   return new Set(
     summaries.map((r) => parseRouteCode(r.n_code)).filter((c): c is RouteCode => c !== undefined),
   );
@@ -110,8 +110,8 @@ async function noteLanguageChange(lang: LangCode): Promise<RouteToFetch[]> {
   // Until the walker added a route, the store holds only the server's examples: nothing of theirs to take.
   if (isLanguage(seen) && seen !== lang && (await walkerAddedRoutes())) {
     const [from, to] = await Promise.all([
-      route_summaries(routesStoreOf(seen)),
-      route_summaries(routesStoreOf(lang)),
+      routeSummaries(routesStoreOf(seen)),
+      routeSummaries(routesStoreOf(lang)),
     ]);
     list = [...list, ...routesToAdd(from, to, list)];
     // The list is kept before the change is marked as seen: an interruption between the two loses nothing.

@@ -10,7 +10,7 @@ import { nl } from '../i18n/strings/nl.ts';
 import type { BarcodeScannerService, DialogService } from '../platform/bridge.ts';
 import { setBridge } from '../platform/bridge.ts';
 import { m_application } from '../platform/namespace.ts';
-import { close_db } from '../storage/collection.ts';
+import { closeDb } from '../storage/collection.ts';
 import { FakeTovelStorage, setTovelStorage } from '../storage/tovel-storage.ts';
 import type { RouteRecord } from './route-records.ts';
 
@@ -61,7 +61,7 @@ export function freshStores(): void {
 }
 
 export async function resetStores(): Promise<void> {
-  await close_db();
+  await closeDb();
   setBridge(undefined);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

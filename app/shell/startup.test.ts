@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TovelConsoleLog, tovelLogMessages } from '../diagnostics/console-log.ts';
 import { setBridge } from '../platform/bridge.ts';
 import { FakeDeviceBridge } from '../platform/fake-bridge.ts';
-import { close_db, set_settings } from '../storage/collection.ts';
+import { closeDb, set_settings } from '../storage/collection.ts';
 import { get_offline, load_offline } from '../storage/device-state.ts';
 import { currentTovelStorage, FakeTovelStorage, setTovelStorage } from '../storage/tovel-storage.ts';
 import {
@@ -89,7 +89,7 @@ describe('going offline', () => {
     setTovelStorage(new FakeTovelStorage());
     await load_offline();
   });
-  afterEach(() => close_db());
+  afterEach(() => closeDb());
 
   it('switches the offline mode on for this run when an offline map is stored, without storing it', async () => {
     await set_settings('downloaded_map', Date.now());

@@ -6,13 +6,7 @@ import { service } from '../platform/bridge.ts';
 import { is_android, is_ios, lockOrientation, setAppVersion } from '../platform/device.ts';
 import { m_application } from '../platform/namespace.ts';
 import { collection } from '../storage/collection.ts';
-import {
-  getUUID,
-  load_offline,
-  loadUUID,
-  rate_this_app,
-  set_offline_for_run,
-} from '../storage/device-state.ts';
+import { getUUID, load_offline, loadUUID, rate_this_app, setOfflineForRun } from '../storage/device-state.ts';
 import {
   content_footer,
   content_header,
@@ -234,7 +228,7 @@ export async function onNetworkStatus(status: { connected: boolean }): Promise<v
   try {
     const row = await collection('settings').findFirstByName('downloaded_map');
     const value = (row as { value?: unknown } | undefined)?.value;
-    if (value !== undefined && value !== null && value !== '') set_offline_for_run(true);
+    if (value !== undefined && value !== null && value !== '') setOfflineForRun(true);
   } catch (err) {
     console.error('[network] settings lookup failed', err);
   }

@@ -6,7 +6,7 @@ import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import { setBridge } from '../platform/bridge.ts';
 import { device_info, m_application } from '../platform/namespace.ts';
-import { close_db, collection } from '../storage/collection.ts';
+import { closeDb, collection } from '../storage/collection.ts';
 import { FakeTovelStorage, setTovelStorage } from '../storage/tovel-storage.ts';
 import {
   call,
@@ -318,7 +318,7 @@ describe('update_downloaded_routes_list', () => {
     vi.stubGlobal('indexedDB', new IDBFactory());
   });
   afterEach(async () => {
-    await close_db();
+    await closeDb();
     vi.unstubAllGlobals();
   });
 

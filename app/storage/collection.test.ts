@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   add_tiles,
   CollectionError,
-  close_db,
+  closeDb,
   collection,
   db_name,
   db_version,
   get_tile,
-  route_summaries,
+  routeSummaries,
   routeSummary,
   set_settings,
   start_db,
@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await close_db();
+  await closeDb();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -38,9 +38,9 @@ async function rejection(promise: Promise<unknown>): Promise<CollectionError> {
 describe('opening', () => {
   it('creates the five stores, each with its one unique index, and the two summary stores; a second open changes nothing', async () => {
     await start_db();
-    await close_db();
+    await closeDb();
     await start_db();
-    await close_db();
+    await closeDb();
     const db = await openDB(db_name);
     const shape = Object.fromEntries(
       [...db.objectStoreNames].map((name) => {
@@ -66,7 +66,7 @@ describe('opening', () => {
     const id = await collection('settings').save({ name: 'downloaded', value: true });
     expect(await collection('settings').findById(id)).toEqual({ _id: id, name: 'downloaded', value: true });
 
-    await close_db();
+    await closeDb();
     const opening = start_db();
     const count = collection('settings').count();
     await opening;
@@ -211,7 +211,7 @@ describe('route summaries', () => {
   /** The summaries must be what the list needs of the stored records, and nothing of their geometry. */
   async function expectInStep(store: 'routes' | 'routes_0'): Promise<void> {
     const records = await collection(store).getAll();
-    const summaries = await route_summaries(store);
+    const summaries = await routeSummaries(store);
     expect(summaries).toEqual(records.map(routeSummary));
     for (const s of summaries) expect(Object.keys(s)).not.toContain('lijnen');
   }
@@ -236,18 +236,18 @@ describe('route summaries', () => {
         throw new Error(`after ${what}: ${String(err)}`);
       });
     }
-    expect((await route_summaries('routes')).map((s) => [s.n_code, s.naam, s.opened])).toEqual(
+    expect((await routeSummaries('routes')).map((s) => [s.n_code, s.naam, s.opened])).toEqual(
       expect.arrayContaining([
         [57, 'Nieuw', true],
         [301, 'Route 301', undefined],
       ]),
     );
-    expect(await route_summaries('routes')).toHaveLength(2);
+    expect(await routeSummaries('routes')).toHaveLength(2);
     // The other language's store has summaries of its own.
     await collection('routes_0').save(route(5));
-    expect((await route_summaries('routes_0')).map((s) => s.n_code)).toEqual([5]);
+    expect((await routeSummaries('routes_0')).map((s) => s.n_code)).toEqual([5]);
     await routes.clear();
-    expect(await route_summaries('routes')).toEqual([]);
+    expect(await routeSummaries('routes')).toEqual([]);
     await expectInStep('routes_0');
   });
 
@@ -276,14 +276,14 @@ describe('route summaries', () => {
     const warn = vi.spyOn(console, 'warn');
     await start_db();
     // In id order, as the store gives its records.
-    expect(await route_summaries('routes')).toEqual([routeSummary(nl[1]), routeSummary(nl[0])]);
-    expect((await route_summaries('routes_0')).map((s) => s.n_code)).toEqual([301]);
+    expect(await routeSummaries('routes')).toEqual([routeSummary(nl[1]), routeSummary(nl[0])]);
+    expect((await routeSummaries('routes_0')).map((s) => s.n_code)).toEqual([301]);
     expect(await collection('routes').findFirstByN_code(57)).toEqual(nl[1]);
     // Built by the upgrade itself, not by a repair on reading.
     expect(warn).not.toHaveBeenCalled();
     // Writes after the upgrade keep them in step.
     await collection('routes').remove('n_code').where(12);
-    expect((await route_summaries('routes')).map((s) => s.n_code)).toEqual([57]);
+    expect((await routeSummaries('routes')).map((s) => s.n_code)).toEqual([57]);
   });
 
   it('are rebuilt from the records when a write past this unit made the counts differ', async () => {
@@ -293,10 +293,10 @@ describe('route summaries', () => {
     await raw.put('routes', route(57, { _id: 'written-past' }));
     raw.close();
     await expectInStep('routes');
-    expect(await route_summaries('routes')).toHaveLength(2);
+    expect(await routeSummaries('routes')).toHaveLength(2);
     expect(warn).toHaveBeenCalledTimes(1);
     // Rebuilt once: the next reading finds them in step.
-    await route_summaries('routes');
+    await routeSummaries('routes');
     expect(warn).toHaveBeenCalledTimes(1);
   });
 

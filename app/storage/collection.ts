@@ -198,7 +198,7 @@ function closedUnder(db: IDBPDatabase): void {
 }
 
 /** Closes the connection of this run; the next use opens it again. */
-export async function close_db(): Promise<void> {
+export async function closeDb(): Promise<void> {
   const current = opening;
   opening = undefined;
   local_db = undefined;
@@ -255,7 +255,7 @@ export function collection<T extends StoredRecord = never, N extends string = st
  * The summaries of a saved-routes store (`routes` or `routes_0`), in id order: what the saved-routes
  * list shows of each route, read without the routes' geometry.
  */
-export function route_summaries(storeName: string): Promise<RouteSummary[]> {
+export function routeSummaries(storeName: string): Promise<RouteSummary[]> {
   return collection(storeName).summaries() as Promise<RouteSummary[]>;
 }
 

@@ -54,7 +54,7 @@ export function set_offline(value: unknown): void {
 }
 
 /** Switches the offline mode for this run only (the device lost its network). */
-export function set_offline_for_run(value: boolean): void {
+export function setOfflineForRun(value: boolean): void {
   offlinemode = value;
 }
 

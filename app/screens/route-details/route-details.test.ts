@@ -10,8 +10,8 @@ import { detailsState } from '../../routes/details-state.ts';
 import type { RouteRecord } from '../../routes/route-records.ts';
 import { onBeforeTransition } from '../../shell/framework.ts';
 import { fillRoutes, go, resetPreviousAddress, screenBuild } from '../../shell/router.ts';
-import { close_db, collection } from '../../storage/collection.ts';
-import { set_offline_for_run } from '../../storage/device-state.ts';
+import { closeDb, collection } from '../../storage/collection.ts';
+import { setOfflineForRun } from '../../storage/device-state.ts';
 import { currentTovelStorage, FakeTovelStorage, setTovelStorage } from '../../storage/tovel-storage.ts';
 import template from './routes_details.html?raw';
 
@@ -182,9 +182,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  set_offline_for_run(false);
+  setOfflineForRun(false);
   setBridge(undefined);
-  await close_db();
+  await closeDb();
   vi.unstubAllGlobals();
 });
 
@@ -380,7 +380,7 @@ describe('the tabs', () => {
   it('draws the record as the store holds it when the map opens, and fits no closer than 13 offline', async () => {
     const current = (await stored('routes', 12))!;
     await collection<RouteRecord>('routes').update({ ...current, naam: 'Intussen ververst' });
-    set_offline_for_run(true);
+    setOfflineForRun(true);
     tab('route_map').click();
     await vi.waitFor(() => expect(map.drawn).toMatchObject({ naam: 'Intussen ververst' }));
     expect(map.options).toMatchObject({ maxFitZoom: 13 });
@@ -497,7 +497,7 @@ describe('sharing from the information tab', () => {
   it('tells the walker when the route cannot be read from the store', async () => {
     await save('routes', record(12));
     await open('#routes_details?n_code=12');
-    await close_db();
+    await closeDb();
     vi.stubGlobal('indexedDB', {
       open: () => {
         throw new Error('no database');

@@ -18,7 +18,7 @@ import { create_kenmerken_html, setRaster, showPhotoPlaceholder } from '../../sh
 import {
   collection,
   type RouteSummary,
-  route_summaries,
+  routeSummaries,
   set_settings,
   storeGeneration,
 } from '../../storage/collection.ts';
@@ -39,7 +39,7 @@ function byValue(value: unknown, n: number): boolean {
   return value !== undefined && value !== null && value !== '' && Number(value) === n;
 }
 
-export const routes_filters: Record<RoutesTab, (route: ListedRoute) => boolean> = {
+export const routesFilters: Record<RoutesTab, (route: ListedRoute) => boolean> = {
   filter_by_all: () => true,
   filter_by_own: (route) => byValue(route.user_route, 1),
   filter_by_download: (route) => byValue(route.user_route, 0),
@@ -53,7 +53,7 @@ const TAB_LABELS: [RoutesTab, string][] = [
 
 /** The screen's state for this run: the tab (reset on every entry) and the sort order (kept). */
 let routes_tab: RoutesTab = 'filter_by_all';
-let routes_filter = routes_filters.filter_by_all;
+let routes_filter = routesFilters.filter_by_all;
 let lastSortDir: SortDir = 'download';
 
 /** Delay between a rendering and the swipe demonstration. */
@@ -116,7 +116,7 @@ function storedRoutes(build: ScreenBuild): Reading {
   const generation = storeGeneration(store);
   const kept = build.read;
   if (kept && kept.store === store && kept.generation === generation) return kept;
-  const reading: Reading = { store, generation, routes: route_summaries(store), rows: new Map() };
+  const reading: Reading = { store, generation, routes: routeSummaries(store), rows: new Map() };
   reading.routes.catch(() => {
     if (build.read === reading) build.read = undefined;
   });
@@ -576,7 +576,7 @@ export async function remove_route(n_code: string | number): Promise<void> {
 export function routes_tab_switch(tab: RoutesTab): void {
   if (tab === routes_tab) return;
   routes_tab = tab;
-  routes_filter = routes_filters[tab];
+  routes_filter = routesFilters[tab];
   const bar = current?.page.querySelector('.routes_tabs');
   for (const button of bar?.querySelectorAll<HTMLElement>('[data-tab]') ?? []) {
     const active = button.dataset.tab === tab;
@@ -612,7 +612,7 @@ function header(): Node {
 export function routes(data?: TransitionData): void {
   // Every entry starts on "Alle routes"; the sort order stays as it was.
   routes_tab = 'filter_by_all';
-  routes_filter = routes_filters.filter_by_all;
+  routes_filter = routesFilters.filter_by_all;
   const page = data?.toPage ?? document.getElementById('routes');
   if (!page) return;
   buildFrame('routes');
