@@ -1,6 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './context.ts';
 
 // Bounds on what one sender can make the server do or store. Every bound is a setting (buildApp's
 // `settings.limits`, or BACKEND_LIMITS as JSON in the environment) with defaults fit for a public
@@ -158,7 +157,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Lim
 }
 
 /** The context's limits; the defaults for a context made without them (small test set-ups). */
-export function limitsOf(ctx: AppContext): Limits {
+export function limitsOf(ctx: { settings: { limits?: Limits } }): Limits {
   return ctx.settings.limits ?? DEFAULT_LIMITS;
 }
 
