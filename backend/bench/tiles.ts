@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { line, report } from '../../e2e/bench/common.ts';
 import type { AppContext } from '../src/context.ts';
 import { getDataset } from '../src/data/generate.ts';
 import { tileAt } from '../src/tiles/mercator.ts';
 import { tileRoutes } from '../src/tiles/routes.ts';
 import { setTileService, TileService } from '../src/tiles/service.ts';
 import { tileSourceFromDataset } from '../src/tiles/source.ts';
+import { line, report } from './report.ts';
 
 const CONCURRENCY = 8;
 const RUNS = Number(process.env.BENCH_RUNS) > 0 ? Number(process.env.BENCH_RUNS) : 5;
