@@ -3,7 +3,7 @@
 // server then plans the same request, takes the walker's name, and its route replaces the device's
 // (one route, the server's code, the same name).
 
-import { parseRouteCode } from '../domain/codes.ts';
+import { parseRouteCode, type RouteCode } from '../domain/codes.ts';
 import { getLang, getLangString as gls, routesCollectionName } from '../i18n/lang.ts';
 import {
   downloadRouteByNcode,
@@ -35,7 +35,7 @@ export interface PendingDeviceRoute {
   naam: string;
   store: string;
   /** The server's code, once it has planned the route. */
-  serverCode?: number;
+  serverCode?: RouteCode;
 }
 
 type Planned = Extract<DevicePlan, { ok: true }>;
@@ -113,7 +113,11 @@ export function deviceRouteRecord(
 
 async function readPending(): Promise<PendingDeviceRoute[]> {
   const row = await collection('settings').findFirstByName(PENDING_SETTING);
-  return Array.isArray(row?.value) ? (row.value as PendingDeviceRoute[]) : [];
+  if (!Array.isArray(row?.value)) return [];
+  // A kept server code is read once here; one that is no route code is planned again.
+  return (row.value as PendingDeviceRoute[]).map((entry) =>
+    entry.serverCode === undefined ? entry : { ...entry, serverCode: parseRouteCode(entry.serverCode) },
+  );
 }
 
 async function freeCode(store: string): Promise<number> {

@@ -2,7 +2,7 @@
 // shows and edits it (with undo and redo), the server's calculation of the route through it, and saving
 // the calculated route under a name as one of the walker's own routes.
 
-import { parseNodeCode, parseRouteCode } from '../domain/codes.ts';
+import { parseNodeCode, parseRouteCode, type RouteCode } from '../domain/codes.ts';
 import {
   emptyVanViaNaar,
   exportVanViaNaar,
@@ -51,7 +51,7 @@ export const MAX_ROUTE_NAME = 200;
 export const SAVE_FADE_MS = 1000;
 
 /** The code of the route last calculated. */
-let displayingRoute: number | undefined;
+let displayingRoute: RouteCode | undefined;
 
 /** The route last calculated on the device (it has no server code yet), with what saving it needs. */
 let deviceRoute:
@@ -534,7 +534,7 @@ async function askRouteName(): Promise<string | undefined> {
  * Saves the route on the device, quietly. True once it is among the saved routes: the download's
  * callback tells so, and when the download has ended without it, a look-up behind the store's writes.
  */
-function saveRouteOnDevice(code: number): Promise<boolean> {
+function saveRouteOnDevice(code: RouteCode): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let settled = false;
     const finish = (saved: boolean) => {

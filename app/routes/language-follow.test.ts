@@ -1,28 +1,31 @@
 import { describe, expect, it } from 'vitest';
+import { parseRouteCode, type RouteCode } from '../domain/codes.ts';
 import { registerStrings, setLang } from '../i18n/lang.ts';
 import { en } from '../i18n/strings/en.ts';
 import { nl } from '../i18n/strings/nl.ts';
 import { followTexts, readRoutesToFetch, routesStoreOf, routesToAdd } from './language-follow.ts';
+
+const rc = (n: number) => parseRouteCode(n) as RouteCode;
 
 registerStrings('nl', nl);
 registerStrings('en', en);
 
 describe('which routes follow the language', () => {
   const dutch = [
-    { n_code: 7, naam: 'Rondje Tovlo' },
-    { n_code: 13, naam: 'Boswandeling Bramingweerd' },
-    { n_code: 900001, naam: '' },
+    { n_code: rc(7), naam: 'Rondje Tovlo' },
+    { n_code: rc(13), naam: 'Boswandeling Bramingweerd' },
+    { n_code: rc(900001), naam: '' },
   ];
   it.each([
     ['all of them into an empty store', [], [], [7, 13, 900001]],
-    ['only those the store lacks', [{ n_code: 13 }], [], [7, 900001]],
+    ['only those the store lacks', [{ n_code: rc(13) }], [], [7, 900001]],
     [
       'codes stored as text count as the same route',
       [{ n_code: '7' as unknown as number }],
       [],
       [13, 900001],
     ],
-    ['none twice when already listed', [], [{ n_code: 7, naam: 'Rondje Tovlo' }], [13, 900001]],
+    ['none twice when already listed', [], [{ n_code: rc(7), naam: 'Rondje Tovlo' }], [13, 900001]],
   ])('%s', (_name, stored, listed, codes) => {
     expect(routesToAdd(dutch, stored, listed).map((r) => r.n_code)).toEqual(codes);
   });
@@ -38,15 +41,15 @@ describe('which routes follow the language', () => {
   it('reads a kept list and leaves out what is no route', () => {
     expect(
       readRoutesToFetch([
-        { n_code: 7, naam: 'A' },
+        { n_code: rc(7), naam: 'A' },
         { n_code: '13' },
         { n_code: 0 },
         null,
-        { n_code: 7, naam: 'B' },
+        { n_code: rc(7), naam: 'B' },
       ]),
     ).toEqual([
-      { n_code: 7, naam: 'A' },
-      { n_code: 13, naam: '13' },
+      { n_code: rc(7), naam: 'A' },
+      { n_code: rc(13), naam: '13' },
     ]);
     expect(readRoutesToFetch('{"n_code":7}')).toEqual([]);
   });
@@ -58,8 +61,8 @@ describe('which routes follow the language', () => {
 
 describe('the line on the list', () => {
   const waiting = [
-    { n_code: 7, naam: 'Rondje Tovlo' },
-    { n_code: 13, naam: 'Boswandeling Bramingweerd' },
+    { n_code: rc(7), naam: 'Rondje Tovlo' },
+    { n_code: rc(13), naam: 'Boswandeling Bramingweerd' },
   ];
   it.each([
     ['idle', { phase: 'idle', missing: [] } as const, [], []],

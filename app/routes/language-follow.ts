@@ -29,7 +29,7 @@ export const FETCH_BATCH = 10;
 
 /** A route to fetch in the new language, with its name in the language it was saved in (for the list). */
 export interface RouteToFetch {
-  n_code: number;
+  n_code: RouteCode;
   naam: string;
 }
 
@@ -161,13 +161,13 @@ function setState(next: FollowState): void {
 /** Fetches one batch into the current store; yields how the request ended and the codes now stored. */
 async function fetchBatch(
   lang: LangCode,
-  codes: number[],
+  codes: RouteCode[],
 ): Promise<{ outcome: DownloadOutcome; stored: Set<number> }> {
   let saved: () => void = () => {};
   const allSaved = new Promise<void>((resolve) => {
     saved = resolve;
   });
-  const outcome = await downloadRouteByNcode(codes.join(','), true, codes.length > 1, () => saved());
+  const outcome = await downloadRouteByNcode(codes, true, codes.length > 1, () => saved());
   if (outcome !== 'sent') return { outcome, stored: new Set() };
   // When every save succeeded the callback tells so; when one failed (a route stored meanwhile by another
   // way), a look behind the store's writes tells which ones are there.

@@ -1,6 +1,7 @@
 import { IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountRouteSync, userApi } from '../account/user-api.ts';
+import { parseRouteCode, parseRouteCodes, type RouteCode } from '../domain/codes.ts';
 import { REFRESH_AFTER_MS } from '../domain/route-record.ts';
 import { setLang } from '../i18n/lang.ts';
 import { collection } from '../storage/collection.ts';
@@ -20,6 +21,8 @@ import {
   serve,
   settle,
 } from './test-support.ts';
+
+const rc = (n: number) => parseRouteCode(n) as RouteCode;
 
 // The start connects an added route to the account's synchronisation.
 connectRouteSync(accountRouteSync);
@@ -51,7 +54,7 @@ describe('adding routes', () => {
         route(301, { naam: 'Heideroute', lengte_km: 21.4 }),
       ],
     });
-    await downloadRouteByNcode('12,57,301', false, true);
+    await downloadRouteByNcode([rc(12), rc(57), rc(301)], false, true);
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
 
     expect(requested[0].searchParams.get('uuid')).toMatch(/^[0-9A-F-]{36}$/);
@@ -66,7 +69,7 @@ describe('adding routes', () => {
   it('takes the routes of a reply in the object form too, each with its own store id', async () => {
     serve({ 'route-json/7': { a: route(7), b: route(8) } });
     const done = vi.fn();
-    await downloadRouteByNcode(7, true, false, done);
+    await downloadRouteByNcode(rc(7), true, false, done);
     await vi.waitFor(() => expect(done).toHaveBeenCalled());
     const rows = await stored();
     expect(rows.map((r) => r.n_code)).toEqual(expect.arrayContaining([7, 8]));
@@ -94,7 +97,7 @@ describe('adding routes', () => {
     ],
   ])('a reply of %s says so, stores nothing and sets nothing', async (_what, reply, message, outcome) => {
     serve({ 'route-json/12': reply });
-    expect(await getByNcode(12)).toBe(outcome);
+    expect(await getByNcode(rc(12))).toBe(outcome);
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
     expect(dialogs.alerts[0]).toEqual({ title: 'Mislukt!', message });
     expect(await stored()).toEqual([]);
@@ -102,19 +105,18 @@ describe('adding routes', () => {
 
     // Silent: nothing shown either.
     dialogs.alerts.length = 0;
-    await getByNcode(12, true);
+    await getByNcode(rc(12), true);
     await settle();
     expect(dialogs.alerts).toEqual([]);
   });
 
   it.each([0, '0', '', -3, '-3', '1.5', 'abc', '12;DROP', '999999999999', undefined])(
-    'the code %j sends nothing and shows nothing',
-    async (code) => {
-      const requested = serve({});
-      await downloadRouteByNcode(code);
-      await settle();
-      expect(requested).toEqual([]);
-      expect(dialogs.alerts).toEqual([]);
+    'the code %j never reaches a request: it is no route code, and only route codes are taken',
+    (code) => {
+      expect(parseRouteCodes(code)).toBeUndefined();
+      // @ts-expect-error the download takes parsed route codes, not outside values
+      const send = () => downloadRouteByNcode(code);
+      expect(send).toBeTypeOf('function');
     },
   );
 
@@ -124,9 +126,10 @@ describe('adding routes', () => {
     await userApi().setSyncActions([]);
     vi.spyOn(userApi(), 'checkSyncRoutes').mockResolvedValue(undefined);
 
-    await downloadRouteByNcode(12);
+    await downloadRouteByNcode(rc(12));
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
-    await downloadRouteByNcode('12');
+    // The same code a second time (read from text at its edge).
+    await downloadRouteByNcode(parseRouteCode('12') as RouteCode);
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(2));
 
     expect(dialogs.alerts[1]).toEqual({
@@ -148,7 +151,7 @@ describe('adding routes', () => {
     vi.spyOn(FakeObjectStore.prototype, 'add').mockImplementation(() => {
       throw new DOMException('disk full', 'QuotaExceededError');
     });
-    await downloadRouteByNcode(12);
+    await downloadRouteByNcode(rc(12));
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
     expect(dialogs.alerts[0]).toEqual({
       title: 'Mislukt!',
@@ -164,12 +167,12 @@ describe('adding routes', () => {
     await userApi().setSyncActions([]);
     vi.spyOn(userApi(), 'checkSyncRoutes').mockResolvedValue(undefined);
 
-    await downloadRouteByNcode(13, true, false, undefined, 'routes_preview');
+    await downloadRouteByNcode(rc(13), true, false, undefined, 'routes_preview');
     await vi.waitFor(async () => expect(await stored('routes_preview')).toHaveLength(1));
 
     setLang('en');
     await userApi().setSyncActions([]);
-    await downloadRouteByNcode(12);
+    await downloadRouteByNcode(rc(12));
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
     expect(dialogs.alerts[0].title).toBe('Success!');
     expect((await stored('routes_0')).map((r) => r.n_code)).toEqual([12]);

@@ -6,7 +6,7 @@
 // A code that arrives from outside is read by the domain's code parser before it is sent or looked up;
 // anything else is refused without a request.
 
-import { parseRouteCode, parseRouteCodes } from '../domain/codes.ts';
+import { parseRouteCode, type RouteCode } from '../domain/codes.ts';
 import {
   type MediaImageSize,
   type RouteRecord,
@@ -97,28 +97,20 @@ export function routeDownloadFailed(which_message?: string): Promise<void> {
   return mobile_alert({ title: gls('failed'), message: gls(key), button: gls('ok') });
 }
 
-function isEmptyCode(n_code: unknown): boolean {
-  return n_code === undefined || n_code === null || n_code === '' || n_code === 0 || n_code === '0';
-}
-
 /**
  * Fetches the routes with the given code(s) and saves each into a store (default: the walker's current
  * store). Resolves once the reply has been handed to the store; the saves finish later, and their outcome
  * is told by the alerts (unless `silent`) and by `callback`, which runs only when every save succeeded.
  */
 export async function getByNcode(
-  n_code: unknown,
+  n_code: RouteCode | readonly RouteCode[],
   silent = false,
   _multi = false,
   callback?: DownloadCallback,
   _collection?: string,
 ): Promise<DownloadOutcome> {
-  if (isEmptyCode(n_code)) return 'not_a_code';
-  const codes = parseRouteCodes(n_code);
-  if (!codes) {
-    console.warn('[getByNcode] not a route code, nothing sent');
-    return 'not_a_code';
-  }
+  const codes: RouteCode[] = typeof n_code === 'number' ? [n_code] : [...n_code];
+  if (codes.length === 0) return 'not_a_code';
   const storeName = _collection ?? routesCollectionName();
 
   let reply: unknown;
@@ -207,11 +199,11 @@ export function connectRouteSync(sync: RouteSync): void {
 }
 
 /**
- * Adds the route(s) with the code or comma-separated codes `n_code` to a store (default: the walker's
+ * Adds the route(s) with the code or codes `n_code` to a store (default: the walker's
  * current store). After `callback` has run, an account synchronisation check is started.
  */
 export function downloadRouteByNcode(
-  n_code: unknown,
+  n_code: RouteCode | readonly RouteCode[],
   silent = false,
   multi = false,
   callback?: DownloadCallback,

@@ -3,6 +3,7 @@
 // saved route codes, and a few list, text and time helpers.
 
 import './features.css';
+import { parseRouteCode, type RouteCode } from '../domain/codes.ts';
 import { getLangString, routesCollectionName } from '../i18n/lang.ts';
 import { getBridge, service } from '../platform/bridge.ts';
 import { is_android, is_ios } from '../platform/device.ts';
@@ -282,10 +283,10 @@ export function setPreviousFormData(data: PreviousFormData): void {
 // ---- saved route codes -----------------------------------------------------------------------------
 
 /** Codes of the saved routes of the current language, in store order; filled by update_downloaded_routes_list. */
-let downloadedRoutes: number[] = [];
+let downloadedRoutes: RouteCode[] = [];
 
 /** The codes `update_downloaded_routes_list` found last. */
-export function downloadedRouteCodes(): readonly number[] {
+export function downloadedRouteCodes(): readonly RouteCode[] {
   return downloadedRoutes;
 }
 
@@ -294,7 +295,9 @@ export async function update_downloaded_routes_list(): Promise<void> {
   downloadedRoutes = [];
   try {
     const records = await collection(routesCollectionName()).getAll();
-    downloadedRoutes = records.map((r) => r.n_code as number);
+    downloadedRoutes = records
+      .map((r) => parseRouteCode(r.n_code))
+      .filter((c): c is RouteCode => c !== undefined);
   } catch (err) {
     console.error('[update_downloaded_routes_list] failed', err);
   }

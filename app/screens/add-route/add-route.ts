@@ -81,7 +81,7 @@ export function handleScannedText(text: unknown): void {
     void scanQrCodeError(undefined, 'invalid_qr_code');
     return;
   }
-  void downloadRouteByNcode(codes.join(','), false, codes.length > 1);
+  void downloadRouteByNcode(codes, false, codes.length > 1);
 }
 
 /** Scans a QR code with the device's scanner and adds the route it names. */

@@ -3,7 +3,7 @@
 // opened and refreshes a record older than 30 days; ten minutes on a route's details after its map was
 // opened mark it as walked.
 
-import { parseRouteCode } from '../../domain/codes.ts';
+import { parseRouteCode, type RouteCode } from '../../domain/codes.ts';
 import './route-details.css';
 import { getLangString as gls, routesCollectionName } from '../../i18n/lang.ts';
 import { popupTutorial } from '../../planner/tutorial.ts';
@@ -61,7 +61,7 @@ function activeTab(): TabName | undefined {
   return tabs().find((t) => t.classList.contains('active'))?.dataset.tab as TabName | undefined;
 }
 
-function codeOf(value: unknown): number | undefined {
+function codeOf(value: unknown): RouteCode | undefined {
   return parseRouteCode(value);
 }
 
@@ -144,7 +144,8 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
   for (const tab of tabs()) tab.addEventListener('click', switchRouteDetailTab);
 
   const storeName = state._routesCollectionName;
-  if (codeOf(state.currentNcode) === undefined) {
+  const code = codeOf(state.currentNcode);
+  if (code === undefined) {
     console.warn('[initRouteDetails] not a route code', state.currentNcode);
     showLoadFailure('not_a_code');
     return;
@@ -166,13 +167,7 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
       return;
     }
     showLoading();
-    const outcome = await downloadRouteByNcode(
-      state.currentNcode,
-      true,
-      false,
-      () => initRouteDetails(true),
-      storeName,
-    );
+    const outcome = await downloadRouteByNcode(code, true, false, () => initRouteDetails(true), storeName);
     if (started === visit && outcome !== 'sent') showLoadFailure(outcome);
     return;
   }

@@ -2,7 +2,7 @@
 // the five starting points nearest to the walker's position or to a typed place. Under each starting
 // point its routes, each with an add button that shows whether the route is saved already.
 
-import { parseRouteCode } from '../../domain/codes.ts';
+import { parseRouteCode, type RouteCode } from '../../domain/codes.ts';
 import './starting-points.css';
 import { getLang, getLangString as gls } from '../../i18n/lang.ts';
 import { geocode } from '../../map/geocode.ts';
@@ -44,8 +44,8 @@ let zoek_timeout: ReturnType<typeof setTimeout> | undefined;
 
 // ---- the shared list -------------------------------------------------------------------------------
 
-function isSaved(n_code: number): boolean {
-  return downloadedRouteCodes().some((code) => parseRouteCode(code) === n_code);
+function isSaved(n_code: RouteCode): boolean {
+  return downloadedRouteCodes().includes(n_code);
 }
 
 function routesOf(feature: StartpuntFeature): StartpuntRoute[] {
@@ -71,7 +71,7 @@ function unmarkSaved(button: HTMLButtonElement): void {
   button.setAttribute('aria-pressed', 'false');
 }
 
-function addButton(n_code: number, naam: string): HTMLButtonElement {
+function addButton(n_code: RouteCode, naam: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'startpunt-add';
