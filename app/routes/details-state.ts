@@ -1,11 +1,12 @@
 // What the #routes_details screen shares with its tabs (information, reviews): the route on screen and
 // the tabs' areas. The screen unit writes it on each visit; the tabs only read it.
 
+import type { RouteCode } from '../domain/codes.ts';
 import type { RouteRecord } from './route-records.ts';
 
 export interface RouteDetailsState {
-  /** Code of the route on screen, as it came from the address (every lookup uses its whole number). */
-  currentNcode: string | number | undefined;
+  /** Code of the route on screen, read once from the address; undefined when the address holds none. */
+  currentNcode: RouteCode | undefined;
   /** True while a search result that is not saved is on screen. */
   routePreview: boolean;
   /** The store in use: the walker's current store, or `routes_preview` for a preview. */

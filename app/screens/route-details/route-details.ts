@@ -61,13 +61,8 @@ function activeTab(): TabName | undefined {
   return tabs().find((t) => t.classList.contains('active'))?.dataset.tab as TabName | undefined;
 }
 
-function codeOf(value: unknown): RouteCode | undefined {
-  return parseRouteCode(value);
-}
-
 /** The store's record of the route, or undefined when the store has none. Store failures reject. */
-async function findRoute(storeName: string, value: unknown): Promise<RouteRecord | undefined> {
-  const code = codeOf(value);
+async function findRoute(storeName: string, code: RouteCode | undefined): Promise<RouteRecord | undefined> {
   if (code === undefined) return undefined;
   return (await collection<RouteRecord>(storeName).findFirstByN_code(code)) ?? undefined;
 }
@@ -113,7 +108,8 @@ export async function routes_details(): Promise<void> {
   const preview_n_code = params.preview_n_code;
   markFooter(isSet(n_code) ? 'routes' : 'route-zoeken');
   if (isSet(n_code)) {
-    state.currentNcode = n_code as string;
+    // The address's code is read once here; every lookup of the visit uses the code.
+    state.currentNcode = parseRouteCode(n_code);
     state.routePreview = false;
     await initRouteDetails();
     return;
@@ -122,13 +118,13 @@ export async function routes_details(): Promise<void> {
   const started = visit;
   let saved: RouteRecord | undefined;
   try {
-    saved = await findRoute(state._routesCollectionName, preview_n_code);
+    saved = await findRoute(state._routesCollectionName, parseRouteCode(preview_n_code));
   } catch (err) {
     console.error('[routes_details] the saved routes could not be read', err);
     return;
   }
   if (started !== visit) return;
-  state.currentNcode = preview_n_code as string;
+  state.currentNcode = parseRouteCode(preview_n_code);
   state.routePreview = saved === undefined;
   if (state.routePreview) state._routesCollectionName = PREVIEW_STORE;
   await initRouteDetails();
@@ -144,9 +140,9 @@ export async function initRouteDetails(afterFetch = false): Promise<void> {
   for (const tab of tabs()) tab.addEventListener('click', switchRouteDetailTab);
 
   const storeName = state._routesCollectionName;
-  const code = codeOf(state.currentNcode);
+  const code = state.currentNcode;
   if (code === undefined) {
-    console.warn('[initRouteDetails] not a route code', state.currentNcode);
+    console.warn('[initRouteDetails] not a route code', params.n_code ?? params.preview_n_code);
     showLoadFailure('not_a_code');
     return;
   }
@@ -355,7 +351,7 @@ export async function showDetailMap(): Promise<void> {
 // ---- walked timer (one for the whole app) ------------------------------------------------------------
 
 let gewandeldTimeout: ReturnType<typeof setTimeout> | undefined;
-let gewandeldNcode: string | undefined;
+let gewandeldNcode: RouteCode | undefined;
 
 /**
  * Starts the ten minutes after which the route on screen counts as walked, cancelling a pending timer of
@@ -365,7 +361,7 @@ let gewandeldNcode: string | undefined;
  */
 export function setGewandeldTimeout(): void {
   if (gewandeldTimeout !== undefined) clearTimeout(gewandeldTimeout);
-  gewandeldNcode = String(state.currentNcode);
+  gewandeldNcode = state.currentNcode;
   const remembered = gewandeldNcode;
   gewandeldTimeout = setTimeout(() => {
     gewandeldTimeout = undefined;
@@ -373,7 +369,8 @@ export function setGewandeldTimeout(): void {
   }, GEWANDELD_AFTER_MS);
 }
 
-async function markGewandeld(code: string): Promise<void> {
+async function markGewandeld(code: RouteCode | undefined): Promise<void> {
+  if (code === undefined) return;
   const fragment = window.location.hash.replace(/^#/, '');
   if (!fragment.startsWith('routes_details') || !fragment.endsWith(`=${code}`)) return;
   const storeName = state._routesCollectionName;
@@ -402,7 +399,7 @@ export function saveClickListener(): void {
   button.onclick = async (e) => {
     e.preventDefault();
     e.stopPropagation();
-    const code = codeOf(state.currentNcode);
+    const code = state.currentNcode;
     let record: RouteRecord | undefined;
     try {
       record = await findRoute(state._routesCollectionName, state.currentNcode);
