@@ -72,7 +72,7 @@ describe('taking a photo over', () => {
       getPhoto.mockResolvedValueOnce({ path });
       const close = vi.fn();
       await screen.take_photo(close);
-      expect(screen.form.image).toBe(image);
+      expect(screen.fotoForm().image).toBe(image);
       expect(page.querySelector<HTMLImageElement>('#form_foto_image_preview')?.getAttribute('src')).toBe(
         image,
       );
@@ -114,7 +114,7 @@ describe('taking a photo over', () => {
     await settle();
     expect(dialogs.alerts).toEqual([PICK_ERROR, PICK_ERROR]);
     expect(pickImages).toHaveBeenCalledWith({ quality: 85, width: 1920, height: 1920, limit: 1 });
-    expect(screen.form.image).toBeUndefined();
+    expect(screen.fotoForm().image).toBeUndefined();
     expect(close).not.toHaveBeenCalled();
   });
 
@@ -125,7 +125,7 @@ describe('taking a photo over', () => {
     expect(dialogs.alerts).toEqual([
       { title: '', message: 'get_photo(): no camera plugin, using test image' },
     ]);
-    expect(screen.form.image).toBe(screen.TEST_IMAGE);
+    expect(screen.fotoForm().image).toBe(screen.TEST_IMAGE);
     const png = Uint8Array.from(atob(screen.TEST_IMAGE.split(',')[1]), (c) => c.charCodeAt(0));
     const view = new DataView(png.buffer);
     expect([view.getUint32(16), view.getUint32(20)]).toEqual([8, 8]);
@@ -145,7 +145,7 @@ describe('sending', () => {
     const page = openScreen();
     await screen.take_photo();
     await screen.load_current_location();
-    expect(screen.form.location).toBeUndefined(); // no position service: nothing changes
+    expect(screen.fotoForm().location).toBeUndefined(); // no position service: nothing changes
     install({
       Geolocation: {
         getCurrentPosition: async () => ({ coords: { latitude: 52.4, longitude: 4.9 }, timestamp: 0 }),
@@ -174,6 +174,6 @@ describe('sending', () => {
       naam: 'Anna',
     });
     expect(window.location.hash).toBe('#html?html=succes_foto');
-    expect(screen.send_form_pressed).toBe(false);
+    expect(screen.sendFormPressed()).toBe(false);
   });
 });

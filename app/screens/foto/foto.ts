@@ -85,9 +85,21 @@ export const FOTO_MARKER_TOOLTIP = 'Foto locatie';
 export type PlaceSource = 'none' | 'map' | 'current' | 'photo';
 
 /** The form record of this visit. */
-export let form: FotoForm = {};
+let form: FotoForm = {};
+
+/** The photo form as the walker has filled it so far. */
+export function fotoForm(): Readonly<FotoForm> {
+  return form;
+}
+
 /** True while a submission is under way. */
-export let send_form_pressed = false;
+let send_form_pressed = false;
+
+/** Whether a send is under way (a second tap waits for it). */
+export function sendFormPressed(): boolean {
+  return send_form_pressed;
+}
+
 let placeSource: PlaceSource = 'none';
 
 // Each entry of the screen is a new visit; answers that arrive for an earlier one are dropped.

@@ -19,7 +19,7 @@ import {
   download_maps,
   downloader,
   downloadMapsScreen,
-  installing_map,
+  installingMap,
   remove_maps,
   toggle_offline,
 } from './offline-screen.ts';
@@ -209,7 +209,7 @@ describe('#download_maps', () => {
     await vi.waitFor(() =>
       expect(text('download_heavy_maps_btn')).toContain('Download offline kaart (ca.\u00a04\u00a0MB)'),
     );
-    expect(installing_map).toBe(false);
+    expect(installingMap()).toBe(false);
   });
 
   it('shows the size the server tells on the download button', async () => {
@@ -285,7 +285,7 @@ describe('#download_maps', () => {
     ]);
     expect(['download_label', 'install_label', 'progress_label'].map(text)).toEqual(['', '', '']);
     expect(button('download_heavy_maps_btn').disabled).toBe(false);
-    expect(installing_map).toBe(false);
+    expect(installingMap()).toBe(false);
   });
 
   it.each([

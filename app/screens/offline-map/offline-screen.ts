@@ -22,7 +22,12 @@ import { get_offline, set_offline } from '../../storage/device-state.ts';
 export const max_zoom_download = 14;
 
 /** True while a download runs; reset whenever the screen is built. */
-export let installing_map = false;
+let installing_map = false;
+
+/** Whether a download is being installed right now. */
+export function installingMap(): boolean {
+  return installing_map;
+}
 
 /** The download in flight, if any: a second one never starts beside it, even after a rebuild. */
 let running: Promise<void> | undefined;
