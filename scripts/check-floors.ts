@@ -1,7 +1,9 @@
 // The import rule of the app's floors, run by `npm run lint`: a module of a floor imports only from its
 // own folder, the floors under it, and packages. Type-only imports count; a test may reach higher (it
-// puts its module to work among the others). Exits with 1 and names each import that breaks the rule.
+// puts its module to work among the others). No module of the app exports a `let`. Exits with 1 and names
+// each place that breaks a rule.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { type DependencyTree, globFiles, parseDependencyTree } from 'dpdm';
 
@@ -81,10 +83,28 @@ async function breaches(): Promise<string[]> {
   return found;
 }
 
-const found = await breaches();
+/**
+ * A module's `export let` is state that another module reads as it changes under it: the owner keeps the
+ * value and offers a getter (or takes it as an argument) instead.
+ */
+async function exportedLets(): Promise<string[]> {
+  const found: string[] = [];
+  for (const file of (await globFiles('app/**/*.ts', root)).filter((f) => !isTest(f))) {
+    const lines = fs.readFileSync(path.join(root, file), 'utf8').split('\n');
+    lines.forEach((text, i) => {
+      if (/^export let\b/.test(text))
+        found.push(`${file}:${i + 1} exports state that changes: ${text.trim()}`);
+    });
+  }
+  return found;
+}
+
+const found = [...(await breaches()), ...(await exportedLets())];
 if (found.length > 0) {
-  console.error(`Imports against the floors (${found.length}):`);
+  console.error(`Against the house's rules (${found.length}):`);
   for (const line of found) console.error(`  ${line}`);
   process.exit(1);
 }
-console.log(`Floors: no import runs up (${FLOORS.map((f) => f.join(' + ')).join(' < ')})`);
+console.log(
+  `Floors: no import runs up (${FLOORS.map((f) => f.join(' + ')).join(' < ')}); no module exports a let`,
+);
