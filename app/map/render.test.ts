@@ -195,6 +195,38 @@ describe('drawing a route', () => {
     expect(new Set(views)).toEqual(new Set([`${map.getZoom()} ${map.getCenter().toString()}`]));
   });
 
+  it('has asked for its points of interest and node icons before its first layer goes on the map', () => {
+    const fetch = serve({});
+    const src = vi.spyOn(HTMLImageElement.prototype, 'src', 'set');
+    const map = newMap();
+    const before: { requests: string[]; images: string[] }[] = [];
+    map.on('layeradd', () => {
+      if (before.length === 0)
+        before.push({
+          requests: fetch.mock.calls.map((c) => new URL(String(c[0])).pathname),
+          images: src.mock.calls.map((c) => String(c[0])),
+        });
+    });
+    // Icons no other case loads, so that their first request is this route's.
+    render.drawRouteOnMap(
+      map,
+      route({
+        punten: [
+          { punt_lat: 52.5, punt_lng: 4.8, id_image: 61 },
+          { punt_lat: 52.51, punt_lng: 4.81, id_image: 162 },
+        ],
+      }),
+    );
+    expect(before).toHaveLength(1);
+    expect(before[0].requests).toContain('/geojson/route-pois.json');
+    expect(before[0].images).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('grfx/cgi_startpunten/keuzepunt_61.png'),
+        expect.stringContaining('grfx/cgi_startpunten/punt_62.png'),
+      ]),
+    );
+  });
+
   it('fits no further in than the map’s maxFitZoom', () => {
     serve({});
     const map = newMap({ maxFitZoom: 13 });

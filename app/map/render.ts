@@ -7,7 +7,7 @@ import type { VanViaNaar } from '../domain/selection.ts';
 import { api } from '../server/api.ts';
 import { showOfflineLabel } from '../shell/frame.ts';
 import { get_offline } from '../storage/device-state.ts';
-import { CanvasImageMarker } from './canvas-marker.ts';
+import { CanvasImageMarker, preloadMarkerImages } from './canvas-marker.ts';
 import { routeLineColor } from './colors.ts';
 import { onHeadingFrame, uprightMarkerRotation } from './heading.ts';
 import { getIconUrl } from './icons.ts';
@@ -165,12 +165,16 @@ function addRoutePois(map: L.Map, group: L.FeatureGroup, nCode: unknown): void {
  */
 export function drawRouteOnMap(map: L.Map, route: MapRoute): L.FeatureGroup {
   if (get_offline()) showOfflineLabel(true);
-  const lines = createLijnenLayer(route);
   if (currentRouteOnMap) {
     currentRouteOnMap.remove();
     currentRouteOnMap = undefined;
   }
+  const group = L.featureGroup();
+  currentRouteOnMap = group;
+  // Asked for first, so that the reply is on its way while the route is drawn.
+  addRoutePois(map, group, route.n_code);
   const nodes: CanvasImageMarker[] = [];
+  const icons = new Set<string>();
   let dropped = 0;
   for (const point of list(route.punten)) {
     const latlng = latLngOf(point);
@@ -178,9 +182,11 @@ export function drawRouteOnMap(map: L.Map, route: MapRoute): L.FeatureGroup {
       dropped += 1;
       continue;
     }
+    const image = getIconUrl(point?.id_image);
+    icons.add(image);
     nodes.push(
       new CanvasImageMarker(latlng, {
-        image: getIconUrl(point?.id_image),
+        image,
         size: routeNodeSize,
         rotation: uprightMarkerRotation,
         interactive: false,
@@ -188,6 +194,10 @@ export function drawRouteOnMap(map: L.Map, route: MapRoute): L.FeatureGroup {
     );
   }
   if (dropped > 0) console.warn(`[drawRouteOnMap] ${dropped} node(s) without coordinates left out`);
+  // The node icons load while the lines are parsed and the map is fitted, so that the first frame draws
+  // the nodes with them rather than again and again as each icon arrives.
+  preloadMarkerImages([...icons]);
+  const lines = createLijnenLayer(route);
 
   // The view first, then the layers: added before the fit, all of them would be drawn twice, at the old
   // view and again at the fitted one.
@@ -196,9 +206,6 @@ export function drawRouteOnMap(map: L.Map, route: MapRoute): L.FeatureGroup {
   else if (nodes.length > 0) fitRoute(map, L.latLngBounds(nodes.map((n) => n.getLatLng())));
   else console.warn('[drawRouteOnMap] route has nothing to show', String(route.n_code ?? ''));
 
-  const group = L.featureGroup();
-  currentRouteOnMap = group;
-  addRoutePois(map, group, route.n_code);
   group.addLayer(lines);
   for (const node of nodes) group.addLayer(node);
   group.addTo(map);

@@ -219,6 +219,22 @@ describe('requests', () => {
     expect(reply.authorization).toBeNull();
   });
 
+  it('sends a request without a login before the call returns; one with a login once it has the token', async () => {
+    const sent: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+      sent.push(new URL(input).pathname);
+      return realFetch(input, init);
+    });
+    const plain = requestJson(`${base}/json`);
+    expect(sent).toEqual(['/json']);
+    const withLogin = requestJson(`${base}/echo`, { auth: async () => 'tok-1' });
+    expect(sent).toEqual(['/json']);
+    expect(await plain).toEqual({ ok: true });
+    expect(await withLogin).toMatchObject({ authorization: 'Bearer tok-1' });
+    expect(sent).toEqual(['/json', '/echo']);
+  });
+
   it('sends multipart fields in order, and can send without reading the reply', async () => {
     const reply = await requestJson<{ contentType: string; body: string }>(`${base}/echo`, {
       method: 'POST',

@@ -358,7 +358,9 @@ async function openRequest(address: string | URL, options: RequestOptions): Prom
   let deadline: Deadline | undefined;
   try {
     const headers = new HeaderRecord(options.headers);
-    const token = await resolveToken(options.auth);
+    // Without a login the request goes out at once, not a turn later: a caller that goes on drawing
+    // for a while has its reply on the way meanwhile.
+    const token = options.auth === undefined ? undefined : await resolveToken(options.auth);
     if (token) headers.set('Authorization', `Bearer ${token}`);
     const body = buildBody(options, headers);
     const timer = timeoutSignal(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);

@@ -304,6 +304,9 @@ async function pan(s: Session): Promise<PanMeasure> {
 
 interface Turn {
   firstStepFrame: number;
+  /** Parts of `draw`: the route's own drawing, and until both extra layers were on the map. */
+  drawRoute: number;
+  drawLayers: number;
   stepFrameP95: number;
   stepFrameMedian: number;
   stepScript: number;
@@ -316,7 +319,7 @@ interface Turn {
   turnWork: FrameWork[];
 }
 
-type TurnKey = Exclude<keyof Turn, 'stepWork' | 'turnWork'>;
+type TurnKey = Exclude<keyof Turn, 'stepWork' | 'turnWork' | 'drawRoute' | 'drawLayers'>;
 
 /** The first bearing step away from north, then `steps` more, then the heading animation's frames. */
 async function turn(s: Session): Promise<Turn> {
@@ -341,6 +344,8 @@ function turnInPage(s: Session) {
     const map = h.map;
     const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
     const draw = (h.timings.draw as number | undefined) ?? Number.NaN;
+    const drawRoute = (h.timings.route as number | undefined) ?? Number.NaN;
+    const drawLayers = (h.timings.layers as number | undefined) ?? Number.NaN;
     // From a settled map: no tile still loading, then a few quiet frames.
     for (let i = 0; i < 600; i++) {
       let loading = false;
@@ -411,6 +416,8 @@ function turnInPage(s: Session) {
       stepScript: sorted(costs)[Math.floor(costs.length / 2)],
       turnFrame: intervals.reduce((a, b) => a + b, 0) / intervals.length,
       draw,
+      drawRoute,
+      drawLayers,
     };
   }, STEPS);
 }
@@ -601,6 +608,13 @@ async function main(): Promise<void> {
         `  heading turn work per frame, ${kind}: ${workText(turnOf[kind].flatMap((t) => t.turnWork))}`,
       );
     }
+    // Where the drawing's time goes: the route's own (synchronous) drawing, the wait until both extra
+    // layers' replies are read and drawn, and the frame that shows them.
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+    const app = turnOf.app;
+    console.log(
+      `  drawing the route, app (medians): the route itself ${median(app.map((t) => t.drawRoute)).toFixed(0)} ms, both extra layers on the map at ${median(app.map((t) => t.drawLayers)).toFixed(0)} ms, shown at ${median(app.map((t) => t.draw)).toFixed(0)} ms`,
+    );
     const pans = (kind: Kind, key: 'frameP95' | 'frameMax' | 'callMs' | 'busyP95') =>
       panOf[kind].map((p) => p[key]);
     const turns = (kind: 'app' | 'plain', key: TurnKey) => turnOf[kind].map((t) => t[key]);

@@ -349,9 +349,10 @@ describe('the tabs', () => {
       'startLocationWatcher',
       'startHeadingWatcher',
       'invalidateMapSize',
-      'drawRouteOnMap',
+      // the two layers' requests go out before the route is drawn
       'drawLijnenClosedLayer',
       'fetchAndAddOnewayArrowLayer',
+      'drawRouteOnMap',
       'closed layer to back',
     ]);
     expect(map.options).toMatchObject({

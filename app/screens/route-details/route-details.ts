@@ -339,13 +339,14 @@ export async function showDetailMap(): Promise<void> {
   startHeadingWatcher(updateMapHeadingAndPosition);
   invalidateMapSize(map);
 
-  if (state.currentRoute) drawRouteOnMap(map, state.currentRoute);
+  // The two layers' requests go out first: their replies come while the route is drawn.
   drawLijnenClosedLayer(map)
     .then((layer) => layer?.bringToBack())
     .catch((err: unknown) => console.warn('[showDetailMap] closed sections not drawn', err));
   fetchAndAddOnewayArrowLayer(map).catch((err: unknown) =>
     console.warn('[showDetailMap] one-way arrows not drawn', err),
   );
+  if (state.currentRoute) drawRouteOnMap(map, state.currentRoute);
 }
 
 // ---- walked timer (one for the whole app) ------------------------------------------------------------
