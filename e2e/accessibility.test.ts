@@ -357,8 +357,23 @@ describe('big text', () => {
         await reach(page);
         const normal = await fontSizes(page);
         await textSize(32);
-        const big = await fontSizes(page);
-        const fixed = [...big.entries()].filter(([text, px]) => px < 1.9 * (normal.get(text) ?? px));
+        // The new size reaches the page's styles a moment later on a busy machine: measured until every
+        // text has followed it, or the wait runs out and what has not is told.
+        const keptSize = async () => {
+          const big = await fontSizes(page);
+          return [...big.entries()].filter(([text, px]) => px < 1.9 * (normal.get(text) ?? px));
+        };
+        let fixed = await keptSize();
+        await expect
+          .poll(
+            async () => {
+              fixed = await keptSize();
+              return fixed.length;
+            },
+            { timeout: 5000 },
+          )
+          .toBe(0)
+          .catch(() => undefined);
         for (const [text] of fixed) problems.push(`${name} (${lang}): "${text}" keeps its size`);
         await page.screenshot({ path: path.join(SHOTS, `${name}-200-${lang}.png`) });
         for (const p of await textProblems(page)) problems.push(`${name} (${lang}): ${p}`);

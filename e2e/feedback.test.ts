@@ -256,6 +256,11 @@ describe('wrong', () => {
 
     await touch('touchStart', [{ x, y }]);
     for (let i = 1; i <= 5; i++) await touch('touchMove', [{ x, y: y - i * 12 }]);
+    // The finger rests before it lifts, so that the scroll ends where it is and does not fling on.
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await touch('touchMove', [{ x, y: y - 60 }]);
+    }
     await touch('touchEnd', []);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await opened()).toBe(0);
@@ -398,7 +403,8 @@ describe('looks', () => {
     await go(page, '#routes_details?n_code=13');
     const photo = page.locator('#routes_details_info .route-photo img');
     await expect.poll(() => photo.getAttribute('src')).toBe('grfx/photo-placeholder.png');
-    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // The placeholder itself loads: its picture has a size once it is in.
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await activePage(page).locator('.footer-item.active').textContent()).toBe('Routes');
     await shot(page, 'details-photo-placeholder-nl');
 

@@ -139,7 +139,8 @@ describe('the information pages', () => {
     await openApp(page, '#home');
     await go(page, '#html?html=about');
     const screen = activePage(page);
-    expect(await screen.locator('[data-role="header"] h1').textContent()).toBe('About this app');
+    // The page's template comes in its chunk: the title is the shown sub-page's, once it is there.
+    await expect.poll(() => screen.locator('[data-role="header"] h1').textContent()).toBe('About this app');
     const versions = await page.locator('.app_version').allTextContents();
     expect(versions.length).toBeGreaterThan(0);
     expect(new Set(versions)).toEqual(new Set(['1.0.0']));
