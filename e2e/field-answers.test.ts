@@ -182,12 +182,16 @@ describe('saved routes follow the language', () => {
     await switchLanguage(p.page, 'nl');
     await go(p.page, '#routes');
     const waiting = [...ds.defaultRoutes, 7, 13].map((c) => ds.routeByCode.get(c)!.naam.en);
+    // The line as it stood when it named the waiting routes (a visit's next try may follow it at once).
+    let line = '';
     await expect
-      .poll(() => followLine(p.page).textContent())
+      .poll(async () => {
+        line = (await followLine(p.page).textContent()) ?? '';
+        return line;
+      })
       .toMatch(
         /^Geen verbinding\. Deze routes worden in het Nederlands opgehaald zodra er weer verbinding is: .*\.$/,
       );
-    const line = (await followLine(p.page).textContent()) ?? '';
     // Each waiting route by the name the walker knows it by.
     expect(
       line
