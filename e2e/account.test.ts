@@ -18,6 +18,7 @@ import {
   removeSaved,
   SWIPE_DEMO_SHOWN,
   storedCodes,
+  syncBusy,
 } from './harness.ts';
 
 let browser: Browser;
@@ -98,15 +99,7 @@ async function login(d: Device, email: string, password: string, open = true): P
 async function nextRun(d: Device): Promise<void> {
   if ((await activePage(d.page).getAttribute('id')) === 'home') await go(d.page, '#meer');
   await go(d.page, '#home');
-  await expect
-    .poll(() =>
-      d.page.evaluate(
-        () =>
-          (window as unknown as { __drevenland: { userApi: { syncBusy: boolean } } }).__drevenland.userApi
-            .syncBusy,
-      ),
-    )
-    .toBe(false);
+  await expect.poll(() => syncBusy(d.page)).toBe(false);
 }
 
 describe('one account on two phones', () => {

@@ -265,6 +265,15 @@ export function storedRecords<T = Record<string, unknown>>(page: Page, store: st
   );
 }
 
+/** Whether the account's synchronisation is running in the page (through the app's support handle). */
+export function syncBusy(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __drevenland: { userApi: { syncBusy: boolean } } }).__drevenland.userApi
+        .syncBusy,
+  );
+}
+
 /** The route codes in one of the app's route stores, in ascending order. */
 export async function storedCodes(page: Page, store = 'routes'): Promise<number[]> {
   const records = await storedRecords<{ n_code: number }>(page, store);

@@ -15,6 +15,7 @@ import {
   removeSaved,
   SWIPE_DEMO_SHOWN,
   storedCodes,
+  syncBusy,
 } from './harness.ts';
 
 let browser: Browser;
@@ -39,14 +40,6 @@ async function login(p: AppPage, email: string, password: string): Promise<void>
   await activePage(p.page).locator('#login-account-password').fill(password);
   await activePage(p.page).locator('#login-account-password').press('Enter');
   await expect.poll(() => activePage(p.page).locator('#user-email').textContent()).toBe(email);
-}
-
-async function syncBusy(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      (window as unknown as { __drevenland: { userApi: { syncBusy: boolean } } }).__drevenland.userApi
-        .syncBusy,
-  );
 }
 
 /** Visits the home screen, which starts a run, and waits until the phone's runs are over. */
