@@ -75,6 +75,7 @@ function activeScreen(id: string): Promise<boolean> {
 
 /** Waits until `selector` matches an element; with `text`, one whose text matches it. */
 function shown(selector: string, text?: RegExp, timeoutMs?: number): Promise<string> {
+  let seen: string[] = [];
   return until(
     `${selector}${text ? ` with ${text}` : ''}`,
     async () => {
@@ -82,10 +83,14 @@ function shown(selector: string, text?: RegExp, timeoutMs?: number): Promise<str
         (sel: string) => [...document.querySelectorAll(sel)].map((el) => el.textContent ?? ''),
         selector,
       );
+      seen = found;
       return found.find((t) => !text || text.test(t.trim()));
     },
     timeoutMs,
-  );
+  ).catch((err: unknown) => {
+    // What the page showed instead tells a slow screen from a failed one.
+    throw new Error(`${err instanceof Error ? err.message : String(err)}; shown: ${JSON.stringify(seen)}`);
+  });
 }
 
 /** Waits for the page's alert (or confirm) box, answers it with OK and gives its text. */

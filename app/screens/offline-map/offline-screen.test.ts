@@ -197,6 +197,21 @@ describe('downloader', () => {
 });
 
 describe('#download_maps', () => {
+  it('takes no tap on the download button until the screen has bound it', async () => {
+    tileServer(1);
+    setLang('nl');
+    params.hash = '#download_maps';
+    document.body.innerHTML = `<div id="pages">${template}</div>`;
+    const page = document.getElementById('download_maps')!;
+    page.classList.add('ui-page-active');
+    // From the template on: a tap that came before its handler would be lost.
+    expect(button('download_heavy_maps_btn').disabled).toBe(true);
+    const building = downloadMapsScreen({ absUrl: 'http://localhost/#download_maps', toPage: page });
+    expect(button('download_heavy_maps_btn').disabled).toBe(true);
+    await building;
+    expect(button('download_heavy_maps_btn').disabled).toBe(false);
+  });
+
   it('opens with only the download button enabled and the mode off when no map is installed', async () => {
     tileServer(1);
     await openScreen();
